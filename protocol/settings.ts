@@ -1,0 +1,12 @@
+/** What `/config.json` gives the app at start. */
+export interface ClientSettings {
+  /** REST root, ends in "/api/v3/". */
+  apiRoot: string;
+  /** `apiRoot` + "portal/". */
+  portalRoot: string;
+  alertIllustrationUrl: string;
+  directionsHost: string;
+  directionsApiKey: string;
+  /** OpenStreetMap-style tile template for the route map. */
+  mapTileUrl: string;
+}

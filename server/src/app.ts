@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifySwagger from '@fastify/swagger';
+import type { ClientSettings } from '../../protocol/settings.ts';
+import type { Config } from './config.ts';
+import { openDatabase, type DatabaseHandle } from './db/database.ts';
+import { seedCatalogue, seedDemoAccounts } from './db/seed.ts';
+import { installErrorHandlers } from './http/error_handler.ts';
+import { DeviceTokenRepository } from './repositories/device_tokens.ts';
+import { RateLimitRepository } from './repositories/rate_limits.ts';
+import { SessionRepository } from './repositories/sessions.ts';
+import { UserRepository } from './repositories/users.ts';
+import { LoginService } from './seguridad/login_service.ts';
+import { seguridadRoutes } from './seguridad/routes.ts';
+import { SessionService } from './seguridad/session_service.ts';
+
+export const API_PREFIX = '/api/v3';
+
+export interface AppOptions {
+  config: Config;
+  /** A database opened by the caller stays open when the app closes; otherwise the app opens and closes its own. */
+  database?: DatabaseHandle;
+  clock?: () => number;
+  /** Where the logger writes (tests capture it); standard output by default. */
+  logStream?: NodeJS.WritableStream;
+}
+
+
+/** Builds the whole server without listening, for the launcher and the tests alike. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const clock = options.clock ?? Date.now;
+  const database = options.database ?? (await openDatabase(config));
+
+  await seedCatalogue(database.db, clock());
+  if (config.demo) await seedDemoAccounts(database.db, config.dataDir, clock());
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      redact: ['req.headers.authorization'],
+    },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  if (!options.database) app.addHook('onClose', () => database.close());
+  installErrorHandlers(app);
+  // The API speaks JSON only; anything else is refused with 415 rather than parsed as text.
+  app.removeContentTypeParser('text/plain');
+  app.decorateRequest('session', null);
+
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: { title: 'Tavra API', version: '3.0.0', description: 'API REST de Tavra. Todas las respuestas exitosas usan el estado 201.' },
+      servers: [{ url: API_PREFIX }],
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+    transform: ({ schema, url }) => ({ schema, url: url.startsWith(API_PREFIX) ? url.slice(API_PREFIX.length) : url }),
+    hideUntagged: true,
+  });
+
+  const users = new UserRepository(database.db);
+  const sessionRepository = new SessionRepository(database.db);
+  const sessions = new SessionService(sessionRepository, clock);
+  const login = new LoginService({
+    users,
+    sessions: sessionRepository,
+    deviceTokens: new DeviceTokenRepository(database.db),
+    rateLimits: new RateLimitRepository(database.db),
+    config,
+    clock,
+  });
+
+  await app.register(seguridadRoutes, { prefix: `${API_PREFIX}/seguridad`, login, sessions });
+
+  app.get(`${API_PREFIX}/openapi.json`, async () => app.swagger());
+  app.get('/config.json', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return clientSettings(config, request);
+  });
+
+  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      wildcard: true,
+      setHeaders(reply, file) {
+        const name = path.basename(file);
+        // Hashed bundles never change; the page and the worker must be revalidated to pick up a new build.
+        const immutable = file.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(name);
+        reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.log.warn({ appDir: config.appDir }, 'built app not found; run "npm run build"');
+  }
+
+  return app;
+}
+
+function clientSettings(config: Config, request: FastifyRequest): ClientSettings {
+  const base = config.publicUrl ?? `${request.protocol}://${request.host}/`;
+  const apiRoot = new URL('api/v3/', base).href;
+  return {
+    apiRoot,
+    portalRoot: `${apiRoot}portal/`,
+    alertIllustrationUrl: new URL(config.alertIllustrationUrl, base).href,
+    directionsHost: config.directionsHost ?? base,
+    directionsApiKey: config.directionsApiKey,
+    mapTileUrl: config.mapTileUrl,
+  };
+}

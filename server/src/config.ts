@@ -1,0 +1,113 @@
+import path from 'node:path';
+
+export interface LoginLimits {
+  /** Failed attempts per document number inside one window; a successful login clears the count. */
+  perAccount: number;
+  /** Failed attempts per client address inside one window. */
+  perAddress: number;
+  windowMs: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** PostgreSQL when set, otherwise SQLite in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Base address clients use; when unset it is taken from each request's Host. */
+  publicUrl: string | undefined;
+  alertIllustrationUrl: string;
+  directionsHost: string | undefined;
+  directionsApiKey: string;
+  mapTileUrl: string;
+  demo: boolean;
+  timeZone: string;
+  trustProxy: boolean;
+  logLevel: string;
+  sessionTtlMs: number;
+  loginLimits: LoginLimits;
+  /** Folder with the built app. */
+  appDir: string;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  ${problems.join('\n  ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const PACKAGE_ROOT = path.resolve(import.meta.dirname, '..', '..');
+const DAY_MS = 24 * 60 * 60_000;
+
+/** Reads and checks every setting at once, so a bad deployment fails with the full list. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const problems: string[] = [];
+
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback;
+    const value = Number(raw);
+    if (!Number.isInteger(value) || value < min || value > max) {
+      problems.push(`${name} must be an integer from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return value;
+  };
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback;
+    if (['1', 'true', 'yes'].includes(raw.toLowerCase())) return true;
+    if (['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
+    problems.push(`${name} must be 0 or 1 (got "${raw}")`);
+    return fallback;
+  };
+  const url = (name: string, protocols: string[]): string | undefined => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return undefined;
+    try {
+      const parsed = new URL(raw);
+      if (!protocols.includes(parsed.protocol)) throw new Error('protocol');
+      return raw;
+    } catch {
+      problems.push(`${name} must be a ${protocols.join(' or ')} address (got "${raw}")`);
+      return undefined;
+    }
+  };
+  const withSlash = (value: string | undefined) =>
+    value === undefined || value.endsWith('/') ? value : `${value}/`;
+
+  const timeZone = env.TAVRA_TZ || 'America/Lima';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    problems.push(`TAVRA_TZ must be an IANA time zone (got "${timeZone}")`);
+  }
+
+  const config: Config = {
+    host: env.HOST || '127.0.0.1',
+    port: integer('PORT', 8080, 0, 65535),
+    dataDir: path.resolve(env.TAVRA_DATA_DIR || './data'),
+    databaseUrl: url('DATABASE_URL', ['postgres:', 'postgresql:']),
+    publicUrl: withSlash(url('TAVRA_PUBLIC_URL', ['http:', 'https:'])),
+    alertIllustrationUrl: env.TAVRA_ALERT_ILLUSTRATION_URL || 'assets/images/alerta.png',
+    directionsHost: withSlash(url('TAVRA_DIRECTIONS_HOST', ['http:', 'https:'])),
+    directionsApiKey: env.TAVRA_DIRECTIONS_API_KEY ?? '',
+    mapTileUrl: env.TAVRA_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    demo: flag('TAVRA_DEMO', true),
+    timeZone,
+    trustProxy: flag('TAVRA_TRUST_PROXY', false),
+    logLevel: env.TAVRA_LOG_LEVEL || 'info',
+    sessionTtlMs: integer('TAVRA_SESSION_DAYS', 30, 1, 365) * DAY_MS,
+    loginLimits: {
+      perAccount: integer('TAVRA_LOGIN_LIMIT_ACCOUNT', 10, 1, 1_000_000),
+      perAddress: integer('TAVRA_LOGIN_LIMIT_ADDRESS', 100, 1, 1_000_000),
+      windowMs: integer('TAVRA_LOGIN_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
+    },
+    appDir: path.join(PACKAGE_ROOT, 'app', 'dist'),
+  };
+  const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+  if (!levels.includes(config.logLevel)) problems.push(`TAVRA_LOG_LEVEL must be one of ${levels.join(', ')}`);
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}

@@ -1,0 +1,89 @@
+import type { Kysely, Transaction } from 'kysely';
+import entities from '../../seed/entidades.json' with { type: 'json' };
+import { writeDemoAccounts, type DemoAccount } from '../repositories/demo_accounts_file.ts';
+import { hashPassword } from '../security/passwords.ts';
+import { newPassword } from '../security/tokens.ts';
+import { AGENT, CITIZEN, type Database, type NewUser } from './schema.ts';
+
+/**
+ * Runs `step` once per database: the mark is taken inside the step's
+ * transaction, so of several nodes starting together exactly one seeds.
+ */
+async function once(
+  db: Kysely<Database>,
+  name: string,
+  now: number,
+  step: (trx: Transaction<Database>) => Promise<boolean>,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const mark = await trx
+      .insertInto('seed_marks')
+      .values({ name, done_at: now })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .returning('name')
+      .executeTakeFirst();
+    if (!mark) return false;
+    return step(trx);
+  });
+}
+
+export async function seedCatalogue(db: Kysely<Database>, now: number): Promise<void> {
+  await once(db, 'entities', now, async (trx) => {
+    for (const entity of entities) {
+      const { id } = await trx.insertInto('security_entities').values({ name: entity.name }).returning('id').executeTakeFirstOrThrow();
+      for (const zone of entity.zones) await trx.insertInto('zones').values({ entity_id: id, name: zone }).execute();
+    }
+    return true;
+  });
+}
+
+const DEMO_PEOPLE: Array<{ role: DemoAccount['role']; user: Omit<NewUser, 'password_hash' | 'created_at' | 'entity_id' | 'zone_id'> }> = [
+  {
+    role: 'ciudadano',
+    user: {
+      document_number: '70000001', user_type: CITIZEN, first_names: 'Ana Lucía', paternal_surname: 'Quispe', maternal_surname: 'Mamani',
+      mobile: '987654321', email: 'ana.quispe@example.pe', address: 'Av. José Larco 345', department_id: '15', province_id: '1501', district_id: '150122', confirmed: 1,
+    },
+  },
+  {
+    role: 'agente',
+    user: {
+      document_number: '40000001', user_type: AGENT, first_names: 'Carlos', paternal_surname: 'Huamán', maternal_surname: 'Rojas',
+      mobile: '912345678', email: 'carlos.huaman@example.pe', address: 'Calle Schell 120', department_id: '15', province_id: '1501', district_id: '150122', confirmed: 1,
+    },
+  },
+  {
+    role: 'sin_confirmar',
+    user: {
+      document_number: '70000002', user_type: CITIZEN, first_names: 'Luis Alberto', paternal_surname: 'Torres', maternal_surname: 'Vega',
+      mobile: '945678123', email: 'luis.torres@example.pe', address: 'Av. Benavides 1550', department_id: '15', province_id: '1501', district_id: '150122', confirmed: 0,
+    },
+  },
+];
+
+/** Demo accounts on an empty database; their random passwords go to the data folder only. */
+export async function seedDemoAccounts(db: Kysely<Database>, dataDir: string, now: number): Promise<void> {
+  const accounts = await Promise.all(
+    DEMO_PEOPLE.map(async (person) => {
+      const password = newPassword();
+      return { person, password, hash: await hashPassword(password) };
+    }),
+  );
+  await once(db, 'demo', now, async (trx) => {
+    const existing = await trx.selectFrom('users').select('id').limit(1).executeTakeFirst();
+    if (existing) return false;
+    const zone = await trx.selectFrom('zones').select(['id', 'entity_id']).orderBy('id').limit(1).executeTakeFirstOrThrow();
+    for (const { person, hash } of accounts) {
+      await trx
+        .insertInto('users')
+        .values({ ...person.user, entity_id: zone.entity_id, zone_id: zone.id, password_hash: hash, created_at: now })
+        .execute();
+    }
+    // Written before the commit: accounts whose passwords nobody could read would be useless.
+    await writeDemoAccounts(
+      dataDir,
+      accounts.map(({ person, password }) => ({ role: person.role, documentNumber: person.user.document_number, password })),
+    );
+    return true;
+  });
+}

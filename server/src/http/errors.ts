@@ -1,0 +1,27 @@
+/** An answer other than success, with the Spanish reason the client may show. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly reason: string,
+    options?: { cause?: unknown },
+  ) {
+    super(reason, options);
+    this.name = 'HttpError';
+  }
+}
+
+export const REASONS = {
+  noSession: 'Sesión no válida. Inicie sesión nuevamente.',
+  forbidden: 'No tiene permiso para acceder a estos datos.',
+  tooMany: 'Demasiados intentos. Espere unos minutos e intente nuevamente.',
+  badRequest: 'Los datos enviados no son válidos.',
+  badJson: 'El cuerpo de la solicitud no es un JSON válido.',
+  tooLarge: 'La solicitud es demasiado grande.',
+  unsupportedType: 'Tipo de contenido no admitido.',
+  notFound: 'Recurso no encontrado.',
+  internal: 'Ocurrió un error en el servidor. Intente nuevamente.',
+} as const;
+
+export const unauthorized = () => new HttpError(401, REASONS.noSession);
+export const forbidden = () => new HttpError(403, REASONS.forbidden);
+export const tooManyRequests = () => new HttpError(429, REASONS.tooMany);

@@ -1,0 +1,47 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/**
+ * Fixed-window counters kept in the database, so that every node of a
+ * deployment and a restarted server count the same attempts.
+ */
+export class RateLimitRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Counts one attempt and answers how many the current window holds, this one included. */
+  async hit(bucket: string, windowMs: number, now: number): Promise<number> {
+    const windowStart = now - (now % windowMs);
+    const row = await this.db
+      .insertInto('rate_limits')
+      .values({ bucket, window_start: windowStart, hits: 1 })
+      .onConflict((oc) =>
+        oc.column('bucket').doUpdateSet((eb) => ({
+          hits: eb
+            .case()
+            .when('rate_limits.window_start', '=', windowStart)
+            .then(eb('rate_limits.hits', '+', 1))
+            .else(1)
+            .end(),
+          window_start: windowStart,
+        })),
+      )
+      .returning('hits')
+      .executeTakeFirstOrThrow();
+    return Number(row.hits);
+  }
+
+  /** Takes back one attempt of the current window (one that turned out legitimate). */
+  async refund(bucket: string, windowMs: number, now: number): Promise<void> {
+    await this.db
+      .updateTable('rate_limits')
+      .set((eb) => ({ hits: eb('hits', '-', 1) }))
+      .where('bucket', '=', bucket)
+      .where('window_start', '=', now - (now % windowMs))
+      .where('hits', '>', 0)
+      .execute();
+  }
+
+  async clear(bucket: string): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('bucket', '=', bucket).execute();
+  }
+}
