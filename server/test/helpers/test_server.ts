@@ -1,0 +1,123 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
+import { buildApp } from '../../src/app.ts';
+import { loadConfig, type Config } from '../../src/config.ts';
+import { openDatabase, type DatabaseHandle } from '../../src/db/database.ts';
+import { AGENT, CITIZEN, type NewUser } from '../../src/db/schema.ts';
+import { hashPassword } from '../../src/security/passwords.ts';
+import { createDatabase } from './postgres.ts';
+
+export type EngineName = 'sqlite' | 'postgres';
+
+/** The engines every database test runs on; PostgreSQL only where its binaries are installed. */
+export function engines(): Array<{ engine: EngineName }> {
+  const list: Array<{ engine: EngineName }> = [{ engine: 'sqlite' }];
+  if (inject('postgresUrl')) list.push({ engine: 'postgres' });
+  return list;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  config: Config;
+  database: DatabaseHandle;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  engine?: EngineName;
+  env?: Record<string, string>;
+  clock?: () => number;
+  /** Reuse a data folder (and SQLite file) of an earlier server. */
+  dataDir?: string;
+}
+
+/** A real server on a free loopback port, on its own SQLite file or PostgreSQL database. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-test-'));
+  const env: Record<string, string> = { TAVRA_DATA_DIR: dataDir, TAVRA_DEMO: '0', TAVRA_LOG_LEVEL: 'info', PORT: '0', ...options.env };
+  if (options.engine === 'postgres') {
+    const cluster = inject('postgresUrl');
+    if (!cluster) throw new Error('PostgreSQL is not available');
+    env.DATABASE_URL = await createDatabase(cluster, `tavra_${randomBytes(6).toString('hex')}`);
+  }
+  const config = loadConfig(env);
+  const database = await openDatabase(config);
+  const logs: string[] = [];
+  const logStream = new (await import('node:stream')).Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logs.push(...chunk.toString().split('\n').filter(Boolean));
+      done();
+    },
+  });
+  const app = await buildApp({ config, database, logStream, ...(options.clock ? { clock: options.clock } : {}) });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    app,
+    url,
+    config,
+    database,
+    logs,
+    async close() {
+      await app.close();
+      await database.close();
+    },
+  };
+}
+
+let nextDocument = 10_000_000;
+
+/** A user row with sensible defaults; `password` is hashed on the way in. */
+export async function addUser(
+  database: DatabaseHandle,
+  overrides: Partial<NewUser> & { password?: string } = {},
+): Promise<{ id: number; document: string; password: string }> {
+  const { password = 'clave-segura-1', ...fields } = overrides;
+  const zone = await database.db.selectFrom('zones').select(['id', 'entity_id']).orderBy('id').executeTakeFirstOrThrow();
+  const document = fields.document_number ?? String(nextDocument++);
+  const row = await database.db
+    .insertInto('users')
+    .values({
+      document_number: document,
+      user_type: CITIZEN,
+      first_names: 'María',
+      paternal_surname: 'Flores',
+      maternal_surname: 'Ríos',
+      mobile: '999888777',
+      email: `${document}@example.pe`,
+      address: 'Jr. de la Unión 100',
+      department_id: '15',
+      province_id: '1501',
+      district_id: '150101',
+      entity_id: zone.entity_id,
+      zone_id: zone.id,
+      photo: null,
+      confirmed: 1,
+      created_at: Date.now(),
+      ...fields,
+      password_hash: await hashPassword(password),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, document, password };
+}
+
+export const aCitizen = (database: DatabaseHandle, overrides: Partial<NewUser> & { password?: string } = {}) =>
+  addUser(database, { user_type: CITIZEN, ...overrides });
+export const anAgent = (database: DatabaseHandle, overrides: Partial<NewUser> & { password?: string } = {}) =>
+  addUser(database, { user_type: AGENT, ...overrides });
+
+/** POSTs JSON the way the app does and answers status and parsed body. */
+export async function postJson(url: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=UTF-8', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.json() };
+}

@@ -1,0 +1,162 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.ts';
+import { engines, postJson, startTestServer } from './helpers/test_server.ts';
+
+function readDemoAccounts(dataDir: string) {
+  const file = path.join(dataDir, 'demo-accounts.txt');
+  const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
+  return {
+    mode: fs.statSync(file).mode & 0o777,
+    text: fs.readFileSync(file, 'utf8'),
+    accounts: lines.map((line) => {
+      const [role, document, password] = line.split(' ');
+      return { role, document: document!, password: password! };
+    }),
+  };
+}
+
+describe.each(engines())('demo accounts on $engine', ({ engine }) => {
+  test('an empty database gets a citizen, an agent and an unconfirmed citizen that sign in as such', async () => {
+    const server = await startTestServer({ engine, env: { TAVRA_DEMO: '1' } });
+    try {
+      const { mode, accounts } = readDemoAccounts(server.config.dataDir);
+      expect(mode).toBe(0o600);
+      expect(accounts.map((a) => a.role)).toEqual(['ciudadano', 'agente', 'sin_confirmar']);
+      const expected: Record<string, object> = {
+        ciudadano: { estado: '0', tipo_usuario: '1' },
+        agente: { estado: '0', tipo_usuario: '2' },
+        sin_confirmar: { estado: '1' },
+      };
+      for (const account of accounts) {
+        expect(account.password.length).toBeGreaterThanOrEqual(12);
+        const { body } = await postJson(`${server.url}/api/v3/seguridad/login`, { numdocumento: account.document, contrasena: account.password });
+        expect(body.result, account.role!).toMatchObject(expected[account.role!]!);
+      }
+      const text = server.logs.join('\n');
+      for (const account of accounts) expect(text).not.toContain(account.password);
+      const citizen = await server.database.db.selectFrom('users').select(['entity_id', 'zone_id']).where('document_number', '=', accounts[0]!.document).executeTakeFirstOrThrow();
+      expect(citizen.zone_id).not.toBeNull();
+      expect(citizen.entity_id).not.toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a restart seeds nothing twice and keeps the passwords', async () => {
+    const first = await startTestServer({ engine, env: { TAVRA_DEMO: '1' } });
+    const before = readDemoAccounts(first.config.dataDir).text;
+    const url = first.config.databaseUrl;
+    await first.close();
+    const second = await startTestServer({ dataDir: first.config.dataDir, env: { TAVRA_DEMO: '1', ...(url ? { DATABASE_URL: url } : {}) } });
+    try {
+      expect(readDemoAccounts(second.config.dataDir).text).toBe(before);
+      const users = await second.database.db.selectFrom('users').select('id').execute();
+      expect(users).toHaveLength(3);
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('TAVRA_DEMO=0 creates no accounts', async () => {
+    const server = await startTestServer({ engine, env: { TAVRA_DEMO: '0' } });
+    try {
+      expect(fs.existsSync(path.join(server.config.dataDir, 'demo-accounts.txt'))).toBe(false);
+      expect(await server.database.db.selectFrom('users').select('id').execute()).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('settings', () => {
+  test('every bad setting is reported at once', () => {
+    const attempt = () => loadConfig({ PORT: 'eighty', TAVRA_DEMO: 'maybe', DATABASE_URL: 'mysql://x', TAVRA_TZ: 'Mars/Olympus' });
+    expect(attempt).toThrow(ConfigError);
+    try {
+      attempt();
+    } catch (error) {
+      expect((error as ConfigError).problems.map((p) => p.split(' ')[0]).sort()).toEqual(['DATABASE_URL', 'PORT', 'TAVRA_DEMO', 'TAVRA_TZ']);
+    }
+  });
+
+  test('config.json gives the app its roots, taken from the address it was reached at', async () => {
+    const server = await startTestServer();
+    try {
+      const settings = await (await fetch(`${server.url}/config.json`)).json();
+      expect(settings).toEqual({
+        apiRoot: `${server.url}/api/v3/`,
+        portalRoot: `${server.url}/api/v3/portal/`,
+        alertIllustrationUrl: `${server.url}/assets/images/alerta.png`,
+        directionsHost: `${server.url}/`,
+        directionsApiKey: '',
+        mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a public address setting wins over the request', async () => {
+    const server = await startTestServer({ env: { TAVRA_PUBLIC_URL: 'https://tavra.example.pe' } });
+    try {
+      const settings = await (await fetch(`${server.url}/config.json`)).json();
+      expect(settings.apiRoot).toBe('https://tavra.example.pe/api/v3/');
+      expect(settings.portalRoot).toBe('https://tavra.example.pe/api/v3/portal/');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the OpenAPI description lists the login endpoints and the bearer scheme', async () => {
+    const server = await startTestServer();
+    try {
+      const response = await fetch(`${server.url}/api/v3/openapi.json`);
+      const doc = await response.json();
+      expect(Object.keys(doc.paths)).toEqual(expect.arrayContaining(['/seguridad/login', '/seguridad/guardarTokenDispositivo', '/seguridad/logout']));
+      expect(doc.paths['/seguridad/login'].post.requestBody.content['application/json'].schema.required).toEqual(['numdocumento', 'contrasena']);
+      expect(doc.components.securitySchemes.bearer.scheme).toBe('bearer');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the launcher', () => {
+  test.each(['SIGTERM', 'SIGINT'] as const)('stops cleanly on %s', async (signal) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-launch-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: { ...process.env, PORT: '0', TAVRA_DATA_DIR: dataDir, TAVRA_DEMO: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('Server listening')) resolve();
+      });
+      child.once('exit', () => reject(new Error(`exited early: ${output}`)));
+    });
+    const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill(signal);
+    expect(await exit).toBe(0);
+    expect(fs.existsSync(path.join(dataDir, 'demo-accounts.txt'))).toBe(true);
+    expect(output).not.toMatch(new RegExp(readDemoAccounts(dataDir).accounts.map((a) => a.password).join('|')));
+  });
+
+  test('refuses to start with bad settings and names them', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: { ...process.env, PORT: '-1', TAVRA_LOG_LEVEL: 'loud' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(2);
+    expect(errors).toContain('PORT');
+    expect(errors).toContain('TAVRA_LOG_LEVEL');
+  });
+});
