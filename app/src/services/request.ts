@@ -1,0 +1,53 @@
+import type { JsonMap, JsonValue } from '../interfaces/json.ts';
+import { ServiceException } from './service_exception.ts';
+
+export interface JsonOperation<R> {
+  method: 'GET' | 'POST';
+  /** Service root + path (+ path parameter, appended unescaped). */
+  url: string;
+  /** Members in the order they must be sent; POST only. */
+  body?: Record<string, JsonValue>;
+  /** Print the answer's body text before its status is looked at. */
+  printBody: boolean;
+  failureMessage: string;
+  fromJson: (json: JsonMap) => R;
+  /** The session's token, for every request after login. */
+  bearer?: string | undefined;
+}
+
+/** The one request procedure of every REST operation of the app. */
+export async function requestJson<R>(operation: JsonOperation<R>): Promise<R> {
+  const url = new URL(operation.url);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=UTF-8' };
+  if (operation.bearer) headers.Authorization = `Bearer ${operation.bearer}`;
+  const response = await fetch(url, {
+    method: operation.method,
+    headers,
+    // Insertion order of string keys is kept by JSON.stringify, which writes no whitespace.
+    ...(operation.method === 'POST' ? { body: new TextEncoder().encode(JSON.stringify(operation.body ?? {})) } : {}),
+    cache: 'no-store',
+    credentials: 'omit',
+  });
+  const text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
+  if (operation.printBody) console.log(text);
+  if (response.status !== 201) throw new ServiceException(operation.failureMessage);
+  const json: unknown = JSON.parse(text);
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new TypeError(`answer: expected a JSON object, found ${Array.isArray(json) ? 'array' : json === null ? 'null' : typeof json}`);
+  }
+  return operation.fromJson(json as JsonMap);
+}
+
+/** Decodes by the charset the answer names; Latin-1 when it names none (or one we do not know). */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1]?.toLowerCase();
+  if (charset === 'utf-8' || charset === 'utf8') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  if (charset === 'us-ascii' || charset === 'ascii') {
+    const bad = bytes.findIndex((b) => b > 0x7f);
+    if (bad >= 0) throw new SyntaxError(`invalid ASCII byte at ${bad}`);
+  }
+  // TextDecoder's "latin1" is windows-1252, which maps 0x80–0x9f differently; ISO-8859-1 is byte = code point.
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  return text;
+}
