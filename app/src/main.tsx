@@ -1,0 +1,38 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './my_app.tsx';
+import { localNotifications } from './platform/local_notifications.ts';
+import { messaging, type RemoteMessage } from './platform/messaging.ts';
+import { initializeApp } from './platform/settings.ts';
+import { StartupFailure } from './views/startup_failure.tsx';
+
+/** Messages that arrive while the app is not in front are shown by the system; here only the app is made ready. */
+async function _backgroundMessageHandler(_message: RemoteMessage): Promise<void> {
+  await initializeApp();
+}
+
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element');
+  const root = createRoot(container);
+  try {
+    await initializeApp();
+    await messaging.onBackgroundMessage(_backgroundMessageHandler);
+    const android = localNotifications().resolvePlatformSpecificImplementation('android');
+    if (android) {
+      await android.createNotificationChannel({ id: 'high_importance_channel', name: 'High importance notifications', importance: 4 });
+    }
+    await messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
+  } catch (error) {
+    console.error(error);
+    root.render(<StartupFailure onRetry={() => location.reload()} />);
+    return;
+  }
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,18 @@
+import type { ClientSettings } from '../../../protocol/settings.ts';
+
+let current: ClientSettings | undefined;
+
+/** Fetches the server's settings once at start; every screen reads them through `settings()`. */
+export async function initializeApp(): Promise<ClientSettings> {
+  const response = await fetch('/config.json', { cache: 'no-store' });
+  if (!response.ok) throw new Error(`config.json answered ${response.status}`);
+  const value = (await response.json()) as ClientSettings;
+  if (typeof value.apiRoot !== 'string' || !value.apiRoot.endsWith('/api/v3/')) throw new Error('config.json has no valid apiRoot');
+  current = value;
+  return value;
+}
+
+export function settings(): ClientSettings {
+  if (!current) throw new Error('settings read before initializeApp');
+  return current;
+}

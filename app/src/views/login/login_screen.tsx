@@ -1,0 +1,195 @@
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
+import { useRef, useState, type FormEvent } from 'react';
+import { FadeAnimation } from '../../components/animation/fade_animation.tsx';
+import { LoadingView } from '../../components/common/loading_view.tsx';
+import { OutlinedTextField } from '../../components/common/outlined_text_field.tsx';
+import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
+import { useNavigator } from '../../components/navigation/navigator.tsx';
+import { textForm } from '../../interfaces/json.ts';
+import { LoginModel } from '../../interfaces/login/login_info.ts';
+import type { LoginReponse } from '../../interfaces/login/login_response.ts';
+import { messaging } from '../../platform/messaging.ts';
+import { settings } from '../../platform/settings.ts';
+import { LoginService } from '../../services/login_service.ts';
+import type { Sesion } from '../../session.ts';
+import { AlertasScreen } from '../alertas/alertas_screen.tsx';
+import { MenuScreen } from '../menu/menu_screen.tsx';
+import { RegisterScreen } from '../register/register_personal_screen.tsx';
+import { ValidaCodeScreen } from '../validate_code/valida_code_screen.tsx';
+
+const REQUIRED = 'Este campo es obligatorio';
+const required = (value: string) => (value === '' ? REQUIRED : null);
+
+export function LoginScreen() {
+  const nav = useNavigator();
+  const [busy, setBusy] = useState(false);
+  const [_passwordVisible, setPasswordVisible] = useState(false);
+  const [loginService] = useState(() => new LoginService(`${settings().apiRoot}seguridad`));
+  const [model] = useState(() => new LoginModel());
+  const [documento, setDocumento] = useState('');
+  const [contrasena, setContrasena] = useState('');
+  const [errors, setErrors] = useState<{ documento: string | null; contrasena: string | null }>({ documento: null, contrasena: null });
+  // The token save reads the field as it is when the token arrives, not as it was at sign-in.
+  const documentoNow = useRef(documento);
+  documentoNow.current = documento;
+
+  const _guardarTokenDispositivo = (numdocumento: string, token: string, bearer: string) => {
+    loginService.guardarTokenDispositivo(numdocumento, token, bearer).then(
+      () => console.log('Token guardado'),
+      () => {},
+    );
+  };
+
+  const route = (answer: LoginReponse) => {
+    const { ok, result } = answer;
+    if (ok && result.estado === '0') {
+      const sesion: Sesion = { numdocumento: model.numdocumento, token: typeof result.token === 'string' ? result.token : '' };
+      messaging.getToken().then(
+        (token) => {
+          if (token) _guardarTokenDispositivo(documentoNow.current, token, sesion.token);
+        },
+        () => {},
+      );
+      if (result.tipo_usuario === '1') {
+        nav.push(<MenuScreen sesion={sesion} />);
+      } else if (result.tipo_usuario === '2') {
+        console.log('aquiii2');
+        nav.push(<AlertasScreen sesion={sesion} />);
+      }
+    } else if (ok && textForm(result.estado) === '1') {
+      nav.pushReplacement(<ValidaCodeScreen numdocumento={model.numdocumento} />);
+    } else if (ok && textForm(result.estado) === '2') {
+      showMessageDialog(nav, {
+        dialogType: 'ERROR',
+        animType: 'scale',
+        title: 'Lo sentimos',
+        desc: 'El usuario y contraseña que ha ingresado son incorrectos.',
+        btnOkOnPress: () => {},
+        btnCancelOnPress: () => {},
+      });
+      setDocumento('');
+      setContrasena('');
+    }
+  };
+
+  const signIn = async () => {
+    const found = { documento: required(documento), contrasena: required(contrasena) };
+    setErrors(found);
+    if (found.documento || found.contrasena) return;
+    model.numdocumento = documento;
+    model.contrasena = contrasena;
+    setBusy(true);
+    let answer: LoginReponse;
+    try {
+      answer = await loginService.login(model);
+    } catch {
+      setBusy(false);
+      showMessageDialog(nav, {
+        dialogType: 'ERROR',
+        animType: 'scale',
+        title: 'No se pudo iniciar sesión',
+        desc: 'No se pudo completar el inicio de sesión. Verifique su conexión a internet e intente nuevamente.',
+        btnOkOnPress: () => {},
+      });
+      return;
+    }
+    setBusy(false);
+    route(answer);
+  };
+
+  if (busy) return <LoadingView title="Validando datos" subtitle="Espere un momento porfavor..." />;
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void signIn();
+  };
+
+  return (
+    <Box sx={{ bgcolor: '#FFFFFF', minHeight: '100dvh', overflowY: 'auto' }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{ p: '40px', minHeight: '100dvh', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly' }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <Box component="img" src="assets/images/tavra.png" alt="Tavra" sx={{ width: 140, height: 140, objectFit: 'contain' }} />
+          <FadeAnimation delay={1}>
+            <Typography component="h1" sx={{ fontSize: 30, fontWeight: 'bold', textAlign: 'center' }}>
+              Tavra
+            </Typography>
+          </FadeAnimation>
+          <Box sx={{ height: 5 }} />
+          <FadeAnimation delay={1.2}>
+            <Typography sx={{ fontSize: 15, color: grey[700], textAlign: 'center' }}>Ingresa con tu cuenta</Typography>
+          </FadeAnimation>
+          <Box sx={{ height: 20 }} />
+        </Box>
+        <Box>
+          <FadeAnimation delay={1.2}>
+            <OutlinedTextField
+              label="Número Documento"
+              value={documento}
+              onChange={(e) => setDocumento(e.target.value)}
+              error={errors.documento !== null}
+              helperText={errors.documento}
+              slotProps={{
+                htmlInput: { maxLength: 8, inputMode: 'numeric', autoComplete: 'username' },
+                input: { sx: { '& input': { px: '10px', py: '20px' } } },
+              }}
+            />
+          </FadeAnimation>
+          <Box sx={{ height: 25 }} />
+          <FadeAnimation delay={1.3}>
+            <OutlinedTextField
+              label="Contraseña"
+              type={_passwordVisible ? 'text' : 'password'}
+              value={contrasena}
+              onChange={(e) => setContrasena(e.target.value)}
+              error={errors.contrasena !== null}
+              helperText={errors.contrasena}
+              slotProps={{ htmlInput: { autoComplete: 'current-password' } }}
+              endIcon={
+                <IconButton
+                  aria-label={_passwordVisible ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+                  onClick={() => setPasswordVisible((visible) => !visible)}
+                  edge="end"
+                >
+                  {_passwordVisible ? <Visibility /> : <VisibilityOff />}
+                </IconButton>
+              }
+            />
+          </FadeAnimation>
+          <Box sx={{ height: 25 }} />
+          <FadeAnimation delay={1.5}>
+            <Button
+              type="submit"
+              variant="contained"
+              disableElevation
+              fullWidth
+              sx={{ height: 60, borderRadius: '10px', color: '#FFFFFF', fontSize: 17, fontWeight: 500, textTransform: 'none' }}
+            >
+              Iniciar sesión
+            </Button>
+          </FadeAnimation>
+        </Box>
+        <Box sx={{ height: 20 }} />
+        <FadeAnimation delay={1.6}>
+          <Typography component="p" sx={{ textAlign: 'center', fontSize: 14 }}>
+            Eres un usuario nuevo?{' '}
+            <Link component="button" type="button" underline="none" sx={{ fontSize: 14, fontWeight: 600, verticalAlign: 'baseline' }} onClick={() => nav.push(<RegisterScreen />)}>
+              Pulsa aquí
+            </Link>
+          </Typography>
+        </FadeAnimation>
+      </Box>
+    </Box>
+  );
+}
