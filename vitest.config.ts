@@ -30,6 +30,7 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Each file drives its own Chromium; a few at a time keep them responsive.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -171,7 +171,7 @@ describe('bad input to the login endpoints', () => {
   ])('$name is refused with $status and the envelope', async ({ body, type, status }) => {
     const response = await fetch(`${server.url}/api/v3/seguridad/login`, { method: 'POST', headers: { 'content-type': type }, body });
     expect(response.status).toBe(status);
-    const answer = await response.json();
+    const answer = (await response.json()) as { ok: boolean; result: string };
     expect(answer.ok).toBe(false);
     expect(answer.result).toMatch(/[a-záéíóú]/);
   });

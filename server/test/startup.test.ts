@@ -86,7 +86,7 @@ describe('settings', () => {
   test('config.json gives the app its roots, taken from the address it was reached at', async () => {
     const server = await startTestServer();
     try {
-      const settings = await (await fetch(`${server.url}/config.json`)).json();
+      const settings = (await (await fetch(`${server.url}/config.json`)).json()) as Record<string, string>;
       expect(settings).toEqual({
         apiRoot: `${server.url}/api/v3/`,
         portalRoot: `${server.url}/api/v3/portal/`,
@@ -103,7 +103,7 @@ describe('settings', () => {
   test('a public address setting wins over the request', async () => {
     const server = await startTestServer({ env: { TAVRA_PUBLIC_URL: 'https://tavra.example.pe' } });
     try {
-      const settings = await (await fetch(`${server.url}/config.json`)).json();
+      const settings = (await (await fetch(`${server.url}/config.json`)).json()) as Record<string, string>;
       expect(settings.apiRoot).toBe('https://tavra.example.pe/api/v3/');
       expect(settings.portalRoot).toBe('https://tavra.example.pe/api/v3/portal/');
     } finally {
@@ -115,7 +115,7 @@ describe('settings', () => {
     const server = await startTestServer();
     try {
       const response = await fetch(`${server.url}/api/v3/openapi.json`);
-      const doc = await response.json();
+      const doc = (await response.json()) as any;
       expect(Object.keys(doc.paths)).toEqual(expect.arrayContaining(['/seguridad/login', '/seguridad/guardarTokenDispositivo', '/seguridad/logout']));
       expect(doc.paths['/seguridad/login'].post.requestBody.content['application/json'].schema.required).toEqual(['numdocumento', 'contrasena']);
       expect(doc.components.securitySchemes.bearer.scheme).toBe('bearer');

@@ -1,11 +1,6 @@
 import type { TestProject } from 'vitest/node';
+import type {} from './test_server.ts';
 import { postgresAvailable, startPostgres } from './postgres.ts';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    postgresUrl: string | null;
-  }
-}
 
 /** One cluster for the whole run; each test file makes its own database in it. */
 export default async function setup(project: TestProject) {

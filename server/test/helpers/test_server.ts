@@ -11,6 +11,13 @@ import { AGENT, CITIZEN, type NewUser } from '../../src/db/schema.ts';
 import { hashPassword } from '../../src/security/passwords.ts';
 import { createDatabase } from './postgres.ts';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Maintenance database of the run's PostgreSQL cluster; null without PostgreSQL. */
+    postgresUrl: string | null;
+  }
+}
+
 export type EngineName = 'sqlite' | 'postgres';
 
 /** The engines every database test runs on; PostgreSQL only where its binaries are installed. */

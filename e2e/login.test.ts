@@ -1,0 +1,173 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+
+let browser: Browser;
+let server: TestServer;
+let accounts: Record<'ciudadano' | 'agente' | 'sin_confirmar', { document: string; password: string }>;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startTestServer({ env: { TAVRA_DEMO: '1' } });
+  const lines = fs.readFileSync(path.join(server.config.dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n');
+  accounts = Object.fromEntries(
+    lines.map((line) => {
+      const [role, document, password] = line.split(' ');
+      return [role, { document, password }];
+    }),
+  ) as typeof accounts;
+});
+afterAll(async () => {
+  await browser.close();
+  await server.close();
+});
+
+async function phone(): Promise<Phone> {
+  const opened = await openPhone(browser, server.url);
+  phones.push(opened);
+  return opened;
+}
+
+async function signIn({ page }: Phone, document: string, password: string) {
+  await page.getByLabel('Número Documento').fill(document);
+  await page.getByLabel('Contraseña', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+}
+
+describe('signing in', () => {
+  test('a citizen reaches the home screen, saves the device token, and goes back to a login screen that kept its fields', async () => {
+    const citizen = await phone();
+    const { page } = citizen;
+    await signIn(citizen, accounts.ciudadano.document, accounts.ciudadano.password);
+    await expect.poll(() => page.getByRole('tab', { name: 'Menú principal' }).isVisible()).toBe(true);
+    await expect.poll(() => citizen.console.includes('Token guardado')).toBe(true);
+    const saved = await server.database.db
+      .selectFrom('device_tokens')
+      .innerJoin('users', 'users.id', 'device_tokens.user_id')
+      .select('users.document_number')
+      .execute();
+    expect(saved.map((r) => r.document_number)).toContain(accounts.ciudadano.document);
+
+    await page.goBack();
+    await expect.poll(() => page.getByRole('button', { name: 'Iniciar sesión' }).isVisible()).toBe(true);
+    expect(await page.getByLabel('Número Documento').inputValue()).toBe(accounts.ciudadano.document);
+    expect(await page.getByLabel('Contraseña', { exact: true }).inputValue()).toBe(accounts.ciudadano.password);
+    expect(await page.getByRole('tab', { name: 'Menú principal' }).count()).toBe(0);
+  });
+
+  test('an agent reaches the alert list', async () => {
+    const agent = await phone();
+    await signIn(agent, accounts.agente.document, accounts.agente.password);
+    await expect.poll(() => agent.page.getByRole('heading', { name: 'Alertas asignadas' }).isVisible()).toBe(true);
+    expect(agent.console).toContain('aquiii2');
+  });
+
+  test('an unconfirmed account replaces the login screen with the code screen', async () => {
+    const user = await phone();
+    const { page } = user;
+    await signIn(user, accounts.sin_confirmar.document, accounts.sin_confirmar.password);
+    await expect.poll(() => page.getByRole('heading', { name: 'Validación de código' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Iniciar sesión' }).count()).toBe(0);
+    // The login screen was replaced, so back leaves the app.
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
+  test('wrong credentials show "Lo sentimos" with both fields already emptied', async () => {
+    const user = await phone();
+    const { page } = user;
+    await signIn(user, accounts.ciudadano.document, 'no-es-la-clave');
+    const dialog = page.getByRole('dialog', { name: 'Lo sentimos' });
+    await dialog.waitFor();
+    expect(await dialog.getByText('El usuario y contraseña que ha ingresado son incorrectos.').isVisible()).toBe(true);
+    expect(await page.getByLabel('Número Documento').inputValue()).toBe('');
+    expect(await page.getByLabel('Contraseña', { exact: true }).inputValue()).toBe('');
+    expect(await dialog.getByRole('button', { name: 'Ok' }).isVisible()).toBe(true);
+    expect(await dialog.getByRole('button', { name: 'Cancel' }).isVisible()).toBe(true);
+
+    // The browser's back action closes the dialog and nothing more.
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: 'Iniciar sesión' }).isVisible()).toBe(true);
+
+    await signIn(user, accounts.ciudadano.document, 'otra-clave-mala');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(`${server.url}/`);
+  });
+});
+
+describe('the login form', () => {
+  test('asks for both fields before sending anything', async () => {
+    const user = await phone();
+    const { page } = user;
+    let requests = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/seguridad/login')) requests++;
+    });
+    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await expect.poll(() => page.getByText('Este campo es obligatorio').count()).toBe(2);
+    await page.getByLabel('Número Documento').fill('12345678');
+    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await expect.poll(() => page.getByText('Este campo es obligatorio').count()).toBe(1);
+    expect(requests).toBe(0);
+  });
+
+  test('refuses a ninth character in the document number', async () => {
+    const { page } = await phone();
+    await page.getByLabel('Número Documento').pressSequentially('123456789');
+    expect(await page.getByLabel('Número Documento').inputValue()).toBe('12345678');
+  });
+
+  test('the eye button shows and hides the password', async () => {
+    const { page } = await phone();
+    const field = page.getByLabel('Contraseña', { exact: true });
+    await field.fill('secreto');
+    expect(await field.getAttribute('type')).toBe('password');
+    await page.getByRole('button', { name: 'Mostrar contraseña' }).click();
+    expect(await field.getAttribute('type')).toBe('text');
+    await page.getByRole('button', { name: 'Ocultar contraseña' }).click();
+    expect(await field.getAttribute('type')).toBe('password');
+  });
+
+  test('titles, fields and buttons fade in one after another', async () => {
+    const { page } = await phone();
+    const delays = await page.locator('[data-fade-delay-ms]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-fade-delay-ms')));
+    expect(delays).toEqual(['500', '600', '600', '650', '750', '800']);
+    const title = page.locator('[data-fade-delay-ms]').first();
+    await expect.poll(() => title.evaluate((n) => getComputedStyle(n).opacity), { timeout: 3000 }).toBe('1');
+  });
+
+  test('"Pulsa aquí" opens the registration, and back returns to the login screen', async () => {
+    const { page } = await phone();
+    await page.getByRole('button', { name: 'Pulsa aquí' }).click();
+    const heading = page.getByRole('heading', { name: 'Necesitamos tus datos personales para poder registrarte una cuenta nueva' });
+    await heading.waitFor();
+    await page.getByRole('button', { name: 'Regresar' }).click();
+    await heading.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Pulsa aquí' }).click();
+    await heading.waitFor();
+    await page.goBack();
+    await heading.waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: 'Iniciar sesión' }).isVisible()).toBe(true);
+  });
+});
+
+describe('when the server cannot be reached', () => {
+  test('the form comes back as it was, with an error dialog', async () => {
+    const alone = await startTestServer();
+    const user = await openPhone(browser, alone.url);
+    phones.push(user);
+    await alone.close();
+    await signIn(user, '12345678', 'una-clave');
+    const dialog = user.page.getByRole('dialog', { name: 'No se pudo iniciar sesión' });
+    await dialog.waitFor();
+    expect(await dialog.getByText(/intente nuevamente/).isVisible()).toBe(true);
+    expect(await user.page.getByLabel('Número Documento').inputValue()).toBe('12345678');
+    expect(await user.page.getByLabel('Contraseña', { exact: true }).inputValue()).toBe('una-clave');
+  });
+});
