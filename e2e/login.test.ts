@@ -158,6 +158,19 @@ describe('the login form', () => {
 });
 
 describe('when the server cannot be reached', () => {
+  test('a failed start shows why and offers a retry that recovers', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    let refuse = true;
+    await page.route('**/config.json', (route) => (refuse ? route.fulfill({ status: 503, body: '' }) : route.continue()));
+    await page.goto(server.url);
+    await page.getByRole('heading', { name: 'No se pudo iniciar la aplicación' }).waitFor();
+    refuse = false;
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+    await context.close();
+  });
+
   test('the form comes back as it was, with an error dialog', async () => {
     const alone = await startTestServer();
     const user = await openPhone(browser, alone.url);
