@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
-import { launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -33,8 +33,8 @@ async function phone(): Promise<Phone> {
 }
 
 async function signIn({ page }: Phone, document: string, password: string) {
-  await page.getByLabel('Número Documento').fill(document);
-  await page.getByLabel('Contraseña', { exact: true }).fill(password);
+  await field(page, 'Número Documento').fill(document);
+  await field(page, 'Contraseña').fill(password);
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
 }
 
@@ -54,8 +54,8 @@ describe('signing in', () => {
 
     await page.goBack();
     await expect.poll(() => page.getByRole('button', { name: 'Iniciar sesión' }).isVisible()).toBe(true);
-    expect(await page.getByLabel('Número Documento').inputValue()).toBe(accounts.ciudadano.document);
-    expect(await page.getByLabel('Contraseña', { exact: true }).inputValue()).toBe(accounts.ciudadano.password);
+    expect(await field(page, 'Número Documento').inputValue()).toBe(accounts.ciudadano.document);
+    expect(await field(page, 'Contraseña').inputValue()).toBe(accounts.ciudadano.password);
     expect(await page.getByRole('tab', { name: 'Menú principal' }).count()).toBe(0);
   });
 
@@ -84,8 +84,8 @@ describe('signing in', () => {
     const dialog = page.getByRole('dialog', { name: 'Lo sentimos' });
     await dialog.waitFor();
     expect(await dialog.getByText('El usuario y contraseña que ha ingresado son incorrectos.').isVisible()).toBe(true);
-    expect(await page.getByLabel('Número Documento').inputValue()).toBe('');
-    expect(await page.getByLabel('Contraseña', { exact: true }).inputValue()).toBe('');
+    expect(await field(page, 'Número Documento').inputValue()).toBe('');
+    expect(await field(page, 'Contraseña').inputValue()).toBe('');
     expect(await dialog.getByRole('button', { name: 'Ok' }).isVisible()).toBe(true);
     expect(await dialog.getByRole('button', { name: 'Cancel' }).isVisible()).toBe(true);
 
@@ -111,7 +111,7 @@ describe('the login form', () => {
     });
     await page.getByRole('button', { name: 'Iniciar sesión' }).click();
     await expect.poll(() => page.getByText('Este campo es obligatorio').count()).toBe(2);
-    await page.getByLabel('Número Documento').fill('12345678');
+    await field(page, 'Número Documento').fill('12345678');
     await page.getByRole('button', { name: 'Iniciar sesión' }).click();
     await expect.poll(() => page.getByText('Este campo es obligatorio').count()).toBe(1);
     expect(requests).toBe(0);
@@ -119,19 +119,19 @@ describe('the login form', () => {
 
   test('refuses a ninth character in the document number', async () => {
     const { page } = await phone();
-    await page.getByLabel('Número Documento').pressSequentially('123456789');
-    expect(await page.getByLabel('Número Documento').inputValue()).toBe('12345678');
+    await field(page, 'Número Documento').pressSequentially('123456789');
+    expect(await field(page, 'Número Documento').inputValue()).toBe('12345678');
   });
 
   test('the eye button shows and hides the password', async () => {
     const { page } = await phone();
-    const field = page.getByLabel('Contraseña', { exact: true });
-    await field.fill('secreto');
-    expect(await field.getAttribute('type')).toBe('password');
+    const password = field(page, 'Contraseña');
+    await password.fill('secreto');
+    expect(await password.getAttribute('type')).toBe('password');
     await page.getByRole('button', { name: 'Mostrar contraseña' }).click();
-    expect(await field.getAttribute('type')).toBe('text');
+    expect(await password.getAttribute('type')).toBe('text');
     await page.getByRole('button', { name: 'Ocultar contraseña' }).click();
-    expect(await field.getAttribute('type')).toBe('password');
+    expect(await password.getAttribute('type')).toBe('password');
   });
 
   test('titles, fields and buttons fade in one after another', async () => {
@@ -142,18 +142,22 @@ describe('the login form', () => {
     await expect.poll(() => title.evaluate((n) => getComputedStyle(n).opacity), { timeout: 3000 }).toBe('1');
   });
 
-  test('"Pulsa aquí" opens the registration, and back returns to the login screen', async () => {
+  test('"Pulsa aquí" opens the registration; its arrow gives a fresh login, the system back the one that opened it', async () => {
     const { page } = await phone();
+    const lead = page.getByText('Necesitamos tus datos personales para poder registrarte una cuenta nueva');
+    await field(page, 'Número Documento').fill('11112222');
     await page.getByRole('button', { name: 'Pulsa aquí' }).click();
-    const heading = page.getByRole('heading', { name: 'Necesitamos tus datos personales para poder registrarte una cuenta nueva' });
-    await heading.waitFor();
-    await page.getByRole('button', { name: 'Regresar' }).click();
-    await heading.waitFor({ state: 'detached' });
+    await lead.waitFor();
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await lead.waitFor({ state: 'detached' });
+    expect(await field(page, 'Número Documento').inputValue()).toBe('');
+
+    await field(page, 'Número Documento').fill('33334444');
     await page.getByRole('button', { name: 'Pulsa aquí' }).click();
-    await heading.waitFor();
+    await lead.waitFor();
     await page.goBack();
-    await heading.waitFor({ state: 'detached' });
-    expect(await page.getByRole('button', { name: 'Iniciar sesión' }).isVisible()).toBe(true);
+    await lead.waitFor({ state: 'detached' });
+    expect(await field(page, 'Número Documento').inputValue()).toBe('33334444');
   });
 });
 
@@ -180,7 +184,7 @@ describe('when the server cannot be reached', () => {
     const dialog = user.page.getByRole('dialog', { name: 'No se pudo iniciar sesión' });
     await dialog.waitFor();
     expect(await dialog.getByText(/intente nuevamente/).isVisible()).toBe(true);
-    expect(await user.page.getByLabel('Número Documento').inputValue()).toBe('12345678');
-    expect(await user.page.getByLabel('Contraseña', { exact: true }).inputValue()).toBe('una-clave');
+    expect(await field(user.page, 'Número Documento').inputValue()).toBe('12345678');
+    expect(await field(user.page, 'Contraseña').inputValue()).toBe('una-clave');
   });
 });

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -41,4 +41,9 @@ export async function openPhone(browser: Browser, url: string): Promise<Phone> {
   await page.goto('about:blank');
   await page.goto(url);
   return { context, page, console: lines };
+}
+
+/** The visible input with this label: screens below the top one stay in the page, hidden. */
+export function field(page: Page, label: string): Locator {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
 }

@@ -1,50 +1,24 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { jsonReply as json, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server.ts';
 import { LoginModel } from '../interfaces/login/login_info.ts';
 import { decodeBody, requestJson } from './request.ts';
 import { LoginService } from './login_service.ts';
 import { ServiceException } from './service_exception.ts';
 
-interface Reply {
-  status: number;
-  contentType?: string;
-  body: Buffer | string;
-}
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-let server: http.Server;
+let server: LoopbackServer;
 let root: string;
-let reply: Reply;
-let seen: Seen[] = [];
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
-      const headers: Record<string, string> = {};
-      if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
-      res.writeHead(reply.status, headers).end(reply.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  root = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v3/seguridad`;
+  server = await startLoopbackServer();
+  root = `${server.origin}/api/v3/seguridad`;
 });
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+afterAll(() => server.close());
 afterEach(() => {
-  seen = [];
+  server.seen.length = 0;
   vi.restoreAllMocks();
 });
 
 const model = (numdocumento: string, contrasena: string) => Object.assign(new LoginModel(), { numdocumento, contrasena });
-const json = (value: unknown, status = 201): Reply => ({ status, contentType: 'application/json; charset=utf-8', body: JSON.stringify(value) });
 
 /** Records prints and the outcome in one timeline. */
 async function timeline(run: () => Promise<unknown>): Promise<{ events: string[]; error: unknown }> {
@@ -63,10 +37,10 @@ async function timeline(run: () => Promise<unknown>): Promise<{ events: string[]
 
 describe('the login request', () => {
   test('sends exactly one header and a compact body with the keys in order', async () => {
-    reply = json({ ok: true, result: { estado: '2' } });
+    server.reply = json({ ok: true, result: { estado: '2' } });
     await new LoginService(root).login(model('12345678', ''));
-    expect(seen).toHaveLength(1);
-    const [request] = seen;
+    expect(server.seen).toHaveLength(1);
+    const [request] = server.seen;
     expect(request!.method).toBe('POST');
     expect(request!.url).toBe('/api/v3/seguridad/login');
     expect(request!.body).toBe('{"numdocumento":"12345678","contrasena":""}');
@@ -76,21 +50,21 @@ describe('the login request', () => {
   });
 
   test('sends the session token only when it has one, also on GET', async () => {
-    reply = json({ ok: true, result: 'x' });
+    server.reply = json({ ok: true, result: 'x' });
     await requestJson({ method: 'GET', url: `${root}/algo`, printBody: false, failureMessage: 'x', fromJson: (j) => j, bearer: 'abc' });
-    expect(seen[0]!.headers).toMatchObject({ authorization: 'Bearer abc', 'content-type': 'application/json; charset=UTF-8' });
-    expect(seen[0]!.body).toBe('');
+    expect(server.seen[0]!.headers).toMatchObject({ authorization: 'Bearer abc', 'content-type': 'application/json; charset=UTF-8' });
+    expect(server.seen[0]!.body).toBe('');
   });
 
   test('completes with the record on 201', async () => {
-    reply = json({ ok: true, result: { estado: '0', tipo_usuario: '1', token: 't' } });
+    server.reply = json({ ok: true, result: { estado: '0', tipo_usuario: '1', token: 't' } });
     const answer = await new LoginService(root).login(model('1', '2'));
     expect(answer.ok).toBe(true);
     expect(answer.result).toEqual({ estado: '0', tipo_usuario: '1', token: 't' });
   });
 
   test.each([200, 204, 400, 401, 500])('a %i answer fails with the operation message, after printing the body', async (status) => {
-    reply = json({ ok: true, result: { estado: '0' } }, status);
+    server.reply = json({ ok: true, result: { estado: '0' } }, status);
     const { events, error } = await timeline(() => new LoginService(root).login(model('1', '2')));
     expect(error).toBeInstanceOf(ServiceException);
     expect(String(error)).toBe('Exception: Inicio de sesión fallida.');
@@ -103,7 +77,7 @@ describe('the login request', () => {
     { name: 'a missing ok', body: { result: {} } },
     { name: 'an ok that is text', body: { ok: 'true', result: {} } },
   ])('$name fails with a type error, not the service exception', async ({ body }) => {
-    reply = json(body);
+    server.reply = json(body);
     const { error } = await timeline(() => new LoginService(root).login(model('1', '2')));
     expect(error).toBeInstanceOf(TypeError);
   });
@@ -113,19 +87,19 @@ describe('the login request', () => {
     { name: 'a JSON array', body: '[1,2]', kind: TypeError },
     { name: 'JSON null', body: 'null', kind: TypeError },
   ])('a body that is $name fails after it was printed', async ({ body, kind }) => {
-    reply = { status: 201, contentType: 'application/json', body };
+    server.reply = { status: 201, contentType: 'application/json', body };
     const { events, error } = await timeline(() => new LoginService(root).login(model('1', '2')));
     expect(error).toBeInstanceOf(kind);
     expect(events).toEqual([`print ${body}`, 'fail']);
   });
 
   test('the token save prints what it got even on a failure status', async () => {
-    reply = { status: 500, contentType: 'text/plain', body: 'caído' };
+    server.reply = { status: 500, contentType: 'text/plain', body: 'caído' };
     const { events, error } = await timeline(() => new LoginService(root).guardarTokenDispositivo('12345678', 'tok', 'bearer-1'));
     expect(String(error)).toBe('Exception: Guardar token fallida.');
     expect(events[1]).toBe('fail');
-    expect(seen[0]!.body).toBe('{"numdocumento":"12345678","token":"tok"}');
-    expect(seen[0]!.headers.authorization).toBe('Bearer bearer-1');
+    expect(server.seen[0]!.body).toBe('{"numdocumento":"12345678","token":"tok"}');
+    expect(server.seen[0]!.headers.authorization).toBe('Bearer bearer-1');
   });
 
   test('a network failure fails with its own error', async () => {
@@ -137,19 +111,19 @@ describe('the login request', () => {
   test('a malformed address fails before anything is sent', async () => {
     const { error } = await timeline(() => new LoginService('no es una dirección').login(model('1', '2')));
     expect(error).toBeInstanceOf(TypeError);
-    expect(seen).toEqual([]);
+    expect(server.seen).toEqual([]);
   });
 });
 
 describe('reading the answer by its charset', () => {
   test('an answer naming no charset is read as Latin-1', async () => {
-    reply = { status: 201, contentType: 'application/json', body: Buffer.from('{"ok":true,"result":{"estado":"Añil"}}', 'utf8') };
+    server.reply = { status: 201, contentType: 'application/json', body: Buffer.from('{"ok":true,"result":{"estado":"Añil"}}', 'utf8') };
     const answer = await new LoginService(root).login(model('1', '2'));
     expect(answer.result.estado).toBe('AÃ±il');
   });
 
   test('an answer with no content type at all is read as Latin-1', async () => {
-    reply = { status: 201, body: Buffer.from('{"ok":true,"result":"ó"}', 'utf8') };
+    server.reply = { status: 201, body: Buffer.from('{"ok":true,"result":"ó"}', 'utf8') };
     const answer = await new LoginService(root).guardarTokenDispositivo('1', '2', '3');
     expect(answer.result).toBe('Ã³');
   });

@@ -1,20 +1,128 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
 import { FadeAnimation } from '../../components/animation/fade_animation.tsx';
+import { FlatBackAppBar } from '../../components/common/flat_back_app_bar.tsx';
+import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
+import { useNavigator } from '../../components/navigation/navigator.tsx';
+import { settings } from '../../platform/settings.ts';
+import { UsuarioService } from '../../services/usuario_service.ts';
+import { MenuScreen } from '../menu/menu_screen.tsx';
+import { CodeBox } from './code_box.tsx';
 
-/** Confirms a new account with the e-mailed code; receives the document number to confirm. */
+/** Box order 1 to 4; the fourth is set as first and last, so it never moves the focus. */
+const BOXES = [
+  { first: true, last: false },
+  { first: false, last: false },
+  { first: false, last: false },
+  { first: true, last: true },
+] as const;
+
+/** Confirms an account with the e-mailed code; receives the document number to confirm. */
 export function ValidaCodeScreen({ numdocumento }: { numdocumento: string }) {
+  const nav = useNavigator();
+  const [usuarioService] = useState(() => new UsuarioService(`${settings().apiRoot}usuario`));
+  const [digits, setDigits] = useState(['', '', '', '']);
+  const inputs = useRef<Array<HTMLInputElement | null>>([]);
+  const codigo = useRef('');
+
+  const change = (index: number, value: string) => {
+    setDigits((current) => current.map((digit, i) => (i === index ? value : digit)));
+    const box = BOXES[index]!;
+    if (value.length === 1 && !box.last) inputs.current[index + 1]?.focus();
+    if (value.length === 0 && !box.first) inputs.current[index - 1]?.focus();
+  };
+
+  const _codigoInvalido = () => {
+    showMessageDialog(nav, {
+      dialogType: 'ERROR',
+      animType: 'scale',
+      title: 'Mensaje del Sistema',
+      desc: 'El código ingresado es incorrecto. Por favor revisa tu correo electrónico e intenta nuevamente.',
+      btnOkOnPress: () => {},
+      btnCancelOnPress: () => {},
+    });
+    setDigits(['', '', '', '']);
+  };
+
+  const validarCodigo = async () => {
+    codigo.current = digits.join('');
+    let answer;
+    try {
+      answer = await usuarioService.validarCodigo(numdocumento, codigo.current);
+    } catch {
+      return;
+    }
+    if (answer.ok && answer.result === '1') {
+      nav.pushReplacement(<MenuScreen sesion={{ numdocumento, token: answer.token ?? '' }} />);
+    } else if (answer.ok && answer.result === '-1') {
+      _codigoInvalido();
+    }
+  };
+
+  const reenviarCodigo = async () => {
+    try {
+      const answer = await usuarioService.reenviarCodigo(numdocumento);
+      showMessageDialog(nav, answer.ok
+        ? { dialogType: 'SUCCES', animType: 'scale', title: 'Código enviado', desc: answer.result, btnOkOnPress: () => {} }
+        : { dialogType: 'WARNING', animType: 'scale', title: 'No se envió el código', desc: answer.result, btnOkOnPress: () => {} });
+    } catch {
+      showMessageDialog(nav, {
+        dialogType: 'ERROR',
+        animType: 'scale',
+        title: 'No se envió el código',
+        desc: 'No se pudo pedir un nuevo código. Verifique su conexión e intente nuevamente en unos minutos.',
+        btnOkOnPress: () => {},
+      });
+    }
+  };
+
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', p: '40px', boxSizing: 'border-box', textAlign: 'center' }} data-numdocumento={numdocumento}>
-      <Box component="img" src="assets/images/validatecode.png" alt="" sx={{ width: 200, maxWidth: '80%' }} />
-      <FadeAnimation delay={1}>
-        <Typography component="h1" sx={{ fontSize: 30, fontWeight: 'bold' }}>
-          Validación de código
-        </Typography>
-      </FadeAnimation>
-      <FadeAnimation delay={1}>
-        <Typography sx={{ color: 'grey.600' }}>Ingresa el código que hemos enviado a tu correo electrónico</Typography>
-      </FadeAnimation>
+    <Box sx={{ bgcolor: '#FFFFFF', minHeight: '100dvh' }}>
+      <FlatBackAppBar onBack={() => {}} />
+      <Box sx={{ px: '30px', pb: '30px', display: 'flex', flexDirection: 'column', gap: '20px', textAlign: 'center' }}>
+        <Box component="img" src="assets/images/validatecode.png" alt="" sx={{ width: 220, maxWidth: '70%', alignSelf: 'center' }} />
+        <FadeAnimation delay={1}>
+          <Typography component="h1" sx={{ fontSize: 30, fontWeight: 'bold' }}>
+            Validación de código
+          </Typography>
+        </FadeAnimation>
+        <FadeAnimation delay={1}>
+          <Typography sx={{ color: 'grey.600' }}>Ingresa el código que hemos enviado a tu correo electrónico</Typography>
+        </FadeAnimation>
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: '10px' }}>
+          {BOXES.map((_box, index) => (
+            <CodeBox
+              key={index}
+              label={`Dígito ${index + 1}`}
+              value={digits[index]!}
+              onChange={(value) => change(index, value)}
+              inputRef={(element) => {
+                inputs.current[index] = element;
+              }}
+            />
+          ))}
+        </Box>
+        <FadeAnimation delay={1.5}>
+          <Button
+            variant="contained"
+            disableElevation
+            fullWidth
+            onClick={() => void validarCodigo()}
+            sx={{ height: 56, borderRadius: '28px', color: '#FFFFFF', fontWeight: 'bold', textTransform: 'none', fontSize: 16 }}
+          >
+            Validar
+          </Button>
+        </FadeAnimation>
+        <Box>
+          <Typography sx={{ color: 'grey.600', fontWeight: 'bold' }}>No recibiste ningún código?</Typography>
+          <Link component="button" type="button" underline="none" onClick={() => void reenviarCodigo()} sx={{ fontWeight: 'bold', fontSize: 16 }}>
+            Reenviar nuevo código
+          </Link>
+        </Box>
+      </Box>
     </Box>
   );
 }

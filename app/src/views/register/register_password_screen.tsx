@@ -1,0 +1,141 @@
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import IconButton from '@mui/material/IconButton';
+import { useEffect, useRef, useState } from 'react';
+import { FadeAnimation } from '../../components/animation/fade_animation.tsx';
+import { OutlinedTextField } from '../../components/common/outlined_text_field.tsx';
+import { SelectField, type SelectItem } from '../../components/common/select_field.tsx';
+import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
+import { useNavigator } from '../../components/navigation/navigator.tsx';
+import type { Usuario } from '../../interfaces/usuario/usuario_info.ts';
+import { settings } from '../../platform/settings.ts';
+import { UbigeoService } from '../../services/ubigeo_service.ts';
+import { UsuarioService } from '../../services/usuario_service.ts';
+import { ValidaCodeScreen } from '../validate_code/valida_code_screen.tsx';
+import { catalogueLoader } from './catalogue_items.ts';
+import { PillButton, RegisterFrame, required } from './register_form.tsx';
+
+const MISMATCH = 'Las contraseñas no coinciden';
+
+/** Last registration step: security entity, zone and password; creates the account. */
+export function RegisterPasswordScreen({ usuario }: { usuario: Usuario }) {
+  const nav = useNavigator();
+  const [usuarioService] = useState(() => new UsuarioService(`${settings().apiRoot}usuario`));
+  const [ubigeoService] = useState(() => new UbigeoService());
+  const [entidad, setEntidad] = useState(() => usuario.entidadid ?? '');
+  const [zona, setZona] = useState(() => usuario.zonaid ?? '');
+  const [contrasena, setContrasena] = useState(() => usuario.contrasena ?? '');
+  const [repetida, setRepetida] = useState(() => usuario.contrasena ?? '');
+  const [_passwordVisible, setPasswordVisible] = useState(false);
+  const [entidades, setEntidades] = useState<SelectItem[]>([]);
+  const [zonas, setZonas] = useState<SelectItem[]>([]);
+  const [errors, setErrors] = useState<Record<string, string | null>>({});
+  // One account creation at a time: a second press while the first is on its way would register twice.
+  const sending = useRef(false);
+  const [load] = useState(() => ({
+    entidades: catalogueLoader(setEntidades, 'descripcion', 'entidad_seguridad_id', 'Ocurrió un error al mostrar las entidades'),
+    zonas: catalogueLoader(setZonas, 'descripcion', 'zona_id', 'Ocurrió un error al mostrar las zonas'),
+  }));
+  const listarEntidades = () => load.entidades(ubigeoService.listarEntidades());
+  const listarZonas = (entity: string) => load.zonas(ubigeoService.listarZonas(entity));
+
+  useEffect(() => {
+    if (usuario.entidadid !== undefined) void listarZonas(usuario.entidadid);
+    void listarEntidades();
+  }, []);
+
+  const signIn = async () => {
+    const found = {
+      entidad: required(entidad),
+      zona: required(zona),
+      contrasena: required(contrasena),
+      repetida: required(repetida) ?? (repetida !== contrasena ? MISMATCH : null),
+    };
+    setErrors(found);
+    if (Object.values(found).some(Boolean) || sending.current) return;
+    usuario.entidadid = entidad;
+    usuario.zonaid = zona;
+    usuario.contrasena = contrasena;
+    sending.current = true;
+    try {
+      const answer = await usuarioService.guardarUsuario(usuario);
+      if (answer.ok && answer.result !== '') {
+        nav.pushAndRemoveAll(<ValidaCodeScreen numdocumento={usuario.dni ?? ''} />);
+      } else if (!answer.ok) {
+        console.log('Ocurrió un error al guardar el usuario');
+        showMessageDialog(nav, { dialogType: 'ERROR', animType: 'scale', title: 'Lo sentimos', desc: answer.result, btnOkOnPress: () => {} });
+      } else {
+        console.log('Ocurrió un error al guardar el usuario');
+      }
+    } catch {
+      // A failed call changes nothing on the screen; the user can press again.
+    } finally {
+      sending.current = false;
+    }
+  };
+
+  const back = () => {
+    if (entidad !== '') usuario.entidadid = entidad;
+    if (zona !== '') usuario.zonaid = zona;
+    if (contrasena !== '') usuario.contrasena = contrasena;
+    nav.pop();
+  };
+
+  const eye = (
+    <IconButton aria-label={_passwordVisible ? 'Ocultar contraseña' : 'Mostrar contraseña'} onClick={() => setPasswordVisible((v) => !v)} edge="end">
+      {_passwordVisible ? <Visibility /> : <VisibilityOff />}
+    </IconButton>
+  );
+
+  return (
+    <RegisterFrame
+      image="assets/images/passwordview.png"
+      lead="Ya casi estamos listos! Elije tu tipo de zona y una contraseña para tu nueva cuenta."
+      onBack={back}
+      onSubmit={() => void signIn()}
+    >
+      <FadeAnimation delay={1.2}>
+        <SelectField
+          label="Entidad"
+          items={entidades}
+          value={entidad}
+          error={errors.entidad}
+          onChange={(value) => {
+            setEntidad(value);
+            void listarZonas(value);
+          }}
+        />
+      </FadeAnimation>
+      <FadeAnimation delay={1.2}>
+        <SelectField label="Zona" items={zonas} value={zona} error={errors.zona} onChange={setZona} />
+      </FadeAnimation>
+      <FadeAnimation delay={1.3}>
+        <OutlinedTextField
+          label="Nueva Contraseña"
+          type={_passwordVisible ? 'text' : 'password'}
+          value={contrasena}
+          onChange={(event) => setContrasena(event.target.value)}
+          error={Boolean(errors.contrasena)}
+          helperText={errors.contrasena}
+          endIcon={eye}
+          slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
+        />
+      </FadeAnimation>
+      <FadeAnimation delay={1.3}>
+        <OutlinedTextField
+          label="Repite tu contraseña"
+          type={_passwordVisible ? 'text' : 'password'}
+          value={repetida}
+          onChange={(event) => setRepetida(event.target.value)}
+          error={Boolean(errors.repetida)}
+          helperText={errors.repetida}
+          endIcon={eye}
+          slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
+        />
+      </FadeAnimation>
+      <FadeAnimation delay={1.5}>
+        <PillButton>Crear cuenta</PillButton>
+      </FadeAnimation>
+    </RegisterFrame>
+  );
+}

@@ -1,0 +1,55 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface CannedReply {
+  status: number;
+  contentType?: string;
+  body: Buffer | string;
+}
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export interface LoopbackServer {
+  /** `http://127.0.0.1:<port>` */
+  origin: string;
+  /** Requests in arrival order. */
+  seen: SeenRequest[];
+  /** What the next requests get. */
+  reply: CannedReply;
+  close(): Promise<void>;
+}
+
+/** A plain HTTP server on loopback that records requests and answers a canned reply. */
+export async function startLoopbackServer(): Promise<LoopbackServer> {
+  const state: LoopbackServer = {
+    origin: '',
+    seen: [],
+    reply: { status: 201, contentType: 'application/json; charset=utf-8', body: '{"ok":true,"result":""}' },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      state.seen.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      const headers: Record<string, string> = {};
+      if (state.reply.contentType !== undefined) headers['content-type'] = state.reply.contentType;
+      res.writeHead(state.reply.status, headers).end(state.reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  state.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return state;
+}
+
+/** A 201 JSON reply, or another status. */
+export const jsonReply = (value: unknown, status = 201): CannedReply => ({
+  status,
+  contentType: 'application/json; charset=utf-8',
+  body: JSON.stringify(value),
+});
