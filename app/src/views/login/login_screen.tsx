@@ -1,8 +1,5 @@
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
@@ -10,6 +7,7 @@ import { useRef, useState, type FormEvent } from 'react';
 import { FadeAnimation } from '../../components/animation/fade_animation.tsx';
 import { LoadingView } from '../../components/common/loading_view.tsx';
 import { OutlinedTextField } from '../../components/common/outlined_text_field.tsx';
+import { PasswordField } from '../../components/common/password_field.tsx';
 import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
 import { textForm } from '../../interfaces/json.ts';
@@ -148,23 +146,14 @@ export function LoginScreen() {
           </FadeAnimation>
           <Box sx={{ height: 25 }} />
           <FadeAnimation delay={1.3}>
-            <OutlinedTextField
+            <PasswordField
               label="Contraseña"
-              type={_passwordVisible ? 'text' : 'password'}
               value={contrasena}
-              onChange={(e) => setContrasena(e.target.value)}
-              error={errors.contrasena !== null}
-              helperText={errors.contrasena}
-              slotProps={{ htmlInput: { autoComplete: 'current-password' } }}
-              endIcon={
-                <IconButton
-                  aria-label={_passwordVisible ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-                  onClick={() => setPasswordVisible((visible) => !visible)}
-                  edge="end"
-                >
-                  {_passwordVisible ? <Visibility /> : <VisibilityOff />}
-                </IconButton>
-              }
+              onChange={setContrasena}
+              error={errors.contrasena}
+              visible={_passwordVisible}
+              onToggleVisible={() => setPasswordVisible((visible) => !visible)}
+              autoComplete="current-password"
             />
           </FadeAnimation>
           <Box sx={{ height: 25 }} />

@@ -1,9 +1,6 @@
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState } from 'react';
 import { FadeAnimation } from '../../components/animation/fade_animation.tsx';
-import { OutlinedTextField } from '../../components/common/outlined_text_field.tsx';
+import { PasswordField } from '../../components/common/password_field.tsx';
 import { SelectField, type SelectItem } from '../../components/common/select_field.tsx';
 import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
@@ -81,11 +78,7 @@ export function RegisterPasswordScreen({ usuario }: { usuario: Usuario }) {
     nav.pop();
   };
 
-  const eye = (
-    <IconButton aria-label={_passwordVisible ? 'Ocultar contraseña' : 'Mostrar contraseña'} onClick={() => setPasswordVisible((v) => !v)} edge="end">
-      {_passwordVisible ? <Visibility /> : <VisibilityOff />}
-    </IconButton>
-  );
+  const toggle = () => setPasswordVisible((visible) => !visible);
 
   return (
     <RegisterFrame
@@ -110,27 +103,25 @@ export function RegisterPasswordScreen({ usuario }: { usuario: Usuario }) {
         <SelectField label="Zona" items={zonas} value={zona} error={errors.zona} onChange={setZona} />
       </FadeAnimation>
       <FadeAnimation delay={1.3}>
-        <OutlinedTextField
+        <PasswordField
           label="Nueva Contraseña"
-          type={_passwordVisible ? 'text' : 'password'}
           value={contrasena}
-          onChange={(event) => setContrasena(event.target.value)}
-          error={Boolean(errors.contrasena)}
-          helperText={errors.contrasena}
-          endIcon={eye}
-          slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
+          onChange={setContrasena}
+          error={errors.contrasena}
+          visible={_passwordVisible}
+          onToggleVisible={toggle}
+          autoComplete="new-password"
         />
       </FadeAnimation>
       <FadeAnimation delay={1.3}>
-        <OutlinedTextField
+        <PasswordField
           label="Repite tu contraseña"
-          type={_passwordVisible ? 'text' : 'password'}
           value={repetida}
-          onChange={(event) => setRepetida(event.target.value)}
-          error={Boolean(errors.repetida)}
-          helperText={errors.repetida}
-          endIcon={eye}
-          slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
+          onChange={setRepetida}
+          error={errors.repetida}
+          visible={_passwordVisible}
+          onToggleVisible={toggle}
+          autoComplete="new-password"
         />
       </FadeAnimation>
       <FadeAnimation delay={1.5}>
