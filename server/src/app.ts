@@ -14,6 +14,17 @@ import { SessionRepository } from './repositories/sessions.ts';
 import { UserRepository } from './repositories/users.ts';
 import { LoginService } from './seguridad/login_service.ts';
 import { seguridadRoutes } from './seguridad/routes.ts';
+import { agenteRoutes } from './agente/routes.ts';
+import { AgenteService } from './agente/agente_service.ts';
+import { AlertaService } from './alerta/alerta_service.ts';
+import { DispatchService } from './alerta/dispatch_service.ts';
+import { startPendingSweep } from './alerta/pending_sweep.ts';
+import { alertaRoutes } from './alerta/routes.ts';
+import { MenuService } from './menu/menu_service.ts';
+import { menuRoutes } from './menu/routes.ts';
+import { AlertRepository } from './repositories/alerts.ts';
+import { DutyRosterRepository } from './repositories/duty_roster.ts';
+import { PanicOptionRepository } from './repositories/panic_options.ts';
 import { SessionService } from './seguridad/session_service.ts';
 
 export const API_PREFIX = '/api/v3';
@@ -35,7 +46,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const database = options.database ?? (await openDatabase(config));
 
   await seedCatalogue(database.db, clock());
-  if (config.demo) await seedDemoAccounts(database.db, config.dataDir, clock());
+  if (config.demo) await seedDemoAccounts(database.db, config.dataDir, clock(), config.timeZone);
 
   const app = Fastify({
     logger: {
@@ -76,6 +87,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(seguridadRoutes, { prefix: `${API_PREFIX}/seguridad`, login, sessions });
+
+  const alertRepository = new AlertRepository(database.db);
+  const panicOptions = new PanicOptionRepository(database.db);
+  const dispatch = new DispatchService({ alerts: alertRepository, roster: new DutyRosterRepository(database.db), timeZone: config.timeZone });
+  const alertas = new AlertaService({ alerts: alertRepository, options: panicOptions, dispatch, clock });
+  await app.register(menuRoutes, { prefix: `${API_PREFIX}/menu`, menu: new MenuService(panicOptions), sessions });
+  await app.register(alertaRoutes, { prefix: `${API_PREFIX}/alerta`, alertas, sessions });
+  await app.register(agenteRoutes, { prefix: `${API_PREFIX}/agente`, agentes: new AgenteService(dispatch, clock), sessions });
+  const sweep = startPendingSweep(dispatch, clock, app.log);
+  app.addHook('onReady', () => sweep.run());
+  app.addHook('onClose', () => sweep.stop());
 
   app.get(`${API_PREFIX}/openapi.json`, async () => app.swagger());
   app.get('/config.json', async (request, reply) => {

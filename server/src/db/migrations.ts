@@ -1,6 +1,7 @@
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from './database.ts';
 import { usersAndSessions } from './migrations/0001_users_and_sessions.ts';
+import { alerts } from './migrations/0003_alerts.ts';
 
 export interface MigrationContext {
   dialect: Dialect;
@@ -9,7 +10,10 @@ export interface MigrationContext {
 }
 
 /** In order; a name, once released, never changes. */
-const MIGRATIONS: Array<[string, (context: MigrationContext) => Migration]> = [['0001_users_and_sessions', usersAndSessions]];
+const MIGRATIONS: Array<[string, (context: MigrationContext) => Migration]> = [
+  ['0001_users_and_sessions', usersAndSessions],
+  ['0003_alerts', alerts],
+];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const context: MigrationContext = {

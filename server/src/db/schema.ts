@@ -67,6 +67,78 @@ export interface SeedMarkTable {
   done_at: number;
 }
 
+export interface PanicOptionTable {
+  id: Generated<number>;
+  description: string;
+  /** Path of an image asset of the app, "" for none. */
+  icon: string;
+  position: number;
+  active: number;
+}
+
+export interface AlertTable {
+  id: Generated<number>;
+  citizen_id: number;
+  option_id: number;
+  latitude: number | null;
+  longitude: number | null;
+  /** The citizen's "ubicacion_actual" text. */
+  location_text: string;
+  /** The citizen's "fecha", "yyyy-MM-dd", kept as sent. */
+  reported_date: string;
+  created_at: number;
+  /** 1 "En Espera", 2 "En Atención", 3 "Finalizado". */
+  state: number;
+  agent_id: number | null;
+  assigned_at: number | null;
+  /** The citizen's entity and zone when the alert was sent. */
+  entity_id: number | null;
+  zone_id: number | null;
+  notification_requested_at: number | null;
+  updated_at: number;
+  deleted_at: number | null;
+}
+
+export interface AlertObservationTable {
+  id: Generated<number>;
+  alert_id: number;
+  /** The whole observation as its author left it; the latest row is the alert's current text. */
+  text: string;
+  author_id: number;
+  created_at: number;
+}
+
+/**
+ * An agent serving a zone: on the days from `starts_on` to `ends_on` (dates of
+ * TAVRA_TZ, inclusive, open-ended when null) whose weekday is in `weekdays`,
+ * from `start_minute` to `end_minute` of local time. A shift whose end is not
+ * after its start runs past midnight into the next day.
+ */
+export interface DutyShiftTable {
+  id: Generated<number>;
+  agent_id: number;
+  zone_id: number;
+  starts_on: string;
+  ends_on: string | null;
+  /** Bit set: Monday = 1, Tuesday = 2, … Sunday = 64. */
+  weekdays: number;
+  start_minute: number;
+  end_minute: number;
+  /** The working hours as citizens read them ("vhorario"). */
+  hours_text: string;
+  created_at: number;
+}
+
+/** Messages waiting for the push layer; `delivered_at` is set once it has sent them. */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  user_id: number;
+  /** A `PushMessage` as JSON. */
+  message: string;
+  created_at: number;
+  delivered_at: number | null;
+}
+
 export interface Database {
   security_entities: SecurityEntityTable;
   zones: ZoneTable;
@@ -75,7 +147,16 @@ export interface Database {
   device_tokens: DeviceTokenTable;
   rate_limits: RateLimitTable;
   seed_marks: SeedMarkTable;
+  panic_options: PanicOptionTable;
+  alerts: AlertTable;
+  alert_observations: AlertObservationTable;
+  duty_shifts: DutyShiftTable;
+  push_outbox: PushOutboxTable;
 }
 
 export type User = Selectable<UserTable>;
 export type NewUser = Insertable<UserTable>;
+export type PanicOption = Selectable<PanicOptionTable>;
+export type Alert = Selectable<AlertTable>;
+export type DutyShift = Selectable<DutyShiftTable>;
+export type NewDutyShift = Insertable<DutyShiftTable>;

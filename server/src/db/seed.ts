@@ -1,5 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import entities from '../../seed/entidades.json' with { type: 'json' };
+import panicOptions from '../../seed/opciones_panico.json' with { type: 'json' };
+import { describeShift, DAY_MINUTES, EVERY_DAY, localDate } from '../agente/duty_time.ts';
 import { writeDemoAccounts, type DemoAccount } from '../repositories/demo_accounts_file.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { newPassword } from '../security/tokens.ts';
@@ -35,6 +37,12 @@ export async function seedCatalogue(db: Kysely<Database>, now: number): Promise<
     }
     return true;
   });
+  await once(db, 'panic_options', now, async (trx) => {
+    for (const [index, option] of panicOptions.entries()) {
+      await trx.insertInto('panic_options').values({ description: option.descripcion, icon: option.icono, position: index + 1, active: 1 }).execute();
+    }
+    return true;
+  });
 }
 
 const DEMO_PEOPLE: Array<{ role: DemoAccount['role']; user: Omit<NewUser, 'password_hash' | 'created_at' | 'entity_id' | 'zone_id'> }> = [
@@ -62,7 +70,7 @@ const DEMO_PEOPLE: Array<{ role: DemoAccount['role']; user: Omit<NewUser, 'passw
 ];
 
 /** Demo accounts on an empty database; their random passwords go to the data folder only. */
-export async function seedDemoAccounts(db: Kysely<Database>, dataDir: string, now: number): Promise<void> {
+export async function seedDemoAccounts(db: Kysely<Database>, dataDir: string, now: number, timeZone: string): Promise<void> {
   const accounts = await Promise.all(
     DEMO_PEOPLE.map(async (person) => {
       const password = newPassword();
@@ -74,10 +82,21 @@ export async function seedDemoAccounts(db: Kysely<Database>, dataDir: string, no
     if (existing) return false;
     const zone = await trx.selectFrom('zones').select(['id', 'entity_id']).orderBy('id').limit(1).executeTakeFirstOrThrow();
     for (const { person, hash } of accounts) {
-      await trx
+      const { id } = await trx
         .insertInto('users')
         .values({ ...person.user, entity_id: zone.entity_id, zone_id: zone.id, password_hash: hash, created_at: now })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // The demo agent serves the demo citizen's zone from the first start on, every day, all day.
+      if (person.role === 'agente') {
+        await trx
+          .insertInto('duty_shifts')
+          .values({
+            agent_id: id, zone_id: zone.id, starts_on: localDate(now, timeZone), ends_on: null, weekdays: EVERY_DAY,
+            start_minute: 0, end_minute: DAY_MINUTES, hours_text: describeShift(EVERY_DAY, 0, DAY_MINUTES), created_at: now,
+          })
+          .execute();
+      }
     }
     // Written before the commit: accounts whose passwords nobody could read would be useless.
     await writeDemoAccounts(

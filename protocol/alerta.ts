@@ -1,0 +1,73 @@
+import Type, { type Static } from 'typebox';
+import { Envelope } from './envelope.ts';
+
+/** The three states of an alert, in the order the agent's selector offers them. */
+export const ESTADOS_ALERTA = [
+  { codigo: 1, descripcion: 'En Espera' },
+  { codigo: 2, descripcion: 'En Atención' },
+  { codigo: 3, descripcion: 'Finalizado' },
+] as const;
+
+export type CodigoEstado = (typeof ESTADOS_ALERTA)[number]['codigo'];
+export type DescripcionEstado = (typeof ESTADOS_ALERTA)[number]['descripcion'];
+
+export const EN_ESPERA: CodigoEstado = 1;
+export const EN_ATENCION: CodigoEstado = 2;
+export const FINALIZADO: CodigoEstado = 3;
+
+export function descripcionEstado(codigo: CodigoEstado): DescripcionEstado {
+  return ESTADOS_ALERTA[codigo - 1]!.descripcion;
+}
+
+export function esCodigoEstado(value: number): value is CodigoEstado {
+  return ESTADOS_ALERTA.some((estado) => estado.codigo === value);
+}
+
+/** `enviarAlerta` answers this number when no agent is on duty for the citizen's zone. */
+export const SIN_AGENTE = -1;
+
+const Documento = Type.String({ maxLength: 32 });
+const OpcionPanicoId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+/** An alert number as the agent's screen sends it: its decimal text. */
+export const AlertaIdTexto = Type.String({ pattern: '^[0-9]{1,10}$' });
+
+export const EnviarAlertaBody = Type.Object(
+  {
+    numdocumento: Documento,
+    opcion_panico_id: OpcionPanicoId,
+    ubicacion_actual: Type.String({ maxLength: 200 }),
+    latitud: Type.Union([Type.Number({ minimum: -90, maximum: 90 }), Type.Null()]),
+    longitud: Type.Union([Type.Number({ minimum: -180, maximum: 180 }), Type.Null()]),
+    /** The citizen's local date, "yyyy-MM-dd". */
+    fecha: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+  },
+  { additionalProperties: false },
+);
+export type EnviarAlertaBody = Static<typeof EnviarAlertaBody>;
+/** The new alert's number, or -1 (`SIN_AGENTE`). */
+export const EnviarAlertaAnswer = Envelope(Type.Integer());
+
+export const EnviarNotificacionesBody = Type.Object(
+  { numdocumento: Documento, opcion_panico_id: OpcionPanicoId },
+  { additionalProperties: false },
+);
+export type EnviarNotificacionesBody = Static<typeof EnviarNotificacionesBody>;
+export const EnviarNotificacionesAnswer = Envelope(Type.Union([Type.String(), Type.Null()]));
+
+export const ActualizarEstadosBody = Type.Object(
+  {
+    alerta_id: AlertaIdTexto,
+    /** "1", "2" or "3"; anything else is refused. */
+    estadoSelected: Type.String({ maxLength: 8 }),
+    observacion: Type.String({ maxLength: 4000 }),
+  },
+  { additionalProperties: false },
+);
+export type ActualizarEstadosBody = Static<typeof ActualizarEstadosBody>;
+/** "0": nothing was stored; "1": the state or the observation was stored. */
+export const ActualizarEstadosAnswer = Envelope(Type.String());
+
+export const CargarObservacionParams = Type.Object({ alerta_id: AlertaIdTexto });
+export const DetalleAlertaResult = Type.Object({ observaciones: Type.Union([Type.String(), Type.Null()]) });
+export type DetalleAlertaResult = Static<typeof DetalleAlertaResult>;
+export const CargarObservacionAnswer = Envelope(DetalleAlertaResult);

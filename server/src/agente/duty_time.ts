@@ -1,0 +1,95 @@
+/** Weekday bits of a duty shift, Monday first. */
+export const WEEKDAYS = [
+  { bit: 1, name: 'lunes', short: 'lun' },
+  { bit: 2, name: 'martes', short: 'mar' },
+  { bit: 4, name: 'miércoles', short: 'mie' },
+  { bit: 8, name: 'jueves', short: 'jue' },
+  { bit: 16, name: 'viernes', short: 'vie' },
+  { bit: 32, name: 'sábado', short: 'sab' },
+  { bit: 64, name: 'domingo', short: 'dom' },
+] as const;
+export const EVERY_DAY = 127;
+export const DAY_MINUTES = 24 * 60;
+
+/** An instant as the wall clock of the deployment's time zone reads it, with the day before (for shifts past midnight). */
+export interface LocalMoment {
+  /** "yyyy-MM-dd" */
+  date: string;
+  weekdayBit: number;
+  /** Minutes since local midnight, 0 … 1439. */
+  minute: number;
+  previousDate: string;
+  previousWeekdayBit: number;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let found = formatters.get(timeZone);
+  if (!found) {
+    found = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, found);
+  }
+  return found;
+}
+
+export function localMoment(instant: number, timeZone: string): LocalMoment {
+  const parts = Object.fromEntries(formatter(timeZone).formatToParts(instant).map((p) => [p.type, p.value]));
+  const date = `${parts.year}-${parts.month}-${parts.day}`;
+  const weekdayIndex = (new Date(`${date}T00:00:00Z`).getUTCDay() + 6) % 7;
+  return {
+    date,
+    weekdayBit: 1 << weekdayIndex,
+    minute: Number(parts.hour) * 60 + Number(parts.minute),
+    previousDate: addDays(date, -1),
+    previousWeekdayBit: 1 << ((weekdayIndex + 6) % 7),
+  };
+}
+
+export function localDate(instant: number, timeZone: string): string {
+  return localMoment(instant, timeZone).date;
+}
+
+/** A real calendar date written "yyyy-MM-dd" (no 2025-02-30). */
+export function isCalendarDate(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const parsed = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(parsed.getTime()) && parsed.toISOString().slice(0, 10) === text;
+}
+
+function addDays(date: string, days: number): string {
+  const parsed = new Date(`${date}T00:00:00Z`);
+  parsed.setUTCDate(parsed.getUTCDate() + days);
+  return parsed.toISOString().slice(0, 10);
+}
+
+export function clockText(minute: number): string {
+  return `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
+}
+
+/** The working hours as citizens read them: "Lunes a viernes, de 22:00 a 06:00". */
+export function describeShift(weekdays: number, startMinute: number, endMinute: number): string {
+  const hours = startMinute === 0 && endMinute === DAY_MINUTES ? 'las 24 horas' : `de ${clockText(startMinute)} a ${clockText(endMinute)}`;
+  return `${describeDays(weekdays)}, ${hours}`;
+}
+
+function describeDays(weekdays: number): string {
+  if (weekdays === EVERY_DAY) return 'Todos los días';
+  const days = WEEKDAYS.filter((d) => (weekdays & d.bit) !== 0);
+  const first = days[0]!;
+  const last = days[days.length - 1]!;
+  const contiguous = days.length > 2 && last.bit / first.bit === 2 ** (days.length - 1);
+  const text = contiguous
+    ? `${first.name} a ${last.name}`
+    : days.length === 1
+      ? first.name
+      : `${days.slice(0, -1).map((d) => d.name).join(', ')} y ${last.name}`;
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}

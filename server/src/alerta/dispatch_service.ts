@@ -1,0 +1,42 @@
+import { localMoment } from '../agente/duty_time.ts';
+import type { AlertRepository } from '../repositories/alerts.ts';
+import type { DutyRosterRepository, OnDuty } from '../repositories/duty_roster.ts';
+import { newAlertMessage } from './messages.ts';
+
+export interface DispatchDependencies {
+  alerts: AlertRepository;
+  roster: DutyRosterRepository;
+  timeZone: string;
+}
+
+/** Which agent serves a zone when, and handing waiting alerts to them. */
+export class DispatchService {
+  constructor(private readonly deps: DispatchDependencies) {}
+
+  /** The agent on duty in the zone at this instant; of several, the one put on duty first. */
+  async onDuty(zoneId: number, now: number): Promise<OnDuty | undefined> {
+    return (await this.deps.roster.onDutyAt(zoneId, localMoment(now, this.deps.timeZone)))[0];
+  }
+
+  /** The agent of the zone for today: the one on duty now, else the first whose shift starts today. */
+  async ofTheDay(zoneId: number, now: number): Promise<OnDuty | undefined> {
+    const moment = localMoment(now, this.deps.timeZone);
+    const [current] = await this.deps.roster.onDutyAt(zoneId, moment);
+    if (current) return current;
+    return (await this.deps.roster.startingOn(zoneId, moment.date, moment.weekdayBit))[0];
+  }
+
+  /** Gives the zone's waiting alerts to the agent on duty, if there is one; answers the alerts assigned. */
+  async assignZone(zoneId: number, now: number): Promise<number[]> {
+    const agent = await this.onDuty(zoneId, now);
+    if (!agent) return [];
+    return this.deps.alerts.assignPending(zoneId, agent.agent.id, now, newAlertMessage);
+  }
+
+  /** Every zone at once: after a change of the roster, and from time to time, as shifts begin. */
+  async assignAllPending(now: number): Promise<number[]> {
+    const assigned: number[] = [];
+    for (const zoneId of await this.deps.alerts.zonesWithPending()) assigned.push(...(await this.assignZone(zoneId, now)));
+    return assigned;
+  }
+}

@@ -1,0 +1,94 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  ActualizarEstadosAnswer,
+  ActualizarEstadosBody,
+  CargarObservacionAnswer,
+  CargarObservacionParams,
+  EnviarAlertaAnswer,
+  EnviarAlertaBody,
+  EnviarNotificacionesAnswer,
+  EnviarNotificacionesBody,
+} from '../../../protocol/alerta.ts';
+import { Refusal } from '../../../protocol/envelope.ts';
+import { sessionOf, sessionRequired } from '../http/session_hook.ts';
+import type { SessionService } from '../seguridad/session_service.ts';
+import type { AlertaService } from './alerta_service.ts';
+
+export interface AlertaRoutesOptions {
+  alertas: AlertaService;
+  sessions: SessionService;
+}
+
+const refusals = { 400: Refusal, 401: Refusal, 403: Refusal, 404: Refusal };
+
+export const alertaRoutes: FastifyPluginAsync<AlertaRoutesOptions> = async (app, { alertas, sessions }) => {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const common = { preHandler: sessionRequired(sessions) };
+  const security = [{ bearer: [] }];
+
+  api.post(
+    '/enviar',
+    {
+      ...common,
+      schema: {
+        tags: ['alerta'],
+        summary: 'El ciudadano de la sesión envía una alerta; responde su número, o -1 si no hay agente de turno',
+        security,
+        body: EnviarAlertaBody,
+        response: { 201: EnviarAlertaAnswer, ...refusals },
+      },
+    },
+    async (request, reply) => reply.code(201).send({ ok: true, result: await alertas.enviarAlerta(sessionOf(request), request.body) }),
+  );
+
+  api.post(
+    '/enviarNotificaciones',
+    {
+      ...common,
+      schema: {
+        tags: ['alerta'],
+        summary: 'Avisa al agente responsable de la última alerta del ciudadano con esa opción',
+        security,
+        body: EnviarNotificacionesBody,
+        response: { 201: EnviarNotificacionesAnswer, ...refusals },
+      },
+    },
+    async (request, reply) =>
+      reply.code(201).send({
+        ok: true,
+        result: await alertas.enviarNotificaciones(sessionOf(request), request.body.numdocumento, request.body.opcion_panico_id),
+      }),
+  );
+
+  api.post(
+    '/actualizarEstados',
+    {
+      ...common,
+      schema: {
+        tags: ['alerta'],
+        summary: 'El agente responsable cambia el estado y deja una observación; "0" si no se guardó nada',
+        security,
+        body: ActualizarEstadosBody,
+        response: { 201: ActualizarEstadosAnswer, ...refusals },
+      },
+    },
+    async (request, reply) => reply.code(201).send({ ok: true, result: await alertas.actualizarEstados(sessionOf(request), request.body) }),
+  );
+
+  api.get(
+    '/cargarObservacion/:alerta_id',
+    {
+      ...common,
+      schema: {
+        tags: ['alerta'],
+        summary: 'Observación de la alerta, para su agente y para quien la envió',
+        security,
+        params: CargarObservacionParams,
+        response: { 201: CargarObservacionAnswer, ...refusals },
+      },
+    },
+    async (request, reply) =>
+      reply.code(201).send({ ok: true, result: await alertas.cargarObservacion(sessionOf(request), request.params.alerta_id) }),
+  );
+};

@@ -1,0 +1,213 @@
+import { describeShift, isCalendarDate, localDate, DAY_MINUTES } from '../agente/duty_time.ts';
+import type { DispatchService } from '../alerta/dispatch_service.ts';
+import { AGENT, type PanicOption, type User } from '../db/schema.ts';
+import type { AgentRepository } from '../repositories/agents.ts';
+import type { DutyRosterRepository, ShiftListing } from '../repositories/duty_roster.ts';
+import type { Entity, EntityZoneRepository, Zone } from '../repositories/entities_and_zones.ts';
+import type { PanicOptionRepository } from '../repositories/panic_options.ts';
+import type { UserRepository } from '../repositories/users.ts';
+import { hashPassword } from '../security/passwords.ts';
+
+/** A refused operator command; the message is for the operator, in Spanish. */
+export class OperatorError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OperatorError';
+  }
+}
+
+export interface OperatorDependencies {
+  catalogue: EntityZoneRepository;
+  options: PanicOptionRepository;
+  users: UserRepository;
+  agents: AgentRepository;
+  roster: DutyRosterRepository;
+  dispatch: DispatchService;
+  timeZone: string;
+  clock: () => number;
+}
+
+export interface NewAgent {
+  documento: string;
+  nombres: string;
+  apPaterno: string;
+  apMaterno: string;
+  celular: string;
+  correo: string;
+  direccion: string;
+  entidadId: number;
+}
+
+export interface NewShift {
+  agenteDocumento: string;
+  zonaId: number;
+  /** "yyyy-MM-dd", or "hoy". */
+  desde: string;
+  hasta?: string | undefined;
+  weekdays: number;
+  startMinute: number;
+  endMinute: number;
+  /** What citizens read; made from the days and hours when absent. */
+  texto?: string | undefined;
+}
+
+const NAME_MAX = 120;
+const ICON_PATTERN = /^assets\/images\/[A-Za-z0-9_-]+\.(png|jpe?g|webp|svg)$/;
+const DOCUMENT_PATTERN = /^[A-Za-z0-9]{8,12}$/;
+const MOBILE_PATTERN = /^\+?[0-9][0-9 ]{5,19}$/;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PASSWORD_MIN = 8;
+const PASSWORD_MAX = 256;
+
+/** The rules behind the operators' command line; every write goes through the repositories. */
+export class OperatorService {
+  constructor(private readonly deps: OperatorDependencies) {}
+
+  async crearEntidad(nombre: string): Promise<Entity> {
+    const name = requiredText(nombre, 'el nombre de la entidad');
+    if (await this.deps.catalogue.findEntityByName(name)) throw new OperatorError(`Ya existe una entidad llamada "${name}".`);
+    return this.deps.catalogue.createEntity(name);
+  }
+
+  listarEntidades(): Promise<Entity[]> {
+    return this.deps.catalogue.listEntities();
+  }
+
+  async crearZona(entidadId: number, nombre: string): Promise<Zone> {
+    const name = requiredText(nombre, 'el nombre de la zona');
+    await this.entity(entidadId);
+    if (await this.deps.catalogue.findZoneByName(entidadId, name)) throw new OperatorError(`La entidad ${entidadId} ya tiene una zona llamada "${name}".`);
+    return this.deps.catalogue.createZone(entidadId, name);
+  }
+
+  async listarZonas(entidadId?: number): Promise<Zone[]> {
+    if (entidadId !== undefined) await this.entity(entidadId);
+    return this.deps.catalogue.listZones(entidadId);
+  }
+
+  async crearOpcion(descripcion: string, icono: string, orden?: number): Promise<PanicOption> {
+    const description = requiredText(descripcion, 'la descripción de la opción', 60);
+    if (icono !== '' && !ICON_PATTERN.test(icono)) {
+      throw new OperatorError('El icono debe ser la ruta de una imagen de la aplicación, por ejemplo "assets/images/robo.png", o quedar vacío.');
+    }
+    if (orden !== undefined && (!Number.isInteger(orden) || orden < 1 || orden > 10_000)) throw new OperatorError('El orden debe ser un número entero de 1 a 10000.');
+    if (await this.deps.options.findByDescription(description)) throw new OperatorError(`Ya existe una opción "${description}".`);
+    return this.deps.options.insert({ description, icon: icono, ...(orden !== undefined ? { position: orden } : {}) });
+  }
+
+  listarOpciones(): Promise<PanicOption[]> {
+    return this.deps.options.listAll();
+  }
+
+  /** A confirmed security agent of an entity; the password arrives separately so that it never sits in a command line. */
+  async crearAgente(agent: NewAgent, password: string): Promise<User> {
+    const documento = agent.documento.trim();
+    if (!DOCUMENT_PATTERN.test(documento)) throw new OperatorError('El número de documento debe tener de 8 a 12 letras o cifras.');
+    const nombres = requiredText(agent.nombres, 'los nombres');
+    const apPaterno = requiredText(agent.apPaterno, 'el apellido paterno');
+    const apMaterno = optionalText(agent.apMaterno, 'el apellido materno');
+    const celular = agent.celular.trim();
+    if (!MOBILE_PATTERN.test(celular)) throw new OperatorError('El celular debe tener de 6 a 20 cifras.');
+    const correo = agent.correo.trim();
+    if (!EMAIL_PATTERN.test(correo) || correo.length > 254) throw new OperatorError('El correo electrónico no es válido.');
+    const direccion = optionalText(agent.direccion, 'la dirección', 200);
+    if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
+      throw new OperatorError(`La contraseña debe tener de ${PASSWORD_MIN} a ${PASSWORD_MAX} caracteres.`);
+    }
+    await this.entity(agent.entidadId);
+    if (await this.deps.users.findByDocumentNumber(documento)) throw new OperatorError(`Ya existe un usuario con el documento ${documento}.`);
+    const id = await this.deps.users.insert({
+      document_number: documento,
+      user_type: AGENT,
+      first_names: nombres,
+      paternal_surname: apPaterno,
+      maternal_surname: apMaterno,
+      mobile: celular,
+      email: correo,
+      address: direccion,
+      entity_id: agent.entidadId,
+      zone_id: null,
+      photo: null,
+      password_hash: await hashPassword(password),
+      confirmed: 1,
+      created_at: this.deps.clock(),
+    });
+    return (await this.deps.users.findById(id))!;
+  }
+
+  listarAgentes(): Promise<User[]> {
+    return this.deps.agents.list();
+  }
+
+  /** Puts an agent on duty; alerts of the zone waiting for an agent go to them at once when the shift covers this moment. */
+  async asignarTurno(shift: NewShift): Promise<{ id: number; hoursText: string; assigned: number[] }> {
+    const now = this.deps.clock();
+    const agent = await this.deps.users.findByDocumentNumber(shift.agenteDocumento.trim());
+    if (!agent || agent.user_type !== AGENT) throw new OperatorError(`No existe un agente con el documento ${shift.agenteDocumento}.`);
+    const zone = await this.deps.catalogue.findZone(shift.zonaId);
+    if (!zone) throw new OperatorError(`No existe la zona ${shift.zonaId}.`);
+    if (agent.entity_id !== null && agent.entity_id !== zone.entity_id) {
+      throw new OperatorError(`El agente pertenece a la entidad ${agent.entity_id} y la zona ${zone.id} a la entidad ${zone.entity_id}.`);
+    }
+    const startsOn = shift.desde === 'hoy' ? localDate(now, this.deps.timeZone) : shift.desde;
+    if (!isCalendarDate(startsOn)) throw new OperatorError(`La fecha de inicio "${shift.desde}" no es una fecha válida (aaaa-mm-dd).`);
+    const endsOn = shift.hasta === undefined ? null : shift.hasta === 'hoy' ? localDate(now, this.deps.timeZone) : shift.hasta;
+    if (endsOn !== null && !isCalendarDate(endsOn)) throw new OperatorError(`La fecha de fin "${shift.hasta}" no es una fecha válida (aaaa-mm-dd).`);
+    if (endsOn !== null && endsOn < startsOn) throw new OperatorError('La fecha de fin es anterior a la de inicio.');
+    if (!Number.isInteger(shift.weekdays) || shift.weekdays < 1 || shift.weekdays > 127) throw new OperatorError('Indique al menos un día de la semana.');
+    const { startMinute, endMinute } = shift;
+    if (!Number.isInteger(startMinute) || startMinute < 0 || startMinute >= DAY_MINUTES || !Number.isInteger(endMinute) || endMinute < 1 || endMinute > DAY_MINUTES) {
+      throw new OperatorError('El horario debe ir de 00:00 a 24:00.');
+    }
+    if (startMinute === endMinute) throw new OperatorError('El horario debe terminar a otra hora que la de inicio (para todo el día: 00:00-24:00).');
+    const hoursText = shift.texto === undefined ? describeShift(shift.weekdays, startMinute, endMinute) : requiredText(shift.texto, 'el texto del horario');
+
+    const id = await this.deps.roster.insert({
+      agent_id: agent.id,
+      zone_id: zone.id,
+      starts_on: startsOn,
+      ends_on: endsOn,
+      weekdays: shift.weekdays,
+      start_minute: startMinute,
+      end_minute: endMinute,
+      hours_text: hoursText,
+      created_at: now,
+    });
+    const assigned = await this.deps.dispatch.assignZone(zone.id, now);
+    return { id, hoursText, assigned };
+  }
+
+  async listarTurnos(filter: { zonaId?: number | undefined; agenteDocumento?: string | undefined }): Promise<ShiftListing[]> {
+    const query: { zoneId?: number; agentId?: number } = {};
+    if (filter.zonaId !== undefined) {
+      if (!(await this.deps.catalogue.findZone(filter.zonaId))) throw new OperatorError(`No existe la zona ${filter.zonaId}.`);
+      query.zoneId = filter.zonaId;
+    }
+    if (filter.agenteDocumento !== undefined) {
+      const agent = await this.deps.users.findByDocumentNumber(filter.agenteDocumento);
+      if (!agent || agent.user_type !== AGENT) throw new OperatorError(`No existe un agente con el documento ${filter.agenteDocumento}.`);
+      query.agentId = agent.id;
+    }
+    return this.deps.roster.list(query);
+  }
+
+  private async entity(id: number): Promise<Entity> {
+    const entity = await this.deps.catalogue.findEntity(id);
+    if (!entity) throw new OperatorError(`No existe la entidad ${id}.`);
+    return entity;
+  }
+}
+
+function requiredText(value: string, label: string, max = NAME_MAX): string {
+  const text = value.trim();
+  if (text === '') throw new OperatorError(`Indique ${label}.`);
+  return optionalText(text, label, max);
+}
+
+function optionalText(value: string, label: string, max = NAME_MAX): string {
+  const text = value.trim();
+  const name = label.charAt(0).toUpperCase() + label.slice(1);
+  if (text.length > max) throw new OperatorError(`${name}: como máximo ${max} caracteres.`);
+  if (/[\u0000-\u001f\u007f]/.test(text)) throw new OperatorError(`${name}: no se admiten caracteres de control.`);
+  return text;
+}
