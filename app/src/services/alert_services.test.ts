@@ -1,0 +1,184 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { jsonReply, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server.ts';
+import { AlertaModel, fechaLocal, textoUbicacion } from '../interfaces/alerta/alerta_info.ts';
+import { AgenteService } from './agente_service.ts';
+import { AlertaService } from './alerta_service.ts';
+import { MenuService } from './menu_service.ts';
+import { ServiceException } from './service_exception.ts';
+
+let server: LoopbackServer;
+let menu: MenuService;
+let alertas: AlertaService;
+let agentes: AgenteService;
+let prints: string[];
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  menu = new MenuService(`${server.origin}/api/v3/menu`, 'token-de-sesion');
+  alertas = new AlertaService(`${server.origin}/api/v3/alerta`, 'token-de-sesion');
+  agentes = new AgenteService(`${server.origin}/api/v3/agente`, 'token-de-sesion');
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.seen.length = 0;
+  prints = [];
+  vi.restoreAllMocks();
+  // What was already sent when each line was printed tells print-before-request apart from print-after.
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => prints.push(`${String(line)} [after ${server.seen.length} requests]`));
+});
+
+const anAlert = (overrides: Partial<AlertaModel> = {}) =>
+  Object.assign(new AlertaModel(), {
+    numdocumento: '70000001',
+    opcion_panico_id: 3,
+    ubicacion_actual: textoUbicacion(-12.05, -77.0),
+    latitud: -12.05,
+    longitud: -77.0,
+    fecha: '2025-03-12',
+    ...overrides,
+  });
+
+describe('AlertaModel', () => {
+  test.each([
+    { latitud: -12.05, longitud: -77.0, text: '( Latitud: -12.05 | Longitud: -77.0 )' },
+    { latitud: -12.0464, longitud: 5, text: '( Latitud: -12.0464 | Longitud: 5.0 )' },
+    { latitud: 0.1 + 0.2, longitud: -0, text: '( Latitud: 0.30000000000000004 | Longitud: -0.0 )' },
+    { latitud: 1e-7, longitud: 180, text: '( Latitud: 1e-7 | Longitud: 180.0 )' },
+    { latitud: null, longitud: null, text: '( Latitud: null | Longitud: null )' },
+  ])('the position $latitud, $longitud reads $text', ({ latitud, longitud, text }) => {
+    expect(textoUbicacion(latitud, longitud)).toBe(text);
+  });
+
+  test('the date is the local one: 23:59 in Lima is still that day, though it is the next one in UTC', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/Lima';
+    try {
+      const cases = [
+        { instant: '2025-03-12T23:59:59-05:00', fecha: '2025-03-12' },
+        { instant: '2025-01-01T00:00:00-05:00', fecha: '2025-01-01' },
+        { instant: '2025-12-31T19:00:00-05:00', fecha: '2025-12-31' },
+      ];
+      for (const { instant, fecha } of cases) expect(fechaLocal(new Date(instant)), instant).toBe(fecha);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+});
+
+describe('the requests', () => {
+  test('enviarAlerta sends the option as a number and the position as numbers, in order, and prints the answer', async () => {
+    server.reply = jsonReply({ ok: true, result: 37 });
+    const answer = await alertas.enviarAlerta(anAlert());
+    expect(answer).toMatchObject({ ok: true, result: 37 });
+    expect(server.seen[0]).toMatchObject({
+      method: 'POST',
+      url: '/api/v3/alerta/enviar',
+      body: '{"numdocumento":"70000001","opcion_panico_id":3,"ubicacion_actual":"( Latitud: -12.05 | Longitud: -77.0 )","latitud":-12.05,"longitud":-77,"fecha":"2025-03-12"}',
+    });
+    expect(server.seen[0]!.headers).toMatchObject({ 'content-type': 'application/json; charset=UTF-8', authorization: 'Bearer token-de-sesion' });
+    expect(prints).toEqual(['{"ok":true,"result":37} [after 1 requests]']);
+  });
+
+  test('enviarAlerta sends an absent position as null, and takes the body from the model when called', async () => {
+    server.reply = jsonReply({ ok: true, result: -1 });
+    const alerta = anAlert({ latitud: null, longitud: null, ubicacion_actual: textoUbicacion(null, null) });
+    const pending = alertas.enviarAlerta(alerta);
+    alerta.opcion_panico_id = 5;
+    expect((await pending).result).toBe(-1);
+    expect(JSON.parse(server.seen[0]!.body)).toEqual({
+      numdocumento: '70000001', opcion_panico_id: 3, ubicacion_actual: '( Latitud: null | Longitud: null )', latitud: null, longitud: null, fecha: '2025-03-12',
+    });
+  });
+
+  test('enviarNotificaciones sends the document number and the option as a number', async () => {
+    server.reply = jsonReply({ ok: true, result: null });
+    const answer = await alertas.enviarNotificaciones('70000001', 3);
+    expect(answer).toMatchObject({ ok: true, result: null });
+    expect(server.seen[0]).toMatchObject({ method: 'POST', url: '/api/v3/alerta/enviarNotificaciones', body: '{"numdocumento":"70000001","opcion_panico_id":3}' });
+  });
+
+  test('actualizarEstados sends the alert number as text and prints the observation before the request', async () => {
+    server.reply = jsonReply({ ok: true, result: '1' });
+    await alertas.actualizarEstados(57, '2', 'Llegando al lugar.');
+    await alertas.actualizarEstados(57, '3', '');
+    expect(server.seen.map((r) => [r.url, r.body])).toEqual([
+      ['/api/v3/alerta/actualizarEstados', '{"alerta_id":"57","estadoSelected":"2","observacion":"Llegando al lugar."}'],
+      ['/api/v3/alerta/actualizarEstados', '{"alerta_id":"57","estadoSelected":"3","observacion":""}'],
+    ]);
+    expect(prints).toEqual(['Llegando al lugar. [after 0 requests]', ' [after 1 requests]']);
+  });
+
+  test('cargarObservacion and cargarMiAgente put their identifier at the end of the path, on GET', async () => {
+    server.reply = jsonReply({ ok: true, result: { observaciones: null } });
+    const detalle = await alertas.cargarObservacion(57);
+    expect(detalle.result).toEqual({ observaciones: null });
+    server.reply = jsonReply({ ok: true, result: { nombre: 'Ana', ap_paterno: 'Ruiz', ap_materno: 'Soto' } });
+    const agente = await agentes.cargarMiAgente('70000001');
+    expect(agente.result).toMatchObject({ nombre: 'Ana' });
+    expect(server.seen.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      ['GET', '/api/v3/alerta/cargarObservacion/57', 'Bearer token-de-sesion'],
+      ['GET', '/api/v3/agente/miAgente/70000001', 'Bearer token-de-sesion'],
+    ]);
+    expect(prints).toHaveLength(2);
+  });
+
+  test('cargarMenu is a GET that prints nothing and keeps the items as maps', async () => {
+    const items = [{ opcion_panico_id: '1', descripcion: 'Robo', icono: 'assets/images/robo.png' }];
+    server.reply = jsonReply({ ok: true, result: items });
+    const answer = await menu.cargarMenu();
+    expect(answer.result).toEqual(items);
+    expect(server.seen[0]).toMatchObject({ method: 'GET', url: '/api/v3/menu/cargarMenu', body: '' });
+    expect(prints).toEqual([]);
+  });
+});
+
+describe('the answers', () => {
+  test.each([
+    { name: 'cargarMenu', run: () => menu.cargarMenu(), message: 'Cargar menú fallida.' },
+    { name: 'enviarAlerta', run: () => alertas.enviarAlerta(anAlert()), message: 'Enviar alerta fallida.' },
+    { name: 'enviarNotificaciones', run: () => alertas.enviarNotificaciones('1', 1), message: 'Enviar notificaciones fallida.' },
+    { name: 'actualizarEstados', run: () => alertas.actualizarEstados(1, '1', ''), message: 'Actualizacion de estados fallida.' },
+    { name: 'cargarObservacion', run: () => alertas.cargarObservacion(1), message: 'Mostrar observacion fallida.' },
+    { name: 'cargarMiAgente', run: () => agentes.cargarMiAgente('1'), message: 'Cargar agente fallida.' },
+  ])('$name fails with "$message" on a 200 answer', async ({ run, message }) => {
+    server.reply = jsonReply({ ok: true, result: [] }, 200);
+    const error = await run().then(() => undefined, (e: unknown) => e);
+    expect(error).toBeInstanceOf(ServiceException);
+    expect(String(error)).toBe(`Exception: ${message}`);
+  });
+
+  test.each([
+    { name: 'an agent answer with only "ok"', body: { ok: true }, ok: true, result: null },
+    { name: 'an agent answer with a null result', body: { ok: true, result: null }, ok: true, result: null },
+    { name: 'an empty agent answer', body: {}, ok: null, result: null },
+  ])('$name completes with the absent members', async ({ body, ok, result }) => {
+    server.reply = jsonReply(body);
+    const answer = await agentes.cargarMiAgente('70000001');
+    expect(answer.ok).toBe(ok);
+    expect(answer.result).toBe(result);
+  });
+
+  test.each([
+    { name: 'a notification answer without result', body: { ok: true }, result: null },
+    { name: 'a notification answer with a text', body: { ok: false, result: 'Sin agente' }, result: 'Sin agente' },
+  ])('$name completes', async ({ body, result }) => {
+    server.reply = jsonReply(body);
+    expect((await alertas.enviarNotificaciones('1', 1)).result).toBe(result);
+  });
+
+  test.each([
+    { name: 'a menu whose result is an object', run: () => menu.cargarMenu(), body: { ok: true, result: { opcion_panico_id: '1' } } },
+    { name: 'an alert number sent as text', run: () => alertas.enviarAlerta(anAlert()), body: { ok: true, result: '37' } },
+    { name: 'an alert number with a fraction', run: () => alertas.enviarAlerta(anAlert()), body: { ok: true, result: 37.5 } },
+    { name: 'a notification result that is a number', run: () => alertas.enviarNotificaciones('1', 1), body: { ok: true, result: 5 } },
+    { name: 'an update result that is a number', run: () => alertas.actualizarEstados(1, '1', ''), body: { ok: true, result: 1 } },
+    { name: 'a detail result that is text', run: () => alertas.cargarObservacion(1), body: { ok: true, result: 'nota' } },
+    { name: 'an agent whose ok is text', run: () => agentes.cargarMiAgente('1'), body: { ok: 'true', result: {} } },
+    { name: 'an agent whose result is an array', run: () => agentes.cargarMiAgente('1'), body: { ok: true, result: [] } },
+  ])('$name fails the read with a type error', async ({ run, body }) => {
+    server.reply = jsonReply(body);
+    const error = await run().then(() => undefined, (e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+  });
+});

@@ -1,0 +1,71 @@
+import type { AlertaModel } from '../interfaces/alerta/alerta_info.ts';
+import { AlertaReponse } from '../interfaces/alerta/alerta_response.ts';
+import { NotificacionReponse } from '../interfaces/alerta/notificacion_response.ts';
+import { DetalleAlertaReponse } from '../interfaces/detalleAlerta/detalle_alerta_response.ts';
+import { ObservacionReponse } from '../interfaces/detalleAlerta/observacion_response.ts';
+import { requestJson } from './request.ts';
+
+export class AlertaService {
+  /** `root` is `apiRoot` + "alerta"; `bearer` the session's token. */
+  constructor(
+    readonly root: string,
+    readonly bearer: string,
+  ) {}
+
+  /** The body is taken from `alerta` now, so refilling the model afterwards does not change this request. */
+  enviarAlerta(alerta: AlertaModel): Promise<AlertaReponse> {
+    return requestJson({
+      method: 'POST',
+      url: `${this.root}/enviar`,
+      body: {
+        numdocumento: alerta.numdocumento,
+        opcion_panico_id: alerta.opcion_panico_id,
+        ubicacion_actual: alerta.ubicacion_actual,
+        latitud: alerta.latitud,
+        longitud: alerta.longitud,
+        fecha: alerta.fecha,
+      },
+      printBody: true,
+      failureMessage: 'Enviar alerta fallida.',
+      fromJson: AlertaReponse.fromJson,
+      bearer: this.bearer,
+    });
+  }
+
+  enviarNotificaciones(numdocumento: string, opcionPanicoId: number): Promise<NotificacionReponse> {
+    return requestJson({
+      method: 'POST',
+      url: `${this.root}/enviarNotificaciones`,
+      body: { numdocumento, opcion_panico_id: opcionPanicoId },
+      printBody: true,
+      failureMessage: 'Enviar notificaciones fallida.',
+      fromJson: NotificacionReponse.fromJson,
+      bearer: this.bearer,
+    });
+  }
+
+  /** Prints the observation (not the answer) before sending; the alert number travels as text. */
+  actualizarEstados(alertaId: number, estadoSelected: string, observacion: string): Promise<ObservacionReponse> {
+    console.log(observacion);
+    return requestJson({
+      method: 'POST',
+      url: `${this.root}/actualizarEstados`,
+      body: { alerta_id: String(alertaId), estadoSelected, observacion },
+      printBody: false,
+      failureMessage: 'Actualizacion de estados fallida.',
+      fromJson: ObservacionReponse.fromJson,
+      bearer: this.bearer,
+    });
+  }
+
+  cargarObservacion(alertaId: number): Promise<DetalleAlertaReponse> {
+    return requestJson({
+      method: 'GET',
+      url: `${this.root}/cargarObservacion/${alertaId}`,
+      printBody: true,
+      failureMessage: 'Mostrar observacion fallida.',
+      fromJson: DetalleAlertaReponse.fromJson,
+      bearer: this.bearer,
+    });
+  }
+}
