@@ -7,8 +7,17 @@ import type { ClientSettings } from '../../protocol/settings.ts';
 import type { Config } from './config.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { seedCatalogue, seedDemoAccounts } from './db/seed.ts';
+import { registerFeed } from './feed/feed_plugin.ts';
 import { installErrorHandlers } from './http/error_handler.ts';
+import { portalRoutes } from './portal/routes.ts';
+import { CatalogueService } from './portal/catalogue_service.ts';
+import { CatalogueRepository } from './repositories/catalogue.ts';
 import { DeviceTokenRepository } from './repositories/device_tokens.ts';
+import { createMailer } from './repositories/mailer.ts';
+import { VerificationRepository } from './repositories/verification.ts';
+import { RegistrationService } from './usuario/registration_service.ts';
+import { usuarioRoutes } from './usuario/routes.ts';
+import { VerificationService } from './usuario/verification_service.ts';
 import { RateLimitRepository } from './repositories/rate_limits.ts';
 import { SessionRepository } from './repositories/sessions.ts';
 import { UserRepository } from './repositories/users.ts';
@@ -22,6 +31,7 @@ import { startPendingSweep } from './alerta/pending_sweep.ts';
 import { alertaRoutes } from './alerta/routes.ts';
 import { MenuService } from './menu/menu_service.ts';
 import { menuRoutes } from './menu/routes.ts';
+import { alertFeed } from './repositories/alert_documents.ts';
 import { AlertRepository } from './repositories/alerts.ts';
 import { DutyRosterRepository } from './repositories/duty_roster.ts';
 import { PanicOptionRepository } from './repositories/panic_options.ts';
@@ -77,18 +87,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const users = new UserRepository(database.db);
   const sessionRepository = new SessionRepository(database.db);
   const sessions = new SessionService(sessionRepository, clock);
+  const rateLimits = new RateLimitRepository(database.db);
+  const mailer = createMailer(config.mail, config.dataDir);
+  const codes = new VerificationRepository(database.db);
+  const verification = new VerificationService({
+    codes, users, sessions: sessionRepository, rateLimits, mailer,
+    limits: config.registrationLimits, sessionTtlMs: config.sessionTtlMs, clock, log: app.log,
+  });
+  app.addHook('onClose', async () => {
+    await verification.settle();
+    mailer.close();
+  });
   const login = new LoginService({
     users,
     sessions: sessionRepository,
     deviceTokens: new DeviceTokenRepository(database.db),
-    rateLimits: new RateLimitRepository(database.db),
+    rateLimits,
+    codes: verification,
     config,
     clock,
   });
 
   await app.register(seguridadRoutes, { prefix: `${API_PREFIX}/seguridad`, login, sessions });
+  const catalogue = new CatalogueRepository(database.db);
+  const registration = new RegistrationService({
+    users, catalogue, codes, verification, rateLimits, limits: config.registrationLimits, clock, log: app.log,
+  });
+  await app.register(usuarioRoutes, { prefix: `${API_PREFIX}/usuario`, registration, verification });
+  await app.register(portalRoutes, { prefix: `${API_PREFIX}/portal`, catalogue: new CatalogueService(catalogue) });
+  const feed = await registerFeed(app, { database, databaseUrl: config.databaseUrl, timeZone: config.timeZone, sessions, prefix: API_PREFIX });
 
-  const alertRepository = new AlertRepository(database.db);
+  const alertRepository = new AlertRepository(database.db, alertFeed(feed.alertDocuments, feed.notifier));
   const panicOptions = new PanicOptionRepository(database.db);
   const dispatch = new DispatchService({ alerts: alertRepository, roster: new DutyRosterRepository(database.db), timeZone: config.timeZone });
   const alertas = new AlertaService({ alerts: alertRepository, options: panicOptions, dispatch, clock });

@@ -8,6 +8,22 @@ export interface LoginLimits {
   windowMs: number;
 }
 
+/** Per client address, per hour: what registration and its codes allow one address. */
+export interface RegistrationLimits {
+  registrationsPerAddress: number;
+  /** Wrong codes given. */
+  codeChecksPerAddress: number;
+  /** New codes asked for. */
+  codeRequestsPerAddress: number;
+}
+
+export interface MailSettings {
+  /** SMTP server as a `smtp://` or `smtps://` address; unset, messages become `.eml` files in `dataDir/outbox`. */
+  smtpUrl: string | undefined;
+  /** Sender of every message, `Name <address>` or a bare address. */
+  from: string;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -26,6 +42,8 @@ export interface Config {
   logLevel: string;
   sessionTtlMs: number;
   loginLimits: LoginLimits;
+  registrationLimits: RegistrationLimits;
+  mail: MailSettings;
   /** Folder with the built app. */
   appDir: string;
 }
@@ -104,8 +122,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perAddress: integer('TAVRA_LOGIN_LIMIT_ADDRESS', 100, 1, 1_000_000),
       windowMs: integer('TAVRA_LOGIN_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
     },
+    registrationLimits: {
+      registrationsPerAddress: integer('TAVRA_REGISTER_LIMIT_ADDRESS', 20, 1, 1_000_000),
+      codeChecksPerAddress: integer('TAVRA_CODE_LIMIT_ADDRESS', 30, 1, 1_000_000),
+      codeRequestsPerAddress: integer('TAVRA_CODE_REQUEST_LIMIT_ADDRESS', 20, 1, 1_000_000),
+    },
+    mail: {
+      smtpUrl: url('TAVRA_SMTP_URL', ['smtp:', 'smtps:']),
+      from: env.TAVRA_MAIL_FROM || 'Tavra <no-responder@tavra.local>',
+    },
     appDir: path.join(PACKAGE_ROOT, 'app', 'dist'),
   };
+  if (!/^(?:[^<>@]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/.test(config.mail.from.trim())) {
+    problems.push(`TAVRA_MAIL_FROM must be an e-mail address, optionally as "Name <address>" (got "${config.mail.from}")`);
+  }
   const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
   if (!levels.includes(config.logLevel)) problems.push(`TAVRA_LOG_LEVEL must be one of ${levels.join(', ')}`);
   if (problems.length > 0) throw new ConfigError(problems);

@@ -11,6 +11,12 @@ export interface PresentationOptions {
 }
 
 const INSTALLATION_KEY = 'tavra.instalacion';
+const foregroundListeners = new Set<(message: RemoteMessage) => void>();
+
+/** Hands a message that arrived while the app is in front to the installed foreground listeners. */
+export function deliverForegroundMessage(message: RemoteMessage): void {
+  for (const listener of foregroundListeners) listener(message);
+}
 let backgroundHandler: ((message: RemoteMessage) => Promise<void>) | undefined;
 
 /**
@@ -43,6 +49,12 @@ export const messaging = {
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent<{ type?: string; message?: RemoteMessage }>) => {
       if (event.data?.type === 'background-message' && event.data.message) void backgroundHandler?.(event.data.message);
     });
+  },
+
+  /** Listens for messages that arrive while the app is in front; answers the function that stops listening. */
+  onMessage(listener: (message: RemoteMessage) => void): () => void {
+    foregroundListeners.add(listener);
+    return () => foregroundListeners.delete(listener);
   },
 
   /** Browsers decide how a page's notifications are presented; the options matter on Apple systems only. */

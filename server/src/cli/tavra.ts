@@ -7,7 +7,10 @@ import { openDatabase } from '../db/database.ts';
 import { seedCatalogue } from '../db/seed.ts';
 import { OperatorError, OperatorService } from '../operador/operator_service.ts';
 import { AgentRepository } from '../repositories/agents.ts';
+import { AlertDocumentRepository, alertFeed } from '../repositories/alert_documents.ts';
 import { AlertRepository } from '../repositories/alerts.ts';
+import { FeedDocumentRepository } from '../repositories/feed_documents.ts';
+import { createFeedNotifier } from '../repositories/feed_notifier.ts';
 import { DutyRosterRepository } from '../repositories/duty_roster.ts';
 import { EntityZoneRepository } from '../repositories/entities_and_zones.ts';
 import { PanicOptionRepository } from '../repositories/panic_options.ts';
@@ -318,7 +321,9 @@ async function main(argv: string[]): Promise<number> {
   try {
     const now = Date.now;
     await seedCatalogue(database.db, now());
-    const alerts = new AlertRepository(database.db);
+    // Alerts this command assigns change their feed documents; a running server reads them on its next poll or notification.
+    const notifier = createFeedNotifier(database, config.databaseUrl);
+    const alerts = new AlertRepository(database.db, alertFeed(new AlertDocumentRepository(new FeedDocumentRepository(database.db), config.timeZone), notifier));
     const roster = new DutyRosterRepository(database.db);
     const service = new OperatorService({
       catalogue: new EntityZoneRepository(database.db),

@@ -1,6 +1,8 @@
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from './database.ts';
+import { feed } from './migrations/0004_feed.ts';
 import { usersAndSessions } from './migrations/0001_users_and_sessions.ts';
+import { catalogueAndCodes } from './migrations/0002_catalogue_and_codes.ts';
 import { alerts } from './migrations/0003_alerts.ts';
 
 export interface MigrationContext {
@@ -12,7 +14,9 @@ export interface MigrationContext {
 /** In order; a name, once released, never changes. */
 const MIGRATIONS: Array<[string, (context: MigrationContext) => Migration]> = [
   ['0001_users_and_sessions', usersAndSessions],
+  ['0002_catalogue_and_codes', catalogueAndCodes],
   ['0003_alerts', alerts],
+  ['0004_feed', feed],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

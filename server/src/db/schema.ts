@@ -139,6 +139,66 @@ export interface PushOutboxTable {
   delivered_at: number | null;
 }
 
+export interface FeedClockTable {
+  id: number;
+  version: number;
+}
+
+/** One document of a live collection; `data` is its JSON text. */
+export interface FeedDocumentTable {
+  collection: string;
+  doc_id: string;
+  data: string;
+  version: number;
+  deleted: number;
+  agente_responsable: string | null;
+  entidad_seguridad_id: number | null;
+  zona_id: number | null;
+}
+
+/** A department, province or district; `id` is its INEI code as text, the capital's position in degrees (WGS84). */
+export interface PlaceTable {
+  id: string;
+  name: string;
+  capital: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface ProvinceTable extends PlaceTable {
+  department_id: string;
+}
+
+export interface DistrictTable extends PlaceTable {
+  province_id: string;
+}
+
+/** An e-mailed confirmation code, stored as a salted digest; void once `tries` passes the limit. */
+export interface VerificationCodeTable {
+  id: Generated<number>;
+  user_id: number;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  /** Checks made against this code, the right one included. */
+  tries: number;
+  used_at: number | null;
+}
+
+/** One wrong code given for an account, whatever code it was meant for. */
+export interface VerificationFailureTable {
+  id: Generated<number>;
+  user_id: number;
+  at: number;
+}
+
+/** One code e-mail granted for a document number (registered or not). */
+export interface VerificationRequestTable {
+  id: Generated<number>;
+  document_number: string;
+  at: number;
+}
+
 export interface Database {
   security_entities: SecurityEntityTable;
   zones: ZoneTable;
@@ -147,11 +207,19 @@ export interface Database {
   device_tokens: DeviceTokenTable;
   rate_limits: RateLimitTable;
   seed_marks: SeedMarkTable;
+  departments: PlaceTable;
+  provinces: ProvinceTable;
+  districts: DistrictTable;
+  verification_codes: VerificationCodeTable;
+  verification_failures: VerificationFailureTable;
+  verification_requests: VerificationRequestTable;
   panic_options: PanicOptionTable;
   alerts: AlertTable;
   alert_observations: AlertObservationTable;
   duty_shifts: DutyShiftTable;
   push_outbox: PushOutboxTable;
+  feed_clock: FeedClockTable;
+  feed_documents: FeedDocumentTable;
 }
 
 export type User = Selectable<UserTable>;

@@ -6,6 +6,7 @@ import { writeDemoAccounts, type DemoAccount } from '../repositories/demo_accoun
 import { hashPassword } from '../security/passwords.ts';
 import { newPassword } from '../security/tokens.ts';
 import { AGENT, CITIZEN, type Database, type NewUser } from './schema.ts';
+import { seedPlaces } from './seed_places.ts';
 
 /**
  * Runs `step` once per database: the mark is taken inside the step's
@@ -30,6 +31,10 @@ async function once(
 }
 
 export async function seedCatalogue(db: Kysely<Database>, now: number): Promise<void> {
+  await once(db, 'ubigeo', now, async (trx) => {
+    await seedPlaces(trx);
+    return true;
+  });
   await once(db, 'entities', now, async (trx) => {
     for (const entity of entities) {
       const { id } = await trx.insertInto('security_entities').values({ name: entity.name }).returning('id').executeTakeFirstOrThrow();

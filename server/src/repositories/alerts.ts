@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { PushMessage } from '../../../protocol/push.ts';
 import type { Alert, AlertTable, Database } from '../db/schema.ts';
+import type { AlertFeed } from './alert_documents.ts';
 import { PushOutboxRepository } from './push_outbox.ts';
 
 export type NewAlert = Omit<AlertTable, 'id' | 'assigned_at' | 'notification_requested_at' | 'updated_at' | 'deleted_at'>;
@@ -27,21 +28,34 @@ export interface AlertChange {
   notice?: Notice;
 }
 
+/**
+ * Every write that changes what an alert's feed document shows rewrites that
+ * document in the same transaction, so the feed never disagrees with the alerts.
+ */
 export class AlertRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly feed: AlertFeed,
+  ) {}
 
   async insert(alert: NewAlert, now: number): Promise<Alert> {
-    return this.db
-      .insertInto('alerts')
-      .values({
-        ...alert,
-        assigned_at: alert.agent_id === null ? null : now,
-        notification_requested_at: null,
-        updated_at: now,
-        deleted_at: null,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const inserted = await this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('alerts')
+        .values({
+          ...alert,
+          assigned_at: alert.agent_id === null ? null : now,
+          notification_requested_at: null,
+          updated_at: now,
+          deleted_at: null,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await this.feed.refresh(trx, [row.id]);
+      return row;
+    });
+    await this.feed.announce();
+    return inserted;
   }
 
   findById(id: number): Promise<Alert | undefined> {
@@ -101,7 +115,7 @@ export class AlertRepository {
    * unassigned alerts are taken, so nodes racing for the same alert assign it once.
    */
   async assignPending(zoneId: number, agentId: number, now: number, notice: (alert: AlertSummary) => PushMessage): Promise<number[]> {
-    return this.db.transaction().execute(async (trx) => {
+    const assigned = await this.db.transaction().execute(async (trx) => {
       const taken = await trx
         .updateTable('alerts')
         .set({ agent_id: agentId, assigned_at: now, updated_at: now })
@@ -113,8 +127,12 @@ export class AlertRepository {
       const outbox = new PushOutboxRepository(trx);
       const asked = taken.filter((row) => row.notification_requested_at !== null).map((row) => row.id);
       for (const alert of await this.summaries(trx, asked)) await outbox.enqueue(agentId, notice(alert), now);
-      return taken.map((row) => row.id).sort((a, b) => a - b);
+      const ids = taken.map((row) => row.id).sort((a, b) => a - b);
+      await this.feed.refresh(trx, ids);
+      return ids;
     });
+    if (assigned.length > 0) await this.feed.announce();
+    return assigned;
   }
 
   /** Records that the sender asked for their agent to be told, with the message when there is an agent. */
@@ -150,6 +168,8 @@ export class AlertRepository {
           .execute();
       }
       if (change.notice) await new PushOutboxRepository(trx).enqueue(change.notice.userId, change.notice.message, now);
+      if (change.state !== undefined) await this.feed.refresh(trx, [alertId]);
     });
+    if (change.state !== undefined) await this.feed.announce();
   }
 }

@@ -37,4 +37,17 @@ export class SessionRepository {
       .where('revoked_at', 'is', null)
       .execute();
   }
+
+  /** Which of these sessions are still live. */
+  async activeAmong(sessionIds: number[], now: number): Promise<Set<number>> {
+    if (sessionIds.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('id', 'in', sessionIds)
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', now)
+      .execute();
+    return new Set(rows.map((row) => row.id));
+  }
 }

@@ -1,5 +1,6 @@
 import type { LoginResult } from '../../../protocol/seguridad.ts';
 import type { Config, LoginLimits } from '../config.ts';
+import type { User } from '../db/schema.ts';
 import { tooManyRequests } from '../http/errors.ts';
 import type { DeviceTokenRepository } from '../repositories/device_tokens.ts';
 import type { RateLimitRepository } from '../repositories/rate_limits.ts';
@@ -9,11 +10,17 @@ import { hashForUnknownAccounts, verifyPassword } from '../security/passwords.ts
 import { newToken, tokenDigest } from '../security/tokens.ts';
 import { SessionService, type Session } from './session_service.ts';
 
+/** Sends an unconfirmed account a fresh code when its last one can no longer be used. */
+export interface CodeRenewal {
+  renewForLogin(user: User): Promise<void>;
+}
+
 export interface LoginDependencies {
   users: UserRepository;
   sessions: SessionRepository;
   deviceTokens: DeviceTokenRepository;
   rateLimits: RateLimitRepository;
+  codes: CodeRenewal;
   config: Pick<Config, 'sessionTtlMs'> & { loginLimits: LoginLimits };
   clock: () => number;
 }
@@ -39,7 +46,10 @@ export class LoginService {
 
     // Only failures count, so many citizens behind one carrier address can all sign in.
     await Promise.all([rateLimits.clear(accountBucket), rateLimits.refund(addressBucket, limits.windowMs, clock())]);
-    if (!user.confirmed) return { estado: '1' };
+    if (!user.confirmed) {
+      await this.deps.codes.renewForLogin(user);
+      return { estado: '1' };
+    }
 
     const token = newToken();
     const now = clock();

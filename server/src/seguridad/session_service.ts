@@ -31,4 +31,10 @@ export class SessionService {
   revoke(session: Session): Promise<void> {
     return this.sessions.revoke(session.sessionId, this.clock());
   }
+
+  /** Of the given sessions, those that were revoked or ran out. */
+  async endedAmong(sessionIds: number[]): Promise<number[]> {
+    const live = await this.sessions.activeAmong(sessionIds, this.clock());
+    return sessionIds.filter((id) => !live.has(id));
+  }
 }

@@ -1,7 +1,9 @@
+import { alertFeed } from '../../src/repositories/alert_documents.ts';
+import { AlertRepository } from '../../src/repositories/alerts.ts';
 import { expect } from 'vitest';
 import type { DatabaseHandle } from '../../src/db/database.ts';
 import type { NewDutyShift } from '../../src/db/schema.ts';
-import { postJson } from './test_server.ts';
+import { postJson, type TestServer } from './test_server.ts';
 
 /** Lima is UTC-5 all year: a Lima wall-clock time as epoch ms. */
 export const lima = (localDateTime: string): number => Date.parse(`${localDateTime}:00-05:00`);
@@ -60,3 +62,8 @@ export const alertBody = (numdocumento: string, overrides: Record<string, unknow
   fecha: '2025-03-12',
   ...overrides,
 });
+
+/** The server's own alert repository, writing feed documents as the server does. */
+export function alertRepositoryOf(server: TestServer): AlertRepository {
+  return new AlertRepository(server.database.db, alertFeed(server.app.feed.alertDocuments, server.app.feed.notifier));
+}

@@ -42,6 +42,8 @@ export interface TestServerOptions {
   clock?: () => number;
   /** Reuse a data folder (and SQLite file) of an earlier server. */
   dataDir?: string;
+  /** A fixed port, to come back where an earlier server was; a free one otherwise. */
+  listenPort?: number;
 }
 
 /** A real server on a free loopback port, on its own SQLite file or PostgreSQL database. */
@@ -63,7 +65,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   });
   const app = await buildApp({ config, database, logStream, ...(options.clock ? { clock: options.clock } : {}) });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = await app.listen({ host: '127.0.0.1', port: options.listenPort ?? 0 });
   return {
     app,
     url,

@@ -1,0 +1,35 @@
+import { del, get, set } from 'idb-keyval';
+import type { Sesion } from '../session.ts';
+import { DocumentDatabase, type WebSocketLike } from './document_db.ts';
+import { deliverForegroundMessage } from './messaging.ts';
+import { settings } from './settings.ts';
+
+let instance: { token: string; db: DocumentDatabase } | undefined;
+
+/**
+ * The app's one document database client, bound to the signed-in session; a
+ * new session (another sign-in) gets a new connection.
+ */
+export function documentDatabase(sesion: Sesion): DocumentDatabase {
+  if (instance?.token === sesion.token) return instance.db;
+  instance?.db.close();
+  const url = new URL('feed', settings().apiRoot);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  const db = new DocumentDatabase({
+    url: url.href,
+    user: sesion.numdocumento,
+    token: sesion.token,
+    WebSocket: WebSocket as unknown as new (url: string) => WebSocketLike,
+    storage: { get, set, del },
+    onPush: deliverForegroundMessage,
+  });
+  instance = { token: sesion.token, db };
+  return db;
+}
+
+/** Ends the connection of a session that signed out. */
+export function closeDocumentDatabase(sesion: Sesion): void {
+  if (instance?.token !== sesion.token) return;
+  instance.db.close();
+  instance = undefined;
+}

@@ -1,0 +1,64 @@
+import type { PushMessage } from './push.ts';
+
+/**
+ * The live document feed: the server keeps one document per alert in the
+ * collection "alertas" and streams query results to clients over a WebSocket
+ * at `/api/v3/feed`.
+ */
+
+export const ALERTAS = 'alertas';
+
+/** One document of "alertas", with the keys and types clients rely on. */
+export interface AlertDocument {
+  alerta_id: number;
+  agente_responsable: string;
+  entidad_seguridad_id: number;
+  zona_id: number;
+  nombres: string;
+  foto: string | null;
+  tipo_alerta: string;
+  fecha: string;
+  celular: string;
+  correo: string;
+  direccion: string;
+  /** null only for an alert sent without a position. */
+  latitud: number | null;
+  longitud: number | null;
+  proceso: string;
+  numdoc_usuario: string;
+}
+
+/** What a citizen sees of the alerts of their zone: nothing that reaches or locates the sender. */
+export const ZONE_VIEW_KEYS = ['alerta_id', 'entidad_seguridad_id', 'zona_id', 'nombres', 'foto', 'tipo_alerta', 'fecha', 'proceso'] as const;
+
+export type FeedScalar = string | number | boolean | null;
+export type FeedDocument = Record<string, FeedScalar>;
+
+export interface FeedQuery {
+  collection: string;
+  /** Equality filters on top-level keys, all of which must hold. */
+  where: Array<[key: string, value: FeedScalar]>;
+  orderBy?: { key: string; direction: 'asc' | 'desc' };
+}
+
+export type ClientMessage =
+  | { type: 'auth'; token: string }
+  /** A live query; `id` is the client's name for the stream. */
+  | { type: 'subscribe'; id: string; query: FeedQuery }
+  | { type: 'unsubscribe'; id: string }
+  /** A one-time read, answered by one `snapshot` and nothing more. */
+  | { type: 'get'; id: string; query: FeedQuery };
+
+export type DocumentChange = { type: 'added' | 'modified'; key: string; doc: FeedDocument } | { type: 'removed'; key: string };
+
+export type ServerMessage =
+  /** The connection is authenticated; subscriptions may follow. */
+  | { type: 'ready' }
+  /** The complete current result of a query; `key` is each document's id. */
+  | { type: 'snapshot'; id: string; docs: Array<{ key: string; doc: FeedDocument }> }
+  /** Changes to a query's result since the last message for it, in commit order. */
+  | { type: 'changes'; id: string; changes: DocumentChange[] }
+  /** A refused query (that stream ends) or, without `id`, a refused connection (it closes). */
+  | { type: 'error'; id?: string; reason: string }
+  /** A message for this device while the app is open. */
+  | { type: 'push'; message: PushMessage };

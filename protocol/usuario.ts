@@ -1,0 +1,50 @@
+import Type, { type Static } from 'typebox';
+import { Envelope } from './envelope.ts';
+
+// Lengths are bounds against abuse; the rules for each field are checked by
+// the server, which answers a refusal with "ok" false and a Spanish reason.
+const text = (maxLength: number) => Type.String({ maxLength });
+
+/** A new citizen's account, as the three registration steps filled it. */
+export const GuardarUsuarioBody = Type.Object(
+  {
+    dni: text(32),
+    nombres: text(200),
+    apPaterno: text(100),
+    apMaterno: text(100),
+    celular: text(32),
+    correo: text(320),
+    direccion: text(300),
+    departamentoid: text(32),
+    provinciaid: text(32),
+    distritoid: text(32),
+    entidadid: text(32),
+    zonaid: text(32),
+    usuario: text(100),
+    contrasena: text(256),
+  },
+  { additionalProperties: false },
+);
+export type GuardarUsuarioBody = Static<typeof GuardarUsuarioBody>;
+
+/** `result`: the document number when the account was stored, otherwise (ok false) the reason. */
+export const UsuarioAnswer = Envelope(Type.String());
+
+export const DocumentoParams = Type.Object({ numdocumento: text(32) });
+export type DocumentoParams = Static<typeof DocumentoParams>;
+
+export const ValidarCodigoBody = Type.Object({ codigo: text(16) }, { additionalProperties: false });
+export type ValidarCodigoBody = Static<typeof ValidarCodigoBody>;
+
+/** "1" confirmed, with the new session's `token`; "-1" a wrong, used, expired or void code. */
+export const ValidarCodigoAnswer = Type.Object(
+  {
+    ok: Type.Boolean(),
+    result: Type.Union([Type.Literal('1'), Type.Literal('-1')]),
+    token: Type.Optional(Type.String()),
+  },
+  { additionalProperties: false },
+);
+export type ValidarCodigoAnswer = Static<typeof ValidarCodigoAnswer>;
+
+export const ReenviarCodigoBody = Type.Object({}, { additionalProperties: false });

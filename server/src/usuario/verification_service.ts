@@ -1,0 +1,186 @@
+import type { RegistrationLimits } from '../config.ts';
+import type { User } from '../db/schema.ts';
+import { tooManyRequests } from '../http/errors.ts';
+import type { Mailer, OutgoingMail } from '../repositories/mailer.ts';
+import type { RateLimitRepository } from '../repositories/rate_limits.ts';
+import type { SessionRepository } from '../repositories/sessions.ts';
+import type { UserRepository } from '../repositories/users.ts';
+import type { NewCode, VerificationRepository } from '../repositories/verification.ts';
+import { codeDigest, codeMatches, newCode } from '../security/codes.ts';
+import { newToken, tokenDigest } from '../security/tokens.ts';
+
+export const CODE_TTL_MS = 10 * 60_000; // 10 minutes
+/** Checks a code takes; after that many wrong ones it is void, the right digits included. */
+export const TRIES_PER_CODE = 5;
+/** Wrong codes an account takes in any 24 hours, across all its codes; a new code does not reset them. */
+export const WRONG_CODES_PER_DAY = 10;
+/** Code e-mails per document number: one a minute and five an hour. */
+export const CODE_INTERVAL_MS = 60_000;
+export const CODES_PER_HOUR = 5;
+
+const HOUR_MS = 60 * 60_000;
+const DAY_MS = 24 * HOUR_MS;
+
+export const CODE_SENT = 'Te enviamos un nuevo código a tu correo electrónico.';
+const WAIT_A_MINUTE = 'Ya te enviamos un código hace menos de un minuto. Espera un momento e intenta nuevamente.';
+const WAIT_AN_HOUR = `Ya pediste ${CODES_PER_HOUR} códigos en la última hora. Intenta nuevamente más tarde.`;
+
+/** Where mail that nobody waits for reports a failure. */
+export interface FailureLog {
+  error(details: object, message: string): void;
+}
+
+export interface VerificationDependencies {
+  codes: VerificationRepository;
+  users: UserRepository;
+  sessions: SessionRepository;
+  rateLimits: RateLimitRepository;
+  mailer: Mailer;
+  limits: Pick<RegistrationLimits, 'codeChecksPerAddress' | 'codeRequestsPerAddress'>;
+  sessionTtlMs: number;
+  clock: () => number;
+  log: FailureLog;
+}
+
+export type CodeGrant = { granted: true; release(): Promise<void> } | { granted: false; reason: string };
+export type CodeCheck = { result: '1'; token: string } | { result: '-1' };
+export interface Recipient {
+  email: string;
+  first_names: string;
+}
+
+/**
+ * The e-mailed confirmation codes: issuing them within their limits, and
+ * checking them so that four digits cannot be guessed by trying.
+ */
+export class VerificationService {
+  private readonly sending = new Set<Promise<void>>();
+
+  constructor(private readonly deps: VerificationDependencies) {}
+
+  /**
+   * Grants one code e-mail to a document number, whether or not an account
+   * has it, so that the answers tell nothing about accounts. The grant is
+   * written before the count is read: of racing requests, at most one passes.
+   */
+  async requestCode(documentNumber: string, now: number): Promise<CodeGrant> {
+    const { codes } = this.deps;
+    await codes.prune(documentNumber, undefined, now - HOUR_MS, 0);
+    const id = await codes.addRequest(documentNumber, now);
+    const refuse = async (reason: string): Promise<CodeGrant> => {
+      await codes.removeRequest(id);
+      return { granted: false, reason };
+    };
+    if ((await codes.countRequests(documentNumber, now - CODE_INTERVAL_MS)) > 1) return refuse(WAIT_A_MINUTE);
+    if ((await codes.countRequests(documentNumber, now - HOUR_MS)) > CODES_PER_HOUR) return refuse(WAIT_AN_HOUR);
+    return { granted: true, release: () => codes.removeRequest(id) };
+  }
+
+  /** A new code: what to store and the message that carries it. */
+  compose(recipient: Recipient, now: number): { code: NewCode; mail: OutgoingMail } {
+    const digits = newCode();
+    return {
+      code: { codeHash: codeDigest(digits), createdAt: now, expiresAt: now + CODE_TTL_MS },
+      mail: {
+        to: recipient.email,
+        subject: 'Tu código de verificación de Tavra',
+        text:
+          `Hola, ${recipient.first_names}:\n\n` +
+          `Tu código de verificación es ${digits}\n\n` +
+          'Ingrésalo en la aplicación Tavra para confirmar tu cuenta. ' +
+          'Vence en 10 minutos y solo puede usarse una vez.\n\n' +
+          'Si no creaste una cuenta en Tavra, ignora este mensaje.\n',
+      },
+    };
+  }
+
+  /** Sends and waits for the mail server to take the message. */
+  deliver(mail: OutgoingMail): Promise<void> {
+    return this.deps.mailer.send(mail);
+  }
+
+  async checkCode(documentNumber: string, digits: string, clientAddress: string): Promise<CodeCheck> {
+    const { rateLimits, sessions, limits, clock } = this.deps;
+    const now = clock();
+    const addressBucket = `code-check:address:${clientAddress}`;
+    if ((await rateLimits.hit(addressBucket, HOUR_MS, now)) > limits.codeChecksPerAddress) throw tooManyRequests();
+
+    const user = await this.redeem(documentNumber, digits, now);
+    if (!user) return { result: '-1' };
+    // Only wrong codes count against the address.
+    await rateLimits.refund(addressBucket, HOUR_MS, now);
+    const token = newToken();
+    await sessions.create(user.id, tokenDigest(token), now, now + this.deps.sessionTtlMs);
+    return { result: '1', token };
+  }
+
+  /** The account the code confirmed, or undefined for any wrong, used, expired or void code. */
+  private async redeem(documentNumber: string, digits: string, now: number): Promise<User | undefined> {
+    const { users, codes } = this.deps;
+    const user = await users.findByDocumentNumber(documentNumber);
+    if (!user || user.confirmed) return undefined;
+    const code = await codes.latestCode(user.id);
+    if (!code || code.usedAt !== null || code.expiresAt <= now || code.tries >= TRIES_PER_CODE) return undefined;
+    await codes.prune(documentNumber, user.id, now - HOUR_MS, now - DAY_MS);
+    if ((await codes.countFailures(user.id, now - DAY_MS)) >= WRONG_CODES_PER_DAY) return undefined;
+
+    // Counted as wrong before the digits are compared, so that parallel guesses
+    // cannot slip past either limit; taken back if the code proves right.
+    const failure = await codes.addFailure(user.id, now);
+    if ((await codes.addTry(code.id)) > TRIES_PER_CODE) return undefined;
+    if ((await codes.countFailures(user.id, now - DAY_MS)) > WRONG_CODES_PER_DAY) return undefined;
+    if (!codeMatches(digits, code.codeHash)) return undefined;
+    await codes.removeFailure(failure);
+    return (await codes.redeem(code.id, user.id, now)) ? user : undefined;
+  }
+
+  /**
+   * "Reenviar nuevo código". Unknown and confirmed document numbers get the
+   * same answers, under the same limits, as an account waiting for its code;
+   * only the latter is sent one, in the background, so that the answer does
+   * not wait for the mail server, whose delay would tell them apart.
+   */
+  async resend(documentNumber: string, clientAddress: string): Promise<{ ok: boolean; result: string }> {
+    const { rateLimits, users, codes, limits, clock } = this.deps;
+    const now = clock();
+    if ((await rateLimits.hit(`code-request:address:${clientAddress}`, HOUR_MS, now)) > limits.codeRequestsPerAddress) {
+      throw tooManyRequests();
+    }
+    const grant = await this.requestCode(documentNumber, now);
+    if (!grant.granted) return { ok: false, result: grant.reason };
+    const user = await users.findByDocumentNumber(documentNumber);
+    if (user && !user.confirmed) {
+      const { code, mail } = this.compose(user, now);
+      await codes.addCode(user.id, code);
+      this.sendInBackground(mail);
+    }
+    return { ok: true, result: CODE_SENT };
+  }
+
+  /** At the login of an unconfirmed account: a fresh code when the last one can no longer be used. */
+  async renewForLogin(user: User): Promise<void> {
+    if (user.confirmed) return;
+    const { codes, clock } = this.deps;
+    const now = clock();
+    const last = await codes.latestCode(user.id);
+    if (last && last.expiresAt > now && last.tries < TRIES_PER_CODE && last.usedAt === null) return;
+    const grant = await this.requestCode(user.document_number, now);
+    if (!grant.granted) return;
+    const { code, mail } = this.compose(user, now);
+    await codes.addCode(user.id, code);
+    this.sendInBackground(mail);
+  }
+
+  /** Waits for the mail still being sent (the server closing). */
+  async settle(): Promise<void> {
+    await Promise.all([...this.sending]);
+  }
+
+  private sendInBackground(mail: OutgoingMail): void {
+    const job: Promise<void> = this.deps.mailer
+      .send(mail)
+      .catch((error: unknown) => this.deps.log.error({ err: error }, 'confirmation code e-mail not sent'))
+      .finally(() => this.sending.delete(job));
+    this.sending.add(job);
+  }
+}
