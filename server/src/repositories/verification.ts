@@ -136,11 +136,9 @@ export class VerificationRepository {
     return Number(row.n);
   }
 
-  /** Forgets what no limit looks at any more. */
-  async prune(documentNumber: string, userId: number | undefined, requestsBefore: number, failuresBefore: number): Promise<void> {
-    await this.db.deleteFrom('verification_requests').where('document_number', '=', documentNumber).where('at', '<=', requestsBefore).execute();
-    if (userId !== undefined) {
-      await this.db.deleteFrom('verification_failures').where('user_id', '=', userId).where('at', '<=', failuresBefore).execute();
-    }
+  /** Forgets what no limit looks at any more, for every account and number alike. */
+  async prune(requestsBefore: number, failuresBefore: number): Promise<void> {
+    await this.db.deleteFrom('verification_requests').where('at', '<=', requestsBefore).execute();
+    await this.db.deleteFrom('verification_failures').where('at', '<=', failuresBefore).execute();
   }
 }

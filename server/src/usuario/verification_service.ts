@@ -65,7 +65,7 @@ export class VerificationService {
    */
   async requestCode(documentNumber: string, now: number): Promise<CodeGrant> {
     const { codes } = this.deps;
-    await codes.prune(documentNumber, undefined, now - HOUR_MS, 0);
+    await codes.prune(now - HOUR_MS, now - DAY_MS);
     const id = await codes.addRequest(documentNumber, now);
     const refuse = async (reason: string): Promise<CodeGrant> => {
       await codes.removeRequest(id);
@@ -121,7 +121,6 @@ export class VerificationService {
     if (!user || user.confirmed) return undefined;
     const code = await codes.latestCode(user.id);
     if (!code || code.usedAt !== null || code.expiresAt <= now || code.tries >= TRIES_PER_CODE) return undefined;
-    await codes.prune(documentNumber, user.id, now - HOUR_MS, now - DAY_MS);
     if ((await codes.countFailures(user.id, now - DAY_MS)) >= WRONG_CODES_PER_DAY) return undefined;
 
     // Counted as wrong before the digits are compared, so that parallel guesses
