@@ -74,12 +74,18 @@ describe.each(engines())('demo accounts on $engine', ({ engine }) => {
 
 describe('settings', () => {
   test('every bad setting is reported at once', () => {
-    const attempt = () => loadConfig({ PORT: 'eighty', TAVRA_DEMO: 'maybe', DATABASE_URL: 'mysql://x', TAVRA_TZ: 'Mars/Olympus' });
+    const attempt = () =>
+      loadConfig({
+        PORT: 'eighty', TAVRA_DEMO: 'maybe', DATABASE_URL: 'mysql://x', TAVRA_TZ: 'Mars/Olympus',
+        TAVRA_SMTP_URL: 'http://mail.example.pe', TAVRA_MAIL_FROM: 'Tavra', TAVRA_CODE_LIMIT_ADDRESS: '0',
+      });
     expect(attempt).toThrow(ConfigError);
     try {
       attempt();
     } catch (error) {
-      expect((error as ConfigError).problems.map((p) => p.split(' ')[0]).sort()).toEqual(['DATABASE_URL', 'PORT', 'TAVRA_DEMO', 'TAVRA_TZ']);
+      expect((error as ConfigError).problems.map((p) => p.split(' ')[0]).sort()).toEqual([
+        'DATABASE_URL', 'PORT', 'TAVRA_CODE_LIMIT_ADDRESS', 'TAVRA_DEMO', 'TAVRA_MAIL_FROM', 'TAVRA_SMTP_URL', 'TAVRA_TZ',
+      ]);
     }
   });
 
