@@ -58,6 +58,11 @@ export class ConfigError extends Error {
 const PACKAGE_ROOT = path.resolve(import.meta.dirname, '..', '..');
 const DAY_MS = 24 * 60 * 60_000;
 
+/** An address as it may be shown: a password inside it never reaches a log. */
+function withoutCredentials(raw: string): string {
+  return raw.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^@/]*@/i, '$1***@');
+}
+
 /** Reads and checks every setting at once, so a bad deployment fails with the full list. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const problems: string[] = [];
@@ -88,7 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       if (!protocols.includes(parsed.protocol)) throw new Error('protocol');
       return raw;
     } catch {
-      problems.push(`${name} must be a ${protocols.join(' or ')} address (got "${raw}")`);
+      problems.push(`${name} must be a ${protocols.join(' or ')} address (got "${withoutCredentials(raw)}")`);
       return undefined;
     }
   };

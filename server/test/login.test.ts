@@ -75,6 +75,11 @@ describe.each(engines())('login and sessions on $engine', ({ engine }) => {
     expect(stored).toEqual([{ token: 'device-of-the owner', user_id: citizen.id }]);
   });
 
+  test('a request without a session is refused before its body is looked at', async () => {
+    const answer = await postJson(`${server.url}/api/v3/seguridad/guardarTokenDispositivo`, { not: 'the body' });
+    expect(answer).toEqual({ status: 401, body: { ok: false, result: expect.stringMatching(/Sesión/) } });
+  });
+
   test('a device signed in by another user becomes theirs', async () => {
     await saveToken(citizen.document, 'shared-device', await signIn(citizen));
     await saveToken(agent.document, 'shared-device', await signIn(agent));

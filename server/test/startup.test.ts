@@ -166,3 +166,15 @@ describe('the launcher', () => {
     expect(errors).toContain('TAVRA_LOG_LEVEL');
   });
 });
+
+describe('settings errors', () => {
+  test('never show the password inside a bad address', () => {
+    try {
+      loadConfig({ DATABASE_URL: 'mysql://tavra:s3cr3t-pw@db.example.pe/tavra' });
+      expect.unreachable();
+    } catch (error) {
+      expect((error as ConfigError).message).toContain('DATABASE_URL');
+      expect((error as ConfigError).message).not.toContain('s3cr3t-pw');
+    }
+  });
+});

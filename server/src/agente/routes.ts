@@ -17,7 +17,7 @@ export const agenteRoutes: FastifyPluginAsync<AgenteRoutesOptions> = async (app,
   api.get(
     '/miAgente/:numdocumento',
     {
-      preHandler: sessionRequired(sessions),
+      onRequest: sessionRequired(sessions),
       schema: {
         tags: ['agente'],
         summary: 'El agente de turno de hoy para la zona del ciudadano; sin "result" cuando no hay ninguno',

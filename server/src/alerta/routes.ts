@@ -24,7 +24,7 @@ const refusals = { 400: Refusal, 401: Refusal, 403: Refusal, 404: Refusal };
 
 export const alertaRoutes: FastifyPluginAsync<AlertaRoutesOptions> = async (app, { alertas, sessions }) => {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const common = { preHandler: sessionRequired(sessions) };
+  const common = { onRequest: sessionRequired(sessions) };
   const security = [{ bearer: [] }];
 
   api.post(

@@ -7,7 +7,10 @@ declare module 'fastify' {
   }
 }
 
-/** A preHandler that admits only requests carrying a live session token. */
+/**
+ * An onRequest hook that admits only requests carrying a live session token;
+ * it runs before the body is read, so a caller without a session learns nothing about the body's rules.
+ */
 export function sessionRequired(sessions: SessionService) {
   return async (request: FastifyRequest): Promise<void> => {
     request.session = await sessions.authenticate(request.headers.authorization);

@@ -17,7 +17,7 @@ export const menuRoutes: FastifyPluginAsync<MenuRoutesOptions> = async (app, { m
   api.get(
     '/cargarMenu',
     {
-      preHandler: sessionRequired(sessions),
+      onRequest: sessionRequired(sessions),
       schema: {
         tags: ['menu'],
         summary: 'Opciones de pánico activas, en su orden',

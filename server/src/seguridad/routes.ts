@@ -36,7 +36,7 @@ export const seguridadRoutes: FastifyPluginAsync<SeguridadRoutesOptions> = async
   api.post(
     '/guardarTokenDispositivo',
     {
-      preHandler: authenticated,
+      onRequest: authenticated,
       schema: {
         tags: ['seguridad'],
         summary: 'Registra el token de mensajería del dispositivo del usuario de la sesión',
@@ -54,7 +54,7 @@ export const seguridadRoutes: FastifyPluginAsync<SeguridadRoutesOptions> = async
   api.post(
     '/logout',
     {
-      preHandler: authenticated,
+      onRequest: authenticated,
       schema: {
         tags: ['seguridad'],
         summary: 'Cierra la sesión: el token deja de valer',
