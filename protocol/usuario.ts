@@ -48,3 +48,22 @@ export const ValidarCodigoAnswer = Type.Object(
 export type ValidarCodigoAnswer = Static<typeof ValidarCodigoAnswer>;
 
 export const ReenviarCodigoBody = Type.Object({}, { additionalProperties: false });
+
+/**
+ * The session user's own profile. "entidad_seguridad_id" and "zona_id" go
+ * beyond the members the screens read by name: the citizen's zone list needs them.
+ */
+export const Perfil = Type.Object({
+  numDocumento: Type.String(),
+  nombre: Type.String(),
+  ap_paterno: Type.String(),
+  ap_materno: Type.String(),
+  celular: Type.String(),
+  correo: Type.String(),
+  direccion: Type.String(),
+  foto: Type.Union([Type.String(), Type.Null()]),
+  entidad_seguridad_id: Type.Union([Type.Integer(), Type.Null()]),
+  zona_id: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type Perfil = Static<typeof Perfil>;
+export const PerfilAnswer = Envelope(Perfil);

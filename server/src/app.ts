@@ -16,6 +16,7 @@ import { DeviceTokenRepository } from './repositories/device_tokens.ts';
 import { createMailer } from './repositories/mailer.ts';
 import { VerificationRepository } from './repositories/verification.ts';
 import { RegistrationService } from './usuario/registration_service.ts';
+import { ProfileService } from './usuario/profile_service.ts';
 import { usuarioRoutes } from './usuario/routes.ts';
 import { VerificationService } from './usuario/verification_service.ts';
 import { RateLimitRepository } from './repositories/rate_limits.ts';
@@ -113,7 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const registration = new RegistrationService({
     users, catalogue, codes, verification, rateLimits, limits: config.registrationLimits, clock, log: app.log,
   });
-  await app.register(usuarioRoutes, { prefix: `${API_PREFIX}/usuario`, registration, verification });
+  await app.register(usuarioRoutes, { prefix: `${API_PREFIX}/usuario`, registration, verification, profiles: new ProfileService(), sessions });
   await app.register(portalRoutes, { prefix: `${API_PREFIX}/portal`, catalogue: new CatalogueService(catalogue) });
   const feed = await registerFeed(app, { database, databaseUrl: config.databaseUrl, timeZone: config.timeZone, sessions, prefix: API_PREFIX });
 

@@ -52,9 +52,19 @@ describe('UsuarioService', () => {
     { name: 'guardarUsuario', run: () => usuarios.guardarUsuario(filled()), message: 'Registro de usuario fallida.' },
     { name: 'validarCodigo', run: () => usuarios.validarCodigo('1', '2'), message: 'Validación de código fallida.' },
     { name: 'reenviarCodigo', run: () => usuarios.reenviarCodigo('1'), message: 'Reenviar código fallida.' },
+    { name: 'cargarMiPerfil', run: () => usuarios.cargarMiPerfil('1'), message: 'Cargar perfil fallida.' },
   ])('$name fails with its message on any status but 201', async ({ run, message }) => {
     server.reply = jsonReply({ ok: true, result: '1' }, 200);
     await expect(run()).rejects.toEqual(new ServiceException(message));
+  });
+
+  test('cargarMiPerfil asks with the session token and reads the profile as a map', async () => {
+    server.reply = jsonReply({ ok: true, result: { numDocumento: '1', nombre: 'Ana', foto: null } });
+    const answer = await new UsuarioService(`${server.origin}/api/v3/usuario`, 'tok-1').cargarMiPerfil('45678912');
+    expect(server.seen[0]).toMatchObject({ method: 'GET', url: '/api/v3/usuario/miPerfil/45678912', headers: { authorization: 'Bearer tok-1' } });
+    expect(answer.result).toEqual({ numDocumento: '1', nombre: 'Ana', foto: null });
+    server.reply = jsonReply({ ok: true, result: [] });
+    await expect(usuarios.cargarMiPerfil('1')).rejects.toBeInstanceOf(TypeError);
   });
 
   test('a non-text token fails the read', async () => {

@@ -1,4 +1,5 @@
 import type { Usuario } from '../interfaces/usuario/usuario_info.ts';
+import { PerfilResponse } from '../interfaces/usuario/perfil_response.ts';
 import { UsuarioReponse } from '../interfaces/usuario/usuario_response.ts';
 import { requestJson } from './request.ts';
 
@@ -43,6 +44,17 @@ export class UsuarioService {
       printBody: true,
       failureMessage: 'Validación de código fallida.',
       fromJson: UsuarioReponse.fromJson,
+    });
+  }
+
+  cargarMiPerfil(numdocumento: string): Promise<PerfilResponse> {
+    return requestJson({
+      method: 'GET',
+      url: `${this.root}/miPerfil/${numdocumento}`,
+      printBody: false,
+      failureMessage: 'Cargar perfil fallida.',
+      fromJson: PerfilResponse.fromJson,
+      bearer: this.bearer,
     });
   }
 

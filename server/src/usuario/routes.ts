@@ -3,24 +3,47 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Refusal } from '../../../protocol/envelope.ts';
 import {
   DocumentoParams,
+  PerfilAnswer,
   GuardarUsuarioBody,
   ReenviarCodigoBody,
   UsuarioAnswer,
   ValidarCodigoAnswer,
   ValidarCodigoBody,
 } from '../../../protocol/usuario.ts';
+import { sessionOf, sessionRequired } from '../http/session_hook.ts';
+import type { SessionService } from '../seguridad/session_service.ts';
+import type { ProfileService } from './profile_service.ts';
 import type { RegistrationService } from './registration_service.ts';
 import type { VerificationService } from './verification_service.ts';
 
 export interface UsuarioRoutesOptions {
   registration: RegistrationService;
   verification: VerificationService;
+  profiles: ProfileService;
+  sessions: SessionService;
 }
 
 const refusals = { 400: Refusal, 429: Refusal };
 
-export const usuarioRoutes: FastifyPluginAsync<UsuarioRoutesOptions> = async (app, { registration, verification }) => {
+export const usuarioRoutes: FastifyPluginAsync<UsuarioRoutesOptions> = async (app, { registration, verification, profiles, sessions }) => {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const authenticated = sessionRequired(sessions);
+
+  api.get(
+    '/miPerfil/:numdocumento',
+    {
+      onRequest: authenticated,
+      schema: {
+        tags: ['usuario'],
+        summary: 'El perfil del usuario de la sesión',
+        description: 'Además de los datos que muestran las pantallas, "entidad_seguridad_id" y "zona_id" de su zona.',
+        security: [{ bearer: [] }],
+        params: DocumentoParams,
+        response: { 201: PerfilAnswer, 401: Refusal, 403: Refusal, ...refusals },
+      },
+    },
+    async (request, reply) => reply.code(201).send({ ok: true, result: profiles.miPerfil(sessionOf(request), request.params.numdocumento) }),
+  );
 
   api.post(
     '/guardar',
