@@ -179,6 +179,7 @@ describe('when the server cannot be reached', () => {
     const alone = await startTestServer();
     const user = await openPhone(browser, alone.url);
     phones.push(user);
+    await user.page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
     await alone.close();
     await signIn(user, '12345678', 'una-clave');
     const dialog = user.page.getByRole('dialog', { name: 'No se pudo iniciar sesión' });

@@ -24,14 +24,14 @@ import {
 } from './history_sync.ts';
 
 export interface Navigator {
-  /** Shows a new page on top of the current one. */
-  push(screen: ReactElement): void;
+  /** Shows a new page on top of the current one; completes when it is removed, with what `pop` gave. */
+  push<T = unknown>(screen: ReactElement): Promise<T | undefined>;
   /** Replaces the top route with a new page. */
   pushReplacement(screen: ReactElement): void;
   /** Drops every route and leaves `screen` as the only page. */
   pushAndRemoveAll(screen: ReactElement): void;
-  /** Same as the system back action: removes the top route. */
-  pop(): void;
+  /** Same as the system back action: removes the top route; `result` completes the `push` that showed it. */
+  pop(result?: unknown): void;
   /** Shows a popup route (e.g. a dialog) above the current page; back closes it. */
   showOverlay(render: (close: () => void) => ReactElement): void;
 }
@@ -83,6 +83,9 @@ export function NavigatorRoot({ home }: { home: ReactElement }): ReactElement {
   const animatedOverlays = useRef(new Set<number>());
   const exitTimers = useRef(new Set<number>());
   const scrollMemory = useRef(new Map<number, number>());
+  // Keyed by the route's content, which exists before a queued push gets its entry id.
+  const completions = useRef(new WeakMap<object, (result: unknown) => void>());
+  const results = useRef(new WeakMap<object, unknown>());
 
   const lingerWhileExiting = useCallback((gone: readonly StackEntry<RouteContent>[]) => {
     setExiting((current) => [...current, ...gone]);
@@ -107,7 +110,11 @@ export function NavigatorRoot({ home }: { home: ReactElement }): ReactElement {
         const removed = previous.entries.filter((entry) => !remaining.has(entry.id));
         const shownBefore = topPageId(previous.entries);
         if (shownBefore !== topPageId(state.entries)) scrollMemory.current.set(shownBefore, window.scrollY);
-        for (const entry of removed) scrollMemory.current.delete(entry.id);
+        for (const entry of removed) {
+          scrollMemory.current.delete(entry.id);
+          completions.current.get(entry.content)?.(results.current.get(entry.content));
+          completions.current.delete(entry.content);
+        }
         const animated = removed.filter(
           (entry) => entry.kind === 'overlay' && animatedOverlays.current.has(entry.id),
         );
@@ -121,10 +128,18 @@ export function NavigatorRoot({ home }: { home: ReactElement }): ReactElement {
 
   const navigator = useMemo<Navigator>(
     () => ({
-      push: (screen) => dispatch({ type: 'push', kind: 'page', content: screen }),
+      push: <T,>(screen: ReactElement) =>
+        new Promise<T | undefined>((resolve) => {
+          completions.current.set(screen, resolve as (result: unknown) => void);
+          dispatch({ type: 'push', kind: 'page', content: screen });
+        }),
       pushReplacement: (screen) => dispatch({ type: 'replaceTop', content: screen }),
       pushAndRemoveAll: (screen) => dispatch({ type: 'resetTo', content: screen }),
-      pop: () => dispatch({ type: 'pop' }),
+      pop: (result?: unknown) => {
+        const top = machine.current.entries.at(-1);
+        if (top && result !== undefined) results.current.set(top.content, result);
+        dispatch({ type: 'pop' });
+      },
       showOverlay: (render) => dispatch({ type: 'push', kind: 'overlay', content: render }),
     }),
     [dispatch],
