@@ -32,14 +32,22 @@ export interface Phone {
 }
 
 /** A fresh phone-sized browser profile on the app. */
-export async function openPhone(browser: Browser, url: string): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-PE', isMobile: true, hasTouch: true });
+export async function openPhone(browser: Browser, url: string, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'es-PE',
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
+  });
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   // A page before the app, so that "back" past the app's first screen has somewhere to go.
   await page.goto('about:blank');
   await page.goto(url);
+  // The app starts after loading its settings: wait for its home screen.
+  await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
   return { context, page, console: lines };
 }
 
