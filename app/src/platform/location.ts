@@ -1,0 +1,72 @@
+/** Permission states as a phone's location service reports them. */
+export type LocationPermission = 'granted' | 'grantedLimited' | 'denied' | 'deniedForever';
+
+export interface LocationData {
+  latitude: number | null;
+  longitude: number | null;
+  /** Metres, when the device says. */
+  accuracy: number | null;
+}
+
+/** The device's location service, as the screens use it. */
+export interface LocationService {
+  serviceEnabled(): Promise<boolean>;
+  /** Asks the user to turn the service on; answers whether it is on now. */
+  requestService(): Promise<boolean>;
+  hasPermission(): Promise<LocationPermission>;
+  /** Asks the user for permission; answers the status after the answer. */
+  requestPermission(): Promise<LocationPermission>;
+  /** One position fix. */
+  getLocation(options?: { highAccuracy?: boolean; timeoutMs?: number }): Promise<LocationData>;
+}
+
+const DEFAULT_TIMEOUT_MS = 20_000;
+
+function position(highAccuracy: boolean, timeoutMs: number): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) =>
+    navigator.geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: highAccuracy, timeout: timeoutMs, maximumAge: 0 }),
+  );
+}
+
+/**
+ * The browser's geolocation behind the phone-style interface. A browser has
+ * no switch for the service itself: it is "enabled" where geolocation exists
+ * (secure pages only). A permission not yet asked for reads as "denied", so
+ * the screens ask; one the user blocked reads as "deniedForever".
+ */
+export const location: LocationService = {
+  async serviceEnabled() {
+    return typeof navigator !== 'undefined' && 'geolocation' in navigator && window.isSecureContext;
+  },
+
+  async requestService() {
+    return this.serviceEnabled();
+  },
+
+  async hasPermission() {
+    try {
+      const status = await navigator.permissions.query({ name: 'geolocation' });
+      if (status.state === 'granted') return 'granted';
+      return status.state === 'denied' ? 'deniedForever' : 'denied';
+    } catch {
+      // Without the Permissions API the only way to know is to ask.
+      return 'denied';
+    }
+  },
+
+  async requestPermission() {
+    try {
+      await position(false, DEFAULT_TIMEOUT_MS);
+      return 'granted';
+    } catch (error) {
+      const code = (error as GeolocationPositionError).code;
+      // A timeout or an unavailable fix still means the user said yes.
+      return code === 1 ? 'deniedForever' : 'granted';
+    }
+  },
+
+  async getLocation(options = {}) {
+    const fix = await position(options.highAccuracy ?? true, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    return { latitude: fix.coords.latitude, longitude: fix.coords.longitude, accuracy: fix.coords.accuracy };
+  },
+};
