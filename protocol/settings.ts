@@ -9,4 +9,6 @@ export interface ClientSettings {
   directionsApiKey: string;
   /** OpenStreetMap-style tile template for the route map. */
   mapTileUrl: string;
+  /** The server's VAPID public key (base64url), for Web Push subscriptions. */
+  vapidPublicKey: string;
 }

@@ -8,6 +8,7 @@ import type { Config } from './config.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { seedCatalogue, seedDemoAccounts } from './db/seed.ts';
 import { registerFeed } from './feed/feed_plugin.ts';
+import { registerPush } from './push/push_plugin.ts';
 import { installErrorHandlers } from './http/error_handler.ts';
 import { portalRoutes } from './portal/routes.ts';
 import { CatalogueService } from './portal/catalogue_service.ts';
@@ -117,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(usuarioRoutes, { prefix: `${API_PREFIX}/usuario`, registration, verification, profiles: new ProfileService(), sessions });
   await app.register(portalRoutes, { prefix: `${API_PREFIX}/portal`, catalogue: new CatalogueService(catalogue) });
   const feed = await registerFeed(app, { database, databaseUrl: config.databaseUrl, timeZone: config.timeZone, sessions, prefix: API_PREFIX });
+  const push = await registerPush(app, { config, database, sessions, connections: feed.connections, clock, prefix: API_PREFIX });
 
   const alertRepository = new AlertRepository(database.db, alertFeed(feed.alertDocuments, feed.notifier));
   const panicOptions = new PanicOptionRepository(database.db);
@@ -132,7 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get(`${API_PREFIX}/openapi.json`, async () => app.swagger());
   app.get('/config.json', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    return clientSettings(config, request);
+    return clientSettings(config, request, push.vapidPublicKey);
   });
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
@@ -153,7 +155,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
-function clientSettings(config: Config, request: FastifyRequest): ClientSettings {
+function clientSettings(config: Config, request: FastifyRequest, vapidPublicKey: string): ClientSettings {
   const base = config.publicUrl ?? `${request.protocol}://${request.host}/`;
   const apiRoot = new URL('api/v3/', base).href;
   return {
@@ -163,5 +165,6 @@ function clientSettings(config: Config, request: FastifyRequest): ClientSettings
     directionsHost: config.directionsHost ?? base,
     directionsApiKey: config.directionsApiKey,
     mapTileUrl: config.mapTileUrl,
+    vapidPublicKey,
   };
 }

@@ -24,6 +24,17 @@ export interface MailSettings {
   from: string;
 }
 
+export interface PushSettings {
+  /** The VAPID key pair (base64url) given by the deployment; unset, the server keeps its own in `dataDir/vapid.json`. */
+  vapidKeys: { publicKey: string; privateKey: string } | undefined;
+  /** Contact for push services: a `mailto:` or `https:` address. */
+  vapidSubject: string;
+  /** How long a push service keeps a message for an unreachable device, and how long the server retries it. */
+  ttlSeconds: number;
+  /** Accept push services on loopback addresses (tests stand one in); never in a deployment. */
+  allowLoopback: boolean;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -44,6 +55,7 @@ export interface Config {
   loginLimits: LoginLimits;
   registrationLimits: RegistrationLimits;
   mail: MailSettings;
+  push: PushSettings;
   /** Folder with the built app. */
   appDir: string;
 }
@@ -61,6 +73,26 @@ const DAY_MS = 24 * 60 * 60_000;
 /** An address as it may be shown: a password inside it never reaches a log. */
 function withoutCredentials(raw: string): string {
   return raw.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^@/]*@/i, '$1***@');
+}
+
+/** Both VAPID keys or neither: a P-256 public point (65 bytes) and private scalar (32 bytes), base64url. */
+function vapidKeys(env: NodeJS.ProcessEnv, problems: string[]): PushSettings['vapidKeys'] {
+  const publicKey = env.TAVRA_VAPID_PUBLIC_KEY || '';
+  const privateKey = env.TAVRA_VAPID_PRIVATE_KEY || '';
+  if (!publicKey && !privateKey) return undefined;
+  const bytes = (value: string) => (/^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url') : Buffer.alloc(0));
+  const publicBytes = bytes(publicKey);
+  let ok = true;
+  if (publicBytes.length !== 65 || publicBytes[0] !== 4) {
+    problems.push('TAVRA_VAPID_PUBLIC_KEY must be an uncompressed P-256 public key in base64url (65 bytes)');
+    ok = false;
+  }
+  // The private key is never echoed, even when it is wrong.
+  if (bytes(privateKey).length !== 32) {
+    problems.push('TAVRA_VAPID_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes)');
+    ok = false;
+  }
+  return ok ? { publicKey, privateKey } : undefined;
 }
 
 /** Reads and checks every setting at once, so a bad deployment fails with the full list. */
@@ -136,8 +168,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       smtpUrl: url('TAVRA_SMTP_URL', ['smtp:', 'smtps:']),
       from: env.TAVRA_MAIL_FROM || 'Tavra <no-responder@tavra.local>',
     },
+    push: {
+      vapidKeys: vapidKeys(env, problems),
+      vapidSubject: env.TAVRA_VAPID_SUBJECT || 'mailto:no-responder@tavra.local',
+      ttlSeconds: integer('TAVRA_PUSH_TTL_SECONDS', 3600, 0, 2_419_200),
+      allowLoopback: flag('TAVRA_PUSH_ALLOW_LOOPBACK', false),
+    },
     appDir: path.join(PACKAGE_ROOT, 'app', 'dist'),
   };
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(config.push.vapidSubject)) {
+    problems.push(`TAVRA_VAPID_SUBJECT must be a mailto: or https: address (got "${config.push.vapidSubject}")`);
+  }
   if (!/^(?:[^<>@]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/.test(config.mail.from.trim())) {
     problems.push(`TAVRA_MAIL_FROM must be an e-mail address, optionally as "Name <address>" (got "${config.mail.from}")`);
   }

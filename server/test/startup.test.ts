@@ -100,6 +100,7 @@ describe('settings', () => {
         directionsHost: `${server.url}/`,
         directionsApiKey: '',
         mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+        vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
       });
     } finally {
       await server.close();

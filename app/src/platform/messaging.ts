@@ -1,6 +1,6 @@
 /** A message as the server sends it: a notification part and data. */
 export interface RemoteMessage {
-  notification?: { title?: string; body?: string; web?: Record<string, unknown> };
+  notification?: { title?: string; body?: string; web?: object };
   data?: Record<string, string>;
 }
 

@@ -4,6 +4,7 @@ import { feed } from './migrations/0004_feed.ts';
 import { usersAndSessions } from './migrations/0001_users_and_sessions.ts';
 import { catalogueAndCodes } from './migrations/0002_catalogue_and_codes.ts';
 import { alerts } from './migrations/0003_alerts.ts';
+import { push } from './migrations/0005_push.ts';
 
 export interface MigrationContext {
   dialect: Dialect;
@@ -17,6 +18,7 @@ const MIGRATIONS: Array<[string, (context: MigrationContext) => Migration]> = [
   ['0002_catalogue_and_codes', catalogueAndCodes],
   ['0003_alerts', alerts],
   ['0004_feed', feed],
+  ['0005_push', push],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

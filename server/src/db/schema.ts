@@ -137,6 +137,28 @@ export interface PushOutboxTable {
   message: string;
   created_at: number;
   delivered_at: number | null;
+  /** Times a node claimed it for sending. */
+  attempts: Generated<number>;
+  /** Not claimed again before this time: a retry's wait, or the claim of the node sending it. */
+  next_attempt_at: Generated<number>;
+}
+
+/** An installation's Web Push subscription, as its browser gave it. */
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  device_token: string;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  updated_at: number;
+}
+
+/** A push service that accepted a queued message. */
+export interface PushSentTable {
+  outbox_id: number;
+  endpoint: string;
+  sent_at: number;
 }
 
 export interface FeedClockTable {
@@ -218,6 +240,8 @@ export interface Database {
   alert_observations: AlertObservationTable;
   duty_shifts: DutyShiftTable;
   push_outbox: PushOutboxTable;
+  push_subscriptions: PushSubscriptionTable;
+  push_sent: PushSentTable;
   feed_clock: FeedClockTable;
   feed_documents: FeedDocumentTable;
 }

@@ -1,13 +1,21 @@
 import WebSocket from 'ws';
 import type { FeedDocument } from '../../../protocol/feed.ts';
+import type { PushMessage } from '../../../protocol/push.ts';
 import { DocumentDatabase, type QuerySnapshot, type WebSocketLike } from '../../../app/src/platform/document_db.ts';
 import type { DatabaseHandle } from '../../src/db/database.ts';
 import { FeedDocumentRepository } from '../../src/repositories/feed_documents.ts';
 import type { TestServer } from './test_server.ts';
 
 /** The app's own feed client, over `ws`, against a test server. */
-export function feedClient(server: { url: string }, user: string, token: string, storage?: Map<string, unknown>): DocumentDatabase {
+export function feedClient(
+  server: { url: string },
+  user: string,
+  token: string,
+  storage?: Map<string, unknown>,
+  options: { onPush?: (message: PushMessage) => void } = {},
+): DocumentDatabase {
   return new DocumentDatabase({
+    ...options,
     url: `${server.url.replace(/^http/, 'ws')}/api/v3/feed`,
     user,
     token,
