@@ -38,6 +38,12 @@ import { AlertRepository } from './repositories/alerts.ts';
 import { DutyRosterRepository } from './repositories/duty_roster.ts';
 import { PanicOptionRepository } from './repositories/panic_options.ts';
 import { SessionService } from './seguridad/session_service.ts';
+import { DirectionsService } from './places/directions_service.ts';
+import { PlacesService } from './places/places_service.ts';
+import { directionsRoutes, placesRoutes } from './places/routes.ts';
+import { DirectionsUpstream } from './repositories/directions_upstream.ts';
+import { NominatimGeocoder } from './repositories/nominatim_geocoder.ts';
+import { PlaceRepository } from './repositories/places.ts';
 
 export const API_PREFIX = '/api/v3';
 
@@ -127,6 +133,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(menuRoutes, { prefix: `${API_PREFIX}/menu`, menu: new MenuService(panicOptions), sessions });
   await app.register(alertaRoutes, { prefix: `${API_PREFIX}/alerta`, alertas, sessions });
   await app.register(agenteRoutes, { prefix: `${API_PREFIX}/agente`, agentes: new AgenteService(dispatch, clock), sessions });
+  const geocoder = config.geocoderUrl ? new NominatimGeocoder(config.geocoderUrl, 'Tavra (seguridad ciudadana)') : undefined;
+  await app.register(placesRoutes, { prefix: `${API_PREFIX}/places`, places: new PlacesService({ places: new PlaceRepository(database.db), geocoder, log: app.log }), sessions });
+  const { url: upstreamUrl, key: upstreamKey } = config.directionsUpstream;
+  const directions = new DirectionsService({ upstream: upstreamUrl ? new DirectionsUpstream(upstreamUrl, upstreamKey) : undefined, log: app.log });
+  // Where the app's directionsHost points by default: this server answers the directions path itself.
+  await app.register(directionsRoutes, { prefix: '/maps/api/directions', directions, sessions });
   const sweep = startPendingSweep(dispatch, clock, app.log);
   app.addHook('onReady', () => sweep.run());
   app.addHook('onClose', () => sweep.stop());

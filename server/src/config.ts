@@ -46,6 +46,10 @@ export interface Config {
   alertIllustrationUrl: string;
   directionsHost: string | undefined;
   directionsApiKey: string;
+  /** The directions service the server forwards the route map's requests to, with the server's own key. */
+  directionsUpstream: { url: string | undefined; key: string };
+  /** A Nominatim-compatible service for reverse lookups; unset, the nearest district capital answers. */
+  geocoderUrl: string | undefined;
   mapTileUrl: string;
   demo: boolean;
   timeZone: string;
@@ -148,6 +152,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     alertIllustrationUrl: env.TAVRA_ALERT_ILLUSTRATION_URL || 'assets/images/alerta.png',
     directionsHost: withSlash(url('TAVRA_DIRECTIONS_HOST', ['http:', 'https:'])),
     directionsApiKey: env.TAVRA_DIRECTIONS_API_KEY ?? '',
+    directionsUpstream: {
+      url: withSlash(url('TAVRA_DIRECTIONS_UPSTREAM', ['http:', 'https:'])),
+      key: env.TAVRA_DIRECTIONS_KEY ?? '',
+    },
+    geocoderUrl: withSlash(url('TAVRA_GEOCODER_URL', ['http:', 'https:'])),
     mapTileUrl: env.TAVRA_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     demo: flag('TAVRA_DEMO', true),
     timeZone,
