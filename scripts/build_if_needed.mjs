@@ -22,6 +22,8 @@ export function buildIfNeeded() {
   const build = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
+    // Under the test runner NODE_ENV is "test", which would give a development build without the service worker.
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (build.status !== 0) throw new Error('app build failed');
 }

@@ -21,3 +21,78 @@ self.addEventListener('fetch', (event) => {
       .catch(() => caches.match(request).then((cached) => cached ?? Response.error())),
   );
 });
+
+// Push messages. While a window of the app is visible, the app's own foreground
+// listener shows the message (or not, as the screen decides); otherwise the
+// notification is shown here. Either way its tag is the message's notification
+// id, so one message gives one notification.
+const ICON = '/icons/icon-192.png';
+const BADGE = '/icons/badge-96.png';
+
+/** The same function as app/src/platform/notification_id.ts. */
+function notificationId(message) {
+  const data = message.data || {};
+  const notification = message.notification || {};
+  const key = data.mensaje_id !== undefined ? data.mensaje_id : `${notification.title || ''}\n${notification.body || ''}`;
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    hash ^= key.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash | 0;
+}
+
+function appWindows() {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+async function receivePush(message) {
+  const visible = (await appWindows()).filter((client) => client.visibilityState === 'visible');
+  if (visible.length > 0) {
+    for (const client of visible) client.postMessage({ type: 'tavra-push', message });
+    return;
+  }
+  const notification = message.notification;
+  if (!notification) return;
+  await self.registration.showNotification(notification.title || '', {
+    body: notification.body || '',
+    icon: ICON,
+    badge: BADGE,
+    tag: String(notificationId(message)),
+    renotify: true,
+    data: { message },
+  });
+}
+
+self.addEventListener('push', (event) => {
+  let message = null;
+  try {
+    message = event.data ? event.data.json() : null;
+  } catch {
+    // Not a message of ours.
+  }
+  if (message && typeof message === 'object') event.waitUntil(receivePush(message));
+});
+
+async function openApp(message) {
+  const windows = await appWindows();
+  const client = windows.find((c) => c.focused) || windows.find((c) => c.visibilityState === 'visible') || windows[0];
+  if (!client) {
+    // The app was not running: it starts as usual and the message is not looked at.
+    await self.clients.openWindow('/');
+    return;
+  }
+  try {
+    await client.focus();
+  } catch {
+    // Focus can be refused; the message still goes to the app.
+  }
+  if (message) client.postMessage({ type: 'tavra-push-opened', message });
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  // Notifications the app posted itself carry only an empty payload; those of pushed messages carry the message.
+  const data = event.notification.data || {};
+  event.waitUntil(openApp(data.message || null));
+});

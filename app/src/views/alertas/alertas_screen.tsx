@@ -2,10 +2,12 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { usePushListeners } from '../../components/push/use_push_listeners.tsx';
 import type { Sesion } from '../../session.ts';
 
 /** The agent's home: receives the session of the sign-in that opened it. */
 export function AlertasScreen({ sesion }: { sesion: Sesion }) {
+  usePushListeners({ agentLogs: true });
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }} data-numdocumento={sesion.numdocumento}>
       <AppBar position="static" elevation={0}>

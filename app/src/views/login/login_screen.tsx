@@ -9,6 +9,7 @@ import { LoadingView } from '../../components/common/loading_view.tsx';
 import { OutlinedTextField } from '../../components/common/outlined_text_field.tsx';
 import { PasswordField } from '../../components/common/password_field.tsx';
 import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
+import { registrarSuscripcionPush } from '../../components/push/push_registration.ts';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
 import { textForm } from '../../interfaces/json.ts';
 import { LoginModel } from '../../interfaces/login/login_info.ts';
@@ -40,7 +41,10 @@ export function LoginScreen() {
 
   const _guardarTokenDispositivo = (numdocumento: string, token: string, bearer: string) => {
     loginService.guardarTokenDispositivo(numdocumento, token, bearer).then(
-      () => console.log('Token guardado'),
+      () => {
+        console.log('Token guardado');
+        registrarSuscripcionPush(token, bearer);
+      },
       () => {},
     );
   };

@@ -4,11 +4,13 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { usePushListeners } from '../../components/push/use_push_listeners.tsx';
 import type { Sesion } from '../../session.ts';
 
 /** The citizen's home: receives the session of the sign-in that opened it. */
 export function MenuScreen({ sesion }: { sesion: Sesion }) {
   const [tab, setTab] = useState(0);
+  usePushListeners({ agentLogs: false });
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }} data-numdocumento={sesion.numdocumento}>
       <AppBar position="static" elevation={0}>
