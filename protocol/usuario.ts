@@ -67,3 +67,53 @@ export const Perfil = Type.Object({
 });
 export type Perfil = Static<typeof Perfil>;
 export const PerfilAnswer = Envelope(Perfil);
+
+/** One of the citizen's own alerts, as "Mis casos reportados" lists it. */
+export const MiCaso = Type.Object({
+  /** Decimal text of the alert's number. */
+  alerta_id: Type.String(),
+  /** Decimal text of the citizen's identifier. */
+  ciudadano_id: Type.String(),
+  /** "yyyy-MM-dd HH:mm": the citizen's date and the server's time of day. */
+  fechaRegistro: Type.String(),
+  tipoAlerta: Type.String(),
+  /** The responsible agent's full name; null while no agent has the case. */
+  nombres: Type.Union([Type.String(), Type.Null()]),
+  /** "yyyy-MM-dd HH:mm" of the latest observation; null when there is none. */
+  fecOnserbacion: Type.Union([Type.String(), Type.Null()]),
+  observacion: Type.Union([Type.String(), Type.Null()]),
+});
+export type MiCaso = Static<typeof MiCaso>;
+export const MisCasosAnswer = Envelope(Type.Array(MiCaso));
+
+const Identificador = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+
+export const EliminarAlertaBody = Type.Object(
+  { alerta_id: Identificador, ciudadano_id: Identificador },
+  { additionalProperties: false },
+);
+export type EliminarAlertaBody = Static<typeof EliminarAlertaBody>;
+/** "1" when the alert was deleted. */
+export const EliminarAlertaAnswer = Envelope(Type.String());
+
+export const ActualizarPerfilBody = Type.Object(
+  {
+    /** "" for no photo, or the address `imageadd` answered for a photo of this user. */
+    rutaImagen: text(2048),
+    /** The full name as typed, in one text. */
+    nombres: text(200),
+    celular: text(32),
+    correo: text(320),
+    direccion: text(300),
+  },
+  { additionalProperties: false },
+);
+export type ActualizarPerfilBody = Static<typeof ActualizarPerfilBody>;
+/** "1" when stored; data refused answer "ok" false with the reason. */
+export const ActualizarPerfilAnswer = Envelope(Type.String());
+
+/** `result`: the stored photo's web address. */
+export const ImageAddAnswer = Envelope(Type.String());
+
+export const FotoParams = Type.Object({ id: Type.String({ pattern: '^[A-Za-z0-9_-]{22}$' }) });
+export type FotoParams = Static<typeof FotoParams>;

@@ -18,6 +18,12 @@ import { createMailer } from './repositories/mailer.ts';
 import { VerificationRepository } from './repositories/verification.ts';
 import { RegistrationService } from './usuario/registration_service.ts';
 import { ProfileService } from './usuario/profile_service.ts';
+import { CasesService } from './usuario/cases_service.ts';
+import { PhotoService } from './usuario/photo_service.ts';
+import { CitizenCaseRepository } from './repositories/citizen_cases.ts';
+import { DirectoryPhotoStore } from './repositories/photo_store.ts';
+import { PhotoRepository } from './repositories/photos.ts';
+import { ProfileRepository } from './repositories/profiles.ts';
 import { usuarioRoutes } from './usuario/routes.ts';
 import { VerificationService } from './usuario/verification_service.ts';
 import { RateLimitRepository } from './repositories/rate_limits.ts';
@@ -121,12 +127,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const registration = new RegistrationService({
     users, catalogue, codes, verification, rateLimits, limits: config.registrationLimits, clock, log: app.log,
   });
-  await app.register(usuarioRoutes, { prefix: `${API_PREFIX}/usuario`, registration, verification, profiles: new ProfileService(), sessions });
   await app.register(portalRoutes, { prefix: `${API_PREFIX}/portal`, catalogue: new CatalogueService(catalogue) });
   const feed = await registerFeed(app, { database, databaseUrl: config.databaseUrl, timeZone: config.timeZone, sessions, prefix: API_PREFIX });
   const push = await registerPush(app, { config, database, sessions, connections: feed.connections, clock, prefix: API_PREFIX });
 
   const alertRepository = new AlertRepository(database.db, alertFeed(feed.alertDocuments, feed.notifier));
+  const documentsOfAlerts = alertFeed(feed.alertDocuments, feed.notifier);
+  const photos = new PhotoService({
+    photos: new PhotoRepository(database.db),
+    store: new DirectoryPhotoStore(path.join(config.dataDir, 'photos')),
+    publicUrl: config.publicUrl,
+    clock,
+  });
+  await app.register(usuarioRoutes, {
+    prefix: `${API_PREFIX}/usuario`,
+    registration,
+    verification,
+    profiles: new ProfileService({ profiles: new ProfileRepository(database.db, documentsOfAlerts), photos }),
+    cases: new CasesService({ cases: new CitizenCaseRepository(database.db, documentsOfAlerts), clock, timeZone: config.timeZone }),
+    photos,
+    sessions,
+    publicUrl: config.publicUrl,
+  });
   const panicOptions = new PanicOptionRepository(database.db);
   const dispatch = new DispatchService({ alerts: alertRepository, roster: new DutyRosterRepository(database.db), timeZone: config.timeZone });
   const alertas = new AlertaService({ alerts: alertRepository, options: panicOptions, dispatch, clock });

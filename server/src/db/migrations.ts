@@ -5,6 +5,7 @@ import { usersAndSessions } from './migrations/0001_users_and_sessions.ts';
 import { catalogueAndCodes } from './migrations/0002_catalogue_and_codes.ts';
 import { alerts } from './migrations/0003_alerts.ts';
 import { push } from './migrations/0005_push.ts';
+import { photos } from './migrations/0006_photos.ts';
 
 export interface MigrationContext {
   dialect: Dialect;
@@ -19,6 +20,7 @@ const MIGRATIONS: Array<[string, (context: MigrationContext) => Migration]> = [
   ['0003_alerts', alerts],
   ['0004_feed', feed],
   ['0005_push', push],
+  ['0006_photos', photos],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

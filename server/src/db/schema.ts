@@ -161,6 +161,17 @@ export interface PushSentTable {
   sent_at: number;
 }
 
+/** An uploaded profile photo; its bytes are in the photo store under `public_id`. */
+export interface PhotoTable {
+  id: Generated<number>;
+  /** Random, unguessable: the photo's address is public, as an image tag cannot send a token. */
+  public_id: string;
+  owner_id: number;
+  content_type: string;
+  byte_size: number;
+  created_at: number;
+}
+
 export interface FeedClockTable {
   id: number;
   version: number;
@@ -244,6 +255,7 @@ export interface Database {
   push_sent: PushSentTable;
   feed_clock: FeedClockTable;
   feed_documents: FeedDocumentTable;
+  photos: PhotoTable;
 }
 
 export type User = Selectable<UserTable>;

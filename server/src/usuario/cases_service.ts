@@ -1,0 +1,65 @@
+import type { EliminarAlertaBody, MiCaso } from '../../../protocol/usuario.ts';
+import { forbidden, HttpError } from '../http/errors.ts';
+import type { CaseRow, CitizenCaseRepository } from '../repositories/citizen_cases.ts';
+import { SessionService, type Session } from '../seguridad/session_service.ts';
+
+/** "1" tells the cases screen the alert is gone. */
+const DELETED = '1';
+
+const joinNames = (...parts: Array<string | null>) => parts.filter((part) => part && part.trim() !== '').join(' ');
+
+export interface CasesDependencies {
+  cases: CitizenCaseRepository;
+  clock: () => number;
+  timeZone: string;
+}
+
+/** The citizen's own alerts: reading them and deleting one. */
+export class CasesService {
+  private readonly dateTime: Intl.DateTimeFormat;
+  private readonly time: Intl.DateTimeFormat;
+
+  constructor(private readonly deps: CasesDependencies) {
+    const zone = { timeZone: deps.timeZone, hourCycle: 'h23' } as const;
+    // en-CA writes dates as yyyy-MM-dd.
+    this.dateTime = new Intl.DateTimeFormat('en-CA', { ...zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' });
+    this.time = new Intl.DateTimeFormat('en-GB', { ...zone, hour: '2-digit', minute: '2-digit' });
+  }
+
+  async misCasos(session: Session, numdocumento: string): Promise<MiCaso[]> {
+    SessionService.requireOwner(session, numdocumento);
+    return (await this.deps.cases.list(session.user.id)).map((row) => this.toCase(row));
+  }
+
+  /**
+   * The citizen deletes one of their alerts: it leaves their list and the live
+   * feed, and the row stays for the municipality with the time of the deletion.
+   */
+  async eliminarAlerta(session: Session, body: EliminarAlertaBody): Promise<string> {
+    if (body.ciudadano_id !== session.user.id) throw forbidden();
+    const alert = await this.deps.cases.findAlert(body.alerta_id);
+    if (alert && alert.citizen_id !== session.user.id) throw forbidden();
+    if (!alert || alert.deleted_at !== null || !(await this.deps.cases.markDeleted(body.alerta_id, session.user.id, this.deps.clock()))) {
+      throw new HttpError(404, 'La alerta no existe o ya fue eliminada.');
+    }
+    return DELETED;
+  }
+
+  private toCase(row: CaseRow): MiCaso {
+    const agent = row.agent_first_names === null ? null : joinNames(row.agent_first_names, row.agent_paternal_surname, row.agent_maternal_surname);
+    return {
+      alerta_id: String(row.id),
+      ciudadano_id: String(row.citizen_id),
+      fechaRegistro: `${row.reported_date} ${this.time.format(new Date(row.created_at))}`,
+      tipoAlerta: row.option_description,
+      nombres: agent,
+      fecOnserbacion: row.observation_at === null ? null : this.formatDateTime(row.observation_at),
+      observacion: row.observation_text,
+    };
+  }
+
+  private formatDateTime(at: number): string {
+    const parts = Object.fromEntries(this.dateTime.formatToParts(new Date(at)).map((part) => [part.type, part.value]));
+    return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
+  }
+}
