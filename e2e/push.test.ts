@@ -107,6 +107,7 @@ describe('push messages', () => {
   let phone: Phone;
   let alertMessage: PushMessage;
   let alertPayload: string;
+  let reopened: Phone;
 
   test('signing in subscribes the installation; a message that arrives in front posts one notification with its title and body', async () => {
     phone = await agentPhone();
@@ -179,7 +180,7 @@ describe('push messages', () => {
     await elsewhere.goto(server.url);
     const lines: string[] = [];
     elsewhere.on('console', (message) => lines.push(message.text()));
-    const reopened: Phone = { context: phone.context, page: elsewhere, console: lines };
+    reopened = { context: phone.context, page: elsewhere, console: lines };
     await signInAsAgent(reopened);
     // Headless Chromium cannot click a system notification: the worker's click handling runs on it directly.
     await worker!.evaluate(async (tag) => {
@@ -197,5 +198,28 @@ describe('push messages', () => {
     await elsewhere.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await shownNotifications(reopened)).toEqual([]);
+  });
+
+  test('the listeners go with the screen that installed them', async () => {
+    const { page, console: lines } = reopened;
+    const before = count(lines, 'notificacion nueva');
+    await page.goBack();
+    await expect.poll(() => page.getByRole('button', { name: 'Iniciar sesión' }).isVisible()).toBe(true);
+    const web = alertMessage.notification.web;
+    // The test watches the worker's messages reach the page, to know this one arrived while no screen listened.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenByTest: string[] }).seenByTest = seen;
+      navigator.serviceWorker.addEventListener('message', (event: MessageEvent<{ message?: { data?: { mensaje_id?: string } } }>) => {
+        seen.push(event.data.message?.data?.mensaje_id ?? '');
+      });
+    });
+    await push(reopened, JSON.stringify({ notification: { title: 'Sin pantalla', body: '…', web }, data: { mensaje_id: 'sin-pantalla' } }));
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seenByTest: string[] }).seenByTest), WAIT).toEqual(['sin-pantalla']);
+
+    await signInAsAgent(reopened);
+    await push(reopened, JSON.stringify({ notification: { title: 'Con pantalla', body: '…', web }, data: { mensaje_id: 'con-pantalla' } }));
+    await expect.poll(async () => (await shownNotifications(reopened)).map((n) => n.title), WAIT).toEqual(['Con pantalla']);
+    expect(count(lines, 'notificacion nueva')).toBe(before + 1);
   });
 });
