@@ -1,9 +1,8 @@
 import { sql } from 'kysely';
-import pg from 'pg';
 import type { DatabaseHandle } from '../db/database.ts';
+import { PostgresListener } from './pg_listener.ts';
 
 const CHANNEL = 'tavra_feed';
-const RECONNECT_MS = 1000;
 
 /** Tells every node that the feed has new versions to read. */
 export interface FeedNotifier {
@@ -34,11 +33,9 @@ class LocalNotifier implements FeedNotifier {
   }
 }
 
-/** LISTEN/NOTIFY on a connection of its own, reconnecting when it drops. */
+/** NOTIFY after each commit; every node LISTENs and catches up, also after a reconnection. */
 class PostgresNotifier implements FeedNotifier {
-  private client: pg.Client | undefined;
-  private closed = false;
-  private onChange: () => void = () => {};
+  private listener: PostgresListener | undefined;
 
   constructor(
     private readonly handle: DatabaseHandle,
@@ -50,37 +47,11 @@ class PostgresNotifier implements FeedNotifier {
   }
 
   async listen(onChange: () => void): Promise<void> {
-    this.onChange = onChange;
-    await this.connect();
-  }
-
-  private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.databaseUrl });
-    client.on('notification', () => this.onChange());
-    client.on('error', () => this.reconnectSoon(client));
-    client.on('end', () => this.reconnectSoon(client));
-    this.client = client;
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
-      // Whatever was written while not listening is read now.
-      this.onChange();
-    } catch {
-      this.reconnectSoon(client);
-    }
-  }
-
-  private reconnectSoon(client: pg.Client): void {
-    if (this.closed || this.client !== client) return;
-    this.client = undefined;
-    client.end().catch(() => {});
-    setTimeout(() => {
-      if (!this.closed) void this.connect();
-    }, RECONNECT_MS).unref();
+    this.listener = new PostgresListener(this.databaseUrl, CHANNEL, onChange, onChange);
+    await this.listener.start();
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    await this.client?.end().catch(() => {});
+    await this.listener?.close();
   }
 }

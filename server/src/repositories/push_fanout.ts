@@ -1,10 +1,9 @@
 import { sql } from 'kysely';
-import pg from 'pg';
 import type { PushMessage } from '../../../protocol/push.ts';
 import type { DatabaseHandle } from '../db/database.ts';
+import { PostgresListener } from './pg_listener.ts';
 
 const CHANNEL = 'tavra_push';
-const RECONNECT_MS = 1000;
 // PostgreSQL refuses NOTIFY payloads of 8000 bytes or more.
 const MAX_PAYLOAD = 7900;
 
@@ -43,8 +42,7 @@ class LocalFanout implements PushFanout {
 }
 
 class PostgresFanout implements PushFanout {
-  private client: pg.Client | undefined;
-  private closed = false;
+  private listener: PostgresListener | undefined;
   private handler: LiveMessageHandler | undefined;
 
   constructor(
@@ -64,21 +62,8 @@ class PostgresFanout implements PushFanout {
 
   async listen(handler: LiveMessageHandler): Promise<void> {
     this.handler = handler;
-    await this.connect();
-  }
-
-  private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.databaseUrl });
-    client.on('notification', (notification) => this.receive(notification.payload));
-    client.on('error', () => this.reconnectSoon(client));
-    client.on('end', () => this.reconnectSoon(client));
-    this.client = client;
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
-    } catch {
-      this.reconnectSoon(client);
-    }
+    this.listener = new PostgresListener(this.databaseUrl, CHANNEL, (payload) => this.receive(payload));
+    await this.listener.start();
   }
 
   private receive(payload: string | undefined): void {
@@ -90,17 +75,7 @@ class PostgresFanout implements PushFanout {
     }
   }
 
-  private reconnectSoon(client: pg.Client): void {
-    if (this.closed || this.client !== client) return;
-    this.client = undefined;
-    client.end().catch(() => {});
-    setTimeout(() => {
-      if (!this.closed) void this.connect();
-    }, RECONNECT_MS).unref();
-  }
-
   async close(): Promise<void> {
-    this.closed = true;
-    await this.client?.end().catch(() => {});
+    await this.listener?.close();
   }
 }

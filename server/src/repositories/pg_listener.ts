@@ -1,0 +1,49 @@
+import pg from 'pg';
+
+const RECONNECT_MS = 1000;
+
+/**
+ * LISTEN on one channel over a connection of its own, reconnecting when it
+ * drops; `onListening` runs after every (re)connection, so a listener can
+ * read what was written while it was not listening.
+ */
+export class PostgresListener {
+  private client: pg.Client | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly databaseUrl: string,
+    private readonly channel: string,
+    private readonly onNotification: (payload: string | undefined) => void,
+    private readonly onListening: () => void = () => {},
+  ) {}
+
+  async start(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.databaseUrl });
+    client.on('notification', (notification) => this.onNotification(notification.payload));
+    client.on('error', () => this.reconnectSoon(client));
+    client.on('end', () => this.reconnectSoon(client));
+    this.client = client;
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${this.channel}`);
+      this.onListening();
+    } catch {
+      this.reconnectSoon(client);
+    }
+  }
+
+  private reconnectSoon(client: pg.Client): void {
+    if (this.closed || this.client !== client) return;
+    this.client = undefined;
+    client.end().catch(() => {});
+    setTimeout(() => {
+      if (!this.closed) void this.start();
+    }, RECONNECT_MS).unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.client?.end().catch(() => {});
+  }
+}
