@@ -30,6 +30,14 @@ const roundedOutline: SxProps<Theme> = {
   },
 };
 
+/** For fields whose corners keep a radius of 12 at rest too (pass as `sx`). */
+export const corners12: SxProps<Theme> = {
+  '& .MuiOutlinedInput-root, & .MuiOutlinedInput-root.Mui-focused': {
+    borderRadius: '12px',
+    [`& ${OUTLINE}`]: { borderRadius: '12px' },
+  },
+};
+
 /** Full-width outlined text field with rounded corners and an optional trailing icon. */
 export function OutlinedTextField({ endIcon, sx, slotProps, ...props }: OutlinedTextFieldProps) {
   const input = endIcon === undefined ? slotProps?.input : withEndAdornment(slotProps?.input, endIcon);

@@ -39,7 +39,8 @@ export interface MessageDialogOptions {
 
 export interface PlainDialogOptions {
   title: ReactNode;
-  content: ReactNode;
+  /** Given `close` when its own elements must close the dialog. */
+  content: ReactNode | ((close: () => void) => ReactNode);
   actions?: (close: () => void) => ReactNode;
   /** Default true: a tap outside the dialog closes it. */
   dismissOnTouchOutside?: boolean;
@@ -213,7 +214,7 @@ function PlainDialog({ options, close }: { options: PlainDialogOptions; close: (
       {/* DialogTitle labels the dialog through Dialog's own aria-labelledby. */}
       <DialogTitle>{title}</DialogTitle>
       <DialogContent dividers>
-        {typeof content === 'string' ? <DialogContentText>{content}</DialogContentText> : content}
+        {typeof content === 'string' ? <DialogContentText>{content}</DialogContentText> : typeof content === 'function' ? content(close) : content}
       </DialogContent>
       {actions && <DialogActions>{actions(close)}</DialogActions>}
     </Dialog>
