@@ -44,6 +44,13 @@ export const EnviarAlertaBody = Type.Object(
   { additionalProperties: false },
 );
 export type EnviarAlertaBody = Static<typeof EnviarAlertaBody>;
+/**
+ * One key per dispatch, the same on every retry of it: the server answers a
+ * repeated key with the first answer and stores one alert.
+ */
+export const EnviarAlertaHeaders = Type.Object({
+  'idempotency-key': Type.Optional(Type.String({ minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9._:-]+$' })),
+});
 /** The new alert's number, or -1 (`SIN_AGENTE`). */
 export const EnviarAlertaAnswer = Envelope(Type.Integer());
 

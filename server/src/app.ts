@@ -10,6 +10,7 @@ import { seedCatalogue, seedDemoAccounts } from './db/seed.ts';
 import { registerFeed } from './feed/feed_plugin.ts';
 import { registerPush } from './push/push_plugin.ts';
 import { installErrorHandlers } from './http/error_handler.ts';
+import { registerSecurityHeaders } from './http/security_headers.ts';
 import { portalRoutes } from './portal/routes.ts';
 import { CatalogueService } from './portal/catalogue_service.ts';
 import { CatalogueRepository } from './repositories/catalogue.ts';
@@ -84,6 +85,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   if (!options.database) app.addHook('onClose', () => database.close());
   installErrorHandlers(app);
+  await registerSecurityHeaders(app, config);
   // The API speaks JSON only; anything else is refused with 415 rather than parsed as text.
   app.removeContentTypeParser('text/plain');
   app.decorateRequest('session', null);
@@ -151,7 +153,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const panicOptions = new PanicOptionRepository(database.db);
   const dispatch = new DispatchService({ alerts: alertRepository, roster: new DutyRosterRepository(database.db), timeZone: config.timeZone });
-  const alertas = new AlertaService({ alerts: alertRepository, options: panicOptions, dispatch, clock });
+  const alertas = new AlertaService({ alerts: alertRepository, options: panicOptions, dispatch, limits: config.alertLimits, clock });
   await app.register(menuRoutes, { prefix: `${API_PREFIX}/menu`, menu: new MenuService(panicOptions), sessions });
   await app.register(alertaRoutes, { prefix: `${API_PREFIX}/alerta`, alertas, sessions });
   await app.register(agenteRoutes, { prefix: `${API_PREFIX}/agente`, agentes: new AgenteService(dispatch, clock), sessions });

@@ -17,6 +17,13 @@ export interface RegistrationLimits {
   codeRequestsPerAddress: number;
 }
 
+/** Alerts a citizen may send in one window, per account and per client address. */
+export interface AlertLimits {
+  perAccount: number;
+  perAddress: number;
+  windowMs: number;
+}
+
 export interface MailSettings {
   /** SMTP server as a `smtp://` or `smtps://` address; unset, messages become `.eml` files in `dataDir/outbox`. */
   smtpUrl: string | undefined;
@@ -58,6 +65,7 @@ export interface Config {
   sessionTtlMs: number;
   loginLimits: LoginLimits;
   registrationLimits: RegistrationLimits;
+  alertLimits: AlertLimits;
   mail: MailSettings;
   push: PushSettings;
   /** Folder with the built app. */
@@ -172,6 +180,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       registrationsPerAddress: integer('TAVRA_REGISTER_LIMIT_ADDRESS', 20, 1, 1_000_000),
       codeChecksPerAddress: integer('TAVRA_CODE_LIMIT_ADDRESS', 30, 1, 1_000_000),
       codeRequestsPerAddress: integer('TAVRA_CODE_REQUEST_LIMIT_ADDRESS', 20, 1, 1_000_000),
+    },
+    alertLimits: {
+      perAccount: integer('TAVRA_ALERT_LIMIT_ACCOUNT', 30, 1, 1_000_000),
+      perAddress: integer('TAVRA_ALERT_LIMIT_ADDRESS', 600, 1, 1_000_000),
+      windowMs: integer('TAVRA_ALERT_WINDOW_SECONDS', 3600, 1, 86_400) * 1000,
     },
     mail: {
       smtpUrl: url('TAVRA_SMTP_URL', ['smtp:', 'smtps:']),

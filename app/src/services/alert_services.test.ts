@@ -91,6 +91,14 @@ describe('the requests', () => {
     });
   });
 
+  test('enviarAlerta names its dispatch in Idempotency-Key when given one, and sends no such header otherwise', async () => {
+    server.reply = jsonReply({ ok: true, result: 37 });
+    await alertas.enviarAlerta(anAlert(), '0b9e7a52-3c1f-4e8e-9b7a-1f2d3c4b5a69');
+    await alertas.enviarAlerta(anAlert());
+    expect(server.seen[0]!.headers['idempotency-key']).toBe('0b9e7a52-3c1f-4e8e-9b7a-1f2d3c4b5a69');
+    expect(server.seen[1]!.headers).not.toHaveProperty('idempotency-key');
+  });
+
   test('enviarNotificaciones sends the document number and the option as a number', async () => {
     server.reply = jsonReply({ ok: true, result: null });
     const answer = await alertas.enviarNotificaciones('70000001', 3);

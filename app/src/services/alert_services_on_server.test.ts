@@ -61,6 +61,17 @@ describe('the app’s alert services against the server', () => {
     expect(miAgente).toMatchObject({ ok: true, result: null });
   });
 
+  test('a dispatch sent again with its key is answered as the first time, and stores one alert', async () => {
+    const { citizen } = await people(true);
+    const service = new AlertaService(`${apiRoot}alerta`, citizen.token);
+    const key = crypto.randomUUID();
+    const first = await service.enviarAlerta(alertFor(citizen.document, 1), key);
+    const again = await service.enviarAlerta(alertFor(citizen.document, 1), key);
+    expect(again.result).toBe(first.result);
+    const stored = await server.database.db.selectFrom('alerts').select('id').where('citizen_id', '=', citizen.id).execute();
+    expect(stored.map((row) => row.id)).toEqual([first.result]);
+  });
+
   test('a refusal reaches the app as the operation’s failure', async () => {
     const { citizen, agent } = await people(true);
     const error = await new AlertaService(`${apiRoot}alerta`, agent.token).enviarAlerta(alertFor(citizen.document, 1)).catch((e: unknown) => e);

@@ -12,8 +12,13 @@ export class AlertaService {
     readonly bearer: string,
   ) {}
 
-  /** The body is taken from `alerta` now, so refilling the model afterwards does not change this request. */
-  enviarAlerta(alerta: AlertaModel): Promise<AlertaReponse> {
+  /**
+   * The body is taken from `alerta` now, so refilling the model afterwards does
+   * not change this request. `idempotencyKey` names the dispatch: give every
+   * retry of one dispatch the same key (and a new dispatch a new one), and the
+   * server stores one alert and answers each retry as it answered the first.
+   */
+  enviarAlerta(alerta: AlertaModel, idempotencyKey?: string): Promise<AlertaReponse> {
     return requestJson({
       method: 'POST',
       url: `${this.root}/enviar`,
@@ -29,6 +34,7 @@ export class AlertaService {
       failureMessage: 'Enviar alerta fallida.',
       fromJson: AlertaReponse.fromJson,
       bearer: this.bearer,
+      headers: idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey },
     });
   }
 

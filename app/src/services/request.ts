@@ -13,6 +13,8 @@ export interface JsonOperation<R> {
   fromJson: (json: JsonMap) => R;
   /** The session's token, for every request after login. */
   bearer?: string | undefined;
+  /** Further headers of this one operation. */
+  headers?: Record<string, string> | undefined;
 }
 
 /** The one request procedure of every REST operation of the app. */
@@ -20,6 +22,7 @@ export async function requestJson<R>(operation: JsonOperation<R>): Promise<R> {
   const url = new URL(operation.url);
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=UTF-8' };
   if (operation.bearer) headers.Authorization = `Bearer ${operation.bearer}`;
+  Object.assign(headers, operation.headers);
   const response = await fetch(url, {
     method: operation.method,
     headers,

@@ -1,7 +1,9 @@
-import { esCodigoEstado, SIN_AGENTE, type ActualizarEstadosBody, type DetalleAlertaResult, type EnviarAlertaBody } from '../../../protocol/alerta.ts';
+import { createHash } from 'node:crypto';
+import { esCodigoEstado, SIN_AGENTE, type ActualizarEstadosBody, type CodigoEstado, type DetalleAlertaResult, type EnviarAlertaBody } from '../../../protocol/alerta.ts';
 import { CITIZEN, type Alert } from '../db/schema.ts';
-import { forbidden, HttpError } from '../http/errors.ts';
-import type { AlertRepository } from '../repositories/alerts.ts';
+import type { AlertLimits } from '../config.ts';
+import { forbidden, HttpError, tooManyRequests } from '../http/errors.ts';
+import { QuotaExceeded, StaleAlertState, type AlertQuota, type AlertRepository, type EarlierRequest } from '../repositories/alerts.ts';
 import type { PanicOptionRepository } from '../repositories/panic_options.ts';
 import { SessionService, type Session } from '../seguridad/session_service.ts';
 import type { DispatchService } from './dispatch_service.ts';
@@ -11,6 +13,7 @@ export interface AlertaDependencies {
   alerts: AlertRepository;
   options: PanicOptionRepository;
   dispatch: DispatchService;
+  limits: AlertLimits;
   clock: () => number;
 }
 
@@ -19,38 +22,92 @@ const NOTHING_STORED = '0';
 const STORED = '1';
 /** Ids are 32-bit integer columns. */
 const MAX_ID = 2_147_483_647;
+/** Tries of a state change that finds the state moved under it (another tab of the same agent); each round one change wins. */
+const STATE_CHANGE_TRIES = 8;
+
+export const KEY_REUSED = 'La clave de idempotencia ya se usó para otra alerta.';
+
+/** The same dispatch sent again gives the same digest; any other member changes it. */
+function bodyDigest(body: EnviarAlertaBody): string {
+  const members = [body.numdocumento, body.opcion_panico_id, body.ubicacion_actual, body.latitud, body.longitud, body.fecha];
+  return createHash('sha256').update(JSON.stringify(members)).digest('base64url');
+}
 
 export class AlertaService {
   constructor(private readonly deps: AlertaDependencies) {}
 
-  /** Stores the citizen's alert and gives it to the agent on duty; answers its number, or -1 when nobody is on duty. */
-  async enviarAlerta(session: Session, body: EnviarAlertaBody): Promise<number> {
+  /**
+   * Stores the citizen's alert and gives it to the agent on duty; answers its
+   * number, or -1 when nobody is on duty. A request repeating an earlier one's
+   * `idempotencyKey` stores nothing and gets that request's answer.
+   */
+  async enviarAlerta(session: Session, body: EnviarAlertaBody, clientAddress: string, idempotencyKey?: string): Promise<number> {
     SessionService.requireOwner(session, body.numdocumento);
     requireCitizen(session);
+    const citizen = session.user;
+    const request = idempotencyKey === undefined ? undefined : { userId: citizen.id, key: idempotencyKey, bodyDigest: bodyDigest(body) };
+    if (request) {
+      // A retry is answered at once: it adds no alert, so no limit applies to it.
+      const earlier = await this.deps.alerts.findRequest(citizen.id, request.key);
+      if (earlier) return this.answerAgain(request, earlier);
+    }
     const option = await this.deps.options.findById(body.opcion_panico_id);
     if (!option || !option.active) throw new HttpError(400, 'La opción de pánico no existe.');
     const now = this.deps.clock();
-    const citizen = session.user;
-    const alert = await this.deps.alerts.insert(
-      {
-        citizen_id: citizen.id,
-        option_id: option.id,
-        latitude: body.latitud,
-        longitude: body.longitud,
-        location_text: body.ubicacion_actual,
-        reported_date: body.fecha,
-        created_at: now,
-        state: 1,
-        agent_id: null,
-        entity_id: citizen.entity_id,
-        zone_id: citizen.zone_id,
-      },
-      now,
-    );
-    // Stored first and assigned after: an agent put on duty meanwhile still finds the alert waiting.
-    if (citizen.zone_id !== null) await this.deps.dispatch.assignZone(citizen.zone_id, now);
-    const stored = await this.deps.alerts.findById(alert.id);
-    return stored?.agent_id != null ? alert.id : SIN_AGENTE;
+    const newAlert = {
+      citizen_id: citizen.id,
+      option_id: option.id,
+      latitude: body.latitud,
+      longitude: body.longitud,
+      location_text: body.ubicacion_actual,
+      reported_date: body.fecha,
+      created_at: now,
+      state: 1,
+      agent_id: null,
+      entity_id: citizen.entity_id,
+      zone_id: citizen.zone_id,
+    };
+    let stored;
+    try {
+      stored = await this.deps.alerts.insert(newAlert, now, { request, quotas: this.quotas(citizen.id, clientAddress) });
+    } catch (error) {
+      if (error instanceof QuotaExceeded) throw tooManyRequests();
+      throw error;
+    }
+    if ('earlier' in stored) return this.answerAgain(request!, stored.earlier);
+    const answer = await this.handOver(stored.alert.id);
+    return request ? this.deps.alerts.settleAnswer(request.userId, request.key, answer) : answer;
+  }
+
+  /**
+   * Stored first and assigned after: an agent put on duty meanwhile still
+   * finds the alert waiting. Answers the alert's number once it has an agent.
+   */
+  private async handOver(alertId: number): Promise<number> {
+    const alert = await this.deps.alerts.findById(alertId);
+    if (alert?.zone_id != null && alert.agent_id === null) await this.deps.dispatch.assignZone(alert.zone_id, this.deps.clock());
+    const stored = await this.deps.alerts.findById(alertId);
+    return stored?.agent_id != null ? alertId : SIN_AGENTE;
+  }
+
+  /**
+   * The answer of the request that first used the key. When that request
+   * stored its alert but never answered (the server stopped in between), the
+   * hand-over is finished now and its answer recorded.
+   */
+  private async answerAgain(request: { userId: number; key: string; bodyDigest: string }, earlier: EarlierRequest): Promise<number> {
+    if (earlier.bodyDigest !== request.bodyDigest) throw new HttpError(422, KEY_REUSED);
+    if (earlier.answer !== null) return earlier.answer;
+    return this.deps.alerts.settleAnswer(request.userId, request.key, await this.handOver(earlier.alertId));
+  }
+
+  /** Alerts per account and per client address in one window; past either, 429. */
+  private quotas(userId: number, clientAddress: string): AlertQuota[] {
+    const { perAccount, perAddress, windowMs } = this.deps.limits;
+    return [
+      { bucket: `alert:account:${userId}`, windowMs, max: perAccount },
+      { bucket: `alert:address:${clientAddress}`, windowMs, max: perAddress },
+    ];
   }
 
   /** Asks for the agent of the citizen's latest alert of this option to be told. */
@@ -69,6 +126,17 @@ export class AlertaService {
   async actualizarEstados(session: Session, body: ActualizarEstadosBody): Promise<string> {
     const state = /^[0-9]$/.test(body.estadoSelected) ? Number(body.estadoSelected) : NaN;
     if (!esCodigoEstado(state)) throw new HttpError(400, 'El estado debe ser 1, 2 o 3.');
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.changeState(session, body, state);
+      } catch (error) {
+        // Another change of the same alert committed first: decide again from what it left.
+        if (!(error instanceof StaleAlertState) || attempt >= STATE_CHANGE_TRIES) throw error;
+      }
+    }
+  }
+
+  private async changeState(session: Session, body: ActualizarEstadosBody, state: CodigoEstado): Promise<string> {
     const alert = await this.findAlert(body.alerta_id);
     if (alert.agent_id !== session.user.id) throw forbidden();
     if (alert.deleted_at !== null) return NOTHING_STORED;
@@ -82,7 +150,7 @@ export class AlertaService {
     await this.deps.alerts.applyChange(
       alert.id,
       {
-        ...(stateChanged ? { state } : {}),
+        ...(stateChanged ? { state: { from: alert.state, to: state, byUserId: session.user.id } } : {}),
         ...(observationChanged ? { observation: { text: body.observacion, authorId: session.user.id } } : {}),
         ...(summary ? { notice: { userId: alert.citizen_id, message: stateMessage(summary, state) } } : {}),
       },

@@ -7,6 +7,7 @@ import {
   CargarObservacionParams,
   EnviarAlertaAnswer,
   EnviarAlertaBody,
+  EnviarAlertaHeaders,
   EnviarNotificacionesAnswer,
   EnviarNotificacionesBody,
 } from '../../../protocol/alerta.ts';
@@ -34,12 +35,18 @@ export const alertaRoutes: FastifyPluginAsync<AlertaRoutesOptions> = async (app,
       schema: {
         tags: ['alerta'],
         summary: 'El ciudadano de la sesión envía una alerta; responde su número, o -1 si no hay agente de turno',
+        description: 'Con la cabecera "Idempotency-Key", un reintento con la misma clave responde lo mismo que la primera vez y no guarda otra alerta.',
         security,
+        headers: EnviarAlertaHeaders,
         body: EnviarAlertaBody,
-        response: { 201: EnviarAlertaAnswer, ...refusals },
+        response: { 201: EnviarAlertaAnswer, ...refusals, 422: Refusal, 429: Refusal },
       },
     },
-    async (request, reply) => reply.code(201).send({ ok: true, result: await alertas.enviarAlerta(sessionOf(request), request.body) }),
+    async (request, reply) =>
+      reply.code(201).send({
+        ok: true,
+        result: await alertas.enviarAlerta(sessionOf(request), request.body, request.ip, request.headers['idempotency-key']),
+      }),
   );
 
   api.post(

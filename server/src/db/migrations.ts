@@ -6,6 +6,7 @@ import { catalogueAndCodes } from './migrations/0002_catalogue_and_codes.ts';
 import { alerts } from './migrations/0003_alerts.ts';
 import { push } from './migrations/0005_push.ts';
 import { photos } from './migrations/0006_photos.ts';
+import { alertHistory } from './migrations/0007_alert_history.ts';
 
 export interface MigrationContext {
   dialect: Dialect;
@@ -21,6 +22,7 @@ const MIGRATIONS: Array<[string, (context: MigrationContext) => Migration]> = [
   ['0004_feed', feed],
   ['0005_push', push],
   ['0006_photos', photos],
+  ['0007_alert_history', alertHistory],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -108,6 +108,28 @@ export interface AlertObservationTable {
   created_at: number;
 }
 
+/** An alert request that carried an Idempotency-Key: the key's user, the body it came with and the first answer. */
+export interface AlertRequestTable {
+  user_id: number;
+  idempotency_key: string;
+  /** SHA-256 of the request body, so a key reused for another alert is told apart from a retry. */
+  body_digest: string;
+  alert_id: number | null;
+  /** What the first request answered; null while it has not. */
+  answer: number | null;
+  created_at: number;
+}
+
+/** One state an alert was put in; `from_state` is null for the state it was created with. */
+export interface AlertStateChangeTable {
+  id: Generated<number>;
+  alert_id: number;
+  from_state: number | null;
+  to_state: number;
+  changed_by: number;
+  changed_at: number;
+}
+
 /**
  * An agent serving a zone: on the days from `starts_on` to `ends_on` (dates of
  * TAVRA_TZ, inclusive, open-ended when null) whose weekday is in `weekdays`,
@@ -249,6 +271,8 @@ export interface Database {
   panic_options: PanicOptionTable;
   alerts: AlertTable;
   alert_observations: AlertObservationTable;
+  alert_requests: AlertRequestTable;
+  alert_state_changes: AlertStateChangeTable;
   duty_shifts: DutyShiftTable;
   push_outbox: PushOutboxTable;
   push_subscriptions: PushSubscriptionTable;

@@ -3,6 +3,7 @@ import type { PushMessage } from '../../../protocol/push.ts';
 import type { Alert, AlertTable, Database } from '../db/schema.ts';
 import type { AlertFeed } from './alert_documents.ts';
 import { PushOutboxRepository } from './push_outbox.ts';
+import { RateLimitRepository } from './rate_limits.ts';
 
 export type NewAlert = Omit<AlertTable, 'id' | 'assigned_at' | 'notification_requested_at' | 'updated_at' | 'deleted_at'>;
 
@@ -23,10 +24,39 @@ export interface Notice {
 }
 
 export interface AlertChange {
-  state?: number;
+  /** The state the change moves from (as the caller read it) and to, and who moves it. */
+  state?: { from: number; to: number; byUserId: number };
   observation?: { text: string; authorId: number };
   notice?: Notice;
 }
+
+/** An alert request's Idempotency-Key, scoped to its user, with the digest of the body it came with. */
+export interface AlertRequestKey {
+  userId: number;
+  key: string;
+  bodyDigest: string;
+}
+
+/** What an earlier request with the same key left. */
+export interface EarlierRequest {
+  alertId: number;
+  bodyDigest: string;
+  /** null when that request stored its alert but has not answered (still running, or the server stopped). */
+  answer: number | null;
+}
+
+/** The state moved under the caller since it read it; nothing was stored. */
+export class StaleAlertState extends Error {}
+
+/** A counter the new alert must fit in: at most `max` alerts per window. */
+export interface AlertQuota {
+  bucket: string;
+  windowMs: number;
+  max: number;
+}
+
+/** A quota was full; nothing was stored, the counters included. */
+export class QuotaExceeded extends Error {}
 
 /**
  * Every write that changes what an alert's feed document shows rewrites that
@@ -38,8 +68,33 @@ export class AlertRepository {
     private readonly feed: AlertFeed,
   ) {}
 
-  async insert(alert: NewAlert, now: number): Promise<Alert> {
-    const inserted = await this.db.transaction().execute(async (trx) => {
+  /**
+   * Stores a new alert with its document and its first state. With a request
+   * key, the key is taken in the same transaction: when an earlier request
+   * holds it, nothing is stored and that request's record is answered instead.
+   * The quotas count the alert in the same transaction too, so only stored
+   * alerts count and a retry waiting on its key counts nothing.
+   */
+  async insert(
+    alert: NewAlert,
+    now: number,
+    options: { request?: AlertRequestKey | undefined; quotas?: AlertQuota[] } = {},
+  ): Promise<{ alert: Alert } | { earlier: EarlierRequest }> {
+    const { request, quotas = [] } = options;
+    const outcome = await this.db.transaction().execute(async (trx) => {
+      if (request) {
+        const taken = await trx
+          .insertInto('alert_requests')
+          .values({ user_id: request.userId, idempotency_key: request.key, body_digest: request.bodyDigest, alert_id: null, answer: null, created_at: now })
+          .onConflict((oc) => oc.columns(['user_id', 'idempotency_key']).doNothing())
+          .returning('user_id')
+          .executeTakeFirst();
+        if (!taken) return { earlier: true as const };
+      }
+      const counters = new RateLimitRepository(trx);
+      for (const quota of quotas) {
+        if ((await counters.hit(quota.bucket, quota.windowMs, now)) > quota.max) throw new QuotaExceeded();
+      }
       const row = await trx
         .insertInto('alerts')
         .values({
@@ -51,11 +106,68 @@ export class AlertRepository {
         })
         .returningAll()
         .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('alert_state_changes')
+        .values({ alert_id: row.id, from_state: null, to_state: row.state, changed_by: row.citizen_id, changed_at: now })
+        .execute();
+      if (request) {
+        await trx
+          .updateTable('alert_requests')
+          .set({ alert_id: row.id })
+          .where('user_id', '=', request.userId)
+          .where('idempotency_key', '=', request.key)
+          .execute();
+      }
       await this.feed.refresh(trx, [row.id]);
-      return row;
+      return { alert: row };
     });
+    if ('earlier' in outcome) {
+      const earlier = await this.findRequest(request!.userId, request!.key);
+      if (!earlier) throw new Error('an alert request key without its alert');
+      return { earlier };
+    }
     await this.feed.announce();
-    return inserted;
+    return outcome;
+  }
+
+  /** The record of an earlier request with this key, if its alert was stored. */
+  async findRequest(userId: number, key: string): Promise<EarlierRequest | undefined> {
+    const row = await this.db
+      .selectFrom('alert_requests')
+      .select(['alert_id', 'body_digest', 'answer'])
+      .where('user_id', '=', userId)
+      .where('idempotency_key', '=', key)
+      .executeTakeFirst();
+    if (!row || row.alert_id === null) return undefined;
+    return { alertId: row.alert_id, bodyDigest: row.body_digest, answer: row.answer };
+  }
+
+  /** Records the answer of a keyed request unless one was recorded first; answers the one that stands. */
+  async settleAnswer(userId: number, key: string, answer: number): Promise<number> {
+    await this.db
+      .updateTable('alert_requests')
+      .set({ answer })
+      .where('user_id', '=', userId)
+      .where('idempotency_key', '=', key)
+      .where('answer', 'is', null)
+      .execute();
+    const row = await this.db
+      .selectFrom('alert_requests')
+      .select('answer')
+      .where('user_id', '=', userId)
+      .where('idempotency_key', '=', key)
+      .executeTakeFirstOrThrow();
+    return row.answer ?? answer;
+  }
+
+  /** The states the alert went through, oldest first. */
+  stateHistory(alertId: number): Promise<Array<{ from_state: number | null; to_state: number; changed_by: number; changed_at: number }>> {
+    return this.db
+      .selectFrom('alert_state_changes')
+      .select(['from_state', 'to_state', 'changed_by', 'changed_at'])
+      .where('alert_id', '=', alertId)
+      .orderBy('id')
+      .execute();
   }
 
   findById(id: number): Promise<Alert | undefined> {
@@ -155,11 +267,26 @@ export class AlertRepository {
     return row?.text ?? null;
   }
 
-  /** A new state and/or observation, with the message about it, all or nothing. */
+  /**
+   * A new state and/or observation, with the message about it, all or nothing.
+   * A new state is kept in the history with who set it; when the alert is no
+   * longer in the state the caller read, nothing is stored (`StaleAlertState`).
+   */
   async applyChange(alertId: number, change: AlertChange, now: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      if (change.state !== undefined) {
-        await trx.updateTable('alerts').set({ state: change.state, updated_at: now }).where('id', '=', alertId).execute();
+      if (change.state) {
+        const moved = await trx
+          .updateTable('alerts')
+          .set({ state: change.state.to, updated_at: now })
+          .where('id', '=', alertId)
+          .where('state', '=', change.state.from)
+          .returning('id')
+          .executeTakeFirst();
+        if (!moved) throw new StaleAlertState();
+        await trx
+          .insertInto('alert_state_changes')
+          .values({ alert_id: alertId, from_state: change.state.from, to_state: change.state.to, changed_by: change.state.byUserId, changed_at: now })
+          .execute();
       }
       if (change.observation) {
         await trx
@@ -168,8 +295,8 @@ export class AlertRepository {
           .execute();
       }
       if (change.notice) await new PushOutboxRepository(trx).enqueue(change.notice.userId, change.notice.message, now);
-      if (change.state !== undefined) await this.feed.refresh(trx, [alertId]);
+      if (change.state) await this.feed.refresh(trx, [alertId]);
     });
-    if (change.state !== undefined) await this.feed.announce();
+    if (change.state) await this.feed.announce();
   }
 }
