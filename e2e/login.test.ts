@@ -62,7 +62,7 @@ describe('signing in', () => {
   test('an agent reaches the alert list', async () => {
     const agent = await phone();
     await signIn(agent, accounts.agente.document, accounts.agente.password);
-    await expect.poll(() => agent.page.getByRole('heading', { name: 'Alertas asignadas' }).isVisible()).toBe(true);
+    await expect.poll(() => agent.page.getByText('Por el momento no tenemos ninguna alerta asignada a tu zona.').isVisible()).toBe(true);
     expect(agent.console).toContain('aquiii2');
   });
 

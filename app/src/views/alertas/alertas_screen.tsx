@@ -1,28 +1,233 @@
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import LogoutIcon from '@mui/icons-material/Logout';
+import ReplyIcon from '@mui/icons-material/Reply';
+import SortIcon from '@mui/icons-material/Sort';
 import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
+import { useEffect, useRef, useState } from 'react';
 import { usePushListeners } from '../../components/push/use_push_listeners.tsx';
+import { useNavigator, useOverlayOpen } from '../../components/navigation/navigator.tsx';
+import { closeDocumentDatabase, documentDatabase } from '../../platform/default_document_db.ts';
+import type { QueryDocumentSnapshot } from '../../platform/document_db.ts';
+import { settings } from '../../platform/settings.ts';
+import { LoginService } from '../../services/login_service.ts';
+import { UsuarioService } from '../../services/usuario_service.ts';
 import type { Sesion } from '../../session.ts';
+import { DetalleAlertaScreen } from '../detalleAlerta/detalle_alerta_screen.tsx';
+import { LoginScreen } from '../login/login_screen.tsx';
+import { colorEstado, leerDetalle, leerTarjeta } from './alerta_documento.ts';
 
-/** The agent's home: receives the session of the sign-in that opened it. */
+/** The agent's home: the live list of the alerts assigned to them. */
 export function AlertasScreen({ sesion }: { sesion: Sesion }) {
+  const nav = useNavigator();
+  const [nombreAgente, setNombreAgente] = useState('');
+  const nombreFijado = useRef(false);
+  const [docs, setDocs] = useState<QueryDocumentSnapshot[] | null>(null);
+
+  // Declared first: the client settings are in force before the first query below.
+  useEffect(() => {
+    const db = documentDatabase(sesion);
+    db.settings = { persistenceEnabled: true };
+    db.settings = { cacheSizeBytes: -1 };
+  }, [sesion]);
+
+  useEffect(() => {
+    let vigente = true;
+    const _cargarMiPerfil = async () => {
+      const answer = await new UsuarioService(`${settings().apiRoot}usuario`, sesion.token).cargarMiPerfil(sesion.numdocumento);
+      if (!vigente || nombreFijado.current || answer.ok !== true) return;
+      const perfil = answer.result;
+      const { nombre, ap_paterno, ap_materno } = perfil;
+      if (typeof nombre !== 'string' || typeof ap_paterno !== 'string' || typeof ap_materno !== 'string') return;
+      console.log(perfil);
+      nombreFijado.current = true;
+      setNombreAgente(`${nombre} ${ap_paterno} ${ap_materno}`);
+    };
+    _cargarMiPerfil().catch((error: unknown) => console.error(error));
+    return () => {
+      vigente = false;
+    };
+  }, [sesion]);
+
   usePushListeners({ agentLogs: true });
+
+  // chatRoomsList: a new agent query whenever the name changes; the old cards stay until the new stream answers.
+  useEffect(() => {
+    const stop = documentDatabase(sesion)
+      .collection('alertas')
+      .where('agente_responsable', '==', nombreAgente)
+      .orderBy('alerta_id', 'desc')
+      .snapshots()
+      .listen(
+        (snapshot) => setDocs(snapshot.docs),
+        (error) => console.error(error),
+      );
+    return stop;
+  }, [sesion, nombreAgente]);
+
+  const consultarAlerta = () => {
+    documentDatabase(sesion)
+      .collection('alertas')
+      .orderBy('alerta_id', 'desc')
+      .get()
+      .then(
+        (snapshot) => {
+          for (const doc of snapshot.docs) console.log(doc.data().tipo_alerta);
+        },
+        (error: unknown) => console.error(error),
+      );
+  };
+
+  const cerrarSesion = () => {
+    new LoginService(`${settings().apiRoot}seguridad`).cerrarSesion(sesion.token).catch((error: unknown) => console.error(error));
+    closeDocumentDatabase(sesion);
+    // Nothing of the session stays behind, not even the login form that opened it with the password typed in.
+    nav.pushAndRemoveAll(<LoginScreen />);
+  };
+
+  const openDrawer = () =>
+    nav.showOverlay((close) => (
+      <AgenteDrawer
+        onMiPerfil={consultarAlerta}
+        onCerrarSesion={() => {
+          close();
+          cerrarSesion();
+        }}
+        close={close}
+      />
+    ));
+
+  const abrirDetalle = (doc: QueryDocumentSnapshot) => {
+    let datos;
+    try {
+      datos = leerDetalle(doc);
+    } catch (error) {
+      console.error(error);
+      return;
+    }
+    void nav.push(<DetalleAlertaScreen sesion={sesion} {...datos} abiertaDesdeLista />);
+  };
+
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }} data-numdocumento={sesion.numdocumento}>
-      <AppBar position="static" elevation={0}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+      <AppBar position="sticky">
         <Toolbar>
-          <Typography component="h1" variant="h6">
-            Alertas asignadas
-          </Typography>
+          <IconButton edge="start" color="inherit" aria-label="Abrir menú" onClick={openDrawer}>
+            <SortIcon />
+          </IconButton>
+          <Box sx={{ flex: 1 }} />
+          {/* A radius of 40, bounded by the app bar's height as on the phone. */}
+          <Avatar src="assets/images/police.png" alt="" sx={{ width: 56, height: 56, my: '4px', bgcolor: 'transparent' }} />
         </Toolbar>
       </AppBar>
-      <Box sx={{ m: '15px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Box component="img" src="assets/images/not_found.png" alt="" sx={{ width: '90%', maxWidth: 360 }} />
-        <Typography sx={{ fontSize: 15, color: 'grey.600', textAlign: 'center' }}>
-          Por el momento no tenemos ninguna alerta asignada a tu zona.
-        </Typography>
+      <Box component="main" sx={{ m: '15px' }}>
+        {docs === null || docs.length === 0 ? (
+          <SinAlertas />
+        ) : (
+          <Box role="list" aria-label="Alertas asignadas">
+            {docs.map((doc) => (
+              <TarjetaDeAlerta key={doc.id} doc={doc} onResponder={() => abrirDetalle(doc)} />
+            ))}
+          </Box>
+        )}
       </Box>
     </Box>
+  );
+}
+
+function SinAlertas() {
+  return (
+    <Box sx={{ width: '100%', height: 500, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ width: '90vw', maxWidth: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box component="img" src="assets/images/not_found.png" alt="" sx={{ width: '100%', maxWidth: 360 }} />
+        <Typography sx={{ fontSize: 15, color: grey[600], textAlign: 'center' }}>Por el momento no tenemos ninguna alerta asignada a tu zona.</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+const clamp4 = { fontSize: 14, display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+/** One alert; a document that breaks the data contract shows as a failed card, the others are unaffected. */
+function TarjetaDeAlerta({ doc, onResponder }: { doc: QueryDocumentSnapshot; onResponder: () => void }) {
+  const marco = { border: `1px solid ${grey[400]}`, borderRadius: '10px', mb: '15px', p: '8px', display: 'flex', gap: '8px' } as const;
+  let tarjeta;
+  try {
+    tarjeta = leerTarjeta(doc);
+  } catch (error) {
+    console.error(error);
+    return (
+      <Box role="listitem" sx={marco}>
+        <Typography sx={{ fontSize: 14, color: grey[700] }}>No se pudo mostrar esta alerta.</Typography>
+      </Box>
+    );
+  }
+  const titulo = `Alerta #${tarjeta.alerta_id}`;
+  return (
+    <Box role="listitem" aria-label={titulo} sx={marco}>
+      <Avatar src={tarjeta.foto ?? 'assets/images/profile.jpg'} alt={`Foto de ${tarjeta.nombres}`} sx={{ width: 56, height: 56 }} />
+      <Box sx={{ width: '72vw', minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography component="h2" noWrap sx={{ flex: 1, fontSize: 16, fontWeight: 'bold', fontFamily: 'Roboto, sans-serif' }}>
+            {titulo}
+          </Typography>
+          <IconButton aria-label={`Responder ${titulo}`} onClick={onResponder}>
+            <ReplyIcon />
+          </IconButton>
+        </Box>
+        <Typography sx={clamp4}>Usuario: {tarjeta.nombres}</Typography>
+        <Typography sx={clamp4}>Tipo alerta: {tarjeta.tipo_alerta}</Typography>
+        <Typography sx={clamp4}>Celular: {tarjeta.celular}</Typography>
+        <Typography sx={clamp4}>Correo: {tarjeta.correo}</Typography>
+        <Box sx={{ height: 5 }} />
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography sx={{ fontSize: 14 }}>Estado: </Typography>
+          <Box
+            component="span"
+            data-estado={tarjeta.proceso}
+            sx={{ ml: '4px', px: '6px', py: '2px', borderRadius: '6px', bgcolor: colorEstado(tarjeta.proceso), color: '#FFFFFF', fontWeight: 'bold', fontSize: 14 }}
+          >
+            {tarjeta.proceso}
+          </Box>
+        </Box>
+        <Box sx={{ height: 10 }} />
+      </Box>
+    </Box>
+  );
+}
+
+/** The side drawer, an overlay route so that the system back closes it first. */
+function AgenteDrawer({ onMiPerfil, onCerrarSesion, close }: { onMiPerfil: () => void; onCerrarSesion: () => void; close: () => void }) {
+  const open = useOverlayOpen();
+  return (
+    <Drawer open={open} onClose={close} slotProps={{ paper: { sx: { width: 304, maxWidth: '85vw' } } }}>
+      <Box component="nav" aria-label="Menú lateral">
+        <Box sx={{ height: 176, backgroundImage: 'url("assets/images/police.png")', backgroundSize: 'cover', backgroundPosition: 'center' }} />
+        <List>
+          <ListItemButton onClick={onMiPerfil}>
+            <ListItemIcon>
+              <AccountCircleIcon />
+            </ListItemIcon>
+            <ListItemText primary="Mi Perfil" />
+          </ListItemButton>
+          <ListItemButton onClick={onCerrarSesion}>
+            <ListItemIcon>
+              <LogoutIcon />
+            </ListItemIcon>
+            <ListItemText primary="Cerrar sesión" />
+          </ListItemButton>
+        </List>
+      </Box>
+    </Drawer>
   );
 }

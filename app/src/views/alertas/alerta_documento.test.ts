@@ -1,0 +1,92 @@
+import { describe, expect, test } from 'vitest';
+import type { FeedDocument } from '../../../../protocol/feed.ts';
+import { QueryDocumentSnapshot } from '../../platform/document_db.ts';
+import { colorEstado, COLOR_EN_ATENCION, COLOR_EN_ESPERA, COLOR_OTRO, leerDetalle, leerTarjeta } from './alerta_documento.ts';
+
+const aDocument = (overrides: FeedDocument = {}, without: string[] = []) => {
+  const fields: FeedDocument = {
+    alerta_id: 57,
+    agente_responsable: 'Carlos Huamán Rojas',
+    entidad_seguridad_id: 2,
+    zona_id: 1,
+    nombres: 'María Flores Ríos',
+    foto: null,
+    tipo_alerta: 'Robo',
+    fecha: '2025-03-12',
+    celular: '+51 999 888 777',
+    correo: 'maria@example.pe',
+    direccion: 'Jr. de la Unión 100',
+    latitud: -12.1219,
+    longitud: -77.0297,
+    proceso: 'En Espera',
+    numdoc_usuario: '70000001',
+    ...overrides,
+  };
+  for (const key of without) delete fields[key];
+  return new QueryDocumentSnapshot('57', fields);
+};
+
+describe('reading a document of the agent’s list', () => {
+  test('a card and its detail take the keys as stored', () => {
+    expect(leerTarjeta(aDocument({ foto: 'https://tavra.example.pe/fotos/abc' }))).toEqual({
+      alerta_id: 57,
+      foto: 'https://tavra.example.pe/fotos/abc',
+      nombres: 'María Flores Ríos',
+      tipo_alerta: 'Robo',
+      celular: '+51 999 888 777',
+      correo: 'maria@example.pe',
+      proceso: 'En Espera',
+    });
+    expect(leerDetalle(aDocument())).toEqual({
+      alerta_id: 57,
+      celular: '+51 999 888 777',
+      correo: 'maria@example.pe',
+      nombres: 'María Flores Ríos',
+      direccion: 'Jr. de la Unión 100',
+      fecha: '2025-03-12',
+      latitud: -12.1219,
+      longitud: -77.0297,
+      tipo_alerta: 'Robo',
+      proceso: 'En Espera',
+    });
+  });
+
+  test.each([
+    { name: 'a missing "proceso"', doc: aDocument({}, ['proceso']) },
+    { name: 'an "alerta_id" stored as text', doc: aDocument({ alerta_id: '57' }) },
+    { name: 'a "nombres" of null', doc: aDocument({ nombres: null }) },
+  ])('$name fails the card and its opening', ({ doc }) => {
+    expect(() => leerTarjeta(doc)).toThrow();
+    expect(() => leerDetalle(doc)).toThrow();
+  });
+
+  test.each([
+    { name: 'a missing "numdoc_usuario"', doc: aDocument({}, ['numdoc_usuario']) },
+    { name: 'a "direccion" of null', doc: aDocument({ direccion: null }) },
+    { name: 'a "latitud" stored as text', doc: aDocument({ latitud: '-12.12' }) },
+    { name: 'a "longitud" out of range', doc: aDocument({ longitud: 500 }) },
+  ])('$name leaves the card but fails its opening', ({ doc }) => {
+    expect(() => leerTarjeta(doc)).not.toThrow();
+    expect(() => leerDetalle(doc)).toThrow();
+  });
+
+  test('a "foto" that is neither a text nor null fails the card', () => {
+    expect(() => leerTarjeta(aDocument({ foto: 3 }))).toThrow();
+  });
+
+  test('an alert sent without a position opens with none', () => {
+    expect(leerDetalle(aDocument({ latitud: null, longitud: null }))).toMatchObject({ latitud: null, longitud: null });
+  });
+});
+
+describe('the state badge', () => {
+  test.each([
+    ['En Espera', COLOR_EN_ESPERA],
+    ['En Atención', COLOR_EN_ATENCION],
+    ['Finalizado', COLOR_OTRO],
+    ['en espera', COLOR_OTRO],
+    ['Cualquier otro', COLOR_OTRO],
+  ])('"%s" is %s', (proceso, color) => {
+    expect(colorEstado(proceso)).toBe(color);
+  });
+});

@@ -1,0 +1,101 @@
+import type { FeedScalar } from '../../../../protocol/feed.ts';
+import type { QueryDocumentSnapshot } from '../../platform/document_db.ts';
+
+/** What a card of the agent's list shows of one document of "alertas". */
+export interface TarjetaAlerta {
+  alerta_id: number;
+  foto: string | null;
+  nombres: string;
+  tipo_alerta: string;
+  celular: string;
+  correo: string;
+  proceso: string;
+}
+
+/** What the list hands to the alert detail, in the detail's field order. */
+export interface DatosDetalle {
+  alerta_id: number;
+  celular: string;
+  correo: string;
+  nombres: string;
+  direccion: string;
+  fecha: string;
+  /** null for an alert sent without a position. */
+  latitud: number | null;
+  longitud: number | null;
+  tipo_alerta: string;
+  proceso: string;
+}
+
+/** A document that breaks the data contract of "alertas". */
+export class DocumentoInvalido extends Error {
+  override name = 'DocumentoInvalido';
+}
+
+function texto(doc: QueryDocumentSnapshot, key: string): string {
+  const value = doc.get(key);
+  if (typeof value !== 'string') throw new DocumentoInvalido(`${doc.id}: "${key}" no es un texto (${describe(value)})`);
+  return value;
+}
+
+function entero(doc: QueryDocumentSnapshot, key: string): number {
+  const value = doc.get(key);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new DocumentoInvalido(`${doc.id}: "${key}" no es un entero (${describe(value)})`);
+  return value;
+}
+
+/** A coordinate in degrees; the server writes null for an alert sent without a position. */
+function coordenada(doc: QueryDocumentSnapshot, key: string, limit: number): number | null {
+  const value = doc.get(key);
+  if (value === null) return null;
+  if (typeof value !== 'number' || !(Math.abs(value) <= limit)) throw new DocumentoInvalido(`${doc.id}: "${key}" no es una coordenada (${describe(value)})`);
+  return value;
+}
+
+function describe(value: FeedScalar): string {
+  return value === null ? 'null' : typeof value;
+}
+
+/** Reads a card's keys; a missing key or a value of another type throws, failing that card only. */
+export function leerTarjeta(doc: QueryDocumentSnapshot): TarjetaAlerta {
+  const foto = doc.get('foto');
+  if (foto !== null && typeof foto !== 'string') throw new DocumentoInvalido(`${doc.id}: "foto" no es un texto ni null (${describe(foto)})`);
+  return {
+    alerta_id: entero(doc, 'alerta_id'),
+    foto,
+    nombres: texto(doc, 'nombres'),
+    tipo_alerta: texto(doc, 'tipo_alerta'),
+    celular: texto(doc, 'celular'),
+    correo: texto(doc, 'correo'),
+    proceso: texto(doc, 'proceso'),
+  };
+}
+
+/** Reads what opening the detail needs; "numdoc_usuario" is read (it must be a text) but not handed on. */
+export function leerDetalle(doc: QueryDocumentSnapshot): DatosDetalle {
+  const datos: DatosDetalle = {
+    alerta_id: entero(doc, 'alerta_id'),
+    celular: texto(doc, 'celular'),
+    correo: texto(doc, 'correo'),
+    nombres: texto(doc, 'nombres'),
+    direccion: texto(doc, 'direccion'),
+    fecha: texto(doc, 'fecha'),
+    latitud: coordenada(doc, 'latitud', 90),
+    longitud: coordenada(doc, 'longitud', 180),
+    tipo_alerta: texto(doc, 'tipo_alerta'),
+    proceso: texto(doc, 'proceso'),
+  };
+  texto(doc, 'numdoc_usuario');
+  return datos;
+}
+
+export const COLOR_EN_ESPERA = '#F44336';
+export const COLOR_EN_ATENCION = '#2196F3';
+export const COLOR_OTRO = '#4CAF50';
+
+/** The badge colour of a state: red while waiting, blue while attended, green for any other text. */
+export function colorEstado(proceso: string): string {
+  if (proceso === 'En Espera') return COLOR_EN_ESPERA;
+  if (proceso === 'En Atención') return COLOR_EN_ATENCION;
+  return COLOR_OTRO;
+}

@@ -1,0 +1,293 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import EditIcon from '@mui/icons-material/Edit';
+import EmailIcon from '@mui/icons-material/Email';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import PhoneIcon from '@mui/icons-material/Phone';
+import SaveIcon from '@mui/icons-material/Save';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { OutlinedTextField } from '../../components/common/outlined_text_field.tsx';
+import { SelectField } from '../../components/common/select_field.tsx';
+import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
+import { useNavigator } from '../../components/navigation/navigator.tsx';
+import { launchUrl } from '../../platform/link_launcher.ts';
+import { location, type LocationData } from '../../platform/location.ts';
+import { settings } from '../../platform/settings.ts';
+import { AlertaService } from '../../services/alerta_service.ts';
+import type { Sesion } from '../../session.ts';
+import { AlertasScreen } from '../alertas/alertas_screen.tsx';
+import type { DatosDetalle } from '../alertas/alerta_documento.ts';
+import { MapView } from '../googleMaps/map_view.tsx';
+import { codigoDeProceso, listaSubprocesos, SIN_OBSERVACIONES } from './estados.ts';
+
+export interface DetalleAlertaScreenProps extends DatosDetalle {
+  sesion: Sesion;
+  /** Opened by this agent's alert list, which lies right below and already shows the live state. */
+  abiertaDesdeLista?: boolean;
+}
+
+/** The app bar's colour on the phone, which "Guardar Cambios" wears. */
+const COLOR_BOTON = 'rgb(65, 61, 84)';
+
+const SIN_UBICACION = {
+  alerta: 'Esta alerta no tiene una ubicación registrada, por eso no se puede mostrar el mapa.',
+  servicio: 'Active el servicio de ubicación de su dispositivo para ver el mapa.',
+  permiso: 'Permita el acceso a su ubicación para ver el mapa.',
+  lectura: 'No se pudo obtener su ubicación. Intente nuevamente.',
+};
+
+export function DetalleAlertaScreen(props: DetalleAlertaScreenProps) {
+  const { sesion, alerta_id, celular, correo, nombres, direccion, fecha, latitud, longitud, tipo_alerta, proceso, abiertaDesdeLista = false } = props;
+  const nav = useNavigator();
+  const [subprocesos] = useState(listaSubprocesos);
+  const [estadoSeleccionado, setEstadoSeleccionado] = useState(() => codigoDeProceso(proceso));
+  const [observaciones, setObservaciones] = useState('');
+  const [observacionController, setObservacionController] = useState('');
+  const [soloLectura, setSoloLectura] = useState(true);
+  const [cargando, setCargando] = useState(false);
+  const [cargaFallida, setCargaFallida] = useState(false);
+  const _userLocation = useRef<LocationData | null>(null);
+
+  const alertaService = () => new AlertaService(`${settings().apiRoot}alerta`, sesion.token);
+
+  const _cargarObservacion = async (alertaId: number) => {
+    setCargando(true);
+    setCargaFallida(false);
+    try {
+      const answer = await alertaService().cargarObservacion(alertaId);
+      setCargando(false);
+      const texto = answer.result.observaciones;
+      if (answer.ok === true && typeof texto === 'string') {
+        setObservaciones(texto);
+        setObservacionController(texto);
+      } else {
+        setObservaciones(SIN_OBSERVACIONES);
+      }
+    } catch (error) {
+      // Said on screen, with a way to try again, rather than a spinner that never ends.
+      console.error(error);
+      setCargando(false);
+      setCargaFallida(true);
+    }
+  };
+
+  useEffect(() => {
+    // Once per opening, for the alert it was opened with.
+    void _cargarObservacion(alerta_id);
+  }, []);
+
+  /** Back to the live list below when there is one; a new list only when the detail was opened from elsewhere. */
+  const _volverALista = () => {
+    if (abiertaDesdeLista) nav.pop();
+    else void nav.push(<AlertasScreen sesion={sesion} />);
+  };
+
+  const _actualizarEstados = async () => {
+    let answer;
+    try {
+      answer = await alertaService().actualizarEstados(alerta_id, estadoSeleccionado, observacionController);
+    } catch (error) {
+      console.error(error);
+      showMessageDialog(nav, {
+        dialogType: 'ERROR',
+        animType: 'scale',
+        title: 'Lo sentimos',
+        desc: 'No se pudieron guardar los cambios: el estado y la observación no se actualizaron. Verifique su conexión a internet e intente nuevamente.',
+        btnOkOnPress: () => {},
+        btnCancelOnPress: () => {},
+      });
+      return;
+    }
+    if (answer.ok === true && answer.result !== '0') {
+      showMessageDialog(nav, {
+        dialogType: 'SUCCES',
+        animType: 'scale',
+        title: 'En horabuena',
+        desc: 'Los estados han sido actualizados en el sistema.',
+        btnOkOnPress: _volverALista,
+        btnCancelOnPress: () => {},
+      });
+    } else {
+      showMessageDialog(nav, {
+        dialogType: 'ERROR',
+        animType: 'scale',
+        title: 'Lo sentimos',
+        desc: 'Ha ocurrido un error al momento de agregar la observación.',
+        btnOkOnPress: () => {},
+        btnCancelOnPress: () => {},
+      });
+    }
+  };
+
+  const avisarSinUbicacion = (desc: string) =>
+    showMessageDialog(nav, { dialogType: 'WARNING', animType: 'scale', title: 'Ubicación no disponible', desc, btnOkOnPress: () => {} });
+
+  const _getUserLocation = async () => {
+    if (latitud === null || longitud === null) {
+      avisarSinUbicacion(SIN_UBICACION.alerta);
+      return;
+    }
+    let posicion: LocationData;
+    try {
+      if (!(await location.serviceEnabled()) && !(await location.requestService())) {
+        avisarSinUbicacion(SIN_UBICACION.servicio);
+        return;
+      }
+      let permiso = await location.hasPermission();
+      if (permiso === 'denied') {
+        permiso = await location.requestPermission();
+        if (permiso !== 'granted' && permiso !== 'grantedLimited') {
+          avisarSinUbicacion(SIN_UBICACION.permiso);
+          return;
+        }
+      }
+      posicion = await location.getLocation();
+    } catch (error) {
+      console.error(error);
+      avisarSinUbicacion((error as { code?: unknown }).code === 1 ? SIN_UBICACION.permiso : SIN_UBICACION.lectura);
+      return;
+    }
+    if (posicion.latitude === null || posicion.longitude === null) {
+      avisarSinUbicacion(SIN_UBICACION.lectura);
+      return;
+    }
+    _userLocation.current = posicion;
+    void nav.push(
+      <MapView sesion={sesion} latitudAgente={posicion.latitude} longitudAgente={posicion.longitude} latitudUsuario={latitud} longitudUsuario={longitud} />,
+    );
+  };
+
+  const guardarObservacion = () => {
+    setSoloLectura(true);
+    if (observacionController !== '') setObservaciones(observacionController);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Regresar" onClick={_volverALista}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+            Alerta #{alerta_id}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main">
+        <Box component="img" src={settings().alertIllustrationUrl} alt="" sx={{ display: 'block', width: '100%', height: 170, objectFit: 'cover' }} />
+        <Box sx={{ display: 'flex', justifyContent: 'center', gap: '20px', my: '15px' }}>
+          <BotonCircular label="Llamar" onClick={() => launchUrl(`tel:${celular}`)}>
+            <PhoneIcon />
+          </BotonCircular>
+          <BotonCircular label="Ver ubicación en el mapa" onClick={() => void _getUserLocation()}>
+            <LocationOnIcon />
+          </BotonCircular>
+          <BotonCircular label="Enviar correo" onClick={() => launchUrl(`mailto:${correo}`)}>
+            <EmailIcon />
+          </BotonCircular>
+        </Box>
+        <Box sx={{ px: '20px', pb: '30px' }}>
+          <Typography component="h2" sx={{ fontSize: 27, fontWeight: 'bold' }}>
+            {tipo_alerta}
+          </Typography>
+          <Typography sx={{ fontSize: 15, color: grey[600] }}>{nombres}</Typography>
+          <Dato label="Fecha de reporte" value={fecha} />
+          <Dato label="Correo electrónico" value={correo} />
+          <Dato label="Dirección" value={direccion} />
+          <Divider sx={{ my: '15px' }} />
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <Typography component="h3" sx={{ flex: 1, fontSize: 20, fontWeight: 'bold' }}>
+              Observaciones
+            </Typography>
+            {soloLectura ? (
+              <IconButton aria-label="Editar observación" onClick={() => setSoloLectura(false)}>
+                <EditIcon />
+              </IconButton>
+            ) : (
+              <IconButton aria-label="Guardar observación" onClick={guardarObservacion}>
+                <SaveIcon />
+              </IconButton>
+            )}
+          </Box>
+          <Box sx={{ minHeight: 48, py: '5px' }}>
+            {soloLectura ? (
+              cargando ? (
+                <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+                  <CircularProgress aria-label="Cargando observaciones" />
+                </Box>
+              ) : cargaFallida ? (
+                <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: '10px', flexWrap: 'wrap' }}>
+                  <Typography sx={{ fontSize: 15, color: grey[700] }}>No se pudieron cargar las observaciones.</Typography>
+                  <Button variant="outlined" onClick={() => void _cargarObservacion(alerta_id)}>
+                    Reintentar
+                  </Button>
+                </Box>
+              ) : (
+                <Typography sx={{ fontSize: 15, whiteSpace: 'pre-line' }}>{observaciones}</Typography>
+              )
+            ) : (
+              <OutlinedTextField
+                multiline
+                rows={3}
+                label=""
+                value={observacionController}
+                onChange={(event) => setObservacionController(event.target.value)}
+                slotProps={{ htmlInput: { 'aria-label': 'Observación' } }}
+              />
+            )}
+          </Box>
+          <Divider sx={{ my: '15px' }} />
+          <Typography component="h3" sx={{ fontSize: 20, fontWeight: 'bold', mb: '15px' }}>
+            Acciones
+          </Typography>
+          <SelectField
+            label="Estado"
+            items={subprocesos.map((item) => ({ value: String(item.codigo), label: item.descripcion }))}
+            value={estadoSeleccionado}
+            onChange={setEstadoSeleccionado}
+          />
+          <Box sx={{ height: 20 }} />
+          <Button
+            variant="contained"
+            disableElevation
+            fullWidth
+            onClick={() => void _actualizarEstados()}
+            sx={{ height: 60, borderRadius: '10px', bgcolor: COLOR_BOTON, color: '#FFFFFF', textTransform: 'none', fontSize: 17, '&:hover': { bgcolor: COLOR_BOTON } }}
+          >
+            Guardar Cambios
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function BotonCircular({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <IconButton
+      aria-label={label}
+      onClick={onClick}
+      sx={{ width: 56, height: 56, bgcolor: 'primary.main', color: '#FFFFFF', '&:hover': { bgcolor: 'primary.dark' } }}
+    >
+      {children}
+    </IconButton>
+  );
+}
+
+function Dato({ label, value }: { label: string; value: string }) {
+  return (
+    <Box sx={{ mt: '15px' }}>
+      <Typography sx={{ fontSize: 15, fontWeight: 'bold' }}>{label}</Typography>
+      <Typography sx={{ fontSize: 15 }}>{value}</Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,193 @@
+import AddIcon from '@mui/icons-material/Add';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import RemoveIcon from '@mui/icons-material/Remove';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { SubScreenAppBar } from '../../components/common/sub_screen_app_bar.tsx';
+import { geocoder } from '../../platform/geocoder.ts';
+import { location } from '../../platform/location.ts';
+import { MapWidget, type CameraPosition, type LatLng, type MapController, type MapMarker, type MapPolyline } from '../../platform/map_widget.tsx';
+import { settings } from '../../platform/settings.ts';
+import { DirectionsService, type PuntoRuta } from '../../services/directions_service.ts';
+import type { Sesion } from '../../session.ts';
+import { _coordinateDistance, etiquetaPosicion, textoDistancia } from './coordinate_distance.ts';
+
+export interface MapViewProps {
+  sesion: Sesion;
+  latitudAgente: number;
+  longitudAgente: number;
+  latitudUsuario: number;
+  longitudUsuario: number;
+}
+
+const INITIAL_CAMERA: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: 0 };
+const COLOR_LINEA = 'rgb(244, 67, 54)';
+const ROJO = '#F44336';
+/** Hue of the citizen's marker: green. */
+const HUE_VERDE = 120;
+const MARGEN_PX = 100;
+
+/** The route map: the agent's and the citizen's positions, a line between them and the distance. */
+export function MapView({ sesion, latitudAgente, longitudAgente, latitudUsuario, longitudUsuario }: MapViewProps) {
+  const mapController = useRef<MapController | null>(null);
+  const [posicionActual, setPosicionActual] = useState<LatLng | null>(null);
+  const [direccionActual, setDireccionActual] = useState('');
+  const [direccionInicio, setDireccionInicio] = useState('');
+  const [distancia, setDistancia] = useState<string | null>(null);
+  // Markers and lines are added without a redraw; they show with the next one (the distance's).
+  const marcadores = useRef(new Map<string, MapMarker>());
+  const polilineas = useRef(new Map<string, MapPolyline>());
+  const puntosRuta = useRef<PuntoRuta[]>([]);
+
+  const _getAddress = async (posicion: LatLng) => {
+    try {
+      const [place] = await geocoder(sesion).placemarkFromCoordinates(posicion.latitude, posicion.longitude);
+      if (!place) throw new Error('la ubicación no tiene dirección conocida');
+      const texto = [place.name, place.locality, place.postalCode, place.country].map((part) => part ?? '').join(', ');
+      setDireccionActual(texto);
+      setDireccionInicio(texto);
+    } catch (error) {
+      console.error(error);
+    }
+  };
+
+  const _getCurrentLocation = async () => {
+    let posicion: LatLng;
+    try {
+      const fix = await location.getLocation({ highAccuracy: true, timeoutMs: Number.POSITIVE_INFINITY });
+      if (fix.latitude === null || fix.longitude === null) throw new Error('la ubicación llegó sin coordenadas');
+      posicion = { latitude: fix.latitude, longitude: fix.longitude };
+    } catch (error) {
+      console.error(error);
+      return;
+    }
+    setPosicionActual(posicion);
+    mapController.current?.animateCamera({ target: posicion, zoom: 20 });
+    await _getAddress(posicion);
+  };
+
+  useEffect(() => {
+    void _getCurrentLocation();
+  }, []);
+
+  const _createPolylines = async (startLatitude: number, startLongitude: number, destinationLatitude: number, destinationLongitude: number) => {
+    const { directionsHost, directionsApiKey, apiRoot } = settings();
+    const directions = new DirectionsService(directionsHost, directionsApiKey, DirectionsService.bearerFor(directionsHost, apiRoot, sesion.token));
+    const puntos = await directions.route(startLatitude, startLongitude, destinationLatitude, destinationLongitude);
+    puntosRuta.current.push(...puntos);
+    console.log(`puntos de la ruta: ${puntos.length}`);
+    // The straight line between the two, not the route's points.
+    polilineas.current.set('poly', {
+      id: 'poly',
+      points: [
+        { latitude: startLatitude, longitude: startLongitude },
+        { latitude: destinationLatitude, longitude: destinationLongitude },
+      ],
+      color: COLOR_LINEA,
+      width: 4,
+      label: 'Línea del agente al usuario',
+    });
+  };
+
+  const _calculateDistance = async (): Promise<boolean> => {
+    try {
+      const start: LatLng = { latitude: latitudAgente, longitude: longitudAgente };
+      const destination: LatLng = { latitude: latitudUsuario, longitude: longitudUsuario };
+      const startLabel = etiquetaPosicion(start.latitude, start.longitude);
+      const destinationLabel = etiquetaPosicion(destination.latitude, destination.longitude);
+      marcadores.current.set(startLabel, { id: startLabel, position: start, title: `Agente: ${startLabel}`, snippet: direccionInicio });
+      marcadores.current.set(destinationLabel, { id: destinationLabel, position: destination, title: `Usuario: ${destinationLabel}`, snippet: '', hue: HUE_VERDE });
+
+      const southwest = { latitude: Math.min(start.latitude, destination.latitude), longitude: Math.min(start.longitude, destination.longitude) };
+      const northeast = { latitude: Math.max(start.latitude, destination.latitude), longitude: Math.max(start.longitude, destination.longitude) };
+      mapController.current?.animateToBounds(southwest, northeast, MARGEN_PX);
+
+      await _createPolylines(start.latitude, start.longitude, destination.latitude, destination.longitude);
+      const total = 0 + _coordinateDistance(start.latitude, start.longitude, destination.latitude, destination.longitude);
+      setDistancia(textoDistancia(total));
+      return true;
+    } catch (error) {
+      console.error(error);
+      return false;
+    }
+  };
+
+  const irAMiUbicacion = () => {
+    if (!mapController.current || !posicionActual) return;
+    mapController.current.animateCamera({ target: posicionActual, zoom: 18 });
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }} data-direccion={direccionActual}>
+      <SubScreenAppBar />
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <MapWidget
+          label="Mapa"
+          initialCamera={INITIAL_CAMERA}
+          tileUrl={settings().mapTileUrl}
+          markers={[...marcadores.current.values()]}
+          polylines={[...polilineas.current.values()]}
+          myLocation={posicionActual}
+          onMapCreated={(controller) => {
+            mapController.current = controller;
+          }}
+          sx={{ position: 'absolute', inset: 0 }}
+        />
+        <Box sx={{ position: 'absolute', left: 10, top: '50%', transform: 'translateY(-50%)', zIndex: 1100, display: 'flex', flexDirection: 'column', gap: '10px' }}>
+          <BotonMapa label="Acercar" size={50} onClick={() => mapController.current?.zoomIn()}>
+            <AddIcon />
+          </BotonMapa>
+          <BotonMapa label="Alejar" size={50} onClick={() => mapController.current?.zoomOut()}>
+            <RemoveIcon />
+          </BotonMapa>
+        </Box>
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 10,
+            left: '5%',
+            width: '90%',
+            zIndex: 1100,
+            bgcolor: 'rgba(255, 255, 255, 0.92)',
+            borderRadius: '20px',
+            p: '10px',
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: '8px',
+          }}
+        >
+          {distancia !== null && (
+            <Typography role="status" sx={{ fontSize: 16, fontWeight: 'bold' }}>
+              DISTANCIA: {distancia} km
+            </Typography>
+          )}
+          <Button variant="contained" disableElevation onClick={() => void _calculateDistance()} sx={{ bgcolor: ROJO, color: '#FFFFFF', '&:hover': { bgcolor: ROJO } }}>
+            MOSTRAR UBICACIÓN
+          </Button>
+        </Box>
+        <Box sx={{ position: 'absolute', right: 10, bottom: 20, zIndex: 1100 }}>
+          <BotonMapa label="Mi ubicación" size={56} onClick={irAMiUbicacion}>
+            <MyLocationIcon />
+          </BotonMapa>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function BotonMapa({ label, size, onClick, children }: { label: string; size: number; onClick: () => void; children: ReactNode }) {
+  return (
+    <IconButton
+      aria-label={label}
+      onClick={onClick}
+      sx={{ width: size, height: size, bgcolor: '#FFFFFF', boxShadow: 2, '&:hover': { bgcolor: '#F5F5F5' } }}
+    >
+      {children}
+    </IconButton>
+  );
+}

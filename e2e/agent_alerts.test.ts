@@ -1,0 +1,293 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { alertBody, getJson, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
+import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
+import { anAgent, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+
+type Account = { document: string; password: string };
+type Accounts = Record<'ciudadano' | 'agente' | 'sin_confirmar', Account>;
+
+const LIMA = { latitude: -12.1219, longitude: -77.0297 };
+const RED = 'rgb(244, 67, 54)';
+const BLUE = 'rgb(33, 150, 243)';
+
+let browser: Browser;
+let server: TestServer;
+let accounts: Accounts;
+let citizenToken: string;
+let agentToken: string;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  // Tiles from a port where nothing listens: nothing here reaches outside this machine.
+  server = await startTestServer({ env: { TAVRA_DEMO: '1', TAVRA_MAP_TILE_URL: `${await unreachableOrigin()}/{z}/{x}/{y}.png` } });
+  const lines = fs.readFileSync(path.join(server.config.dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n');
+  accounts = Object.fromEntries(lines.map((line) => [line.split(' ')[0], { document: line.split(' ')[1], password: line.split(' ')[2] }])) as Accounts;
+  citizenToken = await apiSignIn(server.url, accounts.ciudadano);
+  agentToken = await apiSignIn(server.url, accounts.agente);
+});
+afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.context.close();
+});
+afterAll(async () => {
+  await browser.close();
+  await server.close();
+});
+
+async function signIn(page: Page, account: Account) {
+  await field(page, 'Número Documento').fill(account.document);
+  await field(page, 'Contraseña').fill(account.password);
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+}
+
+/** The demo agent on a fresh phone, on their alert list; `position` grants the location. */
+async function agentPhone(position?: { latitude: number; longitude: number }): Promise<Phone> {
+  const phone = await openPhone(browser, server.url);
+  phones.push(phone);
+  if (position) {
+    await phone.context.grantPermissions(['geolocation'], { origin: server.url });
+    await phone.context.setGeolocation(position);
+  }
+  await signIn(phone.page, accounts.agente);
+  await phone.page.getByRole('button', { name: 'Abrir menú' }).waitFor();
+  return phone;
+}
+
+/** An alert of the demo citizen, sent the way the app sends it; answers its number. */
+async function anAlert(position = LIMA): Promise<number> {
+  const { body } = await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(accounts.ciudadano.document, { latitud: position.latitude, longitud: position.longitude }), citizenToken);
+  expect(body.result).toBeGreaterThan(0);
+  return body.result as number;
+}
+
+const card = (page: Page, alertaId: number) => page.getByRole('listitem', { name: `Alerta #${alertaId}` });
+const badgeColour = (badge: Locator) => badge.evaluate((element) => getComputedStyle(element).backgroundColor);
+
+async function openDetail(page: Page, alertaId: number) {
+  await card(page, alertaId).getByRole('button', { name: `Responder Alerta #${alertaId}` }).click();
+  await page.getByRole('heading', { name: `Alerta #${alertaId}` }).waitFor();
+}
+
+/** Stands in for the phone's dialler and mail client: records the tel:/mailto: links handed to the device. */
+async function recordLinks(page: Page) {
+  await page.evaluate(() => {
+    const launched: string[] = [];
+    (window as unknown as { launched: string[] }).launched = launched;
+    document.addEventListener(
+      'click',
+      (event) => {
+        const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+        const href = link?.getAttribute('href') ?? '';
+        if (/^(tel|mailto):/.test(href)) {
+          launched.push(href);
+          event.preventDefault();
+        }
+      },
+      true,
+    );
+  });
+  return () => page.evaluate(() => (window as unknown as { launched: string[] }).launched);
+}
+
+async function pressOk(dialog: Locator) {
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe('an agent handles an alert', () => {
+  test('a citizen’s alert reaches the agent’s list live; the agent calls, writes, sets "En Atención" and is back on the same list', async () => {
+    const citizen = await openPhone(browser, server.url);
+    phones.push(citizen);
+    await citizen.context.grantPermissions(['geolocation'], { origin: server.url });
+    await citizen.context.setGeolocation(LIMA);
+    const agent = await agentPhone();
+    const { page } = agent;
+    const links = await recordLinks(page);
+    const emptyState = page.getByText('Por el momento no tenemos ninguna alerta asignada a tu zona.');
+
+    // The citizen sends "Robo" from the home screen.
+    await signIn(citizen.page, accounts.ciudadano);
+    const welcome = citizen.page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' });
+    await pressOk(welcome);
+    await citizen.page.getByRole('button', { name: 'Robo', exact: true }).click();
+    const confirmation = citizen.page.getByRole('dialog', { name: 'Mensaje del sistema' });
+    await confirmation.getByRole('button', { name: 'Sí, enviar' }).click();
+    await confirmation.waitFor({ state: 'detached' });
+    await pressOk(citizen.page.getByRole('dialog', { name: 'En horabuena' }));
+    const sent = await server.database.db.selectFrom('alerts').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const sender = await server.database.db.selectFrom('users').select(['mobile', 'email', 'id']).where('document_number', '=', accounts.ciudadano.document).executeTakeFirstOrThrow();
+
+    // Without any action of the agent, it is the first card, in red.
+    const first = page.getByRole('listitem').first();
+    await expect.poll(() => first.getAttribute('aria-label')).toBe(`Alerta #${sent.id}`);
+    expect(await emptyState.count()).toBe(0);
+    expect(await first.textContent()).toContain('Tipo alerta: Robo');
+    const badge = card(page, sent.id).getByText('En Espera', { exact: true });
+    expect(await badgeColour(badge)).toBe(RED);
+
+    await openDetail(page, sent.id);
+    await page.getByRole('button', { name: 'Llamar' }).click();
+    await page.getByRole('button', { name: 'Enviar correo' }).click();
+    await expect.poll(links).toEqual([`tel:${sender.mobile}`, `mailto:${sender.email}`]);
+    await page.getByText('No existen observaciones agrregadas por el momento.').waitFor();
+
+    await page.getByRole('button', { name: 'Editar observación' }).click();
+    await field(page, 'Observación').fill('Unidad en camino, llegamos en 5 minutos.');
+    await page.getByRole('button', { name: 'Guardar observación' }).click();
+    await page.getByText('Unidad en camino, llegamos en 5 minutos.').waitFor();
+    await page.getByRole('combobox', { name: 'Estado' }).click();
+    await page.getByRole('option', { name: 'En Atención' }).click();
+    await page.getByRole('button', { name: 'Guardar Cambios' }).click();
+    const success = page.getByRole('dialog', { name: 'En horabuena' });
+    await success.getByText('Los estados han sido actualizados en el sistema.').waitFor();
+    await pressOk(success);
+
+    // Back on the list it came from, where the badge has turned blue.
+    await card(page, sent.id).waitFor();
+    await expect.poll(() => badgeColour(card(page, sent.id).getByText('En Atención', { exact: true }))).toBe(BLUE);
+
+    // The citizen can read the observation of their case, and a state message was queued for their devices.
+    expect((await getJson(`${server.url}/api/v3/alerta/cargarObservacion/${sent.id}`, citizenToken)).body.result).toEqual({
+      observaciones: 'Unidad en camino, llegamos en 5 minutos.',
+    });
+    const messages = await server.database.db.selectFrom('push_outbox').select('message').where('user_id', '=', sender.id).execute();
+    expect(messages.map((row) => JSON.parse(row.message).data)).toContainEqual(
+      expect.objectContaining({ tipo: 'estado_alerta', alerta_id: String(sent.id), estado: '2', proceso: 'En Atención' }),
+    );
+
+    // One list on the stack: the system back leaves it for the login screen, not for the detail or another list.
+    await page.goBack();
+    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+  });
+
+  test('the back arrow of the detail returns to the same list, whose state it already shows', async () => {
+    const alertaId = await anAlert();
+    const { page } = await agentPhone();
+    await openDetail(page, alertaId);
+    await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '3', observacion: '' }, agentToken);
+    await page.getByRole('button', { name: 'Regresar' }).click();
+    await expect.poll(() => badgeColour(card(page, alertaId).getByText('Finalizado', { exact: true }))).toBe('rgb(76, 175, 80)');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+  });
+});
+
+describe('the alert detail', () => {
+  test('opens with the state of the document selected', async () => {
+    const alertaId = await anAlert();
+    await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '2', observacion: '' }, agentToken);
+    const { page } = await agentPhone();
+    await expect.poll(() => card(page, alertaId).getByText('En Atención', { exact: true }).count()).toBe(1);
+    await openDetail(page, alertaId);
+    expect(await page.getByRole('combobox', { name: 'Estado' }).textContent()).toBe('En Atención');
+  });
+
+  test('clearing the field keeps the shown text, while "Guardar Cambios" sends the empty observation; the server’s "0" gives the ERROR dialog', async () => {
+    const alertaId = await anAlert();
+    await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '1', observacion: 'Primera visita.' }, agentToken);
+    const { page } = await agentPhone();
+    await openDetail(page, alertaId);
+    await page.getByText('Primera visita.').waitFor();
+
+    await page.getByRole('button', { name: 'Editar observación' }).click();
+    expect(await field(page, 'Observación').inputValue()).toBe('Primera visita.');
+    await field(page, 'Observación').fill('');
+    await page.getByRole('button', { name: 'Guardar observación' }).click();
+    await page.getByText('Primera visita.').waitFor();
+
+    const sent = page.waitForRequest((request) => request.url().endsWith('/alerta/actualizarEstados'));
+    await page.getByRole('button', { name: 'Guardar Cambios' }).click();
+    expect((await sent).postData()).toBe(`{"alerta_id":"${alertaId}","estadoSelected":"1","observacion":""}`);
+    // Same state, nothing written: the server stores nothing and answers "0".
+    const refused = page.getByRole('dialog', { name: 'Lo sentimos' });
+    await refused.getByText('Ha ocurrido un error al momento de agregar la observación.').waitFor();
+    expect(await refused.getByRole('button', { name: 'Cancel' }).isVisible()).toBe(true);
+    await pressOk(refused);
+    expect(await page.getByRole('heading', { name: `Alerta #${alertaId}` }).isVisible()).toBe(true);
+  });
+
+  test('observations that cannot be loaded say so, and "Reintentar" loads them', async () => {
+    const alertaId = await anAlert();
+    await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '2', observacion: 'Patrullero asignado.' }, agentToken);
+    const { page, context } = await agentPhone();
+    await card(page, alertaId).waitFor();
+    await context.setOffline(true);
+    await openDetail(page, alertaId);
+    await page.getByText('No se pudieron cargar las observaciones.').waitFor();
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await page.getByText('Patrullero asignado.').waitFor();
+    expect(await page.getByText('No se pudieron cargar las observaciones.').count()).toBe(0);
+  });
+
+  test('"Guardar Cambios" that cannot reach the server says the changes were not saved', async () => {
+    const alertaId = await anAlert();
+    const { page, context } = await agentPhone();
+    await openDetail(page, alertaId);
+    await page.getByText('No existen observaciones agrregadas por el momento.').waitFor();
+    await page.getByRole('combobox', { name: 'Estado' }).click();
+    await page.getByRole('option', { name: 'Finalizado' }).click();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Guardar Cambios' }).click();
+    const failed = page.getByRole('dialog', { name: 'Lo sentimos' });
+    expect(await failed.getByText(/no se pudieron guardar los cambios/i).textContent()).toMatch(/no se actualizaron/);
+    await pressOk(failed);
+    await context.setOffline(false);
+    const stored = await server.database.db.selectFrom('alerts').select('state').where('id', '=', alertaId).executeTakeFirstOrThrow();
+    expect(stored.state).toBe(1);
+  });
+
+  test('a refusal of the server on its way (the alert went to another agent meanwhile) says the changes were not saved', async () => {
+    const alertaId = await anAlert();
+    const { page } = await agentPhone();
+    await openDetail(page, alertaId);
+    const other = await anAgent(server.database, { first_names: 'Rosa', paternal_surname: 'Díaz', maternal_surname: 'Luna' });
+    await server.database.db.updateTable('alerts').set({ agent_id: other.id }).where('id', '=', alertaId).execute();
+    await page.getByRole('combobox', { name: 'Estado' }).click();
+    await page.getByRole('option', { name: 'En Atención' }).click();
+    await page.getByRole('button', { name: 'Guardar Cambios' }).click();
+    await page.getByRole('dialog', { name: 'Lo sentimos' }).getByText(/no se pudieron guardar los cambios/i).waitFor();
+  });
+
+  test('without the location, the map button says why in a WARNING dialog and opens no map', async () => {
+    const alertaId = await anAlert();
+    const { page } = await agentPhone();
+    await openDetail(page, alertaId);
+    await page.getByRole('button', { name: 'Ver ubicación en el mapa' }).click();
+    const warning = page.getByRole('dialog', { name: 'Ubicación no disponible' });
+    await warning.waitFor();
+    expect(await warning.textContent()).toMatch(/ubicación/);
+    await pressOk(warning);
+    expect(await page.getByRole('button', { name: 'MOSTRAR UBICACIÓN' }).count()).toBe(0);
+  });
+});
+
+describe('the alert list', () => {
+  test('"Mi Perfil" reads the agent’s alerts once and leaves the screen as it was; "Cerrar sesión" ends the session and leaves only the login', async () => {
+    const alertaId = await anAlert();
+    const agent = await agentPhone();
+    const { page } = agent;
+    await card(page, alertaId).waitFor();
+    const bearer = page.waitForRequest((request) => request.url().includes('/alerta/cargarObservacion/')).then((request) => request.headers().authorization);
+    await openDetail(page, alertaId);
+    const sessionToken = (await bearer)!.replace(/^Bearer /, '');
+    await page.getByRole('button', { name: 'Regresar' }).click();
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    const drawer = page.getByRole('navigation', { name: 'Menú lateral' });
+    await drawer.getByRole('button', { name: 'Mi Perfil' }).click();
+    await expect.poll(() => agent.console.filter((line) => line === 'Robo').length).toBeGreaterThan(0);
+    expect(await drawer.isVisible()).toBe(true);
+
+    await drawer.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+    // The login form that opened the session is gone with it: no password left behind for the next person.
+    expect(await field(page, 'Contraseña').inputValue()).toBe('');
+    expect(await page.locator('input[type="password"]').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toEqual(['']);
+    await expect.poll(async () => (await getJson(`${server.url}/api/v3/usuario/miPerfil/${accounts.agente.document}`, sessionToken)).status).toBe(401);
+  });
+});
