@@ -43,6 +43,9 @@ describe('signing in', () => {
     const citizen = await phone();
     const { page } = citizen;
     await signIn(citizen, accounts.ciudadano.document, accounts.ciudadano.password);
+    const welcome = page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' });
+    await welcome.getByRole('button', { name: 'Ok' }).click();
+    await welcome.waitFor({ state: 'detached' });
     await expect.poll(() => page.getByRole('tab', { name: 'Menú principal' }).isVisible()).toBe(true);
     await expect.poll(() => citizen.console.includes('Token guardado')).toBe(true);
     const saved = await server.database.db

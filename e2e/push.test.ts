@@ -66,7 +66,7 @@ async function signInAsAgent({ page, console }: Phone) {
   await field(page, 'Número Documento').fill(accounts.agente.document);
   await field(page, 'Contraseña').fill(accounts.agente.password);
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await expect.poll(() => page.getByRole('heading', { name: 'Alertas asignadas' }).isVisible()).toBe(true);
+  await expect.poll(() => page.getByRole('list', { name: 'Alertas asignadas' }).or(page.getByText('Por el momento no tenemos ninguna alerta asignada a tu zona.')).isVisible()).toBe(true);
   await expect.poll(() => console.includes('Token guardado')).toBe(true);
 }
 

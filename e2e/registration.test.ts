@@ -88,6 +88,9 @@ describe('a new user', () => {
     await codeBox(page, 1).click();
     await page.keyboard.type(code);
     await page.getByRole('button', { name: 'Validar' }).click();
+    const welcome = page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' });
+    await welcome.getByRole('button', { name: 'Ok' }).click();
+    await welcome.waitFor({ state: 'detached' });
     await page.getByRole('tab', { name: 'Menú principal' }).waitFor();
     // Registration and login were removed from the history: back leaves the app.
     await page.goBack();

@@ -32,10 +32,15 @@ export interface Phone {
 }
 
 /** A fresh phone-sized browser profile on the app. */
-export async function openPhone(browser: Browser, url: string, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
+export async function openPhone(
+  browser: Browser,
+  url: string,
+  options: { serviceWorkers?: 'allow' | 'block'; timezoneId?: string } = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'es-PE',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     isMobile: true,
     hasTouch: true,
     serviceWorkers: options.serviceWorkers ?? 'allow',

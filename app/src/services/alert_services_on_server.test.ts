@@ -75,6 +75,8 @@ describe('the app’s alert services against the server', () => {
   test('a refusal reaches the app as the operation’s failure', async () => {
     const { citizen, agent } = await people(true);
     const error = await new AlertaService(`${apiRoot}alerta`, agent.token).enviarAlerta(alertFor(citizen.document, 1)).catch((e: unknown) => e);
-    expect(error).toEqual(new ServiceException('Enviar alerta fallida.'));
+    expect(error).toBeInstanceOf(ServiceException);
+    expect((error as ServiceException).message).toBe('Enviar alerta fallida.');
+    expect((error as ServiceException).reason).toMatch(/\S/);
   });
 });

@@ -3,6 +3,10 @@ import { AlertaReponse } from '../interfaces/alerta/alerta_response.ts';
 import { NotificacionReponse } from '../interfaces/alerta/notificacion_response.ts';
 import { DetalleAlertaReponse } from '../interfaces/detalleAlerta/detalle_alerta_response.ts';
 import { ObservacionReponse } from '../interfaces/detalleAlerta/observacion_response.ts';
+import { documentDatabase } from '../platform/default_document_db.ts';
+import type { QuerySnapshot } from '../platform/document_db.ts';
+import type { LiveStream } from '../platform/live_stream.ts';
+import type { Sesion } from '../session.ts';
 import { requestJson } from './request.ts';
 
 export class AlertaService {
@@ -73,5 +77,17 @@ export class AlertaService {
       fromJson: DetalleAlertaReponse.fromJson,
       bearer: this.bearer,
     });
+  }
+
+  /**
+   * The live alerts of the citizen's own zone (no REST request). The zone
+   * comes from the citizen's profile: the feed refuses any other zone.
+   */
+  async listarAlertasZona(entidadSeguridadId: number, zonaId: number, sesion: Sesion): Promise<LiveStream<QuerySnapshot>> {
+    return documentDatabase(sesion)
+      .collection('alertas')
+      .where('entidad_seguridad_id', '==', entidadSeguridadId)
+      .where('zona_id', '==', zonaId)
+      .snapshots();
   }
 }

@@ -72,6 +72,18 @@ describe('the login request', () => {
   });
 
   test.each([
+    { name: 'a 4xx refusal', status: 403, body: json({ ok: false, result: 'No puede ver esto.' }), reason: 'No puede ver esto.' },
+    { name: 'a 5xx answer', status: 500, body: json({ ok: false, result: 'Error interno.' }, 500), reason: null },
+    { name: 'a 4xx answer whose ok is true', status: 400, body: json({ ok: true, result: 'hola' }, 400), reason: null },
+    { name: 'a 4xx answer that is not JSON', status: 404, body: { status: 404, contentType: 'text/html', body: '<h1>404</h1>' }, reason: null },
+  ])('$name gives the exception the reason $reason', async ({ status, body, reason }) => {
+    server.reply = { ...body, status };
+    const { error } = await timeline(() => new LoginService(root).login(model('1', '2')));
+    expect(error).toBeInstanceOf(ServiceException);
+    expect((error as ServiceException).reason).toBe(reason);
+  });
+
+  test.each([
     { name: 'a text result', body: { ok: true, result: 'hola' } },
     { name: 'an array result', body: { ok: true, result: [] } },
     { name: 'a missing ok', body: { result: {} } },

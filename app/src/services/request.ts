@@ -33,12 +33,25 @@ export async function requestJson<R>(operation: JsonOperation<R>): Promise<R> {
   });
   const text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
   if (operation.printBody) console.log(text);
-  if (response.status !== 201) throw new ServiceException(operation.failureMessage);
+  if (response.status !== 201) throw new ServiceException(operation.failureMessage, refusalReason(response.status, text));
   const json: unknown = JSON.parse(text);
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
     throw new TypeError(`answer: expected a JSON object, found ${Array.isArray(json) ? 'array' : json === null ? 'null' : typeof json}`);
   }
   return operation.fromJson(json as JsonMap);
+}
+
+/** A 4xx refusal carries a reason meant for the user; a 5xx never does. */
+function refusalReason(status: number, text: string): string | null {
+  if (status < 400 || status > 499) return null;
+  try {
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== 'object' || json === null) return null;
+    const { ok, result } = json as { ok?: unknown; result?: unknown };
+    return ok === false && typeof result === 'string' && result.trim() !== '' ? result : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Decodes by the charset the answer names; Latin-1 when it names none (or one we do not know). */

@@ -1,28 +1,217 @@
+import SortIcon from '@mui/icons-material/Sort';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { showMessageDialog, showPlainDialog } from '../../components/dialog/message_dialog.tsx';
+import { useNavigator, type Navigator } from '../../components/navigation/navigator.tsx';
 import { usePushListeners } from '../../components/push/use_push_listeners.tsx';
+import { AlertaModel } from '../../interfaces/alerta/alerta_info.ts';
+import type { JsonMap } from '../../interfaces/json.ts';
+import { closeDocumentDatabase } from '../../platform/default_document_db.ts';
+import type { QuerySnapshot } from '../../platform/document_db.ts';
+import type { LiveStream } from '../../platform/live_stream.ts';
+import { location } from '../../platform/location.ts';
+import { settings } from '../../platform/settings.ts';
+import { AlertaService } from '../../services/alerta_service.ts';
+import { LoginService } from '../../services/login_service.ts';
+import { MenuService } from '../../services/menu_service.ts';
+import { UsuarioService } from '../../services/usuario_service.ts';
 import type { Sesion } from '../../session.ts';
+import { LoginScreen } from '../login/login_screen.tsx';
+import { AgenteScreen } from '../miAgente/agente_screen.tsx';
+import { MisCasosScreen } from '../misCasos/mis_casos_screen.tsx';
+import { PerfilScreen } from '../perfil/perfil_screen.tsx';
+import { DRAWER_ICONS, MenuDrawer, ValueCell, type DrawerEntry } from './menu_drawer.tsx';
+import { idDeOpcion, OptionCards, opcionesDe, type OpcionPanico } from './option_cards.tsx';
+import { PanicDispatch, type DispatchView } from './panic_dispatch.ts';
+import { ProfileAvatar } from './profile_photo.tsx';
+import { ZoneAlertList } from './zone_alert_list.tsx';
 
-/** The citizen's home: receives the session of the sign-in that opened it. */
+const WELCOME_TEXT =
+  'A continuación, si llegas a presenciar un caso que afecta la seguridad de tu zona, oprime una de las opciones del menú y un agente atenderá tu caso en la brevedad.';
+
+/** The dispatch's confirmation and result dialogs, over the home screen. */
+function dialogView(nav: Navigator): DispatchView {
+  return {
+    confirm: (title, text, send) =>
+      showPlainDialog(nav, {
+        title,
+        content: text,
+        dismissOnTouchOutside: false,
+        actions: (close) => (
+          <>
+            <Button onClick={close}>Cancelar</Button>
+            <Button
+              onClick={() => {
+                close();
+                send();
+              }}
+            >
+              Sí, enviar
+            </Button>
+          </>
+        ),
+      }),
+    message: (options) => showMessageDialog(nav, options),
+  };
+}
+
+/** The citizen's home: the panic options, the zone's live alerts and the drawer. */
 export function MenuScreen({ sesion }: { sesion: Sesion }) {
+  const nav = useNavigator();
+  const { numdocumento } = sesion;
+  const [alerta] = useState(() => new AlertaModel());
+  const [alertaService] = useState(() => new AlertaService(`${settings().apiRoot}alerta`, sesion.token));
+  const [menuService] = useState(() => new MenuService(`${settings().apiRoot}menu`, sesion.token));
+  const [menu, setMenu] = useState<OpcionPanico[]>([]);
+  const [cargando, setCargando] = useState(true);
   const [tab, setTab] = useState(0);
+  const [alertasZona, setAlertasZona] = useState<LiveStream<QuerySnapshot> | null>(null);
+  const [foto, setFoto] = useState<string | null>(null);
+  // Read when the entry is tapped: the open drawer was drawn before the profile may have arrived.
+  const perfil = useRef<JsonMap | null>(null);
+  const [fotoCell] = useState(() => new ValueCell<string | null>(null));
+  const zonaActual = useRef<string | null>(null);
+  const signedOut = useRef(false);
+  const started = useRef(false);
   usePushListeners({ agentLogs: false });
+
+  const [dispatch] = useState(() => new PanicDispatch({ numdocumento, alerta, alertaService, location, view: dialogView(nav) }));
+
+  const cargarMenu = async () => {
+    try {
+      const answer = await menuService.cargarMenu();
+      if (answer.ok) {
+        setMenu(opcionesDe(answer.result));
+        setCargando(false);
+      }
+    } catch {
+      // The menu tab stays empty.
+    }
+  };
+
+  /** The zone list follows the citizen's own zone, which the profile gives. */
+  const listarAlertasZona = async (entidad: number, zona: number) => {
+    const key = `${entidad}/${zona}`;
+    if (zonaActual.current === key || signedOut.current) return;
+    zonaActual.current = key;
+    try {
+      const stream = await new AlertaService(`${settings().apiRoot}alerta`, sesion.token).listarAlertasZona(entidad, zona, sesion);
+      setAlertasZona(stream);
+    } catch {
+      zonaActual.current = null;
+    }
+  };
+
+  const _cargarMiPerfil = async () => {
+    try {
+      const answer = await new UsuarioService(`${settings().apiRoot}usuario`, sesion.token).cargarMiPerfil(numdocumento);
+      if (!answer.ok) return;
+      const record = answer.result;
+      perfil.current = record;
+      setFoto(typeof record.foto === 'string' ? record.foto : null);
+      const { entidad_seguridad_id: entidad, zona_id: zona } = record;
+      if (Number.isInteger(entidad) && Number.isInteger(zona)) void listarAlertasZona(entidad as number, zona as number);
+    } catch {
+      // The placeholder photo stays, and so does the empty zone list.
+    }
+  };
+
+  const actualizarImagen = (result: unknown) => {
+    if (result === true) void _cargarMiPerfil();
+  };
+
+  const _showStartDialog = () =>
+    showMessageDialog(nav, {
+      dialogType: 'NO_HEADER',
+      animType: 'scale',
+      body: (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+          <Typography>Bienvenido a Tavra!</Typography>
+          <Box sx={{ height: 5 }} />
+          <Box component="img" src="assets/images/menu.png" alt="" sx={{ maxWidth: '100%', maxHeight: '40vh', objectFit: 'contain' }} />
+          <Typography sx={{ mx: '15px' }}>{WELCOME_TEXT}</Typography>
+        </Box>
+      ),
+      btnOkOnPress: () => {},
+      btnCancelOnPress: () => {},
+    });
+
+  useEffect(() => {
+    // Once per screen, also under the development double run of effects.
+    if (started.current) return;
+    started.current = true;
+    void cargarMenu();
+    void _cargarMiPerfil();
+    _showStartDialog();
+  }, []);
+
+  useEffect(() => fotoCell.set(foto), [fotoCell, foto]);
+
+  const cerrarSesion = () => {
+    signedOut.current = true;
+    new LoginService(`${settings().apiRoot}seguridad`).cerrarSesion(sesion.token).catch((error: unknown) => console.error(error));
+    closeDocumentDatabase(sesion);
+    // Nothing of the signed-in session stays behind, not even the login form that opened it.
+    nav.pushAndRemoveAll(<LoginScreen />);
+  };
+
+  const entries: DrawerEntry[] = [
+    {
+      icon: DRAWER_ICONS.perfil,
+      title: 'Mi Perfil',
+      onTap: () => void nav.push<boolean>(<PerfilScreen sesion={sesion} perfil={perfil.current} />).then(actualizarImagen),
+    },
+    { icon: DRAWER_ICONS.agente, title: 'Mi Sereno del día', onTap: () => void nav.push(<AgenteScreen sesion={sesion} />) },
+    { icon: DRAWER_ICONS.casos, title: 'Mis casos reportados', onTap: () => void nav.push(<MisCasosScreen sesion={sesion} />) },
+    { icon: DRAWER_ICONS.salir, title: 'Cerrar sesión', onTap: cerrarSesion },
+  ];
+
+  const openDrawer = () => nav.showOverlay((close) => <MenuDrawer foto={fotoCell} entries={entries} close={close} />);
+
+  const onOption = (opcion: OpcionPanico) => {
+    const id = idDeOpcion(opcion.opcion_panico_id);
+    if (id === null) return;
+    void dispatch._getUserLocation(id, opcion.descripcion);
+  };
+
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }} data-numdocumento={sesion.numdocumento}>
-      <AppBar position="static" elevation={0}>
-        <Tabs value={tab} onChange={(_e, value: number) => setTab(value)} textColor="inherit" indicatorColor="secondary" variant="fullWidth">
-          <Tab label="Menú principal" />
-          <Tab label="Notificaciones" />
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+      <AppBar position="sticky" elevation={4}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Abrir menú" onClick={openDrawer} sx={{ color: '#FFFFFF' }}>
+            <SortIcon />
+          </IconButton>
+          <Box sx={{ flexGrow: 1 }} />
+          {/* The bar's height bounds the avatar's circle. */}
+          <Box sx={{ width: 80, display: 'flex', justifyContent: 'center', mr: -2 }}>
+            <ProfileAvatar foto={foto} radius={28} alt="Foto de perfil" />
+          </Box>
+        </Toolbar>
+        <Tabs value={tab} onChange={(_e, value: number) => setTab(value)} textColor="inherit" variant="fullWidth" slotProps={{ indicator: { sx: { bgcolor: '#FFFFFF' } } }}>
+          <Tab label="Menú principal" id="menu-tab-0" aria-controls="menu-panel-0" />
+          <Tab label="Notificaciones" id="menu-tab-1" aria-controls="menu-panel-1" />
         </Tabs>
       </AppBar>
-      <Box sx={{ p: 2 }}>
-        <Typography component="h1" variant="h6">
-          {tab === 0 ? 'Menú principal' : 'Notificaciones'}
-        </Typography>
+      <Box role="tabpanel" id="menu-panel-0" aria-labelledby="menu-tab-0" hidden={tab !== 0}>
+        {!cargando && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <Box sx={{ height: 20 }} />
+            <Typography sx={{ fontSize: 20, fontWeight: 300, color: '#000000', whiteSpace: 'pre-line' }}>
+              {'Bienvenido, Usuario\nSeleccione una opción'}
+            </Typography>
+            <OptionCards opciones={menu} onTap={onOption} />
+          </Box>
+        )}
+      </Box>
+      <Box role="tabpanel" id="menu-panel-1" aria-labelledby="menu-tab-1" hidden={tab !== 1} sx={{ m: '15px' }}>
+        <ZoneAlertList alertasZona={alertasZona} />
       </Box>
     </Box>
   );

@@ -1,0 +1,462 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { aZone, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
+import { feedClient, recorder } from '../server/test/helpers/feed_client.ts';
+import { aCitizen, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+
+type Accounts = Record<'ciudadano' | 'agente' | 'sin_confirmar', { document: string; password: string }>;
+
+let browser: Browser;
+let server: TestServer;
+let accounts: Accounts;
+/** The demo citizen's zone, which the demo agent serves. */
+let demoZone: { entity_id: number; zone_id: number };
+let demoAgentId: number;
+const phones: Phone[] = [];
+
+const LIMA = { latitude: -12.1219, longitude: -77.0297 };
+
+function readAccounts(target: TestServer): Accounts {
+  const lines = fs.readFileSync(path.join(target.config.dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n');
+  return Object.fromEntries(
+    lines.map((line) => {
+      const [role, document, password] = line.split(' ');
+      return [role, { document, password }];
+    }),
+  ) as Accounts;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startTestServer({ env: { TAVRA_DEMO: '1' } });
+  accounts = readAccounts(server);
+  const users = server.database.db.selectFrom('users');
+  demoZone = (await users.select(['entity_id', 'zone_id']).where('document_number', '=', accounts.ciudadano.document).executeTakeFirstOrThrow()) as typeof demoZone;
+  demoAgentId = (await users.select('id').where('document_number', '=', accounts.agente.document).executeTakeFirstOrThrow()).id;
+});
+afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.context.close();
+});
+afterAll(async () => {
+  await browser.close();
+  await server.close();
+});
+
+interface CitizenPhone extends Phone {
+  /** Requests of the alert operations, in order. */
+  alertRequests: string[];
+  /** Every feed connection the page opened. */
+  feedSockets: Array<{ closed: boolean }>;
+}
+
+/** Signs a citizen in on a fresh phone and closes the welcome dialog. */
+async function citizenPhone(
+  options: { target?: TestServer; account?: { document: string; password: string }; position?: typeof LIMA; timezoneId?: string } = {},
+): Promise<CitizenPhone> {
+  const target = options.target ?? server;
+  const account = options.account ?? accounts.ciudadano;
+  const phone = await openPhone(browser, target.url, options.timezoneId ? { timezoneId: options.timezoneId } : {});
+  phones.push(phone);
+  const alertRequests: string[] = [];
+  phone.page.on('request', (request) => {
+    const match = /\/alerta\/(enviar|enviarNotificaciones)$/.exec(request.url());
+    if (match) alertRequests.push(match[1]!);
+  });
+  const feedSockets: CitizenPhone['feedSockets'] = [];
+  phone.page.on('websocket', (socket) => {
+    if (!socket.url().endsWith('/api/v3/feed')) return;
+    const entry = { closed: false };
+    feedSockets.push(entry);
+    socket.on('close', () => (entry.closed = true));
+  });
+  if (options.position) {
+    await phone.context.grantPermissions(['geolocation'], { origin: target.url });
+    await phone.context.setGeolocation(options.position);
+  }
+  await signIn(phone.page, account);
+  await closeWelcome(phone.page);
+  return { ...phone, alertRequests, feedSockets };
+}
+
+async function signIn(page: Page, account: { document: string; password: string }) {
+  await field(page, 'Número Documento').fill(account.document);
+  await field(page, 'Contraseña').fill(account.password);
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+}
+
+function welcomeDialog(page: Page) {
+  return page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' });
+}
+
+async function closeWelcome(page: Page) {
+  const dialog = welcomeDialog(page);
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name: 'Menú principal' }).waitFor();
+}
+
+/** Taps an option and answers the confirmation with one of its buttons. */
+async function tapOption(page: Page, descripcion: string, answer: 'Sí, enviar' | 'Cancelar') {
+  await page.getByRole('button', { name: descripcion, exact: true }).click();
+  const confirmation = page.getByRole('dialog', { name: 'Mensaje del sistema' });
+  await confirmation.waitFor();
+  expect(await confirmation.textContent()).toContain(`Desea enviar la alerta ${descripcion} al sereno y al panel de control?`);
+  await confirmation.getByRole('button', { name: answer }).click();
+  await confirmation.waitFor({ state: 'detached' });
+}
+
+const alertCount = async (citizenDocument: string) =>
+  (
+    await server.database.db
+      .selectFrom('alerts')
+      .innerJoin('users', 'users.id', 'alerts.citizen_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('users.document_number', '=', citizenDocument)
+      .executeTakeFirstOrThrow()
+  ).n;
+
+describe('a citizen in danger', () => {
+  test('signs in, picks "Robo", confirms and is told it was sent; the alert reaches the agent on duty', async () => {
+    const agentToken = await apiSignIn(server.url, accounts.agente);
+    const agentFeed = feedClient(server, accounts.agente.document, agentToken);
+    const assigned = recorder(agentFeed.collection('alertas').where('agente_responsable', '==', 'Carlos Huamán Rojas').orderBy('alerta_id', 'desc').snapshots());
+
+    const citizen = await citizenPhone({ position: LIMA, timezoneId: 'America/Lima' });
+    const { page } = citizen;
+    const menu = await server.database.db.selectFrom('panic_options').select('description').where('active', '=', 1).orderBy('position').orderBy('id').execute();
+    const cards = page.getByRole('tabpanel', { name: 'Menú principal' }).getByRole('button');
+    await expect.poll(() => cards.allTextContents()).toEqual(menu.map((option) => option.description));
+    expect(await page.getByText('Bienvenido, Usuario').isVisible()).toBe(true);
+
+    // One minute before midnight in Lima, when it is already the next day in UTC.
+    await page.clock.setFixedTime(new Date('2025-03-12T23:59:00-05:00'));
+    await tapOption(page, 'Robo', 'Sí, enviar');
+    const result = page.getByRole('dialog', { name: 'En horabuena' });
+    await result.waitFor();
+    expect(await result.getByText('La alerta ha sido enviada. En unos momentos será atendido').isVisible()).toBe(true);
+
+    const stored = await server.database.db
+      .selectFrom('alerts')
+      .innerJoin('panic_options', 'panic_options.id', 'alerts.option_id')
+      .select(['alerts.id', 'latitude', 'longitude', 'location_text', 'reported_date', 'agent_id', 'panic_options.description'])
+      .orderBy('alerts.id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({
+      latitude: LIMA.latitude,
+      longitude: LIMA.longitude,
+      location_text: '( Latitud: -12.1219 | Longitud: -77.0297 )',
+      reported_date: '2025-03-12',
+      agent_id: demoAgentId,
+      description: 'Robo',
+    });
+    expect(citizen.console).toContain(`{"ok":true,"result":${stored.id}}`);
+
+    await assigned.until(() => assigned.results.at(-1)?.docs[0]?.get('alerta_id') === stored.id, 'the alert in the agent’s feed');
+    expect(assigned.results.at(-1)!.docs[0]!.get('tipo_alerta')).toBe('Robo');
+    assigned.stop();
+    agentFeed.close();
+
+    // The notification request was started, not awaited: its message for the agent is queued for their devices.
+    await expect.poll(() => citizen.alertRequests).toEqual(['enviar', 'enviarNotificaciones']);
+    await expect
+      .poll(async () => {
+        const rows = await server.database.db.selectFrom('push_outbox').select('message').where('user_id', '=', demoAgentId).execute();
+        return rows.map((row) => JSON.parse(row.message).data?.alerta_id);
+      })
+      .toContain(String(stored.id));
+  });
+
+  test('"Cancelar" in the confirmation sends nothing', async () => {
+    const citizen = await citizenPhone({ position: LIMA });
+    const before = await alertCount(accounts.ciudadano.document);
+    await tapOption(citizen.page, 'Incendio', 'Cancelar');
+    expect(await citizen.page.getByRole('dialog').count()).toBe(0);
+    // A dispatch after it goes out on its own: requests keep their order, so anything "Cancelar" sent would come first.
+    await tapOption(citizen.page, 'Accidente', 'Sí, enviar');
+    await citizen.page.getByRole('dialog', { name: 'En horabuena' }).waitFor();
+    await expect.poll(() => citizen.alertRequests).toEqual(['enviar', 'enviarNotificaciones']);
+    expect(await alertCount(accounts.ciudadano.document)).toBe(before + 1);
+    const last = await server.database.db
+      .selectFrom('alerts')
+      .innerJoin('panic_options', 'panic_options.id', 'alerts.option_id')
+      .select('panic_options.description')
+      .orderBy('alerts.id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(last.description).toBe('Accidente');
+  });
+
+  test('with the position refused, says the alert needs it and sends nothing', async () => {
+    const citizen = await citizenPhone();
+    const before = await alertCount(accounts.ciudadano.document);
+    await citizen.page.getByRole('button', { name: 'Accidente', exact: true }).click();
+    const dialog = citizen.page.getByRole('dialog', { name: 'Necesitamos su ubicación' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('permítalo en la configuración del navegador');
+    expect(await citizen.page.getByRole('dialog', { name: 'Mensaje del sistema' }).count()).toBe(0);
+    expect(citizen.alertRequests).toEqual([]);
+    expect(await alertCount(accounts.ciudadano.document)).toBe(before);
+  });
+
+  test('with nobody on duty, hears that the case waits for an agent, and the notification request still goes out', async () => {
+    const { zoneId, entityId } = await aZone(server.database);
+    const alone = await aCitizen(server.database, { zone_id: zoneId, entity_id: entityId });
+    const citizen = await citizenPhone({ account: alone, position: LIMA });
+    await tapOption(citizen.page, 'Violencia', 'Sí, enviar');
+    const dialog = citizen.page.getByRole('dialog', { name: 'Lo sentimos' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain(
+      'Por el momento no contamos con un agente de seguridad para su zona. Sin embargo, su caso será respondido en cuánto alguno esté disponible.',
+    );
+    await expect.poll(() => citizen.alertRequests).toEqual(['enviar', 'enviarNotificaciones']);
+    await expect
+      .poll(async () => {
+        const row = await server.database.db
+          .selectFrom('alerts')
+          .innerJoin('users', 'users.id', 'alerts.citizen_id')
+          .select(['agent_id', 'notification_requested_at'])
+          .where('users.document_number', '=', alone.document)
+          .executeTakeFirst();
+        return row && { agent: row.agent_id, asked: row.notification_requested_at !== null };
+      })
+      .toEqual({ agent: null, asked: true });
+  });
+
+  test.each([
+    { name: 'the server is down', reason: /Verifique su conexión a internet\. .*llame a la central de emergencias 105\./, breakIt: (_target: TestServer, close: () => Promise<void>) => close() },
+    {
+      name: 'the server refuses the alert',
+      reason: /^La opción de pánico no existe\.\s*Intente nuevamente o, si está en peligro, llame a la central de emergencias 105\.$/,
+      breakIt: async (target: TestServer) => {
+        await target.database.db.updateTable('panic_options').set({ active: 0 }).where('description', '=', 'Robo').execute();
+      },
+    },
+  ])('when $name, is told the alert was not sent, with what to do', async ({ reason, breakIt }) => {
+    const target = await startTestServer({ env: { TAVRA_DEMO: '1' } });
+    let closing: Promise<void> | undefined;
+    const close = () => (closing ??= target.close());
+    try {
+      const citizen = await citizenPhone({ target, account: readAccounts(target).ciudadano, position: LIMA });
+      await breakIt(target, close);
+      await tapOption(citizen.page, 'Robo', 'Sí, enviar');
+      const dialog = citizen.page.getByRole('dialog', { name: 'La alerta no fue enviada' });
+      await dialog.waitFor();
+      expect(await dialog.locator('p').last().textContent()).toMatch(reason);
+      // Nothing was stored, so nobody is to be notified.
+      expect(citizen.alertRequests).toEqual(['enviar']);
+    } finally {
+      // An open page keeps its feed connection, which the server would wait for.
+      for (const phone of phones.splice(0)) await phone.context.close();
+      await close();
+    }
+  });
+});
+
+const optionId = async (description: string) =>
+  (await server.database.db.selectFrom('panic_options').select('id').where('description', '=', description).executeTakeFirstOrThrow()).id;
+
+/** Another citizen sends an alert through the REST API, as their own app would. */
+async function alertFrom(citizen: { document: string; password: string }, description: string): Promise<number> {
+  const token = await apiSignIn(server.url, citizen);
+  const body = {
+    numdocumento: citizen.document,
+    opcion_panico_id: await optionId(description),
+    ubicacion_actual: '( Latitud: -12.1219 | Longitud: -77.0297 )',
+    latitud: -12.1219,
+    longitud: -77.0297,
+    fecha: '2025-03-12',
+  };
+  const answer = await postJson(`${server.url}/api/v3/alerta/enviar`, body, token);
+  expect(answer.status).toBe(201);
+  return answer.body.result as number;
+}
+
+describe('the zone list', () => {
+  test('shows the alerts that citizens of the zone send, without any action, and never those of another zone', async () => {
+    const { page } = await citizenPhone();
+    await page.getByRole('tab', { name: 'Notificaciones' }).click();
+    const list = page.getByRole('list', { name: 'Alertas de su zona' });
+    await list.waitFor({ state: 'attached' });
+    const tile = (name: string) => list.getByRole('listitem').filter({ hasText: name });
+
+    const otherZone = await server.database.db
+      .selectFrom('zones')
+      .select(['id', 'entity_id'])
+      .where('id', '!=', demoZone.zone_id)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const stranger = await aCitizen(server.database, { zone_id: otherZone.id, entity_id: otherZone.entity_id, first_names: 'Rosa', paternal_surname: 'Lejana', maternal_surname: 'Díaz' });
+    const neighbours = {
+      pictured: await aCitizen(server.database, { ...demoZone, first_names: 'Jorge', paternal_surname: 'Vecino', maternal_surname: 'Paz', photo: `${server.url}/assets/images/ironman.jpeg` }),
+      plain: await aCitizen(server.database, { ...demoZone, first_names: 'Elena', paternal_surname: 'Sin', maternal_surname: 'Foto', photo: null }),
+      broken: await aCitizen(server.database, { ...demoZone, first_names: 'Pedro', paternal_surname: 'Foto', maternal_surname: 'Rota', photo: `${server.url}/no-existe.jpg` }),
+    };
+    // The stranger's alert is committed first: had it reached this list, it would be there by the time the others are.
+    await alertFrom(stranger, 'Incendio');
+    const id = await alertFrom(neighbours.pictured, 'Robo');
+    await alertFrom(neighbours.plain, 'Accidente');
+    await alertFrom(neighbours.broken, 'Violencia');
+
+    await tile('Pedro Foto Rota').waitFor();
+    expect(await tile('Rosa Lejana Díaz').count()).toBe(0);
+
+    const document = await server.database.db.selectFrom('feed_documents').select('data').where('doc_id', '=', String(id)).executeTakeFirstOrThrow();
+    const jorge = tile('Jorge Vecino Paz');
+    expect(await jorge.textContent()).toBe(`Jorge Vecino Paz${JSON.parse(document.data).fecha}Ha enviado una alerta de pánico: Robo`);
+    const illustration = await jorge.locator('img').last().getAttribute('src');
+    expect(illustration).toBe(`${server.url}/assets/images/alerta.png`);
+
+    const avatar = (name: string) => tile(name).locator('[data-image-status]').first();
+    await expect.poll(() => avatar('Jorge Vecino Paz').getAttribute('data-image-status')).toBe('loaded');
+    expect(await avatar('Jorge Vecino Paz').locator('img').first().getAttribute('src')).toBe(`${server.url}/assets/images/ironman.jpeg`);
+    expect(await avatar('Elena Sin Foto').locator('img').first().getAttribute('src')).toBe('assets/images/profile.jpg');
+    // A photo that fails gives way to the placeholder portrait.
+    await expect.poll(() => avatar('Pedro Foto Rota').getAttribute('data-image-status')).toBe('failed');
+    expect(await avatar('Pedro Foto Rota').locator('img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))).toEqual(['assets/images/profile.jpg']);
+  });
+});
+
+describe('the option cards', () => {
+  test('five options lay out in rows of two, two and one; without a picture a card shows its label, with a missing one a placeholder', async () => {
+    const options = server.database.db.updateTable('panic_options');
+    await options.set({ active: 0 }).where('description', '=', 'Persona sospechosa').execute();
+    await options.set({ icon: '' }).where('description', '=', 'Violencia').execute();
+    await options.set({ icon: 'assets/images/no_existe.png' }).where('description', '=', 'Incendio').execute();
+    try {
+      const { page } = await citizenPhone();
+      const cards = page.getByRole('tabpanel', { name: 'Menú principal' }).getByRole('button');
+      await expect.poll(() => cards.count()).toBe(5);
+      const boxes = await cards.evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().toJSON() as DOMRect));
+      const rows = [...new Set(boxes.map((box) => Math.round(box.y)))].map((y) => boxes.filter((box) => Math.round(box.y) === y));
+      expect(rows.map((row) => row.length)).toEqual([2, 2, 1]);
+      for (const box of boxes) {
+        expect(box.width).toBeCloseTo(390 * 0.4, 0);
+        expect(box.height).toBeCloseTo(844 * 0.21, 0);
+      }
+      for (const [left, right] of rows.slice(0, 2)) expect(right!.x - (left!.x + left!.width)).toBeCloseTo(20, 0);
+      expect(rows[1]![0]!.y - (rows[0]![0]!.y + rows[0]![0]!.height)).toBeCloseTo(20, 0);
+      expect(rows[2]![0]!.x + rows[2]![0]!.width / 2).toBeCloseTo(390 / 2, 0);
+
+      const card = (name: string) => cards.filter({ hasText: name });
+      expect(await card('Violencia').locator('img, [role="img"]').count()).toBe(0);
+      await card('Incendio').getByRole('img', { name: 'Imagen no disponible' }).waitFor();
+      await expect.poll(() => card('Robo').locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    } finally {
+      await options.set({ active: 1 }).where('description', '=', 'Persona sospechosa').execute();
+      await options.set({ icon: 'assets/images/violencia.png' }).where('description', '=', 'Violencia').execute();
+      await options.set({ icon: 'assets/images/incendio.png' }).where('description', '=', 'Incendio').execute();
+    }
+  });
+});
+
+describe('the home screen', () => {
+  test('greets each new sign-in, shows the profile photo, opens the citizen’s screens, and "Cerrar sesión" ends the session for good', async () => {
+    const pictured = await aCitizen(server.database, { ...demoZone, photo: `${server.url}/assets/images/ironman.jpeg` });
+    const phone = await openPhone(browser, server.url);
+    phones.push(phone);
+    const { page } = phone;
+    let profileLoads = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/usuario/miPerfil/')) profileLoads++;
+    });
+    await signIn(page, pictured);
+    const welcome = welcomeDialog(page);
+    await welcome.waitFor();
+    expect(await welcome.textContent()).toContain(
+      'A continuación, si llegas a presenciar un caso que afecta la seguridad de tu zona, oprime una de las opciones del menú y un agente atenderá tu caso en la brevedad.',
+    );
+    expect(await welcome.getByRole('button').allTextContents()).toEqual(['Cancel', 'Ok']);
+    await welcome.getByRole('button', { name: 'Cancel' }).click();
+    await welcome.waitFor({ state: 'detached' });
+
+    const photoIn = (scope: ReturnType<Page['getByRole']>) => scope.getByRole('img', { name: 'Foto de perfil' });
+    await expect.poll(() => photoIn(page.getByRole('banner')).getAttribute('src')).toBe(`${server.url}/assets/images/ironman.jpeg`);
+
+    const drawer = page.getByRole('navigation', { name: 'Menú lateral' });
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await drawer.waitFor();
+    expect(await photoIn(drawer).getAttribute('src')).toBe(`${server.url}/assets/images/ironman.jpeg`);
+    expect(await drawer.getByRole('button').allTextContents()).toEqual(['Mi Perfil', 'Mi Sereno del día', 'Mis casos reportados', 'Cerrar sesión']);
+    // The system back closes the drawer and leaves the home screen where it is.
+    await page.goBack();
+    await drawer.waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'Menú principal' }).waitFor();
+
+    const openFromDrawer = async (entry: string) => {
+      await page.getByRole('button', { name: 'Abrir menú' }).click();
+      await drawer.getByRole('button', { name: entry }).click();
+      await page.getByRole('button', { name: 'Regresar' }).waitFor();
+      expect(await page.getByRole('tab', { name: 'Menú principal' }).count()).toBe(0);
+    };
+    const backHome = async () => {
+      await page.goBack();
+      await page.getByRole('tab', { name: 'Menú principal' }).waitFor();
+    };
+    for (const entry of ['Mi Sereno del día', 'Mis casos reportados']) {
+      await openFromDrawer(entry);
+      await backHome();
+    }
+
+    // The photo changes meanwhile: leaving the profile screen by the system back reloads nothing, its own arrow does.
+    const newPhoto = `${server.url}/assets/images/police.png`;
+    await server.database.db.updateTable('users').set({ photo: newPhoto }).where('document_number', '=', pictured.document).execute();
+    await openFromDrawer('Mi Perfil');
+    await backHome();
+    expect(await photoIn(page.getByRole('banner')).getAttribute('src')).toBe(`${server.url}/assets/images/ironman.jpeg`);
+    await openFromDrawer('Mi Perfil');
+    await page.getByRole('button', { name: 'Regresar' }).click();
+    await page.getByRole('tab', { name: 'Menú principal' }).waitFor();
+    await expect.poll(() => photoIn(page.getByRole('banner')).getAttribute('src')).toBe(newPhoto);
+    // The profile screen got the loaded profile: the only loads are the home screen's first one and this one.
+    expect(profileLoads).toBe(2);
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    expect(await photoIn(drawer).getAttribute('src')).toBe(newPhoto);
+    await page.goBack();
+    await drawer.waitFor({ state: 'detached' });
+
+    const sessionsBefore = await server.database.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select('revoked_at')
+      .where('users.document_number', '=', pictured.document)
+      .execute();
+    expect(sessionsBefore).toEqual([{ revoked_at: null }]);
+
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await drawer.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+    expect(await field(page, 'Número Documento').inputValue()).toBe('');
+    expect(await field(page, 'Contraseña').inputValue()).toBe('');
+    await expect
+      .poll(async () =>
+        (
+          await server.database.db
+            .selectFrom('sessions')
+            .innerJoin('users', 'users.id', 'sessions.user_id')
+            .select('revoked_at')
+            .where('users.document_number', '=', pictured.document)
+            .executeTakeFirstOrThrow()
+        ).revoked_at !== null,
+      )
+      .toBe(true);
+
+    // Signed in again, the new home screen greets again.
+    await signIn(page, pictured);
+    await welcome.waitFor();
+  });
+
+  test('"Cerrar sesión" closes the feed connection, and the system back then leaves the app', async () => {
+    const citizen = await citizenPhone();
+    const { page } = citizen;
+    await expect.poll(() => citizen.feedSockets.length).toBe(1);
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await page.getByRole('navigation', { name: 'Menú lateral' }).getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+    await expect.poll(() => citizen.feedSockets.every((socket) => socket.closed)).toBe(true);
+    // Nothing of the session is left below the new login screen: not even the form that held the password.
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+});
