@@ -4,6 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { alertBody, getJson, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
 import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
+import { FeedDocumentRepository } from '../server/src/repositories/feed_documents.ts';
 import { anAgent, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
 
@@ -44,14 +45,11 @@ async function signIn(page: Page, account: Account) {
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
 }
 
-/** The demo agent on a fresh phone, on their alert list; `position` grants the location. */
-async function agentPhone(position?: { latitude: number; longitude: number }): Promise<Phone> {
+/** The demo agent on a fresh phone, on their alert list; `beforeSignIn` prepares the phone. */
+async function agentPhone(beforeSignIn?: (phone: Phone) => Promise<void>): Promise<Phone> {
   const phone = await openPhone(browser, server.url);
   phones.push(phone);
-  if (position) {
-    await phone.context.grantPermissions(['geolocation'], { origin: server.url });
-    await phone.context.setGeolocation(position);
-  }
+  await beforeSignIn?.(phone);
   await signIn(phone.page, accounts.agente);
   await phone.page.getByRole('button', { name: 'Abrir menú' }).waitFor();
   return phone;
@@ -150,10 +148,11 @@ describe('an agent handles an alert', () => {
     await card(page, sent.id).waitFor();
     await expect.poll(() => badgeColour(card(page, sent.id).getByText('En Atención', { exact: true }))).toBe(BLUE);
 
-    // The citizen can read the observation of their case, and a state message was queued for their devices.
-    expect((await getJson(`${server.url}/api/v3/alerta/cargarObservacion/${sent.id}`, citizenToken)).body.result).toEqual({
-      observaciones: 'Unidad en camino, llegamos en 5 minutos.',
-    });
+    // The citizen's "Mis casos reportados" shows the observation, and a state message was queued for their devices.
+    await citizen.page.getByRole('button', { name: 'Abrir menú' }).click();
+    await citizen.page.getByRole('navigation', { name: 'Menú lateral' }).getByRole('button', { name: 'Mis casos reportados' }).click();
+    const newestCase = citizen.page.getByRole('list', { name: 'Mis Casos Reportados' }).getByRole('listitem').first();
+    await expect.poll(() => newestCase.innerText()).toContain('Observacion: Unidad en camino, llegamos en 5 minutos.');
     const messages = await server.database.db.selectFrom('push_outbox').select('message').where('user_id', '=', sender.id).execute();
     expect(messages.map((row) => JSON.parse(row.message).data)).toContainEqual(
       expect.objectContaining({ tipo: 'estado_alerta', alerta_id: String(sent.id), estado: '2', proceso: 'En Atención' }),
@@ -182,6 +181,8 @@ describe('the alert detail', () => {
     await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '2', observacion: '' }, agentToken);
     const { page } = await agentPhone();
     await expect.poll(() => card(page, alertaId).getByText('En Atención', { exact: true }).count()).toBe(1);
+    // The demo citizen has no photo: the placeholder picture stands in.
+    expect(await card(page, alertaId).getByRole('img', { name: /^Foto de / }).getAttribute('src')).toBe('assets/images/profile.jpg');
     await openDetail(page, alertaId);
     expect(await page.getByRole('combobox', { name: 'Estado' }).textContent()).toBe('En Atención');
   });
@@ -254,14 +255,21 @@ describe('the alert detail', () => {
     await page.getByRole('dialog', { name: 'Lo sentimos' }).getByText(/no se pudieron guardar los cambios/i).waitFor();
   });
 
-  test('without the location, the map button says why in a WARNING dialog and opens no map', async () => {
-    const alertaId = await anAlert();
+  test.each([
+    { name: 'the agent’s location refused', alertPosition: LIMA, says: 'Permita el acceso a su ubicación para ver el mapa.' },
+    { name: 'an alert sent without a position', alertPosition: null, says: 'Esta alerta no tiene una ubicación registrada, por eso no se puede mostrar el mapa.' },
+  ])('with $name, the map button says why in a WARNING dialog and opens no map', async ({ alertPosition, says }) => {
+    const { body } = await postJson(
+      `${server.url}/api/v3/alerta/enviar`,
+      alertBody(accounts.ciudadano.document, { latitud: alertPosition?.latitude ?? null, longitud: alertPosition?.longitude ?? null }),
+      citizenToken,
+    );
+    const alertaId = body.result as number;
     const { page } = await agentPhone();
     await openDetail(page, alertaId);
     await page.getByRole('button', { name: 'Ver ubicación en el mapa' }).click();
     const warning = page.getByRole('dialog', { name: 'Ubicación no disponible' });
-    await warning.waitFor();
-    expect(await warning.textContent()).toMatch(/ubicación/);
+    await warning.getByText(says).waitFor();
     await pressOk(warning);
     expect(await page.getByRole('button', { name: 'MOSTRAR UBICACIÓN' }).count()).toBe(0);
   });
@@ -289,5 +297,42 @@ describe('the alert list', () => {
     expect(await field(page, 'Contraseña').inputValue()).toBe('');
     expect(await page.locator('input[type="password"]').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toEqual(['']);
     await expect.poll(async () => (await getJson(`${server.url}/api/v3/usuario/miPerfil/${accounts.agente.document}`, sessionToken)).status).toBe(401);
+  });
+
+  test('asks with the empty name until the profile has come, showing the empty state, then lists the agent’s alerts', async () => {
+    const alertaId = await anAlert();
+    let release!: () => void;
+    const profileHeld = new Promise<void>((resolve) => (release = resolve));
+    const queries: string[] = [];
+    const phone = await agentPhone(async ({ page }) => {
+      await page.route('**/usuario/miPerfil/**', async (route) => {
+        await profileHeld;
+        await route.continue();
+      });
+      page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => queries.push(String(payload))));
+    });
+    const { page } = phone;
+    await page.getByText('Por el momento no tenemos ninguna alerta asignada a tu zona.').waitFor();
+    await expect.poll(() => queries.some((frame) => frame.includes('"subscribe"') && frame.includes('["agente_responsable",""]'))).toBe(true);
+    expect(await card(page, alertaId).count()).toBe(0);
+    release();
+    await card(page, alertaId).waitFor();
+    expect(queries.some((frame) => frame.includes('["agente_responsable","Carlos Huamán Rojas"]'))).toBe(true);
+  });
+
+  test('a document that breaks the data contract fails its own card only', async () => {
+    const alertaId = await anAlert();
+    const documents = new FeedDocumentRepository(server.database.db);
+    const broken = { alerta_id: 0, agente_responsable: 'Carlos Huamán Rojas', nombres: 'Sin estado', foto: null, tipo_alerta: 'Robo', celular: '1', correo: 'x@example.pe' };
+    await server.database.db.transaction().execute((trx) => documents.write(trx, 'alertas', 'roto', broken));
+    try {
+      const { page } = await agentPhone();
+      const failed = page.getByRole('listitem').filter({ hasText: 'No se pudo mostrar esta alerta.' });
+      await failed.waitFor();
+      expect(await failed.count()).toBe(1);
+      await openDetail(page, alertaId);
+    } finally {
+      await server.database.db.transaction().execute((trx) => documents.write(trx, 'alertas', 'roto', null));
+    }
   });
 });
