@@ -1,0 +1,114 @@
+/**
+ * Who may make each call, as one table: every REST endpoint and every kind
+ * of live-feed query, and for each the status each caller gets.
+ *
+ * Callers, in the order of `expect`:
+ *   none          no session
+ *   revoked       the owner's session after logout
+ *   owner         the one the call belongs to: the citizen whose data it
+ *                 names, or the agent responsible for the alert it names
+ *   otherCitizen  a citizen of another zone, making the same call
+ *   otherAgent    an agent on duty elsewhere, not responsible for the alert
+ *   crossRole     the other side of the owner's alert making the same call:
+ *                 on an agent's call the citizen who sent the alert, on a
+ *                 citizen's call the agent responsible for it
+ *
+ * `{name}` stands for a value of the scene (a whole-text `{name}` keeps the
+ * value's type). Feed outcomes are written as a REST answer's status: 201 a
+ * result, 403 a refused query, 401 a refused connection.
+ *
+ * Callers other than the owner never see the owner's private data (document
+ * number, phone, e-mail, address, position, password hash), nor that of the
+ * citizen of the owner's alert, except where `mayShowPrivate` says so.
+ */
+import type { FeedQuery } from '../../protocol/feed.ts';
+import type { Actor, Role } from './authorization_scene.ts';
+
+export const CALLERS: readonly Actor[] = ['none', 'revoked', 'owner', 'otherCitizen', 'otherAgent', 'crossRole'];
+
+type Statuses = readonly [none: number, revoked: number, owner: number, otherCitizen: number, otherAgent: number, crossRole: number];
+
+export type Call =
+  | { kind: 'rest'; method: 'GET' | 'POST'; path: string; body?: unknown; multipartImage?: true }
+  | { kind: 'feed'; message: 'subscribe' | 'get'; query: FeedQuery };
+
+export interface MatrixRow {
+  name: string;
+  /** Whose call it is; public calls belong to the citizen. */
+  owner: Role;
+  call: Call;
+  expect: Statuses;
+  mayShowPrivate?: Actor[];
+}
+
+const post = (path: string, body: unknown = {}): Call => ({ kind: 'rest', method: 'POST', path, body });
+const get = (path: string): Call => ({ kind: 'rest', method: 'GET', path });
+
+const agentList: FeedQuery = { collection: 'alertas', where: [['agente_responsable', '{agent.name}']], orderBy: { key: 'alerta_id', direction: 'desc' } };
+const agentRead: FeedQuery = { collection: 'alertas', where: [], orderBy: { key: 'alerta_id', direction: 'desc' } };
+const zoneList: FeedQuery = { collection: 'alertas', where: [['entidad_seguridad_id', '{zone.entity}'], ['zona_id', '{zone.id}']] };
+
+const registration = {
+  dni: '{fresh.dni}', nombres: 'Rosa Elena Paredes Salazar', apPaterno: '', apMaterno: '', celular: '987654321', correo: 'rosa.{fresh.dni}@correo.pe',
+  direccion: 'Av. Arequipa 1234', departamentoid: '15', provinciaid: '1501', distritoid: '150122', entidadid: '1', zonaid: '1', usuario: '', contrasena: 'clave-segura-8',
+};
+
+// prettier-ignore
+export const AUTHORIZATION_MATRIX: MatrixRow[] = [
+  //                                                                                                                      none revoked owner otherCit otherAg cross
+  { name: 'login', owner: 'citizen', call: post('/api/v3/seguridad/login', { numdocumento: '{citizen.document}', contrasena: '{citizen.password}' }), expect: [201, 201, 201, 201, 201, 201] },
+  { name: 'logout', owner: 'citizen', call: post('/api/v3/seguridad/logout'), expect: [401, 401, 201, 201, 201, 201] },
+  { name: 'save the device token', owner: 'citizen', call: post('/api/v3/seguridad/guardarTokenDispositivo', { numdocumento: '{citizen.document}', token: '{device}' }), expect: [401, 401, 201, 403, 403, 403] },
+  {
+    name: "save the device's push subscription", owner: 'citizen',
+    call: post('/api/v3/seguridad/guardarSuscripcionPush', {
+      token: '{device}', endpoint: 'https://push.example.pe/envio/abc',
+      keys: { p256dh: 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U', auth: 'tBHItJI5svbpez7KI4CCXg' },
+    }),
+    expect: [401, 401, 201, 403, 403, 403],
+  },
+  { name: 'departments', owner: 'citizen', call: get('/api/v3/portal/ubigeo/departamentos'), expect: [201, 201, 201, 201, 201, 201] },
+  { name: 'provinces', owner: 'citizen', call: post('/api/v3/portal/ubigeo/provincias', { id_department: '15' }), expect: [201, 201, 201, 201, 201, 201] },
+  { name: 'districts', owner: 'citizen', call: post('/api/v3/portal/ubigeo/distritos', { id_department: '15', id_province: '1501' }), expect: [201, 201, 201, 201, 201, 201] },
+  { name: 'security entities', owner: 'citizen', call: get('/api/v3/portal/entidades/listadoEntidades'), expect: [201, 201, 201, 201, 201, 201] },
+  { name: 'zones of an entity', owner: 'citizen', call: get('/api/v3/portal/agentes/listarZonasByEntidad/{zone.entity}'), expect: [201, 201, 201, 201, 201, 201] },
+  { name: 'register', owner: 'citizen', call: post('/api/v3/usuario/guardar', registration), expect: [201, 201, 201, 201, 201, 201] },
+  { name: 'check a code', owner: 'citizen', call: post('/api/v3/usuario/validarCodigo/{citizen.document}', { codigo: '0000' }), expect: [201, 201, 201, 201, 201, 201] },
+  { name: 'ask for a new code', owner: 'citizen', call: post('/api/v3/usuario/reenviarCodigo/{citizen.document}'), expect: [201, 201, 201, 201, 201, 201] },
+  { name: 'own profile', owner: 'citizen', call: get('/api/v3/usuario/miPerfil/{citizen.document}'), expect: [401, 401, 201, 403, 403, 403] },
+  { name: 'own cases', owner: 'citizen', call: get('/api/v3/usuario/cargarMisCasos/{citizen.document}'), expect: [401, 401, 201, 403, 403, 403] },
+  { name: 'delete an own alert', owner: 'citizen', call: post('/api/v3/usuario/eliminarAlerta', { alerta_id: '{spareAlert.id}', ciudadano_id: '{citizen.id}' }), expect: [401, 401, 201, 403, 403, 403] },
+  {
+    name: 'update the own profile', owner: 'citizen',
+    call: post('/api/v3/usuario/actualizarPerfil/{citizen.document}', { rutaImagen: '', nombres: 'María Flores Ríos', celular: '{citizen.mobile}', correo: '{citizen.email}', direccion: '{citizen.address}' }),
+    expect: [401, 401, 201, 403, 403, 403],
+  },
+  { name: 'upload a photo', owner: 'citizen', call: { kind: 'rest', method: 'POST', path: '/api/v3/usuario/imageadd', multipartImage: true }, expect: [401, 401, 201, 201, 201, 201] },
+  // Photos are read by address, as image tags do; the address is unguessable.
+  { name: 'a photo', owner: 'citizen', call: get('/api/v3/usuario/foto/{photo.id}'), expect: [200, 200, 200, 200, 200, 200] },
+  { name: 'panic options', owner: 'citizen', call: get('/api/v3/menu/cargarMenu'), expect: [401, 401, 201, 201, 201, 201] },
+  {
+    name: 'send an alert', owner: 'citizen',
+    call: post('/api/v3/alerta/enviar', { numdocumento: '{citizen.document}', opcion_panico_id: 1, ubicacion_actual: '( Latitud: null | Longitud: null )', latitud: null, longitud: null, fecha: '2025-03-12' }),
+    expect: [401, 401, 201, 403, 403, 403],
+  },
+  { name: "tell the alert's agent", owner: 'citizen', call: post('/api/v3/alerta/enviarNotificaciones', { numdocumento: '{citizen.document}', opcion_panico_id: 1 }), expect: [401, 401, 201, 403, 403, 403] },
+  { name: "change an alert's state", owner: 'agent', call: post('/api/v3/alerta/actualizarEstados', { alerta_id: '{alert.text}', estadoSelected: '3', observacion: 'Atendido' }), expect: [401, 401, 201, 403, 403, 403] },
+  // Its sender reads the observation too.
+  { name: "an alert's observation", owner: 'agent', call: get('/api/v3/alerta/cargarObservacion/{alert.id}'), expect: [401, 401, 201, 403, 403, 201] },
+  { name: 'the agent of the day', owner: 'citizen', call: get('/api/v3/agente/miAgente/{citizen.document}'), expect: [401, 401, 201, 403, 403, 403] },
+  { name: 'places of a coordinate', owner: 'citizen', call: get('/api/v3/places/reverse?lat=-12.12&lon=-77.03'), expect: [401, 401, 201, 201, 201, 201] },
+  { name: 'directions', owner: 'agent', call: get('/maps/api/directions/json?origin=-12.12,-77.03&destination=-12.13,-77.02&mode=driving'), expect: [401, 401, 200, 200, 200, 200] },
+  { name: 'settings', owner: 'citizen', call: get('/config.json'), expect: [200, 200, 200, 200, 200, 200] },
+  { name: 'API description', owner: 'citizen', call: get('/api/v3/openapi.json'), expect: [200, 200, 200, 200, 200, 200] },
+
+  // An agent asking for everything gets only what is assigned to them; a citizen must name their zone.
+  { name: "feed: the agent's live list", owner: 'agent', call: { kind: 'feed', message: 'subscribe', query: agentList }, expect: [401, 401, 201, 403, 403, 403] },
+  { name: "feed: the agent's one-time read", owner: 'agent', call: { kind: 'feed', message: 'get', query: agentRead }, expect: [401, 401, 201, 403, 201, 403] },
+  // The agent responsible for the zone's alerts reads them in full, as their list shows them.
+  { name: "feed: the citizen's zone list", owner: 'citizen', call: { kind: 'feed', message: 'subscribe', query: zoneList }, expect: [401, 401, 201, 403, 201, 201], mayShowPrivate: ['crossRole'] },
+  { name: "feed: the citizen's one-time zone read", owner: 'citizen', call: { kind: 'feed', message: 'get', query: zoneList }, expect: [401, 401, 201, 403, 201, 201], mayShowPrivate: ['crossRole'] },
+];
+
+/** Routes that are not calls of their own: the live feed's upgrade (its queries are rows above) and the built app's files. */
+export const NOT_IN_MATRIX = ['GET /api/v3/feed', 'GET *'];

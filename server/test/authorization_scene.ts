@@ -1,0 +1,207 @@
+import { randomInt } from 'node:crypto';
+import sharp from 'sharp';
+import WebSocket from 'ws';
+import type { FeedQuery, ServerMessage } from '../../protocol/feed.ts';
+import { agentFullName } from '../src/feed/feed_access.ts';
+import { SessionRepository } from '../src/repositories/sessions.ts';
+import { newToken, tokenDigest } from '../src/security/tokens.ts';
+import { aShift, aZone, alertBody, signIn } from './helpers/alert_fixtures.ts';
+import { aCitizen, anAgent, postJson, startTestServer, type EngineName, type TestServer } from './helpers/test_server.ts';
+
+/** Who makes a call of the authorisation matrix. */
+export type Actor = 'none' | 'revoked' | 'owner' | 'otherCitizen' | 'otherAgent' | 'crossRole';
+export type Role = 'citizen' | 'agent';
+
+export interface Person {
+  id: number;
+  document: string;
+  password: string;
+  token: string;
+  mobile: string;
+  email: string;
+  address: string;
+  /** What only this person (and whoever serves their alerts) may read: document number, phone, e-mail, address, password hash. */
+  secrets: string[];
+}
+
+/** Values a call of the table names by `{name}`. */
+export type SceneValues = Record<string, string | number>;
+
+export interface Scene {
+  server: TestServer;
+  /** The citizen whose data the calls name (zone X) and the agent on duty there, responsible for the citizen's alerts. */
+  citizen: Person;
+  agent: Person;
+  /** A citizen of zone Y, and the agent on duty in zone Y, responsible for that citizen's alert only. */
+  neighbour: Person;
+  otherAgent: Person;
+  alertId: number;
+  /** A second alert of the citizen, for the one call that deletes. */
+  spareAlertId: number;
+  values(): SceneValues;
+  /** A session of its own for each call, so that one call (a logout) cannot change the next; undefined for no session. */
+  tokenFor(actor: Actor, owner: Role): Promise<string | undefined>;
+  /** Who stands behind an actor of a row owned by `owner`. */
+  personOf(actor: Actor, owner: Role): Person | undefined;
+  close(): Promise<void>;
+}
+
+/** Positions with digits no other answer carries, so that finding them in a text means the position leaked. */
+export const ALERT_POSITION = { latitud: -12.0461437, longitud: -77.0428619 };
+
+const unique = () => String(randomInt(10_000_000, 99_999_999));
+
+/** A person with a phone, e-mail and address of their own, signed in once. */
+async function aPerson(server: TestServer, role: Role, overrides: Parameters<typeof aCitizen>[1]): Promise<Person> {
+  const document = `4${unique().slice(1)}`;
+  const fields = { document_number: document, mobile: `9${unique()}`, email: `privado.${unique()}@correo.pe`, address: `Pasaje Reservado ${unique()}`, ...overrides };
+  const user = role === 'citizen' ? await aCitizen(server.database, fields) : await anAgent(server.database, fields);
+  const { password_hash } = await server.database.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();
+  return { ...user, mobile: fields.mobile, email: fields.email, address: fields.address, token: await signIn(server.url, user), secrets: [document, fields.mobile, fields.email, fields.address, password_hash] };
+}
+
+/**
+ * Two zones, each with a citizen who sent an alert and the agent on duty who
+ * got it; the citizen of zone X also has a photo, a device and an observation
+ * on their alert. Limits are high: the matrix is about who may call, not how often.
+ */
+export async function startScene(engine: EngineName): Promise<Scene> {
+  const server = await startTestServer({
+    engine,
+    env: {
+      TAVRA_LOGIN_LIMIT_ADDRESS: '1000000', TAVRA_LOGIN_LIMIT_ACCOUNT: '1000000', TAVRA_REGISTER_LIMIT_ADDRESS: '1000000',
+      TAVRA_CODE_LIMIT_ADDRESS: '1000000', TAVRA_CODE_REQUEST_LIMIT_ADDRESS: '1000000', TAVRA_ALERT_LIMIT_ACCOUNT: '1000000', TAVRA_ALERT_LIMIT_ADDRESS: '1000000',
+    },
+  });
+  const zoneX = await aZone(server.database);
+  const zoneY = await aZone(server.database);
+  const citizen = await aPerson(server, 'citizen', { zone_id: zoneX.zoneId, entity_id: zoneX.entityId });
+  const agent = await aPerson(server, 'agent', { entity_id: zoneX.entityId, first_names: 'Raúl', paternal_surname: 'Responsable', maternal_surname: 'Quispe' });
+  const neighbour = await aPerson(server, 'citizen', { zone_id: zoneY.zoneId, entity_id: zoneY.entityId });
+  const otherAgent = await aPerson(server, 'agent', { entity_id: zoneY.entityId, first_names: 'Nora', paternal_surname: 'Ajena', maternal_surname: 'Vega' });
+  await aShift(server.database, agent.id, zoneX.zoneId);
+  await aShift(server.database, otherAgent.id, zoneY.zoneId);
+
+  const send = async (person: Person, position = ALERT_POSITION) => {
+    const answer = await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(person.document, position), person.token);
+    if (answer.status !== 201 || !(answer.body.result > 0)) throw new Error(`alert not assigned: ${JSON.stringify(answer)}`);
+    return answer.body.result as number;
+  };
+  const alertId = await send(citizen);
+  const spareAlertId = await send(citizen);
+  await send(neighbour, { latitud: -13.5, longitud: -71.9 });
+  await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertId), estadoSelected: '2', observacion: 'En camino' }, agent.token);
+  const device = `equipo-${unique()}`;
+  await postJson(`${server.url}/api/v3/seguridad/guardarTokenDispositivo`, { numdocumento: citizen.document, token: device }, citizen.token);
+  const photoAnswer = await uploadImage(server.url, citizen.token, await aPicture());
+  const photoId = /([A-Za-z0-9_-]{22})$/.exec(photoAnswer.body.result)![1]!;
+
+  // The push delivery writes in the background; a refused call's tables must change only by that call.
+  await server.app.push.delivery.stop();
+
+  const sessions = new SessionRepository(server.database.db);
+  const personOf = (actor: Actor, owner: Role): Person | undefined =>
+    ({
+      none: undefined,
+      revoked: owner === 'agent' ? agent : citizen,
+      owner: owner === 'agent' ? agent : citizen,
+      otherCitizen: neighbour,
+      otherAgent,
+      crossRole: owner === 'agent' ? citizen : agent,
+    })[actor];
+
+  return {
+    server, citizen, agent, neighbour, otherAgent, alertId, spareAlertId, personOf,
+    values: () => {
+      const dni = unique();
+      return {
+        'citizen.document': citizen.document,
+        'citizen.password': citizen.password,
+        'citizen.id': citizen.id,
+        'citizen.mobile': citizen.mobile,
+        'citizen.email': citizen.email,
+        'citizen.address': citizen.address,
+        'agent.name': agentFullName({ first_names: 'Raúl', paternal_surname: 'Responsable', maternal_surname: 'Quispe' }),
+        'alert.id': alertId,
+        'alert.text': String(alertId),
+        'spareAlert.id': spareAlertId,
+        'zone.entity': zoneX.entityId,
+        'zone.id': zoneX.zoneId,
+        device,
+        'photo.id': photoId,
+        'fresh.dni': dni,
+      };
+    },
+    async tokenFor(actor, owner) {
+      const person = personOf(actor, owner);
+      if (!person) return undefined;
+      const token = newToken();
+      const now = Date.now();
+      const sessionId = await sessions.create(person.id, tokenDigest(token), now, now + 3_600_000);
+      if (actor === 'revoked') await sessions.revoke(sessionId, now);
+      return token;
+    },
+    close: () => server.close(),
+  };
+}
+
+export const aPicture = () => sharp({ create: { width: 32, height: 24, channels: 3, background: { r: 10, g: 90, b: 160 } } }).png().toBuffer();
+
+/** A multipart/form-data body with one file part, written by hand so that names reach the server as given. */
+export function multipartBody(part: { name: string; fileName: string; bytes: Buffer }): { body: Buffer; contentType: string } {
+  const boundary = `----tavra${unique()}`;
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+  return { body: Buffer.concat([Buffer.from(head), part.bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export async function uploadImage(url: string, token: string | undefined, bytes: Buffer, name = 'image'): Promise<{ status: number; body: any }> {
+  const { body, contentType } = multipartBody({ name, fileName: 'foto.png', bytes });
+  const response = await fetch(`${url}/api/v3/usuario/imageadd`, {
+    method: 'POST',
+    headers: { 'content-type': contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body,
+  });
+  const text = await response.text();
+  return { status: response.status, body: JSON.parse(text) };
+}
+
+/**
+ * One query over the live feed, the way the app's client speaks it. Answers
+ * the outcome as the status a REST answer would have: 201 for a result, 403
+ * for a refused query, 401 for a refused connection; `text` is everything
+ * the server sent.
+ */
+export async function feedCall(url: string, token: string | undefined, type: 'subscribe' | 'get', query: FeedQuery): Promise<{ status: number; text: string; docs: unknown[] }> {
+  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/api/v3/feed`);
+  const received: ServerMessage[] = [];
+  try {
+    return await new Promise((resolve, reject) => {
+      const done = (status: number, docs: unknown[] = []) => resolve({ status, text: JSON.stringify(received), docs });
+      const timer = setTimeout(() => reject(new Error(`no answer from the feed: ${JSON.stringify(received)}`)), 10_000);
+      socket.on('open', () => {
+        // Without a session the query is sent as the first message, which the server must refuse.
+        if (token !== undefined) socket.send(JSON.stringify({ type: 'auth', token }));
+        else socket.send(JSON.stringify({ type, id: 'q', query }));
+      });
+      socket.on('message', (data) => {
+        const message = JSON.parse(data.toString()) as ServerMessage;
+        received.push(message);
+        if (message.type === 'ready') socket.send(JSON.stringify({ type, id: 'q', query }));
+        else if (message.type === 'snapshot' && message.id === 'q') {
+          clearTimeout(timer);
+          done(201, message.docs);
+        } else if (message.type === 'error') {
+          clearTimeout(timer);
+          done(message.id === 'q' ? 403 : 401);
+        }
+      });
+      socket.on('close', () => {
+        clearTimeout(timer);
+        done(401);
+      });
+      socket.on('error', reject);
+    });
+  } finally {
+    socket.close();
+  }
+}
