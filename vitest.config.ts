@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
@@ -14,6 +14,8 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/test/**/*.test.ts'],
+          // The long fault runs belong to `npm run test:faults` (vitest.faults.config.ts).
+          exclude: [...configDefaults.exclude, 'server/test/**/*.faults.test.ts'],
           environment: 'node',
           globalSetup: ['server/test/helpers/global_postgres.ts'],
           testTimeout: 30_000,
