@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { bareSqliteCeiling } from './lib/bare_sqlite.ts';
+import { startBareWs } from './lib/bare_ws.ts';
+import { printProfiles } from './lib/cpu_profile.ts';
+import { startDeployment, type Deployment } from './lib/deployment.ts';
+import { DeliveryLedger, type PhaseResult } from './lib/load.ts';
+import { positiveInteger, rateList, readOptions } from './lib/options.ts';
+import { createDatabase, postgresAvailable, startDurablePostgres, type PostgresCluster } from './lib/postgres.ts';
+import { fmt, ratio, table } from './lib/stats.ts';
+import { SubscriberGroup } from './lib/subscribers.ts';
+import { machineLine, measure, problemLines, rateLabel, RESULT_HEADERS, resultCells, targetOf, type Target } from './lib/targets.ts';
+
+/**
+ * Alerts through the REST endpoint to the agent on duty, over the live feed,
+ * on SQLite and PostgreSQL, beside a bare `ws` relay and bare better-sqlite3
+ * inserts measured in the same run.
+ */
+export async function fanout(args: string[]): Promise<void> {
+  const options = readOptions(args, {
+    agents: { type: 'string' },
+    zones: { type: 'string' },
+    'citizens-per-zone': { type: 'string' },
+    rates: { type: 'string' },
+    seconds: { type: 'string' },
+    concurrency: { type: 'string' },
+    engines: { type: 'string' },
+    profile: { type: 'boolean' },
+  });
+  const agents = positiveInteger('agents', options.agents, 2000, 20_000);
+  const zones = positiveInteger('zones', options.zones, 200, Math.min(agents, 2000));
+  const citizensPerZone = positiveInteger('citizens-per-zone', options['citizens-per-zone'], 2, 50);
+  const rates = [...rateList('rates', options.rates, [50, 100, 200, 400], 20_000), Number.POSITIVE_INFINITY];
+  const seconds = positiveInteger('seconds', options.seconds, 5, 60);
+  const concurrency = positiveInteger('concurrency', options.concurrency, 64, 1024);
+  const wanted = (options.engines ?? 'sqlite,postgres').split(',').map((e) => e.trim());
+  for (const engine of wanted) if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`--engines takes sqlite and/or postgres, not "${engine}"`);
+  const withPostgres = wanted.includes('postgres') && postgresAvailable();
+  const profileDir = options.profile ? fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-bench-profiles-')) : undefined;
+  const settings = { seconds, concurrency, drainMs: 5000 };
+
+  console.log(`fanout: ${agents} agents on duty in ${zones} zones (${agents / zones} per zone, the first on duty receives), ${zones * citizensPerZone} citizens; ${seconds} s per rate, at most ${concurrency} requests in flight`);
+  console.log(machineLine());
+  if (wanted.includes('postgres') && !withPostgres) console.log('PostgreSQL binaries not found: PostgreSQL is left out');
+
+  let cluster: PostgresCluster | undefined;
+  const deployments: Deployment[] = [];
+  let bare: Awaited<ReturnType<typeof startBareWs>> | undefined;
+  let bareGroup: SubscriberGroup | undefined;
+  let targets: Target[] = [];
+  try {
+    const base = { nodes: 1, agents, zones, citizensPerZone, concurrency, ...(profileDir ? { profileDir } : {}) };
+    if (wanted.includes('sqlite')) deployments.push(await startDeployment({ ...base, label: 'tavra-sqlite' }));
+    if (withPostgres) {
+      cluster = await startDurablePostgres();
+      deployments.push(await startDeployment({ ...base, label: 'tavra-postgres', databaseUrl: await createDatabase(cluster.url, 'tavra_bench_fanout') }));
+    }
+    if (deployments.length === 0) throw new Error('no engine to measure');
+    const population = deployments[0]!.population;
+
+    // Ids far above Tavra's, so that no bare delivery is taken for an alert.
+    bare = await startBareWs(population, 1_000_000_000);
+    const bareLedger = new DeliveryLedger();
+    bareGroup = await SubscriberGroup.open(
+      'bare',
+      population.agents.map((agent) => ({ index: agent.index, name: agent.name, token: '', url: bare!.url })),
+      bareLedger.record,
+    );
+    const bareTarget: Target = {
+      label: 'bare ws',
+      dispatch: bare.dispatch,
+      ledger: bareLedger,
+      flush: () => bareGroup!.flush(),
+      cpuSeconds: () => bare!.cpuSeconds(),
+      problems: () => bareGroup!.problems,
+      sequence: 0,
+      windows: [],
+    };
+    targets = [bareTarget, ...deployments.map(targetOf)];
+
+    const storage = await bareSqliteCeiling(population, seconds);
+
+    // Warm-up, not reported: the JIT and the connection pools settle.
+    for (const target of targets) await measure(target, rates[0]!, { ...settings, seconds: 1 }, { warmUp: true });
+
+    const results = new Map<string, PhaseResult[]>();
+    for (const rate of rates) {
+      for (const target of targets) {
+        const result = await measure(target, rate, settings);
+        results.set(target.label, [...(results.get(target.label) ?? []), result]);
+        process.stderr.write(`  ${target.label} at ${rateLabel(rate)}/s: ${fmt(result.ackedPerSecond, 0)} acked/s, p50 ${fmt(result.delivery.p50)} ms\n`);
+      }
+    }
+
+    const bareResults = results.get(bareTarget.label)!;
+    const rows = rates.flatMap((_, i) =>
+      targets.map((target) => {
+        const r = results.get(target.label)![i]!;
+        const ws = bareResults[i]!;
+        const isBare = target === bareTarget;
+        return [
+          target.label,
+          ...resultCells(r, !isBare),
+          isBare ? '' : ratio(r.deliveredPerSecond, ws.deliveredPerSecond),
+          isBare ? '' : ratio(r.delivery.p50, ws.delivery.p50, 1),
+        ];
+      }),
+    );
+    console.log('\nAlerts sent through POST /api/v3/alerta/enviar and delivered over the live feed to the agent on duty; latency in ms from sending the request to the document at the agent:\n');
+    console.log(table(['target', ...RESULT_HEADERS, 'delivered ÷ ws', 'p50 ÷ ws'], rows));
+
+    const last = rates.length - 1;
+    const ws = bareResults[last]!.deliveredPerSecond;
+    console.log('\nCeilings at full speed, and Tavra at full speed as a share of them:\n');
+    console.log(
+      table(
+        ['what', 'per second', '÷ bare ws', '÷ bare sqlite'],
+        [
+          ['bare ws: the same documents relayed to the same agents’ sockets', fmt(ws, 0), '', ''],
+          [`bare better-sqlite3: the same rows, one transaction per alert, WAL + synchronous=FULL`, fmt(storage.alertsPerSecond, 0), '', ''],
+          ...deployments.map((d) => {
+            const r = results.get(d.label)![last]!;
+            return [`${d.label}: alerts acknowledged and delivered`, fmt(Math.min(r.ackedPerSecond, r.deliveredPerSecond), 0), ratio(r.deliveredPerSecond, ws), ratio(r.ackedPerSecond, storage.alertsPerSecond)];
+          }),
+        ],
+      ),
+    );
+
+    const problems = problemLines(results, targets);
+    if (problems.length) console.log(`\nProblems:\n  ${problems.join('\n  ')}`);
+  } finally {
+    await bareGroup?.close();
+    await bare?.stop();
+    for (const deployment of deployments) await deployment.close();
+    await cluster?.stop();
+  }
+  if (profileDir) printProfiles(profileDir, (server) => targets.find((t) => server.startsWith(`${t.label}-`))?.windows);
+}
