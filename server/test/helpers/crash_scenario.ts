@@ -1,17 +1,14 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, inject } from 'vitest';
-import { openDatabase, type DatabaseHandle } from '../../src/db/database.ts';
-import { seedCatalogue } from '../../src/db/seed.ts';
-import { newToken, tokenDigest } from '../../src/security/tokens.ts';
-import { aShift, aZone, alertBody } from './alert_fixtures.ts';
+import { aDispatch, LOAD_LIMITS, openLocation, prepareZonesAt, send, type Dispatch } from './alert_load.ts';
 import { integrityProblems, type DatabaseLocation } from './database_state.ts';
 import { feedClient } from './feed_client.ts';
 import { createDatabase } from './postgres.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
-import { aCitizen, anAgent, type EngineName } from './test_server.ts';
+import type { EngineName } from './test_server.ts';
 
 export interface CrashFigures {
   engine: EngineName;
@@ -28,61 +25,6 @@ export interface CrashFigures {
   integrity: string;
 }
 
-interface Person {
-  id: number;
-  document: string;
-  token: string;
-}
-
-/** A session made straight in the database, as a login would leave it. */
-async function sessionFor(database: DatabaseHandle, userId: number): Promise<string> {
-  const token = newToken();
-  const now = Date.now();
-  await database.db.insertInto('sessions').values({ user_id: userId, token_hash: tokenDigest(token), created_at: now, expires_at: now + 86_400_000, revoked_at: null }).execute();
-  return token;
-}
-
-async function prepare(location: DatabaseLocation, zones: number, citizensPerZone: number) {
-  const database = await openDatabase(location.engine === 'sqlite' ? { dataDir: location.dataDir } : { dataDir: os.tmpdir(), databaseUrl: location.url });
-  try {
-    await seedCatalogue(database.db, Date.now());
-    const citizens: Person[] = [];
-    const agents: Array<Person & { name: string }> = [];
-    for (let z = 0; z < zones; z++) {
-      const { zoneId, entityId } = await aZone(database);
-      const names = { first_names: `Agente${z}`, paternal_surname: 'Prueba', maternal_surname: 'Caída' };
-      const agent = await anAgent(database, { entity_id: entityId, ...names });
-      await aShift(database, agent.id, zoneId);
-      agents.push({ ...agent, token: await sessionFor(database, agent.id), name: `${names.first_names} ${names.paternal_surname} ${names.maternal_surname}` });
-      for (let c = 0; c < citizensPerZone; c++) {
-        const citizen = await aCitizen(database, { zone_id: zoneId, entity_id: entityId });
-        citizens.push({ ...citizen, token: await sessionFor(database, citizen.id) });
-      }
-    }
-    return { citizens, agents };
-  } finally {
-    await database.close();
-  }
-}
-
-/** One dispatch of the app: its body (marked, so its alert can be found) and its key, kept across retries. */
-interface Dispatch {
-  citizen: Person;
-  marker: string;
-  key: string;
-  answer?: number;
-}
-
-async function send(url: string, dispatch: Dispatch): Promise<number | undefined> {
-  const response = await fetch(`${url}/api/v3/alerta/enviar`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=UTF-8', authorization: `Bearer ${dispatch.citizen.token}`, 'idempotency-key': dispatch.key },
-    body: JSON.stringify(alertBody(dispatch.citizen.document, { ubicacion_actual: dispatch.marker })),
-  });
-  const body = (await response.json()) as { ok: boolean; result: number };
-  return response.status === 201 ? body.result : undefined;
-}
-
 /**
  * Sends `alerts` alerts at once to a real server process, kills it with
  * SIGKILL once `killAfter` have been answered 201, checks the engine's
@@ -94,11 +36,7 @@ export async function crashDuringAlerts(options: { engine: EngineName; alerts: n
   const zones = options.zones ?? 10;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-crash-'));
   let location: DatabaseLocation;
-  const env: Record<string, string> = {
-    TAVRA_DATA_DIR: dataDir,
-    TAVRA_ALERT_LIMIT_ACCOUNT: '1000000',
-    TAVRA_ALERT_LIMIT_ADDRESS: '1000000',
-  };
+  const env: Record<string, string> = { TAVRA_DATA_DIR: dataDir, ...LOAD_LIMITS };
   if (options.engine === 'postgres') {
     const cluster = inject('postgresUrl');
     if (!cluster) throw new Error('PostgreSQL is not available');
@@ -108,12 +46,8 @@ export async function crashDuringAlerts(options: { engine: EngineName; alerts: n
   } else {
     location = { engine: 'sqlite', dataDir };
   }
-  const { citizens, agents } = await prepare(location, zones, Math.max(1, Math.ceil(options.alerts / zones / 5)));
-  const dispatches: Dispatch[] = Array.from({ length: options.alerts }, (_, i) => ({
-    citizen: citizens[i % citizens.length]!,
-    marker: `caida-${i}-${randomUUID()}`,
-    key: randomUUID(),
-  }));
+  const { citizens, agents } = await prepareZonesAt(location, zones, Math.max(1, Math.ceil(options.alerts / zones / 5)));
+  const dispatches: Dispatch[] = Array.from({ length: options.alerts }, (_, i) => aDispatch(citizens[i % citizens.length]!, `caida-${i}`));
 
   let server: ServerProcess = await startServerProcess(env);
   let acknowledged = 0;
@@ -136,7 +70,7 @@ export async function crashDuringAlerts(options: { engine: EngineName; alerts: n
   const problems = await integrityProblems(location);
   server = await startServerProcess(env);
   try {
-    const database = await openDatabase(location.engine === 'sqlite' ? { dataDir } : { dataDir, databaseUrl: location.url });
+    const database = await openLocation(location);
     try {
       const markersBefore = new Set(
         (await database.db.selectFrom('alerts').select('location_text').execute()).map((row) => row.location_text),

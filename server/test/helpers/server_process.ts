@@ -11,6 +11,8 @@ export interface ServerProcess {
   pid: number;
   /** The tail of what the process wrote (its log). */
   output(): string;
+  /** False once the process has ended, whatever ended it. */
+  alive(): boolean;
   /** Sends the signal and waits for the process to end. */
   kill(signal: NodeJS.Signals): Promise<void>;
 }
@@ -58,6 +60,7 @@ export async function startServerProcess(env: Record<string, string>, port = 0):
     url,
     pid: child.pid!,
     output: () => output,
+    alive: () => child.exitCode === null && child.signalCode === null,
     async kill(signal) {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
