@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { alertBody, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
 import { postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { stopServer } from './helpers/stop_server.ts';
 
 type Account = { document: string; password: string };
 type Accounts = Record<'ciudadano' | 'agente' | 'sin_confirmar', Account>;
@@ -318,7 +319,7 @@ describe('with the server stopped', () => {
       },
       async stop() {
         running = false;
-        await current.close();
+        await stopServer(current);
       },
       async start() {
         current = await startTestServer({ env: { TAVRA_DEMO: '1' }, dataDir, listenPort: port });

@@ -6,6 +6,7 @@ import { aZone, signIn as apiSignIn } from '../server/test/helpers/alert_fixture
 import { feedClient, recorder } from '../server/test/helpers/feed_client.ts';
 import { aCitizen, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { stopServer } from './helpers/stop_server.ts';
 
 type Accounts = Record<'ciudadano' | 'agente' | 'sin_confirmar', { document: string; password: string }>;
 
@@ -236,7 +237,7 @@ describe('a citizen in danger', () => {
   ])('when $name, is told the alert was not sent, with what to do', async ({ reason, breakIt }) => {
     const target = await startTestServer({ env: { TAVRA_DEMO: '1' } });
     let closing: Promise<void> | undefined;
-    const close = () => (closing ??= target.close());
+    const close = () => (closing ??= stopServer(target));
     try {
       const citizen = await citizenPhone({ target, account: readAccounts(target).ciudadano, position: LIMA });
       await breakIt(target, close);
