@@ -129,6 +129,8 @@ describe.each(engines())('the operators’ command line on $engine, while the se
       { args: ['agente:crear', ...agentArgs({ documento: citizen.document })], input: 'clave-secreta-1\n', message: /Ya existe un usuario con el documento/ },
       { args: ['agente:crear', ...agentArgs({ correo: 'ana-at-example' })], input: 'clave-secreta-1\n', message: /El correo electrónico no es válido/ },
       { args: ['agente:crear', ...agentArgs({ documento: '12-34' })], input: 'clave-secreta-1\n', message: /número de documento/ },
+      { args: ['agente:crear', ...agentArgs({ documento: '123456789' })], input: 'clave-secreta-1\n', message: /El número de documento debe tener 8 cifras/ },
+      { args: ['agente:crear', ...agentArgs({ documento: 'AB123456' })], input: 'clave-secreta-1\n', message: /El número de documento debe tener 8 cifras/ },
       { args: ['agente:crear', ...agentArgs({ entidad: '999' })], input: 'clave-secreta-1\n', message: /No existe la entidad 999/ },
       { args: ['turno:asignar', ...shiftArgs({ agente: '99999999' })], message: /No existe un agente con el documento 99999999/ },
       { args: ['turno:asignar', ...shiftArgs({ agente: citizen.document })], message: /No existe un agente con el documento/ },

@@ -105,7 +105,7 @@ const COMMANDS: Record<string, Command> = {
   'agente:crear': {
     summary: 'Crea un agente de seguridad (sereno). La contraseña se lee de la entrada estándar.',
     options: {
-      documento: { description: 'número de documento (8 a 12 letras o cifras)', required: true },
+      documento: { description: 'número de documento (DNI, 8 cifras)', required: true },
       nombres: { description: 'nombres', required: true },
       'ap-paterno': { description: 'apellido paterno', required: true },
       'ap-materno': { description: 'apellido materno (opcional)' },

@@ -7,6 +7,7 @@ import type { Entity, EntityZoneRepository, Zone } from '../repositories/entitie
 import type { PanicOptionRepository } from '../repositories/panic_options.ts';
 import type { UserRepository } from '../repositories/users.ts';
 import { hashPassword } from '../security/passwords.ts';
+import { isDocumentNumber } from '../usuario/document_number.ts';
 
 /** A refused operator command; the message is for the operator, in Spanish. */
 export class OperatorError extends Error {
@@ -53,7 +54,6 @@ export interface NewShift {
 
 const NAME_MAX = 120;
 const ICON_PATTERN = /^assets\/images\/[A-Za-z0-9_-]+\.(png|jpe?g|webp|svg)$/;
-const DOCUMENT_PATTERN = /^[A-Za-z0-9]{8,12}$/;
 const MOBILE_PATTERN = /^\+?[0-9][0-9 ]{5,19}$/;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PASSWORD_MIN = 8;
@@ -102,7 +102,7 @@ export class OperatorService {
   /** A confirmed security agent of an entity; the password arrives separately so that it never sits in a command line. */
   async crearAgente(agent: NewAgent, password: string): Promise<User> {
     const documento = agent.documento.trim();
-    if (!DOCUMENT_PATTERN.test(documento)) throw new OperatorError('El número de documento debe tener de 8 a 12 letras o cifras.');
+    if (!isDocumentNumber(documento)) throw new OperatorError('El número de documento debe tener 8 cifras (DNI), sin letras ni espacios.');
     const nombres = requiredText(agent.nombres, 'los nombres');
     const apPaterno = requiredText(agent.apPaterno, 'el apellido paterno');
     const apMaterno = optionalText(agent.apMaterno, 'el apellido materno');

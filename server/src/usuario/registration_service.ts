@@ -7,13 +7,14 @@ import type { RateLimitRepository } from '../repositories/rate_limits.ts';
 import type { UserRepository } from '../repositories/users.ts';
 import { DocumentTaken, type VerificationRepository } from '../repositories/verification.ts';
 import { hashPassword } from '../security/passwords.ts';
+import { isDocumentNumber } from './document_number.ts';
 import type { FailureLog, VerificationService } from './verification_service.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
 const HOUR_MS = 60 * 60_000;
 
 export const REFUSALS = {
-  documento: 'El número de documento debe tener de 8 a 12 dígitos, sin letras ni espacios.',
+  documento: 'El número de documento debe tener 8 dígitos, sin letras ni espacios.',
   documentoTomado: 'El número de documento ya está registrado.',
   nombres: 'Ingresa tus nombres y apellidos.',
   celular: 'El celular debe tener 9 dígitos y empezar con 9.',
@@ -103,7 +104,7 @@ export class RegistrationService {
   ): Promise<{ ok: true; user: Omit<NewUser, 'password_hash' | 'created_at'> } | Refused> {
     const { catalogue } = this.deps;
     const dni = text(body.dni);
-    if (!/^\d{8,12}$/.test(dni)) return refuse(REFUSALS.documento);
+    if (!isDocumentNumber(dni)) return refuse(REFUSALS.documento);
     const nombres = text(body.nombres);
     if (!plainText(nombres, 200)) return refuse(REFUSALS.nombres);
     const celular = text(body.celular);
