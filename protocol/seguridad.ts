@@ -34,3 +34,6 @@ export const DeviceTokenBody = Type.Object(
 );
 export type DeviceTokenBody = Static<typeof DeviceTokenBody>;
 export const TextAnswer = Envelope(Type.String());
+
+/** Logout names nothing: the session is the bearer token's. */
+export const LogoutBody = Type.Object({}, { additionalProperties: false });

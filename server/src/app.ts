@@ -11,6 +11,7 @@ import { registerFeed } from './feed/feed_plugin.ts';
 import { registerPush } from './push/push_plugin.ts';
 import { installErrorHandlers } from './http/error_handler.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
+import { installTextGuard } from './http/text_guard.ts';
 import { portalRoutes } from './portal/routes.ts';
 import { CatalogueService } from './portal/catalogue_service.ts';
 import { CatalogueRepository } from './repositories/catalogue.ts';
@@ -85,6 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   if (!options.database) app.addHook('onClose', () => database.close());
   installErrorHandlers(app);
+  installTextGuard(app);
   await registerSecurityHeaders(app, config);
   // The API speaks JSON only; anything else is refused with 415 rather than parsed as text.
   app.removeContentTypeParser('text/plain');

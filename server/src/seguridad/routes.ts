@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Refusal } from '../../../protocol/envelope.ts';
-import { DeviceTokenBody, LoginAnswer, LoginBody, TextAnswer } from '../../../protocol/seguridad.ts';
+import { DeviceTokenBody, LoginAnswer, LoginBody, LogoutBody, TextAnswer } from '../../../protocol/seguridad.ts';
 import { sessionOf, sessionRequired } from '../http/session_hook.ts';
 import type { LoginService } from './login_service.ts';
 import type { SessionService } from './session_service.ts';
@@ -59,6 +59,7 @@ export const seguridadRoutes: FastifyPluginAsync<SeguridadRoutesOptions> = async
         tags: ['seguridad'],
         summary: 'Cierra la sesión: el token deja de valer',
         security: [{ bearer: [] }],
+        body: LogoutBody,
         response: { 201: TextAnswer, ...refusals },
       },
     },

@@ -1,0 +1,412 @@
+import fc from 'fast-check';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { ServerMessage } from '../../protocol/feed.ts';
+import { REASONS } from '../src/http/errors.ts';
+import { aPicture, multipartBody, startScene, type Scene } from './authorization_scene.ts';
+import { databaseDigest, tableNames } from './helpers/database_state.ts';
+import { engines } from './helpers/test_server.ts';
+
+// The catalogue is never written; digesting it once per property instead of once per input keeps the runs fast.
+const CATALOGUE = ['departments', 'provinces', 'districts'];
+/** The attempt counters that an answered guess (a wrong password, a wrong code, a refused registration) moves by design. */
+const COUNTERS = ['rate_limits', 'verification_failures', 'verification_requests', 'verification_codes'];
+
+// ---- generators -------------------------------------------------------------
+
+const anyText = fc.oneof(
+  fc.string({ unit: 'binary', maxLength: 40 }),
+  fc.string({ unit: 'grapheme', maxLength: 12 }),
+  fc.constantFrom('', ' ', '0', '-1', '1e999', '2147483648', '../../etc/passwd', "' OR 1=1 --", '<script>', '%00', '\u0000', 'ñandú', '😀'),
+  fc.string({ unit: 'binary-ascii', minLength: 300, maxLength: 5000 }),
+);
+const anyNumber = fc.oneof(fc.integer(), fc.double(), fc.constantFrom(0, -0, 2 ** 31, 2 ** 53 + 1, -1, 1e308, Number.MIN_VALUE));
+const anyMember = fc.oneof(anyText, anyNumber, fc.boolean(), fc.constant(null), fc.jsonValue({ maxDepth: 2 }));
+
+/** A body: anything at all, the valid one with one member broken, or every member possibly replaced. */
+function bodyLike(valid: Record<string, unknown>): fc.Arbitrary<unknown> {
+  const keys = Object.keys(valid);
+  const oneBroken = fc
+    .record({ how: fc.constantFrom('replace', 'drop', 'add'), key: keys.length > 0 ? fc.constantFrom(...keys) : fc.constant('x'), extra: fc.string({ maxLength: 10 }), value: anyMember })
+    .map(({ how, key, extra, value }) => {
+      const body: Record<string, unknown> = { ...valid };
+      if (how === 'replace') body[key] = value;
+      else if (how === 'drop') delete body[key];
+      else body[`${extra}_extra`] = value;
+      return body;
+    });
+  const everyMember = fc.record(Object.fromEntries(keys.map((key) => [key, fc.oneof(fc.constant(valid[key]), anyMember)])));
+  return fc.oneof({ weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }) }, { weight: 3, arbitrary: oneBroken }, { weight: 2, arbitrary: everyMember });
+}
+
+/** A path segment: the right one sometimes, otherwise anything, percent-encoded as a client would send it. */
+const segment = (valid: () => string) =>
+  fc.oneof(fc.constant(null), fc.string({ unit: 'grapheme', maxLength: 40 }), fc.string({ unit: 'binary-ascii', maxLength: 40 }), anyNumber.map(String), fc.constantFrom('..', '%', '0', '-1', ' '))
+    .map((value) => (value === null ? valid() : encodeURIComponent(value)))
+    .filter((value) => value !== '');
+
+/** A query string: the expected keys with anything, unknown and repeated keys, or raw text. */
+const queryLike = (valid: Record<string, string>) =>
+  fc.oneof(
+    fc.array(fc.tuple(fc.oneof(fc.constantFrom(...Object.keys(valid)), fc.string({ maxLength: 8 })), fc.oneof(anyText, fc.constantFrom(...Object.values(valid)))), { maxLength: 6 })
+      .map((pairs) => new URLSearchParams(pairs).toString()),
+    fc.record(Object.fromEntries(Object.entries(valid).map(([key, value]) => [key, fc.oneof(fc.constant(value), anyText)]))).map((query) => new URLSearchParams(query).toString()),
+    fc.string({ unit: 'binary-ascii', maxLength: 60 }),
+  );
+
+// ---- the endpoints ------------------------------------------------------------
+
+interface Input {
+  path: string;
+  body?: string | Buffer;
+  contentType?: string;
+  headers?: Record<string, string>;
+}
+
+interface Endpoint {
+  name: string;
+  method: 'GET' | 'POST';
+  /** Whose session sends it; the owner's, so that the body is looked at. */
+  as: 'citizen' | 'agent' | 'none';
+  input: (scene: Scene) => fc.Arbitrary<Input>;
+  /** Answers 201 with a refusal inside (a wrong password, a wrong code, data refused). */
+  refusedInside?: (answer: any) => boolean;
+  /** What it answers on success when not the envelope. */
+  answers?: 'photo' | 'directions';
+  /** A session per input: a logout must not sign the next input out. */
+  freshSession?: true;
+}
+
+const json = (path: string, body: unknown): Input => ({ path, body: JSON.stringify(body), contentType: 'application/json; charset=UTF-8' });
+const okFalse = (answer: any) => answer?.ok === false;
+
+const ENDPOINTS: Endpoint[] = [
+  {
+    name: 'login', method: 'POST', as: 'none',
+    input: (s) => bodyLike({ numdocumento: s.citizen.document, contrasena: 'clave' }).map((b) => json('/api/v3/seguridad/login', b)),
+    refusedInside: (a) => a?.result?.estado === '2',
+  },
+  { name: 'logout', method: 'POST', as: 'citizen', freshSession: true, input: () => bodyLike({}).map((b) => json('/api/v3/seguridad/logout', b)) },
+  {
+    name: 'save the device token', method: 'POST', as: 'citizen',
+    input: (s) => bodyLike({ numdocumento: s.citizen.document, token: 'equipo-prueba' }).map((b) => json('/api/v3/seguridad/guardarTokenDispositivo', b)),
+  },
+  {
+    name: 'save a push subscription', method: 'POST', as: 'citizen',
+    input: () =>
+      bodyLike({
+        token: 'equipo-prueba', endpoint: 'https://push.example.pe/envio/abc',
+        keys: { p256dh: 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U', auth: 'tBHItJI5svbpez7KI4CCXg' },
+      }).map((b) => json('/api/v3/seguridad/guardarSuscripcionPush', b)),
+  },
+  { name: 'departments', method: 'GET', as: 'none', input: () => queryLike({ a: '1' }).map((q) => ({ path: `/api/v3/portal/ubigeo/departamentos?${q}` })) },
+  { name: 'provinces', method: 'POST', as: 'none', input: () => bodyLike({ id_department: '15' }).map((b) => json('/api/v3/portal/ubigeo/provincias', b)) },
+  { name: 'districts', method: 'POST', as: 'none', input: () => bodyLike({ id_department: '15', id_province: '1501' }).map((b) => json('/api/v3/portal/ubigeo/distritos', b)) },
+  { name: 'security entities', method: 'GET', as: 'none', input: () => queryLike({ a: '1' }).map((q) => ({ path: `/api/v3/portal/entidades/listadoEntidades?${q}` })) },
+  { name: 'zones of an entity', method: 'GET', as: 'none', input: () => segment(() => '1').map((id) => ({ path: `/api/v3/portal/agentes/listarZonasByEntidad/${id}` })) },
+  {
+    name: 'register', method: 'POST', as: 'none',
+    input: () =>
+      bodyLike({
+        dni: '47000001', nombres: 'Rosa Elena Paredes Salazar', apPaterno: '', apMaterno: '', celular: '987654321', correo: 'rosa@correo.pe', direccion: 'Av. Arequipa 1234',
+        departamentoid: '15', provinciaid: '1501', distritoid: '150122', entidadid: '1', zonaid: '1', usuario: '', contrasena: 'clave-segura-8',
+      }).map((b) => json('/api/v3/usuario/guardar', b)),
+    refusedInside: okFalse,
+  },
+  {
+    name: 'check a code', method: 'POST', as: 'none',
+    input: (s) => fc.tuple(segment(() => s.citizen.document), bodyLike({ codigo: '1234' })).map(([dni, b]) => json(`/api/v3/usuario/validarCodigo/${dni}`, b)),
+    refusedInside: (a) => a?.result === '-1',
+  },
+  {
+    name: 'ask for a new code', method: 'POST', as: 'none',
+    input: (s) => fc.tuple(segment(() => s.citizen.document), bodyLike({})).map(([dni, b]) => json(`/api/v3/usuario/reenviarCodigo/${dni}`, b)),
+    refusedInside: okFalse,
+  },
+  { name: 'own profile', method: 'GET', as: 'citizen', input: (s) => segment(() => s.citizen.document).map((dni) => ({ path: `/api/v3/usuario/miPerfil/${dni}` })) },
+  { name: 'own cases', method: 'GET', as: 'citizen', input: (s) => segment(() => s.citizen.document).map((dni) => ({ path: `/api/v3/usuario/cargarMisCasos/${dni}` })) },
+  {
+    name: 'delete an own alert', method: 'POST', as: 'citizen',
+    input: (s) => bodyLike({ alerta_id: s.spareAlertId, ciudadano_id: s.citizen.id }).map((b) => json('/api/v3/usuario/eliminarAlerta', b)),
+  },
+  {
+    name: 'update the own profile', method: 'POST', as: 'citizen',
+    input: (s) =>
+      fc
+        .tuple(segment(() => s.citizen.document), bodyLike({ rutaImagen: '', nombres: 'María Flores Ríos', celular: s.citizen.mobile, correo: s.citizen.email, direccion: s.citizen.address }))
+        .map(([dni, b]) => json(`/api/v3/usuario/actualizarPerfil/${dni}`, b)),
+    refusedInside: okFalse,
+  },
+  {
+    name: 'upload a photo', method: 'POST', as: 'citizen',
+    input: () =>
+      fc
+        .record({
+          name: fc.oneof(fc.constant('image'), fc.string({ unit: 'grapheme-ascii', maxLength: 10 }).filter((n) => !/["\r\n]/.test(n))),
+          fileName: fc.oneof(fc.constant('foto.png'), fc.string({ unit: 'grapheme-ascii', maxLength: 30 }).filter((n) => !/["\r\n]/.test(n))),
+          // Real magic numbers followed by anything, so that the decoder, not only the sniffing, meets broken files.
+          bytes: fc.tuple(fc.constantFrom('', '\x89PNG\r\n\x1a\n', '\xff\xd8\xff', 'RIFF\x00\x00\x00\x00WEBPVP8 ', 'GIF89a'), fc.uint8Array({ maxLength: 2048 })),
+          truncate: fc.boolean(),
+        })
+        .map(({ name, fileName, bytes: [magic, rest], truncate }) => {
+          const part = multipartBody({ name, fileName, bytes: Buffer.concat([Buffer.from(magic, 'latin1'), Buffer.from(rest)]) });
+          return { path: '/api/v3/usuario/imageadd', body: truncate ? part.body.subarray(0, Math.floor(part.body.length / 2)) : part.body, contentType: part.contentType };
+        }),
+  },
+  { name: 'a photo', method: 'GET', as: 'none', answers: 'photo', input: () => segment(() => 'A'.repeat(22)).map((id) => ({ path: `/api/v3/usuario/foto/${id}` })) },
+  { name: 'panic options', method: 'GET', as: 'citizen', input: () => queryLike({ a: '1' }).map((q) => ({ path: `/api/v3/menu/cargarMenu?${q}` })) },
+  {
+    name: 'send an alert', method: 'POST', as: 'citizen',
+    input: (s) =>
+      fc
+        .tuple(
+          bodyLike({ numdocumento: s.citizen.document, opcion_panico_id: 1, ubicacion_actual: '( Latitud: -12.1 | Longitud: -77.0 )', latitud: -12.1, longitud: -77.0, fecha: '2025-03-12' }),
+          fc.option(fc.string({ unit: 'grapheme-ascii', maxLength: 140 }), { nil: undefined }),
+        )
+        .map(([b, key]): Input => ({ ...json('/api/v3/alerta/enviar', b), headers: key === undefined ? {} : { 'idempotency-key': key } })),
+  },
+  {
+    name: "tell the alert's agent", method: 'POST', as: 'citizen',
+    input: (s) => bodyLike({ numdocumento: s.citizen.document, opcion_panico_id: 1 }).map((b) => json('/api/v3/alerta/enviarNotificaciones', b)),
+  },
+  {
+    name: "change an alert's state", method: 'POST', as: 'agent',
+    input: (s) => bodyLike({ alerta_id: String(s.alertId), estadoSelected: '2', observacion: 'En camino' }).map((b) => json('/api/v3/alerta/actualizarEstados', b)),
+  },
+  { name: "an alert's observation", method: 'GET', as: 'agent', input: (s) => segment(() => String(s.alertId)).map((id) => ({ path: `/api/v3/alerta/cargarObservacion/${id}` })) },
+  { name: 'the agent of the day', method: 'GET', as: 'citizen', input: (s) => segment(() => s.citizen.document).map((dni) => ({ path: `/api/v3/agente/miAgente/${dni}` })) },
+  { name: 'places of a coordinate', method: 'GET', as: 'agent', input: () => queryLike({ lat: '-12.12', lon: '-77.03' }).map((q) => ({ path: `/api/v3/places/reverse?${q}` })) },
+  {
+    name: 'directions', method: 'GET', as: 'agent', answers: 'directions',
+    input: () => queryLike({ origin: '-12.12,-77.03', destination: '-12.13,-77.02', mode: 'driving', avoidTolls: 'false' }).map((q) => ({ path: `/maps/api/directions/json?${q}` })),
+  },
+];
+
+// ---- the checks ---------------------------------------------------------------
+
+/** A reason a person reads: Spanish, not a framework's English message. */
+function isSpanishReason(value: unknown): boolean {
+  return typeof value === 'string' && /^[A-ZÁÉÍÓÚÑ¿¡]/.test(value) && !/\b(must|should|the|body|request|error|invalid|unexpected|required|property|params|querystring)\b/i.test(value);
+}
+
+const changedTables = (before: Record<string, string>, after: Record<string, string>, allowed: string[] = []) =>
+  Object.keys({ ...before, ...after }).filter((table) => before[table] !== after[table] && !allowed.includes(table));
+
+describe.each(engines())('bad input on $engine', ({ engine }) => {
+  // PostgreSQL runs the same properties with fewer inputs: the boundary is the same code, the storage is what differs.
+  const numRuns = engine === 'sqlite' ? 60 : 30;
+  let scene: Scene;
+  let tried = 0;
+
+  beforeAll(async () => {
+    scene = await startScene(engine);
+  });
+  afterAll(async () => {
+    await scene?.close();
+    console.log(`bad input on ${engine}: ${tried} generated requests and feed messages tried, none answered 5xx`);
+  });
+
+
+  async function send(endpoint: Endpoint, input: Input, token: string | undefined) {
+    const response = await fetch(`${scene.server.url}${input.path}`, {
+      method: endpoint.method,
+      headers: {
+        ...(input.contentType ? { 'content-type': input.contentType } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...input.headers,
+      },
+      ...(input.body === undefined ? {} : { body: input.body }),
+    });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    return { status: response.status, type: response.headers.get('content-type') ?? '', text: bytes.toString('utf8') };
+  }
+
+  test.each(ENDPOINTS)('$name: generated input never gets a 5xx, refusals carry a Spanish reason and store nothing', async (endpoint) => {
+    const others = (await tableNames(scene.server.database)).filter((table) => !CATALOGUE.includes(table));
+    const catalogue = await databaseDigest(scene.server.database, others);
+    const session = () => (endpoint.as === 'none' ? Promise.resolve(undefined) : scene.tokenFor('owner', endpoint.as));
+    let token = await session();
+    // Each input's "after" is the next one's "before", unless a session was opened in between.
+    let last: Record<string, string> | undefined;
+    await fc.assert(
+      fc.asyncProperty(endpoint.input(scene), async (input) => {
+        tried += 1;
+        if (endpoint.freshSession) [token, last] = [await session(), undefined];
+        const before = last ?? (await databaseDigest(scene.server.database, CATALOGUE));
+        const answer = await send(endpoint, input, token);
+        const after = await databaseDigest(scene.server.database, CATALOGUE);
+        last = after;
+        const where = `${answer.status} ${answer.text.slice(0, 300)}`;
+        expect(answer.status, where).toBeLessThan(500);
+        if (endpoint.answers === 'photo' && answer.status === 200) return;
+        expect(answer.type, where).toMatch(/^application\/json/);
+        const body = JSON.parse(answer.text);
+        if (endpoint.answers === 'directions' && answer.status === 200) return;
+        expect(typeof body.ok, where).toBe('boolean');
+        if (answer.status >= 400) {
+          expect(body.ok, where).toBe(false);
+          expect(isSpanishReason(body.result), where).toBe(true);
+          expect(changedTables(before, after), where).toEqual([]);
+        } else if (endpoint.refusedInside?.(body)) {
+          if (body.ok === false) expect(isSpanishReason(body.result), where).toBe(true);
+          expect(changedTables(before, after, COUNTERS), where).toEqual([]);
+        }
+      }),
+      { numRuns },
+    );
+    expect(await databaseDigest(scene.server.database, others)).toEqual(catalogue);
+  });
+
+  test('generated feed messages are answered or refused with a reason, never with a server error, and store nothing', async () => {
+    const keys = fc.oneof(fc.constantFrom('alerta_id', 'agente_responsable', 'entidad_seguridad_id', 'zona_id', 'celular', 'numdoc_usuario', 'proceso', 'fecha'), fc.string({ maxLength: 70 }));
+    const scalar = fc.oneof(anyText, anyNumber, fc.boolean(), fc.constant(null), fc.constantFrom(scene.values()['zone.entity']!, scene.values()['zone.id']!, scene.values()['agent.name']!));
+    const query = fc.record(
+      {
+        collection: fc.oneof(fc.constant('alertas'), fc.string({ maxLength: 70 })),
+        where: fc.array(fc.tuple(keys, scalar), { maxLength: 10 }),
+        orderBy: fc.record({ key: keys, direction: fc.oneof(fc.constantFrom('asc', 'desc'), fc.string({ maxLength: 5 })) }),
+      },
+      { requiredKeys: ['collection', 'where'] },
+    );
+    const message = fc.oneof(
+      fc.record({ type: fc.constantFrom('subscribe', 'get'), id: fc.oneof(fc.constant('q'), fc.string({ maxLength: 70 })), query }).map((m) => JSON.stringify(m)),
+      fc.record({ type: fc.constantFrom('unsubscribe', 'auth', 'nada'), id: fc.string({ maxLength: 10 }) }).map((m) => JSON.stringify(m)),
+      fc.jsonValue({ maxDepth: 3 }).map((value) => JSON.stringify(value)),
+      fc.string({ unit: 'binary', maxLength: 200 }),
+    );
+    const tokens = { citizen: await scene.tokenFor('owner', 'citizen'), agent: await scene.tokenFor('owner', 'agent') };
+    const values = scene.values();
+    const probes = {
+      agent: { collection: 'alertas', where: [['agente_responsable', values['agent.name']]] },
+      citizen: { collection: 'alertas', where: [['entidad_seguridad_id', values['zone.entity']], ['zona_id', values['zone.id']]] },
+    };
+    const before = await databaseDigest(scene.server.database, CATALOGUE);
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom('citizen' as const, 'agent' as const), message, async (who, text) => {
+        tried += 1;
+        const received = await feedExchange(scene.server.url, tokens[who], text, probes[who]);
+        for (const reply of received) {
+          if (reply.type === 'error') {
+            expect(reply.reason, text).not.toBe(REASONS.internal);
+            expect(isSpanishReason(reply.reason), `${text} → ${reply.reason}`).toBe(true);
+          }
+        }
+        // The connection still answers afterwards, unless the message ended it with a reason.
+        const ended = received.some((reply) => reply.type === 'error' && reply.id === undefined);
+        if (!ended) expect(received.at(-1), text).toMatchObject({ type: 'snapshot', id: 'sonda' });
+      }),
+      { numRuns: numRuns * 2 },
+    );
+    expect(changedTables(before, await databaseDigest(scene.server.database, CATALOGUE))).toEqual([]);
+    expect(scene.server.logs.filter((line) => line.includes('feed message failed'))).toEqual([]);
+  });
+});
+
+/** Every route that reads a JSON body, with a valid body, and whose session sends it. */
+const JSON_ROUTES: Array<{ path: (s: Scene) => string; as: 'citizen' | 'agent' | 'none'; valid: (s: Scene) => Record<string, unknown> }> = [
+  { path: () => '/api/v3/seguridad/login', as: 'none', valid: (s) => ({ numdocumento: s.citizen.document, contrasena: 'x' }) },
+  { path: () => '/api/v3/seguridad/logout', as: 'citizen', valid: () => ({}) },
+  { path: () => '/api/v3/seguridad/guardarTokenDispositivo', as: 'citizen', valid: (s) => ({ numdocumento: s.citizen.document, token: 'equipo' }) },
+  { path: () => '/api/v3/seguridad/guardarSuscripcionPush', as: 'citizen', valid: () => ({ token: 'equipo', endpoint: 'https://push.example.pe/a', keys: { p256dh: 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U', auth: 'tBHItJI5svbpez7KI4CCXg' } }) },
+  { path: () => '/api/v3/portal/ubigeo/provincias', as: 'none', valid: () => ({ id_department: '15' }) },
+  { path: () => '/api/v3/portal/ubigeo/distritos', as: 'none', valid: () => ({ id_department: '15', id_province: '1501' }) },
+  { path: () => '/api/v3/usuario/guardar', as: 'none', valid: () => ({ dni: '47000002', nombres: 'Rosa', apPaterno: '', apMaterno: '', celular: '987654321', correo: 'rosa2@correo.pe', direccion: 'Av. Arequipa 1', departamentoid: '15', provinciaid: '1501', distritoid: '150122', entidadid: '1', zonaid: '1', usuario: '', contrasena: 'clave-segura-8' }) },
+  { path: (s) => `/api/v3/usuario/validarCodigo/${s.citizen.document}`, as: 'none', valid: () => ({ codigo: '1234' }) },
+  { path: (s) => `/api/v3/usuario/reenviarCodigo/${s.citizen.document}`, as: 'none', valid: () => ({}) },
+  { path: () => '/api/v3/usuario/eliminarAlerta', as: 'citizen', valid: (s) => ({ alerta_id: s.spareAlertId, ciudadano_id: s.citizen.id }) },
+  { path: (s) => `/api/v3/usuario/actualizarPerfil/${s.citizen.document}`, as: 'citizen', valid: (s) => ({ rutaImagen: '', nombres: 'María Flores Ríos', celular: s.citizen.mobile, correo: s.citizen.email, direccion: s.citizen.address }) },
+  { path: () => '/api/v3/alerta/enviar', as: 'citizen', valid: (s) => ({ numdocumento: s.citizen.document, opcion_panico_id: 1, ubicacion_actual: '-', latitud: null, longitud: null, fecha: '2025-03-12' }) },
+  { path: () => '/api/v3/alerta/enviarNotificaciones', as: 'citizen', valid: (s) => ({ numdocumento: s.citizen.document, opcion_panico_id: 1 }) },
+  { path: () => '/api/v3/alerta/actualizarEstados', as: 'agent', valid: (s) => ({ alerta_id: String(s.alertId), estadoSelected: '2', observacion: 'x' }) },
+];
+
+/** Breaks a valid body: the first text member (or a new one) gets a NUL. */
+function withNul(valid: Record<string, unknown>): Record<string, unknown> {
+  const key = Object.keys(valid).find((k) => typeof valid[k] === 'string') ?? 'extra';
+  return { ...valid, [key]: `a\u0000b` };
+}
+
+const BROKEN: Array<{ name: string; make: (valid: Record<string, unknown>) => { body: string; type: string }; status: number; reason: string }> = [
+  { name: 'malformed JSON', make: () => ({ body: '{"numdocumento":', type: 'application/json' }), status: 400, reason: REASONS.badJson },
+  { name: 'an empty JSON body', make: () => ({ body: '', type: 'application/json' }), status: 400, reason: REASONS.badJson },
+  { name: 'a body over the 1 MB limit', make: (valid) => ({ body: JSON.stringify({ ...valid, relleno: 'x'.repeat(1024 * 1024) }), type: 'application/json' }), status: 413, reason: REASONS.tooLarge },
+  { name: 'plain text', make: (valid) => ({ body: JSON.stringify(valid), type: 'text/plain' }), status: 415, reason: REASONS.unsupportedType },
+  { name: 'a form', make: () => ({ body: 'numdocumento=1&contrasena=2', type: 'application/x-www-form-urlencoded' }), status: 415, reason: REASONS.unsupportedType },
+  { name: 'multipart', make: () => ({ body: '--b\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--b--\r\n', type: 'multipart/form-data; boundary=b' }), status: 415, reason: REASONS.unsupportedType },
+  { name: 'XML', make: () => ({ body: '<a/>', type: 'application/xml' }), status: 415, reason: REASONS.unsupportedType },
+  // Deep enough to overflow a recursive walk, within the size limit.
+  { name: 'JSON nested 400,000 deep', make: () => ({ body: `${'['.repeat(400_000)}${']'.repeat(400_000)}`, type: 'application/json' }), status: 400, reason: REASONS.badRequest },
+  // PostgreSQL text cannot hold U+0000; refused alike on both engines.
+  { name: 'a NUL in a text member', make: (valid) => ({ body: JSON.stringify(withNul(valid)), type: 'application/json' }), status: 400, reason: REASONS.badRequest },
+];
+
+describe.each(engines())('bodies refused before they are read on $engine', ({ engine }) => {
+  let scene: Scene;
+  beforeAll(async () => {
+    scene = await startScene(engine);
+  });
+  afterAll(() => scene?.close());
+
+  test.each(BROKEN)('$name is refused with $status and its Spanish reason on every JSON route, storing nothing', async ({ make, status, reason }) => {
+    const faults: string[] = [];
+    for (const route of JSON_ROUTES) {
+      const token = route.as === 'none' ? undefined : await scene.tokenFor('owner', route.as);
+      const { body, type } = make(route.valid(scene));
+      const before = await databaseDigest(scene.server.database);
+      const response = await fetch(`${scene.server.url}${route.path(scene)}`, { method: 'POST', headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) }, body });
+      const answer = await response.text();
+      const changed = changedTables(before, await databaseDigest(scene.server.database));
+      if (response.status !== status || answer !== JSON.stringify({ ok: false, result: reason }) || changed.length > 0) {
+        faults.push(`${route.path(scene)}: ${response.status} ${answer.slice(0, 200)}${changed.length ? `, changed ${changed.join(', ')}` : ''}`);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  test.each([
+    { name: 'a path parameter', path: (s: Scene) => `/api/v3/usuario/validarCodigo/${s.citizen.document}%00`, method: 'POST', body: '{"codigo":"1234"}' },
+    { name: 'a path parameter of the catalogue', path: () => '/api/v3/portal/agentes/listarZonasByEntidad/1%00', method: 'GET' },
+    { name: 'a query member', path: () => '/api/v3/places/reverse?lat=-12.1&lon=-77%00', method: 'GET' },
+  ])('a NUL in $name is refused as bad input', async ({ path, method, body }) => {
+    const token = await scene.tokenFor('owner', 'agent');
+    const before = await databaseDigest(scene.server.database);
+    const response = await fetch(`${scene.server.url}${path(scene)}`, {
+      method,
+      headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+      ...(body ? { body } : {}),
+    });
+    expect({ status: response.status, body: await response.json() }).toEqual({ status: 400, body: { ok: false, result: REASONS.badRequest } });
+    expect(changedTables(before, await databaseDigest(scene.server.database))).toEqual([]);
+  });
+});
+
+/**
+ * Signs in over the feed, sends one message and then a probe query, and
+ * collects what comes back until the probe's answer or the end of the connection.
+ */
+async function feedExchange(url: string, token: string | undefined, text: string, probe: unknown): Promise<ServerMessage[]> {
+  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/api/v3/feed`);
+  const received: ServerMessage[] = [];
+  try {
+    return await new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no answer to ${text}: ${JSON.stringify(received)}`)), 10_000);
+      const finish = () => {
+        clearTimeout(timer);
+        resolve(received);
+      };
+      socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token })));
+      socket.on('message', (data) => {
+        const reply = JSON.parse(data.toString()) as ServerMessage;
+        received.push(reply);
+        if (reply.type === 'ready') {
+          socket.send(text);
+          socket.send(JSON.stringify({ type: 'get', id: 'sonda', query: probe }));
+        } else if (reply.type === 'snapshot' && reply.id === 'sonda') finish();
+      });
+      socket.on('close', finish);
+      socket.on('error', reject);
+    });
+  } finally {
+    socket.close();
+  }
+}
