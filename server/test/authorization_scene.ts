@@ -39,7 +39,7 @@ export interface Scene {
   /** A second alert of the citizen, for the one call that deletes. */
   spareAlertId: number;
   values(): SceneValues;
-  /** A session of its own for each call, so that one call (a logout) cannot change the next; undefined for no session. */
+  /** A session of its own for each call, so that one call (a logout) cannot change the next; a revoked one was ended by logging out; undefined for no session. */
   tokenFor(actor: Actor, owner: Role): Promise<string | undefined>;
   /** Who stands behind an actor of a row owned by `owner`. */
   personOf(actor: Actor, owner: Role): Person | undefined;
@@ -137,8 +137,11 @@ export async function startScene(engine: EngineName): Promise<Scene> {
       if (!person) return undefined;
       const token = newToken();
       const now = Date.now();
-      const sessionId = await sessions.create(person.id, tokenDigest(token), now, now + 3_600_000);
-      if (actor === 'revoked') await sessions.revoke(sessionId, now);
+      await sessions.create(person.id, tokenDigest(token), now, now + 3_600_000);
+      if (actor === 'revoked') {
+        const logout = await postJson(`${server.url}/api/v3/seguridad/logout`, {}, token);
+        if (logout.status !== 201) throw new Error(`logout failed: ${JSON.stringify(logout)}`);
+      }
       return token;
     },
     close: () => server.close(),
