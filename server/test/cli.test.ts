@@ -132,6 +132,9 @@ describe.each(engines())('the operators’ command line on $engine, while the se
       { args: ['agente:crear', ...agentArgs({ documento: '123456789' })], input: 'clave-secreta-1\n', message: /El número de documento debe tener 8 cifras/ },
       { args: ['agente:crear', ...agentArgs({ documento: 'AB123456' })], input: 'clave-secreta-1\n', message: /El número de documento debe tener 8 cifras/ },
       { args: ['agente:crear', ...agentArgs({ entidad: '999' })], input: 'clave-secreta-1\n', message: /No existe la entidad 999/ },
+      // `agent` is María Flores Ríos: the same full name however it is cased, accented, spaced or split.
+      { args: ['agente:crear', ...agentArgs({ nombres: ' MARIA ', 'ap-paterno': 'flores', 'ap-materno': 'Rios ' })], input: 'clave-secreta-1\n', message: /Ya existe el agente \d{8} con el nombre "María Flores Ríos"/ },
+      { args: ['agente:crear', ...agentArgs({ nombres: 'María  Flores', 'ap-paterno': 'Ríos' })], input: 'clave-secreta-1\n', message: /dos agentes con el mismo nombre/ },
       { args: ['turno:asignar', ...shiftArgs({ agente: '99999999' })], message: /No existe un agente con el documento 99999999/ },
       { args: ['turno:asignar', ...shiftArgs({ agente: citizen.document })], message: /No existe un agente con el documento/ },
       { args: ['turno:asignar', ...shiftArgs({ zona: '999' })], message: /No existe la zona 999/ },

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getJson, signIn } from './helpers/alert_fixtures.ts';
-import { aCitizen, anAgent, engines, startTestServer, type TestServer } from './helpers/test_server.ts';
+import { aCitizen, anAgent, engines, postJson, startTestServer, type TestServer } from './helpers/test_server.ts';
 
 describe.each(engines())('the own profile on $engine', ({ engine }) => {
   let server: TestServer;
@@ -42,5 +42,25 @@ describe.each(engines())('the own profile on $engine', ({ engine }) => {
     const agent = await anAgent(server.database, { first_names: 'Carlos', paternal_surname: 'Huamán', maternal_surname: 'Rojas' });
     const answer = await getJson(`${server.url}/api/v3/usuario/miPerfil/${agent.document}`, await signIn(server.url, agent));
     expect(answer.body.result).toMatchObject({ nombre: 'Carlos', ap_paterno: 'Huamán', ap_materno: 'Rojas' });
+  });
+
+  test("an agent cannot take another agent's full name, however it is cased, accented or spaced; a citizen can", async () => {
+    const names = async (id: number) =>
+      server.database.db.selectFrom('users').select(['first_names', 'paternal_surname', 'maternal_surname']).where('id', '=', id).executeTakeFirstOrThrow();
+    const rename = async (user: { document: string; password: string }, nombres: string) => {
+      const token = await signIn(server.url, user);
+      const body = { rutaImagen: '', nombres, celular: '999888777', correo: `${user.document}@example.pe`, direccion: 'Jr. de la Unión 100' };
+      return (await postJson(`${server.url}/api/v3/usuario/actualizarPerfil/${user.document}`, body, token)).body;
+    };
+    const taken = await anAgent(server.database, { first_names: 'Lucía', paternal_surname: 'Quispe', maternal_surname: 'Huamán' });
+    const other = await anAgent(server.database, { first_names: 'Pedro', paternal_surname: 'Salas', maternal_surname: 'Vega' });
+    const citizen = await aCitizen(server.database);
+
+    expect(await rename(other, '  lucia   QUISPE huaman ')).toEqual({ ok: false, result: expect.stringContaining('Ya existe otro agente con el mismo nombre') });
+    expect(await names(other.id)).toEqual({ first_names: 'Pedro', paternal_surname: 'Salas', maternal_surname: 'Vega' });
+
+    expect(await rename(other, 'Lucía Quispe Huamán de Salas')).toEqual({ ok: true, result: '1' });
+    expect(await rename(taken, 'LUCÍA QUISPE HUAMÁN')).toEqual({ ok: true, result: '1' });
+    expect(await rename(citizen, 'Lucía Quispe Huamán')).toEqual({ ok: true, result: '1' });
   });
 });

@@ -1,3 +1,4 @@
+import { namesake } from '../agente/agent_names.ts';
 import { describeShift, isCalendarDate, localDate, DAY_MINUTES } from '../agente/duty_time.ts';
 import type { DispatchService } from '../alerta/dispatch_service.ts';
 import { AGENT, type PanicOption, type User } from '../db/schema.ts';
@@ -116,6 +117,14 @@ export class OperatorService {
     }
     await this.entity(agent.entidadId);
     if (await this.deps.users.findByDocumentNumber(documento)) throw new OperatorError(`Ya existe un usuario con el documento ${documento}.`);
+    const names = { first_names: nombres, paternal_surname: apPaterno, maternal_surname: apMaterno };
+    const same = namesake(names, await this.deps.agents.list());
+    if (same) {
+      throw new OperatorError(
+        `Ya existe el agente ${same.document_number} con el nombre "${[same.first_names, same.paternal_surname, same.maternal_surname].filter(Boolean).join(' ')}"; ` +
+          'dos agentes con el mismo nombre verían las alertas del otro. Distinga el nombre (por ejemplo con el apellido materno).',
+      );
+    }
     const id = await this.deps.users.insert({
       document_number: documento,
       user_type: AGENT,

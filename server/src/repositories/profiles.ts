@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database, UserTable } from '../db/schema.ts';
+import { AGENT, type Database, type UserTable } from '../db/schema.ts';
 import type { AlertFeed } from './alert_documents.ts';
 
 export type ProfileFields = Pick<UserTable, 'first_names' | 'paternal_surname' | 'maternal_surname' | 'mobile' | 'email' | 'address' | 'photo'>;
@@ -10,6 +10,11 @@ export class ProfileRepository {
     private readonly db: Kysely<Database>,
     private readonly feed: AlertFeed,
   ) {}
+
+  /** Every agent's names, to keep agents' full names apart. */
+  agents(): Promise<Array<Pick<UserTable, 'first_names' | 'paternal_surname' | 'maternal_surname'> & { id: number }>> {
+    return this.db.selectFrom('users').select(['id', 'first_names', 'paternal_surname', 'maternal_surname']).where('user_type', '=', AGENT).execute();
+  }
 
   /**
    * Stores the profile and, in the same transaction, rewrites the feed documents

@@ -1,4 +1,6 @@
 import type { ActualizarPerfilBody, Perfil } from '../../../protocol/usuario.ts';
+import { namesake } from '../agente/agent_names.ts';
+import { AGENT } from '../db/schema.ts';
 import type { ProfileRepository } from '../repositories/profiles.ts';
 import { SessionService, type Session } from '../seguridad/session_service.ts';
 import type { PhotoService } from './photo_service.ts';
@@ -6,6 +8,7 @@ import { isMailAddress, REFUSALS } from './registration_service.ts';
 
 /** "1": the profile was stored. */
 const STORED = '1';
+const AGENT_NAME_TAKEN = 'Ya existe otro agente con el mismo nombre completo. Escríbelo de otra forma (por ejemplo, con tus dos apellidos).';
 
 const CONTROL = /[\p{Cc}\p{Cf}]/u;
 const plainText = (value: string, max: number) => value.length > 0 && value.length <= max && !CONTROL.test(value);
@@ -60,9 +63,14 @@ export class ProfileService {
     const photo = await this.deps.photos.profilePhoto(session, body.rutaImagen, base);
 
     // The screen sends the full name as one text; an unchanged one keeps its parts.
-    const names = sameName(nombres, joinNames(user.first_names, user.paternal_surname, user.maternal_surname))
-      ? { first_names: user.first_names, paternal_surname: user.paternal_surname, maternal_surname: user.maternal_surname }
-      : { first_names: nombres, paternal_surname: '', maternal_surname: '' };
+    const renamed = !sameName(nombres, joinNames(user.first_names, user.paternal_surname, user.maternal_surname));
+    const names = renamed
+      ? { first_names: nombres, paternal_surname: '', maternal_surname: '' }
+      : { first_names: user.first_names, paternal_surname: user.paternal_surname, maternal_surname: user.maternal_surname };
+    // The live feed finds an agent's alerts by their full name.
+    if (renamed && user.user_type === AGENT && namesake(names, await this.deps.profiles.agents(), user.id)) {
+      return { ok: false, result: AGENT_NAME_TAKEN };
+    }
     await this.deps.profiles.update(user.id, { ...names, mobile: celular, email: correo, address: direccion, photo });
     return { ok: true, result: STORED };
   }
