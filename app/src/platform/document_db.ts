@@ -226,7 +226,7 @@ export class DocumentDatabase {
     try {
       const entries = [...listener.held];
       const limit = this.current.cacheSizeBytes;
-      if (limit !== undefined && limit >= 0 && JSON.stringify(entries).length > limit) return;
+      if (limit !== undefined && limit >= 0 && new TextEncoder().encode(JSON.stringify(entries)).byteLength > limit) return;
       await this.options.storage!.set(listener.cacheKey, entries);
     } catch {
       // A full or refused storage costs only the offline start.
