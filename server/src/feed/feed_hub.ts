@@ -4,6 +4,8 @@ import { matches, order, project, type AuthorizedQuery } from './feed_query.ts';
 
 export interface FeedSubscriber {
   send(message: ServerMessage): void;
+  /** The first result could not be read; the subscription is over. */
+  fail(error: unknown): void;
 }
 
 interface Subscription {
@@ -62,7 +64,7 @@ export class FeedHub {
       for (const { key, doc } of docs) subscription.held.set(key, doc);
       this.subscriptions.add(subscription);
       subscriber.send({ type: 'snapshot', id, docs });
-    });
+    }).catch((error: unknown) => subscriber.fail(error));
     return () => {
       this.subscriptions.delete(subscription);
       subscription.held.clear();

@@ -5,6 +5,7 @@ import type { Session, SessionService } from '../seguridad/session_service.ts';
 import { QueryRefused, authorizeQuery } from './feed_access.ts';
 import { CLOSE_SESSION_ENDED, type FeedConnections } from './feed_connections.ts';
 import type { FeedHub } from './feed_hub.ts';
+import { HttpError } from '../http/errors.ts';
 import { parseClientMessage } from './messages.ts';
 
 export interface FeedRoutesOptions {
@@ -15,6 +16,8 @@ export interface FeedRoutesOptions {
 
 const AUTH_TIMEOUT_MS = 10_000;
 const MAX_STREAMS = 16;
+/** "Internal error": the connection ends without a refusal, so the client reconnects and resynchronises. */
+const CLOSE_TRY_AGAIN = 1011;
 
 /**
  * `GET /api/v3/feed` upgraded to a WebSocket. Browsers cannot set headers on
@@ -26,6 +29,11 @@ export const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, { h
     const refuse = (reason: string) => {
       send({ type: 'error', reason });
       socket.close(CLOSE_SESSION_ENDED, 'refused');
+    };
+    // A failure of ours (the database away) is no refusal: a refused client stops for good.
+    const fail = (error: unknown) => {
+      app.log.error({ err: error }, 'feed message failed');
+      socket.close(CLOSE_TRY_AGAIN, 'try again');
     };
     let session: Session | undefined;
     let forget: (() => void) | undefined;
@@ -42,8 +50,9 @@ export const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, { h
           if (message.type !== 'auth') return refuse('Sesión no válida. Inicie sesión nuevamente.');
           try {
             session = await sessions.authenticate(`Bearer ${message.token}`);
-          } catch {
-            return refuse('Sesión no válida. Inicie sesión nuevamente.');
+          } catch (error) {
+            if (error instanceof HttpError) return refuse(error.reason);
+            throw error;
           }
           clearTimeout(authTimer);
           forget = connections.add({ socket, sessionId: session.sessionId, userId: session.user.id });
@@ -64,11 +73,8 @@ export const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, { h
         }
         if (message.type === 'get') return send({ type: 'snapshot', id: message.id, docs: await hub.get(query) });
         if (streams.has(message.id) || streams.size >= MAX_STREAMS) return send({ type: 'error', id: message.id, reason: 'Demasiadas consultas abiertas.' });
-        streams.set(message.id, hub.subscribe({ send }, message.id, query));
-      }).catch((error: unknown) => {
-        app.log.error({ err: error }, 'feed message failed');
-        refuse('Ocurrió un error en el servidor. Intente nuevamente.');
-      });
+        streams.set(message.id, hub.subscribe({ send, fail }, message.id, query));
+      }).catch(fail);
     });
 
     socket.on('close', () => {

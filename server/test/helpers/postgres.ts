@@ -9,6 +9,13 @@ export interface PostgresCluster {
   /** Connection string of the cluster's maintenance database. */
   url: string;
   stop(): Promise<void>;
+  /**
+   * Stops the cluster (a clean "fast" shutdown, or "immediate", which is a
+   * crash and recovers on start), keeps it down for `downMs` (calling
+   * `whileDown` once it is down), and starts it again on the same port and
+   * data.
+   */
+  restart(mode: 'fast' | 'immediate', downMs?: number, whileDown?: () => void): Promise<void>;
 }
 
 function findBinDir(): string | undefined {
@@ -53,8 +60,14 @@ function runAs(): { uid: number; gid: number } | undefined {
   return { uid, gid };
 }
 
-/** Starts a throwaway cluster on a free loopback port; durability is off, since it holds test data only. */
-export async function startPostgres(): Promise<PostgresCluster> {
+const SHUTDOWN_SIGNAL = { fast: 'SIGINT', immediate: 'SIGQUIT' } as const;
+
+/**
+ * Starts a throwaway cluster on a free loopback port. Durability is off, since
+ * it holds test data only, unless `durable`: a cluster that a test restarts or
+ * crashes must keep every commit it acknowledged.
+ */
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<PostgresCluster> {
   const bin = findBinDir();
   if (!bin) throw new Error('PostgreSQL binaries not found');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-pg-'));
@@ -66,37 +79,49 @@ export async function startPostgres(): Promise<PostgresCluster> {
     ...user,
   });
   const port = await freePort();
-  const child: ChildProcess = spawn(
-    path.join(bin, 'postgres'),
-    ['-D', dataDir, '-p', String(port), '-h', '127.0.0.1', '-k', dir, '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300'],
-    { stdio: ['ignore', 'ignore', 'pipe'], ...user },
-  );
-  let log = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    log = (log + chunk.toString()).slice(-4000);
-  });
+  const durability = options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'];
+  const args = ['-D', dataDir, '-p', String(port), '-h', '127.0.0.1', '-k', dir, ...durability, '-c', 'max_connections=300'];
   const url = `postgres://tavra@127.0.0.1:${port}/postgres`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const client = new pg.Client({ connectionString: url });
-    try {
-      await client.connect();
-      await client.end();
-      break;
-    } catch {
-      await client.end().catch(() => {});
-      if (child.exitCode !== null || Date.now() > deadline) throw new Error(`PostgreSQL did not start:\n${log}`);
-      await new Promise((r) => setTimeout(r, 100));
+  let log = '';
+  let child: ChildProcess;
+
+  const launch = async () => {
+    child = spawn(path.join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], ...user });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      log = (log + chunk.toString()).slice(-4000);
+    });
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const client = new pg.Client({ connectionString: url });
+      try {
+        await client.connect();
+        await client.end();
+        return;
+      } catch {
+        await client.end().catch(() => {});
+        if (child.exitCode !== null || Date.now() > deadline) throw new Error(`PostgreSQL did not start:\n${log}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
     }
-  }
+  };
+  const shutDown = async (signal: NodeJS.Signals) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill(signal);
+    await exited;
+  };
+
+  await launch();
   return {
     url,
+    async restart(mode, downMs = 0, whileDown) {
+      await shutDown(SHUTDOWN_SIGNAL[mode]);
+      whileDown?.();
+      await new Promise((r) => setTimeout(r, downMs));
+      await launch();
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGINT');
-        await exited;
-      }
+      await shutDown('SIGINT');
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
