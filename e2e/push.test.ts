@@ -7,6 +7,7 @@ import type { PushMessage } from '../protocol/push.ts';
 import { aSubscriberKeyPair, decryptPush, startPushService, type PushService } from '../server/test/helpers/push_service.ts';
 import { postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { allowPush, DeviceNotifications } from './helpers/device_notifications.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -28,68 +29,43 @@ afterAll(async () => {
   await pushService.close();
 });
 
-/**
- * An agent's phone that allows notifications. A browser gets its push
- * subscription from its vendor's push service, out of reach here; the one it
- * would get is made in the page instead, aimed at the stand-in push service,
- * with keys the test holds.
- */
-async function agentPhone(): Promise<Phone> {
-  const phone = await openPhone(browser, server.url);
-  await phone.context.grantPermissions(['notifications'], { origin: server.url });
-  await phone.context.addInitScript(
-    ({ endpoint, keys }) => {
-      let current: PushSubscription | null = null;
-      PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
-        const subscription = {
-          endpoint,
-          expirationTime: null,
-          options: { applicationServerKey: options?.applicationServerKey ?? null, userVisibleOnly: true },
-          toJSON: () => ({ endpoint, expirationTime: null, keys }),
-          unsubscribe: async () => {
-            current = null;
-            return true;
-          },
-        };
-        current = subscription as unknown as PushSubscription;
-        return current;
-      };
-      PushManager.prototype.getSubscription = async () => current;
-    },
-    { endpoint: `${pushService.origin}${PUSH_PATH}`, keys: subscriber.keys },
-  );
-  await phone.page.reload();
-  return phone;
+interface AgentPhone extends Phone {
+  notifications: DeviceNotifications;
 }
 
-async function signInAsAgent({ page, console }: Phone) {
+/** An agent's phone that allows notifications, subscribed at the stand-in push service. */
+async function agentPhone(): Promise<AgentPhone> {
+  const phone = await openPhone(browser, server.url);
+  await allowPush(phone.context, server.url, pushService, PUSH_PATH, subscriber);
+  const notifications = await DeviceNotifications.watch(phone.context);
+  await phone.page.reload();
+  await notifications.worker();
+  return { ...phone, notifications };
+}
+
+async function signInAsAgent({ page }: Phone) {
   await field(page, 'Número Documento').fill(accounts.agente.document);
   await field(page, 'Contraseña').fill(accounts.agente.password);
+  const tokenSaved = page.waitForEvent('console', { predicate: (message) => message.text() === 'Token guardado' });
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await expect.poll(() => page.getByRole('list', { name: 'Alertas asignadas' }).or(page.getByText('Por el momento no tenemos ninguna alerta asignada a tu zona.')).isVisible()).toBe(true);
-  await expect.poll(() => console.includes('Token guardado')).toBe(true);
+  await page.getByRole('list', { name: 'Alertas asignadas' }).or(page.getByText('Por el momento no tenemos ninguna alerta asignada a tu zona.')).waitFor();
+  await tokenSaved;
 }
 
 /** Hands a push message to the service worker as the browser's push service would. */
 async function push(phone: Phone, payload: string) {
   const page = phone.context.pages().find((p) => !p.isClosed())!;
   const cdp = await phone.context.newCDPSession(page);
-  const registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> = [];
-  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => registrations.push(...event.registrations));
-  await cdp.send('ServiceWorker.enable');
-  await expect.poll(() => registrations.some((r) => r.scopeURL === `${server.url}/` && !r.isDeleted)).toBe(true);
-  const registration = registrations.find((r) => r.scopeURL === `${server.url}/` && !r.isDeleted)!;
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: registration.registrationId, data: payload });
-  await cdp.detach();
-}
-
-/** The notifications the app's service worker registration shows. */
-async function shownNotifications(phone: Phone) {
-  const [worker] = phone.context.serviceWorkers();
-  if (!worker) return [];
-  return worker.evaluate(async () =>
-    (await (globalThis as unknown as WorkerScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, badge: (n as Notification & { badge: string }).badge, data: n.data as unknown })),
+  const registration = new Promise<{ registrationId: string }>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL === `${server.url}/` && !r.isDeleted);
+      if (ours) resolve(ours);
+    }),
   );
+  await cdp.send('ServiceWorker.enable');
+  const { registrationId } = await registration;
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data: payload });
+  await cdp.detach();
 }
 
 /** What the tests reach inside the service worker (app/public/sw.js). */
@@ -98,16 +74,14 @@ interface WorkerScope {
   openApp(message: unknown): Promise<void>;
 }
 
-/** How long a service worker that was stopped may take to start and handle a message. */
-const WAIT = { timeout: 15_000 };
-
 const count = (lines: string[], line: string) => lines.filter((l) => l === line).length;
 
 describe('push messages', () => {
-  let phone: Phone;
+  let phone: AgentPhone;
   let alertMessage: PushMessage;
   let alertPayload: string;
-  let reopened: Phone;
+  let reopened: AgentPhone;
+  const tagOf = (message: unknown) => String(notificationId(message as PushMessage));
 
   test('signing in subscribes the installation; a message that arrives in front posts one notification with its title and body', async () => {
     phone = await agentPhone();
@@ -129,8 +103,9 @@ describe('push messages', () => {
     expect(alertMessage.notification.title).toBe('Nueva alerta: Robo');
 
     await push(phone, alertPayload);
-    await expect.poll(() => shownNotifications(phone), WAIT).toEqual([
-      expect.objectContaining({ title: 'Nueva alerta: Robo', body: alertMessage.notification.body, tag: String(notificationId(alertMessage)) }),
+    await phone.notifications.shown(tagOf(alertMessage));
+    expect(await phone.notifications.list()).toEqual([
+      expect.objectContaining({ title: 'Nueva alerta: Robo', body: alertMessage.notification.body, tag: tagOf(alertMessage) }),
     ]);
     expect(count(phone.console, 'notificacion nueva')).toBe(1);
 
@@ -138,7 +113,8 @@ describe('push messages', () => {
     await push(phone, alertPayload);
     const other = { notification: { title: 'Alerta #2', body: 'Otra', web: alertMessage.notification.web }, data: { mensaje_id: 'otro' } };
     await push(phone, JSON.stringify(other));
-    await expect.poll(async () => (await shownNotifications(phone)).map((n) => n.title).sort(), WAIT).toEqual(['Alerta #2', 'Nueva alerta: Robo']);
+    await phone.notifications.shown(tagOf(other));
+    expect((await phone.notifications.list()).map((n) => n.title).sort()).toEqual(['Alerta #2', 'Nueva alerta: Robo']);
     expect(count(phone.console, 'notificacion nueva')).toBe(2);
   });
 
@@ -147,15 +123,16 @@ describe('push messages', () => {
     await push(phone, JSON.stringify({ data: { tipo: 'sincronizar', mensaje_id: 'solo-datos' } }));
     await push(phone, JSON.stringify({ notification: { title: 'Para Android', body: '…' }, data: { mensaje_id: 'sin-web' } }));
     // A message after them shows that they were handled, in order.
-    await push(phone, JSON.stringify({ notification: { title: 'Después', body: '…', web: alertMessage.notification.web }, data: { mensaje_id: 'despues' } }));
-    await expect.poll(async () => (await shownNotifications(phone)).map((n) => n.title), WAIT).toContain('Después');
-    expect((await shownNotifications(phone)).map((n) => n.title).sort()).toEqual(['Alerta #2', 'Después', 'Nueva alerta: Robo']);
+    const after = { notification: { title: 'Después', body: '…', web: alertMessage.notification.web }, data: { mensaje_id: 'despues' } };
+    await push(phone, JSON.stringify(after));
+    await phone.notifications.shown(tagOf(after));
+    expect((await phone.notifications.list()).map((n) => n.title).sort()).toEqual(['Alerta #2', 'Después', 'Nueva alerta: Robo']);
     expect(count(phone.console, 'notificacion nueva')).toBe(before + 3);
   });
 
   test('with no window of the app open the service worker shows the notification; tapped, its message opens in a dialog', async () => {
-    const [worker] = phone.context.serviceWorkers();
-    await worker!.evaluate(async () => {
+    const worker = await phone.notifications.worker();
+    await worker.evaluate(async () => {
       for (const n of await (globalThis as unknown as WorkerScope).registration.getNotifications()) n.close();
     });
     // Another site in front; the app itself is closed.
@@ -165,11 +142,12 @@ describe('push messages', () => {
 
     const background = { ...alertMessage, data: { ...alertMessage.data, mensaje_id: 'en-segundo-plano' } };
     await push(phone, JSON.stringify(background));
-    await expect.poll(() => shownNotifications(phone), WAIT).toEqual([
+    await phone.notifications.shown(tagOf(background));
+    expect(await phone.notifications.list()).toEqual([
       {
         title: 'Nueva alerta: Robo',
         body: alertMessage.notification.body,
-        tag: String(notificationId(background)),
+        tag: tagOf(background),
         icon: `${server.url}/icons/icon-192.png`,
         badge: `${server.url}/icons/badge-96.png`,
         data: { message: background },
@@ -180,31 +158,31 @@ describe('push messages', () => {
     await elsewhere.goto(server.url);
     const lines: string[] = [];
     elsewhere.on('console', (message) => lines.push(message.text()));
-    reopened = { context: phone.context, page: elsewhere, console: lines };
+    reopened = { context: phone.context, page: elsewhere, console: lines, notifications: phone.notifications };
     await signInAsAgent(reopened);
     // Headless Chromium cannot click a system notification: the worker's click handling runs on it directly.
-    await worker!.evaluate(async (tag) => {
+    await worker.evaluate(async (tag) => {
       const scope = globalThis as unknown as WorkerScope;
       const [notification] = await scope.registration.getNotifications({ tag });
       notification!.close();
       await scope.openApp((notification!.data as { message: unknown }).message);
-    }, String(notificationId(background)));
+    }, tagOf(background));
 
     const dialog = elsewhere.getByRole('dialog', { name: 'Nueva alerta: Robo' });
-    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await dialog.waitFor();
     expect(await dialog.getByText(alertMessage.notification.body).isVisible()).toBe(true);
     expect(await dialog.getByRole('button').count()).toBe(0);
     expect(count(lines, 'notificacion abierta')).toBe(1);
     await elsewhere.keyboard.press('Escape');
-    await expect.poll(() => dialog.count()).toBe(0);
-    expect(await shownNotifications(reopened)).toEqual([]);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await reopened.notifications.list()).toEqual([]);
   });
 
   test('the listeners go with the screen that installed them', async () => {
     const { page, console: lines } = reopened;
     const before = count(lines, 'notificacion nueva');
     await page.goBack();
-    await expect.poll(() => page.getByRole('button', { name: 'Iniciar sesión' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
     const web = alertMessage.notification.web;
     // The test watches the worker's messages reach the page, to know this one arrived while no screen listened.
     await page.evaluate(() => {
@@ -215,11 +193,14 @@ describe('push messages', () => {
       });
     });
     await push(reopened, JSON.stringify({ notification: { title: 'Sin pantalla', body: '…', web }, data: { mensaje_id: 'sin-pantalla' } }));
-    await expect.poll(() => page.evaluate(() => (window as unknown as { seenByTest: string[] }).seenByTest), WAIT).toEqual(['sin-pantalla']);
+    await page.waitForFunction(() => (window as unknown as { seenByTest: string[] }).seenByTest.length > 0);
+    expect(await page.evaluate(() => (window as unknown as { seenByTest: string[] }).seenByTest)).toEqual(['sin-pantalla']);
 
     await signInAsAgent(reopened);
-    await push(reopened, JSON.stringify({ notification: { title: 'Con pantalla', body: '…', web }, data: { mensaje_id: 'con-pantalla' } }));
-    await expect.poll(async () => (await shownNotifications(reopened)).map((n) => n.title), WAIT).toEqual(['Con pantalla']);
+    const withScreen = { notification: { title: 'Con pantalla', body: '…', web }, data: { mensaje_id: 'con-pantalla' } };
+    await push(reopened, JSON.stringify(withScreen));
+    await reopened.notifications.shown(tagOf(withScreen));
+    expect((await reopened.notifications.list()).map((n) => n.title)).toEqual(['Con pantalla']);
     expect(count(lines, 'notificacion nueva')).toBe(before + 1);
   });
 });
