@@ -1,5 +1,5 @@
 import type { DocumentChange, FeedDocument, ServerMessage } from '../../../protocol/feed.ts';
-import type { FeedDocumentRepository } from '../repositories/feed_documents.ts';
+import type { FeedDocumentRepository, IndexedKeys, StoredChange } from '../repositories/feed_documents.ts';
 import { matches, order, project, type AuthorizedQuery } from './feed_query.ts';
 
 export interface FeedSubscriber {
@@ -14,6 +14,40 @@ interface Subscription {
   subscriber: FeedSubscriber;
   /** What the subscriber currently holds, by key, as it was sent. */
   held: Map<string, FeedDocument>;
+  ended: boolean;
+}
+
+/** The names of the indexed keys a query narrows by, in a fixed order. */
+const shapeOf = (indexed: IndexedKeys) => (Object.keys(indexed) as Array<keyof IndexedKeys>).filter((key) => indexed[key] !== undefined).sort();
+
+/** One value per indexed key of the shape; a document lacking one of them is in no bucket of it. */
+function bucketOf(collection: string, shape: ReadonlyArray<keyof IndexedKeys>, values: Record<string, unknown>): string | undefined {
+  const parts: unknown[] = [collection];
+  for (const key of shape) {
+    if (values[key] === undefined) return undefined;
+    parts.push(values[key]);
+  }
+  return JSON.stringify(parts);
+}
+
+/** Sets of subscriptions by a key, each dropped when it empties. */
+class Buckets<K> {
+  private readonly map = new Map<K, Set<Subscription>>();
+
+  add(key: K, subscription: Subscription): void {
+    const set = this.map.get(key);
+    if (set) set.add(subscription);
+    else this.map.set(key, new Set([subscription]));
+  }
+
+  delete(key: K, subscription: Subscription): void {
+    const set = this.map.get(key);
+    if (set?.delete(subscription) && set.size === 0) this.map.delete(key);
+  }
+
+  get(key: K): ReadonlySet<Subscription> | undefined {
+    return this.map.get(key);
+  }
 }
 
 /**
@@ -23,6 +57,13 @@ interface Subscription {
  */
 export class FeedHub {
   private readonly subscriptions = new Set<Subscription>();
+  /**
+   * Subscriptions by the values of the indexed keys they narrow by, so a
+   * change is matched only against the few that can match it; and by the
+   * documents they hold, which a change may take out of their results.
+   */
+  private readonly byIndexed = new Map<string, { shape: Array<keyof IndexedKeys>; buckets: Buckets<string> }>();
+  private readonly byHeld = new Buckets<string>();
   private applied = 0;
   /** All reads of the store go through this chain, so a snapshot never interleaves with a catch-up. */
   private chain: Promise<unknown> = Promise.resolve();
@@ -58,17 +99,58 @@ export class FeedHub {
 
   /** Sends the full current result, then the changes as they come; answers a function that ends the stream. */
   subscribe(subscriber: FeedSubscriber, id: string, query: AuthorizedQuery): () => void {
-    const subscription: Subscription = { id, query, subscriber, held: new Map() };
+    const subscription: Subscription = { id, query, subscriber, held: new Map(), ended: false };
     this.serial(async () => {
       const docs = await this.read(query);
-      for (const { key, doc } of docs) subscription.held.set(key, doc);
-      this.subscriptions.add(subscription);
+      // Ended while its first result was being read.
+      if (subscription.ended) return;
+      for (const { key, doc } of docs) this.hold(subscription, key, doc);
+      this.add(subscription);
       subscriber.send({ type: 'snapshot', id, docs });
     }).catch((error: unknown) => subscriber.fail(error));
     return () => {
-      this.subscriptions.delete(subscription);
-      subscription.held.clear();
+      if (subscription.ended) return;
+      subscription.ended = true;
+      this.remove(subscription);
     };
+  }
+
+  private add(subscription: Subscription): void {
+    this.subscriptions.add(subscription);
+    const shape = shapeOf(subscription.query.indexed);
+    const name = shape.join('\n');
+    let index = this.byIndexed.get(name);
+    if (!index) this.byIndexed.set(name, (index = { shape, buckets: new Buckets() }));
+    index.buckets.add(bucketOf(subscription.query.collection, shape, subscription.query.indexed as Record<string, unknown>)!, subscription);
+  }
+
+  private remove(subscription: Subscription): void {
+    if (!this.subscriptions.delete(subscription)) return;
+    const shape = shapeOf(subscription.query.indexed);
+    this.byIndexed.get(shape.join('\n'))?.buckets.delete(bucketOf(subscription.query.collection, shape, subscription.query.indexed as Record<string, unknown>)!, subscription);
+    for (const key of subscription.held.keys()) this.byHeld.delete(JSON.stringify([subscription.query.collection, key]), subscription);
+    subscription.held.clear();
+  }
+
+  private hold(subscription: Subscription, key: string, doc: FeedDocument): void {
+    if (!subscription.held.has(key)) this.byHeld.add(JSON.stringify([subscription.query.collection, key]), subscription);
+    subscription.held.set(key, doc);
+  }
+
+  private release(subscription: Subscription, key: string): void {
+    if (subscription.held.delete(key)) this.byHeld.delete(JSON.stringify([subscription.query.collection, key]), subscription);
+  }
+
+  /** The subscriptions a change can concern: those whose indexed keys the document has, and those holding it. */
+  private concerned(change: StoredChange): Set<Subscription> {
+    const found = new Set<Subscription>(this.byHeld.get(JSON.stringify([change.collection, change.key])));
+    if (change.doc) {
+      for (const { shape, buckets } of this.byIndexed.values()) {
+        const bucket = bucketOf(change.collection, shape, change.doc);
+        for (const subscription of (bucket !== undefined && buckets.get(bucket)) || []) found.add(subscription);
+      }
+    }
+    return found;
   }
 
   /** The current result once. */
@@ -92,16 +174,17 @@ export class FeedHub {
       if (page.length === 0) return;
       const outgoing = new Map<Subscription, DocumentChange[]>();
       for (const change of page) {
-        for (const subscription of this.subscriptions) {
-          if (subscription.query.collection !== change.collection) continue;
-          const next = change.doc && matches(change.doc, subscription.query) ? project(change.doc, subscription.query.view) : null;
+        for (const subscription of this.concerned(change)) {
+          const { query } = subscription;
+          // As the first result was read: narrowed by the indexed keys, then filtered.
+          const next = change.doc && matchesIndexed(change.doc, query.indexed) && matches(change.doc, query) ? project(change.doc, query.view) : null;
           const had = subscription.held.has(change.key);
           let sent: DocumentChange | undefined;
           if (next) {
-            subscription.held.set(change.key, next);
+            this.hold(subscription, change.key, next);
             sent = { type: had ? 'modified' : 'added', key: change.key, doc: next };
           } else if (had) {
-            subscription.held.delete(change.key);
+            this.release(subscription, change.key);
             sent = { type: 'removed', key: change.key };
           }
           if (!sent) continue;
@@ -120,4 +203,8 @@ export class FeedHub {
     this.chain = result.catch((error: unknown) => this.onError(error));
     return result;
   }
+}
+
+function matchesIndexed(doc: FeedDocument, indexed: IndexedKeys): boolean {
+  return (Object.keys(indexed) as Array<keyof IndexedKeys>).every((key) => indexed[key] === undefined || doc[key] === indexed[key]);
 }
