@@ -1,6 +1,6 @@
-import { del, get, set } from 'idb-keyval';
+import { del, delMany, get, keys, set } from 'idb-keyval';
 import type { Sesion } from '../session.ts';
-import { DocumentDatabase, type WebSocketLike } from './document_db.ts';
+import { DocumentDatabase, isCachedResultOf, type WebSocketLike } from './document_db.ts';
 import { deliverForegroundMessage } from './messaging.ts';
 import { settings } from './settings.ts';
 
@@ -27,9 +27,19 @@ export function documentDatabase(sesion: Sesion): DocumentDatabase {
   return db;
 }
 
-/** Ends the connection of a session that signed out. */
-export function closeDocumentDatabase(sesion: Sesion): void {
-  if (instance?.token !== sesion.token) return;
-  instance.db.close();
-  instance = undefined;
+/**
+ * Ends the connection of a session that signed out and forgets the results
+ * kept on this device for its user: they hold citizens' phones, e-mails,
+ * addresses and positions. Never rejects.
+ */
+export async function closeDocumentDatabase(sesion: Sesion): Promise<void> {
+  if (instance?.token === sesion.token) {
+    instance.db.close();
+    instance = undefined;
+  }
+  try {
+    await delMany((await keys()).filter((key) => isCachedResultOf(key, sesion.numdocumento)));
+  } catch (error) {
+    console.error(error);
+  }
 }

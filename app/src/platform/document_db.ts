@@ -169,6 +169,8 @@ export class DocumentDatabase {
   }
 
   private receive(text: string): void {
+    // A closed client stores nothing more: its user may just have signed out.
+    if (this.closed) return;
     let message: ServerMessage;
     try {
       message = JSON.parse(text) as ServerMessage;
@@ -280,8 +282,15 @@ function openMessage(id: string, listener: Listener): ClientMessage {
   return { type: listener.once ? 'get' : 'subscribe', id, query: listener.query };
 }
 
+const cachePrefixOf = (user: string) => `tavra.feed|${user}|`;
+
 function cacheKeyOf(user: string, query: FeedQuery): string {
-  return `tavra.feed|${user}|${JSON.stringify(query)}`;
+  return `${cachePrefixOf(user)}${JSON.stringify(query)}`;
+}
+
+/** Whether a key of the offline cache holds one of this user's results. */
+export function isCachedResultOf(key: unknown, user: string): boolean {
+  return typeof key === 'string' && key.startsWith(cachePrefixOf(user));
 }
 
 export function applyChanges(held: Map<string, FeedDocument>, changes: DocumentChange[]): void {
