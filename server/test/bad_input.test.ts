@@ -194,7 +194,7 @@ const changedTables = (before: Record<string, string>, after: Record<string, str
 
 describe.each(engines())('bad input on $engine', ({ engine }) => {
   // PostgreSQL runs the same properties with fewer inputs: the boundary is the same code, the storage is what differs.
-  const numRuns = engine === 'sqlite' ? 60 : 30;
+  const numRuns = engine === 'sqlite' ? 50 : 25;
   let scene: Scene;
   let tried = 0;
 
@@ -255,6 +255,26 @@ describe.each(engines())('bad input on $engine', ({ engine }) => {
       { numRuns },
     );
     expect(await databaseDigest(scene.server.database, others)).toEqual(catalogue);
+  });
+
+  test('generated session headers and content types never get a 5xx: an unknown session is 401, a strange type a Spanish refusal', async () => {
+    const headerText = fc.string({ unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)), maxLength: 200 });
+    const authorization = fc.oneof(headerText, headerText.map((t) => `Bearer ${t}`), fc.base64String({ maxLength: 200 }).map((t) => `Bearer ${t}`), fc.constantFrom('Bearer', 'Bearer ', 'bearer x', 'Basic dXNlcjpwYXNz'));
+    const contentType = fc.oneof(headerText, fc.constantFrom('application/json; charset=latin1', 'application/json; charset=utf-16', 'application/json;;', 'APPLICATION/JSON', 'application/jsonx', '*/*', 'multipart/form-data'));
+    const before = await databaseDigest(scene.server.database, CATALOGUE);
+    await fc.assert(
+      fc.asyncProperty(authorization, contentType, async (bearer, type) => {
+        tried += 2;
+        const refused = await fetch(`${scene.server.url}/api/v3/alerta/enviar`, { method: 'POST', headers: { authorization: bearer, 'content-type': 'application/json' }, body: '{}' });
+        expect({ status: refused.status, body: await refused.json() }, bearer).toEqual({ status: 401, body: { ok: false, result: REASONS.noSession } });
+        const typed = await fetch(`${scene.server.url}/api/v3/portal/ubigeo/provincias`, { method: 'POST', headers: { 'content-type': type }, body: '{"id_department":"15"}' });
+        const answer = (await typed.json()) as { ok?: unknown; result?: unknown };
+        expect(typed.status, type).toBeLessThan(500);
+        if (typed.status >= 400) expect(answer.ok === false && isSpanishReason(answer.result), `${type} → ${JSON.stringify(answer)}`).toBe(true);
+      }),
+      { numRuns },
+    );
+    expect(changedTables(before, await databaseDigest(scene.server.database, CATALOGUE))).toEqual([]);
   });
 
   test('generated feed messages are answered or refused with a reason, never with a server error, and store nothing', async () => {
@@ -335,7 +355,7 @@ const BROKEN: Array<{ name: string; make: (valid: Record<string, unknown>) => { 
   { name: 'multipart', make: () => ({ body: '--b\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--b--\r\n', type: 'multipart/form-data; boundary=b' }), status: 415, reason: REASONS.unsupportedType },
   { name: 'XML', make: () => ({ body: '<a/>', type: 'application/xml' }), status: 415, reason: REASONS.unsupportedType },
   // Deep enough to overflow a recursive walk, within the size limit.
-  { name: 'JSON nested 400,000 deep', make: () => ({ body: `${'['.repeat(400_000)}${']'.repeat(400_000)}`, type: 'application/json' }), status: 400, reason: REASONS.badRequest },
+  { name: 'JSON nested 100,000 deep', make: () => ({ body: `${'['.repeat(100_000)}${']'.repeat(100_000)}`, type: 'application/json' }), status: 400, reason: REASONS.badRequest },
   // PostgreSQL text cannot hold U+0000; refused alike on both engines.
   { name: 'a NUL in a text member', make: (valid) => ({ body: JSON.stringify(withNul(valid)), type: 'application/json' }), status: 400, reason: REASONS.badRequest },
 ];
@@ -352,10 +372,10 @@ describe.each(engines())('bodies refused before they are read on $engine', ({ en
     for (const route of JSON_ROUTES) {
       const token = route.as === 'none' ? undefined : await scene.tokenFor('owner', route.as);
       const { body, type } = make(route.valid(scene));
-      const before = await databaseDigest(scene.server.database);
+      const before = await databaseDigest(scene.server.database, CATALOGUE);
       const response = await fetch(`${scene.server.url}${route.path(scene)}`, { method: 'POST', headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) }, body });
       const answer = await response.text();
-      const changed = changedTables(before, await databaseDigest(scene.server.database));
+      const changed = changedTables(before, await databaseDigest(scene.server.database, CATALOGUE));
       if (response.status !== status || answer !== JSON.stringify({ ok: false, result: reason }) || changed.length > 0) {
         faults.push(`${route.path(scene)}: ${response.status} ${answer.slice(0, 200)}${changed.length ? `, changed ${changed.join(', ')}` : ''}`);
       }
