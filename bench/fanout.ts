@@ -7,6 +7,7 @@ import { printProfiles } from './lib/cpu_profile.ts';
 import { startDeployment, type Deployment } from './lib/deployment.ts';
 import { DeliveryLedger, type PhaseResult } from './lib/load.ts';
 import { positiveInteger, rateList, readOptions } from './lib/options.ts';
+import { WaitSampler } from './lib/pg_waits.ts';
 import { createDatabase, postgresAvailable, startDurablePostgres, type PostgresCluster } from './lib/postgres.ts';
 import { fmt, ratio, table } from './lib/stats.ts';
 import { SubscriberGroup } from './lib/subscribers.ts';
@@ -49,12 +50,15 @@ export async function fanout(args: string[]): Promise<void> {
   let bare: Awaited<ReturnType<typeof startBareWs>> | undefined;
   let bareGroup: SubscriberGroup | undefined;
   let targets: Target[] = [];
+  let sampler: WaitSampler | undefined;
   try {
     const base = { nodes: 1, agents, zones, citizensPerZone, concurrency, ...(profileDir ? { profileDir } : {}) };
     if (wanted.includes('sqlite')) deployments.push(await startDeployment({ ...base, label: 'tavra-sqlite' }));
     if (withPostgres) {
       cluster = await startDurablePostgres();
-      deployments.push(await startDeployment({ ...base, label: 'tavra-postgres', databaseUrl: await createDatabase(cluster.url, 'tavra_bench_fanout') }));
+      const databaseUrl = await createDatabase(cluster.url, 'tavra_bench_fanout');
+      deployments.push(await startDeployment({ ...base, label: 'tavra-postgres', databaseUrl }));
+      sampler = await WaitSampler.open(databaseUrl);
     }
     if (deployments.length === 0) throw new Error('no engine to measure');
     const population = deployments[0]!.population;
@@ -87,7 +91,10 @@ export async function fanout(args: string[]): Promise<void> {
     const results = new Map<string, PhaseResult[]>();
     for (const rate of rates) {
       for (const target of targets) {
+        const sampling = !Number.isFinite(rate) && target.label === 'tavra-postgres';
+        if (sampling) sampler?.start();
         const result = await measure(target, rate, settings);
+        if (sampling) sampler?.stop();
         results.set(target.label, [...(results.get(target.label) ?? []), result]);
         process.stderr.write(`  ${target.label} at ${rateLabel(rate)}/s: ${fmt(result.ackedPerSecond, 0)} acked/s, p50 ${fmt(result.delivery.p50)} ms\n`);
       }
@@ -127,9 +134,14 @@ export async function fanout(args: string[]): Promise<void> {
       ),
     );
 
+    if (sampler) {
+      console.log('\nWhat tavra-postgres’s database sessions were waiting on at full speed (pg_stat_activity sampled every 20 ms; sessions in that state at once, on average; CPU: running):\n');
+      console.log(table(['wait', 'sessions'], sampler.top().map(([wait, n]) => [wait, fmt(n, 2)])));
+    }
     const problems = problemLines(results, targets);
     if (problems.length) console.log(`\nProblems:\n  ${problems.join('\n  ')}`);
   } finally {
+    await sampler?.close();
     await bareGroup?.close();
     await bare?.stop();
     for (const deployment of deployments) await deployment.close();

@@ -5,6 +5,7 @@ import { printProfiles } from './lib/cpu_profile.ts';
 import { startDeployment } from './lib/deployment.ts';
 import type { PhaseResult } from './lib/load.ts';
 import { positiveInteger, rateList, readOptions } from './lib/options.ts';
+import { WaitSampler } from './lib/pg_waits.ts';
 import { createDatabase, postgresAvailable, startDurablePostgres } from './lib/postgres.ts';
 import { fmt, ratio, table } from './lib/stats.ts';
 import { machineLine, measure, problemLines, rateLabel, RESULT_HEADERS, resultCells, targetOf, type Target } from './lib/targets.ts';
@@ -47,10 +48,12 @@ export async function nodes(args: string[]): Promise<void> {
 
   const cluster = await startDurablePostgres();
   const results = new Map<string, PhaseResult[]>();
+  const waits = new Map<string, Array<[string, number]>>();
   const targets: Target[] = [];
   try {
     for (const count of counts) {
       const label = `${count} node${count === 1 ? '' : 's'}`;
+      const databaseUrl = await createDatabase(cluster.url, `tavra_bench_nodes_${count}`);
       const deployment = await startDeployment({
         label: `tavra-${count}-nodes`,
         nodes: count,
@@ -58,21 +61,26 @@ export async function nodes(args: string[]): Promise<void> {
         zones,
         citizensPerZone,
         concurrency,
-        databaseUrl: await createDatabase(cluster.url, `tavra_bench_nodes_${count}`),
+        databaseUrl,
         ...(profileDir ? { profileDir } : {}),
       });
+      const sampler = await WaitSampler.open(databaseUrl);
       try {
         const target = targetOf(deployment);
         targets.push(target);
         await measure(target, rates[0]!, { ...settings, seconds: 1 }, { warmUp: true });
         const list: PhaseResult[] = [];
         for (const rate of rates) {
+          if (!Number.isFinite(rate)) sampler.start();
           const result = await measure(target, rate, settings);
+          sampler.stop();
           list.push(result);
           process.stderr.write(`  ${label} at ${rateLabel(rate)}/s: ${fmt(result.ackedPerSecond, 0)} acked/s, p50 ${fmt(result.delivery.p50)} ms\n`);
         }
         results.set(label, list);
+        waits.set(label, sampler.top());
       } finally {
+        await sampler.close();
         await deployment.close();
       }
     }
@@ -99,6 +107,8 @@ export async function nodes(args: string[]): Promise<void> {
       }),
     ),
   );
+  console.log('\nWhat PostgreSQL sessions were waiting on at full speed (pg_stat_activity sampled every 20 ms; sessions in that state at once, on average; CPU: running):\n');
+  console.log(table(['nodes', 'wait', 'sessions'], labels.flatMap((label) => (waits.get(label) ?? []).map(([wait, n], i) => [i === 0 ? label : '', wait, fmt(n, 2)]))));
   const problems = problemLines(new Map(labels.map((label, i) => [targets[i]!.label, results.get(label)!])), targets);
   if (problems.length) console.log(`\nProblems:\n  ${problems.join('\n  ')}`);
   if (profileDir) printProfiles(profileDir, (server) => targets.find((t) => server.startsWith(`${t.label}-`))?.windows);
