@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { alertBody, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
 import { postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
@@ -92,5 +93,48 @@ describe("the agent's device", () => {
     await expect.poll(() => ownEntries(page)).toEqual([]);
     const left = await indexedDbEntries(page);
     expect(left.filter((entry) => entry.value.includes(citizen.mobile) || entry.value.includes(citizen.email))).toEqual([]);
+  });
+});
+
+describe("the service worker's cache", () => {
+  test("keeps the app's own files for an offline start, and no directions answer, photo or API answer", async () => {
+    const agentToken = await apiSignIn(server.url, accounts.agente);
+    const citizenToken = await apiSignIn(server.url, accounts.ciudadano);
+    const form = new FormData();
+    const jpeg = await sharp({ create: { width: 32, height: 24, channels: 3, background: { r: 200, g: 30, b: 30 } } }).jpeg().toBuffer();
+    form.append('image', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'foto.jpg');
+    const upload = await fetch(`${server.url}/api/v3/usuario/imageadd`, { method: 'POST', headers: { authorization: `Bearer ${citizenToken}` }, body: form });
+    const photo = new URL(((await upload.json()) as { result: string }).result, server.url).pathname;
+
+    const { page } = await phone();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // Loaded again under the worker, so that the app's files go through it.
+    await page.reload();
+    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+    const fetched = await page.evaluate(
+      async ({ agentToken, photo, agent }) => {
+        const get = async (url: string, token?: string) => (await fetch(url, token ? { headers: { authorization: `Bearer ${token}` } } : {})).status;
+        return {
+          directions: await get('/maps/api/directions/json?origin=-12.1219,-77.0297&destination=-12.13,-77.02&mode=driving&avoidHighways=false&avoidFerries=true&avoidTolls=false&key=', agentToken),
+          photo: await get(photo),
+          profile: await get(`/api/v3/usuario/miPerfil/${agent}`, agentToken),
+          // Fetched last: once it is stored, what came before it has been stored or not.
+          icon: await get('/icons/badge-96.png'),
+        };
+      },
+      { agentToken, photo, agent: accounts.agente.document },
+    );
+    expect(fetched).toEqual({ directions: 200, photo: 200, profile: 201, icon: 200 });
+
+    const cached = async () =>
+      page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname + new URL(request.url).search);
+        return urls.sort();
+      });
+    await expect.poll(cached).toContain('/icons/badge-96.png');
+    const urls = await cached();
+    expect(urls).toEqual(expect.arrayContaining(['/', '/config.json', expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/)]));
+    expect(urls.filter((url) => url.startsWith('/maps/') || url.startsWith('/api/') || url.includes('?'))).toEqual([]);
   });
 });

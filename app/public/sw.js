@@ -1,14 +1,25 @@
 // Network first, so a new build is picked up at once; the cache only serves an offline start.
-// The API is never cached: its answers belong to one session.
-const CACHE = 'tavra-shell-v1';
+// Only the app's own files are kept: the page, its bundles and images, icons, the
+// manifest and the settings. Nothing that belongs to someone is: API answers,
+// photos, directions between two positions.
+const CACHE = 'tavra-shell-v2';
+
+function isAppFile(url) {
+  if (url.origin !== self.location.origin || url.search !== '') return false;
+  const path = url.pathname;
+  return path === '/' || path === '/index.html' || path === '/manifest.webmanifest' || path === '/config.json' || path.startsWith('/assets/') || path.startsWith('/icons/');
+}
 
 self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('activate', (event) => {
+  // Earlier caches may hold answers this worker no longer keeps.
+  const stale = caches.keys().then((names) => Promise.all(names.filter((name) => name !== CACHE).map((name) => caches.delete(name))));
+  event.waitUntil(stale.then(() => self.clients.claim()));
+});
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  const url = new URL(request.url);
-  if (request.method !== 'GET' || url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
+  if (request.method !== 'GET' || !isAppFile(new URL(request.url))) return;
   event.respondWith(
     fetch(request)
       .then((response) => {
