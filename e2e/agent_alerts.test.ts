@@ -2,21 +2,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { notificationId } from '../app/src/platform/notification_id.ts';
+import type { PushMessage } from '../protocol/push.ts';
 import { alertBody, getJson, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
+import { decryptPush, startPushService, type PushService } from '../server/test/helpers/push_service.ts';
 import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
 import { FeedDocumentRepository } from '../server/src/repositories/feed_documents.ts';
 import { anAgent, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { allowPush, DeviceNotifications } from './helpers/device_notifications.ts';
 
 type Account = { document: string; password: string };
 type Accounts = Record<'ciudadano' | 'agente' | 'sin_confirmar', Account>;
 
 const LIMA = { latitude: -12.1219, longitude: -77.0297 };
 const RED = 'rgb(244, 67, 54)';
+const CITIZEN_PUSH_PATH = '/push/telefono-del-ciudadano';
 const BLUE = 'rgb(33, 150, 243)';
 
 let browser: Browser;
 let server: TestServer;
+let pushService: PushService;
 let accounts: Accounts;
 let citizenToken: string;
 let agentToken: string;
@@ -24,8 +30,11 @@ const phones: Phone[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
+  pushService = await startPushService();
   // Tiles from a port where nothing listens: nothing here reaches outside this machine.
-  server = await startTestServer({ env: { TAVRA_DEMO: '1', TAVRA_MAP_TILE_URL: `${await unreachableOrigin()}/{z}/{x}/{y}.png` } });
+  server = await startTestServer({
+    env: { TAVRA_DEMO: '1', TAVRA_MAP_TILE_URL: `${await unreachableOrigin()}/{z}/{x}/{y}.png`, TAVRA_PUSH_ALLOW_LOOPBACK: '1' },
+  });
   const lines = fs.readFileSync(path.join(server.config.dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n');
   accounts = Object.fromEntries(lines.map((line) => [line.split(' ')[0], { document: line.split(' ')[1], password: line.split(' ')[2] }])) as Accounts;
   citizenToken = await apiSignIn(server.url, accounts.ciudadano);
@@ -37,6 +46,7 @@ afterEach(async () => {
 afterAll(async () => {
   await browser.close();
   await server.close();
+  await pushService.close();
 });
 
 async function signIn(page: Page, account: Account) {
@@ -102,6 +112,11 @@ describe('an agent handles an alert', () => {
     phones.push(citizen);
     await citizen.context.grantPermissions(['geolocation'], { origin: server.url });
     await citizen.context.setGeolocation(LIMA);
+    // The citizen's phone allows notifications, with its push subscription at the stand-in push service.
+    const citizenPush = await allowPush(citizen.context, server.url, pushService, CITIZEN_PUSH_PATH);
+    const citizenNotifications = await DeviceNotifications.watch(citizen.context);
+    await citizen.page.reload();
+    await citizen.page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
     const agent = await agentPhone();
     const { page } = agent;
     const links = await recordLinks(page);
@@ -147,6 +162,16 @@ describe('an agent handles an alert', () => {
     // Back on the list it came from, where the badge has turned blue.
     await card(page, sent.id).waitFor();
     await expect.poll(() => badgeColour(card(page, sent.id).getByText('En Atención', { exact: true }))).toBe(BLUE);
+
+    // The citizen's phone got the state message: by Web Push for its subscription, and over the open app, which put it on display.
+    await pushService.until(() => pushService.to(CITIZEN_PUSH_PATH).length > 0, 'the Web Push request to the citizen’s phone');
+    const stateMessage = JSON.parse(decryptPush(pushService.to(CITIZEN_PUSH_PATH)[0]!.body, citizenPush)) as PushMessage;
+    expect(stateMessage).toMatchObject({
+      notification: { title: `Alerta #${sent.id}: En Atención`, body: 'Un agente de seguridad está atendiendo su alerta de Robo.' },
+      data: { tipo: 'estado_alerta', alerta_id: String(sent.id), estado: '2' },
+    });
+    await citizenNotifications.shown(String(notificationId(stateMessage)));
+    expect(await citizenNotifications.list()).toEqual([expect.objectContaining({ title: `Alerta #${sent.id}: En Atención`, body: stateMessage.notification.body })]);
 
     // The citizen's "Mis casos reportados" shows the observation, and a state message was queued for their devices.
     await citizen.page.getByRole('button', { name: 'Abrir menú' }).click();

@@ -2,16 +2,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { notificationId } from '../app/src/platform/notification_id.ts';
+import type { PushMessage } from '../protocol/push.ts';
 import { aZone, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
 import { feedClient, recorder } from '../server/test/helpers/feed_client.ts';
+import { decryptPush, startPushService, type PushService } from '../server/test/helpers/push_service.ts';
 import { aCitizen, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { allowPush, DeviceNotifications } from './helpers/device_notifications.ts';
 import { stopServer } from './helpers/stop_server.ts';
 
 type Accounts = Record<'ciudadano' | 'agente' | 'sin_confirmar', { document: string; password: string }>;
 
 let browser: Browser;
 let server: TestServer;
+let pushService: PushService;
 let accounts: Accounts;
 /** The demo citizen's zone, which the demo agent serves. */
 let demoZone: { entity_id: number; zone_id: number };
@@ -32,7 +37,8 @@ function readAccounts(target: TestServer): Accounts {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  server = await startTestServer({ env: { TAVRA_DEMO: '1' } });
+  pushService = await startPushService();
+  server = await startTestServer({ env: { TAVRA_DEMO: '1', TAVRA_PUSH_ALLOW_LOOPBACK: '1' } });
   accounts = readAccounts(server);
   const users = server.database.db.selectFrom('users');
   demoZone = (await users.select(['entity_id', 'zone_id']).where('document_number', '=', accounts.ciudadano.document).executeTakeFirstOrThrow()) as typeof demoZone;
@@ -44,6 +50,7 @@ afterEach(async () => {
 afterAll(async () => {
   await browser.close();
   await server.close();
+  await pushService.close();
 });
 
 interface CitizenPhone extends Phone {
@@ -80,6 +87,22 @@ async function citizenPhone(
   await signIn(phone.page, account);
   await closeWelcome(phone.page);
   return { ...phone, alertRequests, feedSockets };
+}
+
+const AGENT_PUSH_PATH = '/push/telefono-del-sereno';
+
+/** The demo agent's phone, signed in on the alert list, subscribed for push at the stand-in push service. */
+async function agentDevice() {
+  const phone = await openPhone(browser, server.url);
+  phones.push(phone);
+  const subscriber = await allowPush(phone.context, server.url, pushService, AGENT_PUSH_PATH);
+  const notifications = await DeviceNotifications.watch(phone.context);
+  await phone.page.reload();
+  await phone.page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+  const subscribed = phone.page.waitForResponse((response) => response.url().endsWith('/seguridad/guardarSuscripcionPush'));
+  await signIn(phone.page, accounts.agente);
+  expect((await subscribed).status()).toBe(201);
+  return { ...phone, subscriber, notifications };
 }
 
 async function signIn(page: Page, account: { document: string; password: string }) {
@@ -124,6 +147,8 @@ describe('a citizen in danger', () => {
     const agentToken = await apiSignIn(server.url, accounts.agente);
     const agentFeed = feedClient(server, accounts.agente.document, agentToken);
     const assigned = recorder(agentFeed.collection('alertas').where('agente_responsable', '==', 'Carlos Huamán Rojas').orderBy('alerta_id', 'desc').snapshots());
+    // The agent on duty has the app open on their phone.
+    const agentPhone = await agentDevice();
 
     const citizen = await citizenPhone({ position: LIMA, timezoneId: 'America/Lima' });
     const { page } = citizen;
@@ -168,6 +193,17 @@ describe('a citizen in danger', () => {
         return rows.map((row) => JSON.parse(row.message).data?.alerta_id);
       })
       .toContain(String(stored.id));
+
+    // The agent's phone got it: by Web Push for its subscription, and over the open app, which put it on display.
+    await pushService.until(() => pushService.to(AGENT_PUSH_PATH).length > 0, 'the Web Push request to the agent’s phone');
+    const delivered = JSON.parse(decryptPush(pushService.to(AGENT_PUSH_PATH)[0]!.body, agentPhone.subscriber)) as PushMessage;
+    expect(delivered).toMatchObject({
+      notification: { title: 'Nueva alerta: Robo', body: expect.stringContaining(`alerta #${stored.id}.`) },
+      data: { tipo: 'alerta_nueva', alerta_id: String(stored.id) },
+    });
+    await agentPhone.notifications.shown(String(notificationId(delivered)));
+    expect(await agentPhone.notifications.list()).toEqual([expect.objectContaining({ title: 'Nueva alerta: Robo', body: delivered.notification.body })]);
+    expect(agentPhone.console).toContain('notificacion nueva');
   });
 
   test('"Cancelar" in the confirmation sends nothing', async () => {

@@ -95,14 +95,19 @@ export class DeviceNotifications {
     for (const wake of this.waiters) wake();
   }
 
-  /** Waits until a notification with this tag has been put on display. */
-  async shown(tag: string): Promise<void> {
+  /** Waits until a notification with this tag has been put on display; fails after `timeoutMs`. */
+  async shown(tag: string, timeoutMs = 20_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
     while (!this.shownTags.has(tag)) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no notification with the tag ${tag} was put on display; shown: ${[...this.shownTags].join(', ') || 'none'}`);
       await new Promise<void>((resolve) => {
         const wake = () => {
+          clearTimeout(timer);
           this.waiters.delete(wake);
           resolve();
         };
+        const timer = setTimeout(wake, left);
         this.waiters.add(wake);
       });
     }
