@@ -136,6 +136,7 @@ describe.each(engines())('secrets and the log on $engine', ({ engine }) => {
     });
     const codesFound = [...codes].filter(([, code]) => members.some((line) => new RegExp(`(?<![0-9])${code}(?![0-9])`).test(line))).map(([name]) => name);
     expect([...found, ...codesFound]).toEqual([]);
+    console.log(`log secrets on ${engine}: ${server.logs.length} log lines searched for ${secrets.size} secrets and ${codes.size} codes, none found`);
     expect(text).not.toContain('código de verificación es');
     expect(text).not.toMatch(/"(contrasena|codigo|authorization)"\s*:/i);
   });
