@@ -277,7 +277,9 @@ describe('the alert detail', () => {
     await page.getByRole('combobox', { name: 'Estado' }).click();
     await page.getByRole('option', { name: 'En Atención' }).click();
     await page.getByRole('button', { name: 'Guardar Cambios' }).click();
-    await page.getByRole('dialog', { name: 'Lo sentimos' }).getByText(/no se pudieron guardar los cambios/i).waitFor();
+    const refused = page.getByRole('dialog', { name: 'Lo sentimos' }).getByText(/no se pudieron guardar los cambios/i);
+    // The server's reason, not a word about the connection, which was fine.
+    expect(await refused.textContent()).toMatch(/no se actualizaron\. No tiene permiso para acceder a estos datos\.$/);
   });
 
   test.each([

@@ -22,6 +22,7 @@ import { launchUrl } from '../../platform/link_launcher.ts';
 import { location, type LocationData } from '../../platform/location.ts';
 import { settings } from '../../platform/settings.ts';
 import { AlertaService } from '../../services/alerta_service.ts';
+import { ServiceException } from '../../services/service_exception.ts';
 import type { Sesion } from '../../session.ts';
 import { AlertasScreen } from '../alertas/alertas_screen.tsx';
 import type { DatosDetalle } from '../alertas/alerta_documento.ts';
@@ -96,11 +97,13 @@ export function DetalleAlertaScreen(props: DetalleAlertaScreenProps) {
       answer = await alertaService().actualizarEstados(alerta_id, estadoSeleccionado, observacionController);
     } catch (error) {
       console.error(error);
+      // A refusal says why (the alert went to another agent, the session ended); anything else is the way there.
+      const reason = error instanceof ServiceException ? error.reason : null;
       showMessageDialog(nav, {
         dialogType: 'ERROR',
         animType: 'scale',
         title: 'Lo sentimos',
-        desc: 'No se pudieron guardar los cambios: el estado y la observación no se actualizaron. Verifique su conexión a internet e intente nuevamente.',
+        desc: `No se pudieron guardar los cambios: el estado y la observación no se actualizaron. ${reason ?? 'Verifique su conexión a internet e intente nuevamente.'}`,
         btnOkOnPress: () => {},
         btnCancelOnPress: () => {},
       });
