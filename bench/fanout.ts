@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { checkOutBaseline, type Baseline } from './lib/baseline.ts';
 import { bareSqliteCeiling } from './lib/bare_sqlite.ts';
 import { startBareWs } from './lib/bare_ws.ts';
 import { printProfiles } from './lib/cpu_profile.ts';
@@ -11,7 +12,7 @@ import { WaitSampler } from './lib/pg_waits.ts';
 import { createDatabase, postgresAvailable, startDurablePostgres, type PostgresCluster } from './lib/postgres.ts';
 import { fmt, ratio, table } from './lib/stats.ts';
 import { SubscriberGroup } from './lib/subscribers.ts';
-import { machineLine, measure, problemLines, rateLabel, RESULT_HEADERS, resultCells, targetOf, type Target } from './lib/targets.ts';
+import { cpuPerAlert, machineLine, measure, problemLines, rateLabel, RESULT_HEADERS, resultCells, targetOf, type Target } from './lib/targets.ts';
 
 /**
  * Alerts through the REST endpoint to the agent on duty, over the live feed,
@@ -27,6 +28,7 @@ export async function fanout(args: string[]): Promise<void> {
     seconds: { type: 'string' },
     concurrency: { type: 'string' },
     engines: { type: 'string' },
+    baseline: { type: 'string' },
     profile: { type: 'boolean' },
   });
   const agents = positiveInteger('agents', options.agents, 2000, 20_000);
@@ -51,14 +53,23 @@ export async function fanout(args: string[]): Promise<void> {
   let bareGroup: SubscriberGroup | undefined;
   let targets: Target[] = [];
   let sampler: WaitSampler | undefined;
+  let baseline: Baseline | undefined;
   try {
+    if (options.baseline) {
+      baseline = checkOutBaseline(options.baseline);
+      console.log(`beside each engine, the server of ${baseline.revision} (${baseline.short}), measured in turn with the working tree's`);
+    }
     const base = { nodes: 1, agents, zones, citizensPerZone, concurrency, ...(profileDir ? { profileDir } : {}) };
-    if (wanted.includes('sqlite')) deployments.push(await startDeployment({ ...base, label: 'tavra-sqlite' }));
-    if (withPostgres) {
-      cluster = await startDurablePostgres();
-      const databaseUrl = await createDatabase(cluster.url, 'tavra_bench_fanout');
-      deployments.push(await startDeployment({ ...base, label: 'tavra-postgres', databaseUrl }));
-      sampler = await WaitSampler.open(databaseUrl);
+    const versions = [{ suffix: '', root: undefined }, ...(baseline ? [{ suffix: `@${baseline.short}`, root: baseline.root }] : [])];
+    for (const { suffix, root } of versions) {
+      const from = root ? { root } : {};
+      if (wanted.includes('sqlite')) deployments.push(await startDeployment({ ...base, ...from, label: `tavra-sqlite${suffix}` }));
+      if (withPostgres) {
+        cluster ??= await startDurablePostgres();
+        const databaseUrl = await createDatabase(cluster.url, `tavra_bench_fanout${suffix ? '_baseline' : ''}`);
+        deployments.push(await startDeployment({ ...base, ...from, label: `tavra-postgres${suffix}`, databaseUrl }));
+        if (!suffix) sampler = await WaitSampler.open(databaseUrl);
+      }
     }
     if (deployments.length === 0) throw new Error('no engine to measure');
     const population = deployments[0]!.population;
@@ -134,6 +145,22 @@ export async function fanout(args: string[]): Promise<void> {
       ),
     );
 
+    if (baseline) {
+      console.log(`\nThe working tree's server against ${baseline.revision} (${baseline.short}), same run, same load:\n`);
+      const pairs = deployments.filter((d) => !d.label.includes('@')).map((d) => [d.label, `${d.label}@${baseline!.short}`] as const);
+      console.log(
+        table(
+          ['engine', 'rate/s', 'acked/s before', 'after', 'after ÷ before', 'p50 before', 'after', 'p99 before', 'after', 'CPU ms/alert before', 'after'],
+          rates.flatMap((_, i) =>
+            pairs.map(([now, then]) => {
+              const a = results.get(now)![i]!;
+              const b = results.get(then)![i]!;
+              return [now, rateLabel(a.rate), fmt(b.ackedPerSecond, 0), fmt(a.ackedPerSecond, 0), ratio(a.ackedPerSecond, b.ackedPerSecond), fmt(b.delivery.p50, 1), fmt(a.delivery.p50, 1), fmt(b.delivery.p99, 1), fmt(a.delivery.p99, 1), fmt(cpuPerAlert(b), 2), fmt(cpuPerAlert(a), 2)];
+            }),
+          ),
+        ),
+      );
+    }
     if (sampler) {
       console.log('\nWhat tavra-postgres’s database sessions were waiting on at full speed (pg_stat_activity sampled every 20 ms; sessions in that state at once, on average; CPU: running):\n');
       console.log(table(['wait', 'sessions'], sampler.top().map(([wait, n]) => [wait, fmt(n, 2)])));
@@ -146,6 +173,7 @@ export async function fanout(args: string[]): Promise<void> {
     await bare?.stop();
     for (const deployment of deployments) await deployment.close();
     await cluster?.stop();
+    baseline?.remove();
   }
   if (profileDir) printProfiles(profileDir, (server) => targets.find((t) => server.startsWith(`${t.label}-`))?.windows);
 }

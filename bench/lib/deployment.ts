@@ -20,6 +20,8 @@ export interface DeploymentOptions {
   env?: Record<string, string>;
   /** Write the `--cpu-prof` profiles of each node in a folder of its own under this one. */
   profileDir?: string;
+  /** The package folder whose server runs (an earlier revision's); this one by default. */
+  root?: string;
 }
 
 /** Tavra as it runs: server processes, agents subscribed over the feed, citizens signed in. */
@@ -35,13 +37,14 @@ export interface Deployment {
 }
 
 export async function startDeployment(options: DeploymentOptions): Promise<Deployment> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-bench-'));
-  const dataDir = (node: number) => path.join(root, `node${node + 1}`);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-bench-'));
+  const dataDir = (node: number) => path.join(work, `node${node + 1}`);
   const serverOptions = (node: number) => ({
     name: `${options.label}-node${node + 1}`,
     dataDir: dataDir(node),
     ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
     ...(options.env ? { env: options.env } : {}),
+    ...(options.root ? { root: options.root } : {}),
     ...(options.profileDir ? { cpuProfileDir: path.join(options.profileDir, `${options.label}-node${node + 1}`) } : {}),
   });
   const servers: ServerProcess[] = [];
@@ -51,7 +54,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     await subscribers?.close();
     client.close();
     await Promise.all(servers.map((server) => server.stop()));
-    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(work, { recursive: true, force: true });
   };
   try {
     // The first node migrates and seeds the catalogue; the others start on a ready database.

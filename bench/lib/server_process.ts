@@ -47,6 +47,8 @@ export interface ServerOptions {
   env?: Record<string, string>;
   /** Folder for the `--cpu-prof` profiles of this process (its main thread's is the largest). */
   cpuProfileDir?: string;
+  /** The package folder whose server runs; this one by default. */
+  root?: string;
 }
 
 /** One VAPID pair for every server of a run: nodes on one database must share it. */
@@ -77,7 +79,7 @@ export async function startServer(options: ServerOptions): Promise<ServerProcess
     fs.mkdirSync(options.cpuProfileDir, { recursive: true });
     args.unshift('--cpu-prof', `--cpu-prof-dir=${options.cpuProfileDir}`);
   }
-  const child: ChildProcess = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(process.execPath, args, { cwd: options.root ?? ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
   const keep = (chunk: Buffer) => {
     log = (log + chunk.toString()).slice(-8000);
