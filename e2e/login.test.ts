@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { aCitizen, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
 
 let browser: Browser;
@@ -104,6 +104,21 @@ describe('signing in', () => {
   });
 });
 
+describe('a locked account', () => {
+  test('is told the reason the server gives, not to check the connection', async () => {
+    const locked = await aCitizen(server.database);
+    for (let i = 0; i < server.config.loginLimits.perAccount; i++) {
+      expect((await postJson(`${server.url}/api/v3/seguridad/login`, { numdocumento: locked.document, contrasena: `mala-${i}` })).body.result).toEqual({ estado: '2' });
+    }
+    const user = await phone();
+    await signIn(user, locked.document, locked.password);
+    const dialog = user.page.getByRole('dialog', { name: 'No se pudo iniciar sesión' });
+    await dialog.waitFor();
+    expect(await dialog.getByText('Demasiados intentos. Espere unos minutos e intente nuevamente.').isVisible()).toBe(true);
+    expect(await dialog.getByText(/Verifique su conexión/).count()).toBe(0);
+  });
+});
+
 describe('the login form', () => {
   test('asks for both fields before sending anything', async () => {
     const user = await phone();
@@ -187,7 +202,7 @@ describe('when the server cannot be reached', () => {
     await signIn(user, '12345678', 'una-clave');
     const dialog = user.page.getByRole('dialog', { name: 'No se pudo iniciar sesión' });
     await dialog.waitFor();
-    expect(await dialog.getByText(/intente nuevamente/).isVisible()).toBe(true);
+    expect(await dialog.getByText(/Verifique su conexión a internet e intente nuevamente/).isVisible()).toBe(true);
     expect(await field(user.page, 'Número Documento').inputValue()).toBe('12345678');
     expect(await field(user.page, 'Contraseña').inputValue()).toBe('una-clave');
   });

@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startMailCatcher, type MailCatcher } from '../server/test/helpers/mail_catcher.ts';
-import { startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { aRegistration } from '../server/test/helpers/registration.ts';
+import { postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
 
 let browser: Browser;
@@ -150,6 +151,27 @@ describe('a new user', () => {
     expect(await dialog.textContent()).toMatch(/registrad/i);
     await dialog.getByRole('button', { name: 'Ok' }).click();
     await page.getByRole('button', { name: 'Crear cuenta' }).waitFor();
+  });
+
+  test('too many registrations from one address are told so, and the step stays', async () => {
+    const limited = await startTestServer({ env: { TAVRA_REGISTER_LIMIT_ADDRESS: '1' } });
+    const user = await openPhone(browser, limited.url);
+    try {
+      // The address's one registration of the hour, spent on a refused one.
+      expect((await postJson(`${limited.url}/api/v3/usuario/guardar`, aRegistration({ dni: '1' }))).body.ok).toBe(false);
+      await personalData(user.page, aPerson());
+      await address(user.page);
+      await zoneAndPassword(user.page);
+      const dialog = user.page.getByRole('dialog', { name: 'Lo sentimos' });
+      await dialog.waitFor();
+      expect(await dialog.getByText('Demasiados intentos. Espere unos minutos e intente nuevamente.').isVisible()).toBe(true);
+      await dialog.getByRole('button', { name: 'Ok' }).click();
+      await user.page.getByRole('button', { name: 'Crear cuenta' }).waitFor();
+      expect(await limited.database.db.selectFrom('users').select('id').where('user_type', '=', 1).where('confirmed', '=', 0).execute()).toEqual([]);
+    } finally {
+      await user.context.close();
+      await limited.close();
+    }
   });
 });
 

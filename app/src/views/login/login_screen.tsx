@@ -17,6 +17,7 @@ import type { LoginReponse } from '../../interfaces/login/login_response.ts';
 import { messaging } from '../../platform/messaging.ts';
 import { settings } from '../../platform/settings.ts';
 import { LoginService } from '../../services/login_service.ts';
+import { ServiceException } from '../../services/service_exception.ts';
 import type { Sesion } from '../../session.ts';
 import { AlertasScreen } from '../alertas/alertas_screen.tsx';
 import { MenuScreen } from '../menu/menu_screen.tsx';
@@ -91,13 +92,15 @@ export function LoginScreen() {
     let answer: LoginReponse;
     try {
       answer = await loginService.login(model);
-    } catch {
+    } catch (error) {
       setBusy(false);
+      // A refusal such as a locked account says why; only other failures point at the connection.
+      const reason = error instanceof ServiceException ? error.reason : null;
       showMessageDialog(nav, {
         dialogType: 'ERROR',
         animType: 'scale',
         title: 'No se pudo iniciar sesión',
-        desc: 'No se pudo completar el inicio de sesión. Verifique su conexión a internet e intente nuevamente.',
+        desc: reason ?? 'No se pudo completar el inicio de sesión. Verifique su conexión a internet e intente nuevamente.',
         btnOkOnPress: () => {},
       });
       return;

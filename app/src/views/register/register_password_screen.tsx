@@ -6,6 +6,7 @@ import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
 import type { Usuario } from '../../interfaces/usuario/usuario_info.ts';
 import { settings } from '../../platform/settings.ts';
+import { ServiceException } from '../../services/service_exception.ts';
 import { UbigeoService } from '../../services/ubigeo_service.ts';
 import { UsuarioService } from '../../services/usuario_service.ts';
 import { ValidaCodeScreen } from '../validate_code/valida_code_screen.tsx';
@@ -64,8 +65,10 @@ export function RegisterPasswordScreen({ usuario }: { usuario: Usuario }) {
       } else {
         console.log('Ocurrió un error al guardar el usuario');
       }
-    } catch {
-      // A failed call changes nothing on the screen; the user can press again.
+    } catch (error) {
+      // A failed call changes nothing on the screen; the user can press again. A refusal (too many attempts) says why.
+      const reason = error instanceof ServiceException ? error.reason : null;
+      if (reason) showMessageDialog(nav, { dialogType: 'ERROR', animType: 'scale', title: 'Lo sentimos', desc: reason, btnOkOnPress: () => {} });
     } finally {
       sending.current = false;
     }
