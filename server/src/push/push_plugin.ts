@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { FeedConnections } from '../feed/feed_connections.ts';
+import { lookupHost } from '../repositories/host_lookup.ts';
 import { createPushFanout } from '../repositories/push_fanout.ts';
 import { PushOutboxRepository } from '../repositories/push_outbox.ts';
 import { PushSubscriptionRepository } from '../repositories/push_subscriptions.ts';
@@ -9,7 +10,7 @@ import { loadVapidKeys } from '../repositories/vapid_keys.ts';
 import { WebPushSender } from '../repositories/web_push_sender.ts';
 import type { SessionService } from '../seguridad/session_service.ts';
 import { PushDelivery } from './push_delivery.ts';
-import { PushSubscriptionService } from './push_subscription_service.ts';
+import { PushSubscriptionService, pushEndpointSendable } from './push_subscription_service.ts';
 import { pushRoutes } from './routes.ts';
 
 declare module 'fastify' {
@@ -43,7 +44,7 @@ export async function registerPush(
   const delivery = new PushDelivery({
     outbox: new PushOutboxRepository(database.db),
     subscriptions: subscriptionRepository,
-    transport: new WebPushSender({ ...keys, subject: config.push.vapidSubject }),
+    transport: new WebPushSender({ ...keys, subject: config.push.vapidSubject }, (endpoint) => pushEndpointSendable(endpoint, config.push.allowLoopback, lookupHost)),
     live: fanout,
     ttlSeconds: config.push.ttlSeconds,
     clock,
@@ -53,6 +54,7 @@ export async function registerPush(
     subscriptions: subscriptionRepository,
     clock,
     allowLoopback: config.push.allowLoopback,
+    lookup: lookupHost,
     onSaved: () => delivery.poke(),
   });
   await app.register(pushRoutes, { prefix: `${options.prefix}/seguridad`, subscriptions, sessions: options.sessions });

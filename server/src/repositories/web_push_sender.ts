@@ -29,10 +29,15 @@ export function generateVapidKeys(): VapidKeys {
  * deadline and never follows a redirect.
  */
 export class WebPushSender {
-  constructor(private readonly vapid: VapidKeys & { subject: string }) {}
+  constructor(
+    private readonly vapid: VapidKeys & { subject: string },
+    /** Asked before each send: the endpoint's host may resolve elsewhere than when it was saved. */
+    private readonly endpointAllowed: (endpoint: string) => Promise<boolean>,
+  ) {}
 
-  /** Answers the push service's status code; a network failure rejects. */
+  /** Answers the push service's status code; a network failure, or an endpoint no longer allowed, rejects. */
   async send(target: PushTarget, payload: string, options: PushSendOptions): Promise<number> {
+    if (!(await this.endpointAllowed(target.endpoint))) throw new Error('push endpoint refused: its host is not a public address');
     const details = generateRequestDetails({ endpoint: target.endpoint, keys: target.keys }, payload, {
       vapidDetails: this.vapid,
       TTL: options.ttlSeconds,
