@@ -347,6 +347,21 @@ describe('the alert list', () => {
     expect(queries.some((frame) => frame.includes('["agente_responsable","Carlos Huamán Rojas"]'))).toBe(true);
   });
 
+  test('a citizen photo that cannot load gives way to the placeholder portrait', async () => {
+    const documents = new FeedDocumentRepository(server.database.db);
+    const pictured = { alerta_id: 999_001, agente_responsable: 'Carlos Huamán Rojas', nombres: 'Foto Rota', foto: `${server.url}/no-existe.jpg`, tipo_alerta: 'Robo', celular: '912345678', correo: 'rota@example.pe', proceso: 'En Espera' };
+    await server.database.db.transaction().execute((trx) => documents.write(trx, 'alertas', 'foto-rota', pictured));
+    try {
+      const { page } = await agentPhone();
+      await card(page, pictured.alerta_id).waitFor();
+      const photo = card(page, pictured.alerta_id).locator('[data-image-status]');
+      await expect.poll(() => photo.getAttribute('data-image-status')).toBe('failed');
+      expect(await photo.locator('img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))).toEqual(['assets/images/profile.jpg']);
+    } finally {
+      await server.database.db.transaction().execute((trx) => documents.write(trx, 'alertas', 'foto-rota', null));
+    }
+  });
+
   test('a document that breaks the data contract fails its own card only', async () => {
     const alertaId = await anAlert();
     const documents = new FeedDocumentRepository(server.database.db);

@@ -25,6 +25,7 @@ import { UsuarioService } from '../../services/usuario_service.ts';
 import type { Sesion } from '../../session.ts';
 import { DetalleAlertaScreen } from '../detalleAlerta/detalle_alerta_screen.tsx';
 import { LoginScreen } from '../login/login_screen.tsx';
+import { ProfileAvatar } from '../menu/profile_photo.tsx';
 import { colorEstado, leerDetalle, leerTarjeta } from './alerta_documento.ts';
 
 /** The agent's home: the live list of the alerts assigned to them. */
@@ -175,7 +176,7 @@ function TarjetaDeAlerta({ doc, onResponder }: { doc: QueryDocumentSnapshot; onR
   const titulo = `Alerta #${tarjeta.alerta_id}`;
   return (
     <Box role="listitem" aria-label={titulo} sx={marco}>
-      <Avatar src={tarjeta.foto ?? 'assets/images/profile.jpg'} alt={`Foto de ${tarjeta.nombres}`} sx={{ width: 56, height: 56 }} />
+      <ProfileAvatar foto={tarjeta.foto} radius={28} alt={`Foto de ${tarjeta.nombres}`} />
       <Box sx={{ width: '72vw', minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography component="h2" noWrap sx={{ flex: 1, fontSize: 16, fontWeight: 'bold', fontFamily: 'Roboto, sans-serif' }}>
