@@ -87,6 +87,7 @@ export async function fanout(args: string[]): Promise<void> {
       dispatch: bare.dispatch,
       ledger: bareLedger,
       flush: () => bareGroup!.flush(),
+      prepare: async () => {},
       cpuSeconds: () => bare!.cpuSeconds(),
       problems: () => bareGroup!.problems,
       sequence: 0,
@@ -107,7 +108,7 @@ export async function fanout(args: string[]): Promise<void> {
         const result = await measure(target, rate, settings);
         if (sampling) sampler?.stop();
         results.set(target.label, [...(results.get(target.label) ?? []), result]);
-        process.stderr.write(`  ${target.label} at ${rateLabel(rate)}/s: ${fmt(result.ackedPerSecond, 0)} acked/s, p50 ${fmt(result.delivery.p50)} ms\n`);
+        process.stderr.write(`  ${target.label} at ${rateLabel(rate)}/s: ${fmt(result.ackedPerSecond, 0)} acked/s, answered in ${fmt(result.answer.p50)} ms (p50) / ${fmt(result.answer.p99)} ms (p99), delivered in ${fmt(result.delivery.p50)} / ${fmt(result.delivery.p99)} ms\n`);
       }
     }
 

@@ -75,7 +75,7 @@ export async function nodes(args: string[]): Promise<void> {
           const result = await measure(target, rate, settings);
           sampler.stop();
           list.push(result);
-          process.stderr.write(`  ${label} at ${rateLabel(rate)}/s: ${fmt(result.ackedPerSecond, 0)} acked/s, p50 ${fmt(result.delivery.p50)} ms\n`);
+          process.stderr.write(`  ${label} at ${rateLabel(rate)}/s: ${fmt(result.ackedPerSecond, 0)} acked/s, answered in ${fmt(result.answer.p50)} ms (p50) / ${fmt(result.answer.p99)} ms (p99), delivered in ${fmt(result.delivery.p50)} / ${fmt(result.delivery.p99)} ms\n`);
         }
         results.set(label, list);
         waits.set(label, sampler.top());

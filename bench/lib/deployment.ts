@@ -32,6 +32,8 @@ export interface Deployment {
   ledger: DeliveryLedger;
   dispatch: Dispatch;
   subscribers: SubscriberGroup;
+  /** Every node's share of the client's connections open and idle, before a phase. */
+  openConnections(): Promise<void>;
   cpuSeconds(): number;
   close(): Promise<void>;
 }
@@ -82,6 +84,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
       ledger,
       dispatch: tavraDispatch(client, urls, population, tokens),
       subscribers,
+      openConnections: () => Promise.all(urls.map((url) => client.open(url, options.concurrency))).then(() => {}),
       cpuSeconds: () => servers.reduce((sum, server) => sum + server.cpuSeconds(), 0),
       close,
     };

@@ -10,6 +10,8 @@ export interface Target {
   dispatch: Dispatch;
   ledger: DeliveryLedger;
   flush(): Promise<void>;
+  /** Called before each phase: connections the client will need are opened beforehand. */
+  prepare(): Promise<void>;
   cpuSeconds(): number;
   problems(): string[];
   sequence: number;
@@ -23,6 +25,7 @@ export function targetOf(deployment: Deployment): Target {
     dispatch: deployment.dispatch,
     ledger: deployment.ledger,
     flush: () => deployment.subscribers.flush(),
+    prepare: () => deployment.openConnections(),
     cpuSeconds: () => deployment.cpuSeconds(),
     problems: () => deployment.subscribers.problems,
     sequence: 0,
@@ -37,6 +40,7 @@ export interface PhaseSettings {
 }
 
 export async function measure(target: Target, rate: number, settings: PhaseSettings, options: { warmUp?: boolean } = {}): Promise<PhaseResult> {
+  await target.prepare();
   const from = profileClock();
   const result = await runPhase({ rate, ...settings }, target.dispatch, target.ledger, () => target.flush(), () => target.cpuSeconds(), target.sequence);
   if (!options.warmUp) target.windows.push([from, profileClock()]);

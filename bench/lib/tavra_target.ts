@@ -47,6 +47,25 @@ export class JsonClient {
     });
   }
 
+  /**
+   * Opens `count` connections to the server and leaves them idle in the pool.
+   * A busy Node server accepts one new connection per turn of its event loop,
+   * so connections the client opens in the middle of a phase would measure
+   * that queue rather than the alerts.
+   */
+  async open(url: string, count: number): Promise<void> {
+    const one = () =>
+      new Promise<void>((resolve, reject) => {
+        const request = http.get(`${url}/config.json`, { agent: this.agent }, (response) => {
+          response.resume();
+          response.on('end', resolve);
+          response.on('error', reject);
+        });
+        request.on('error', reject);
+      });
+    await Promise.all(Array.from({ length: count }, one));
+  }
+
   close(): void {
     this.agent.destroy();
   }
