@@ -56,6 +56,8 @@ afterAll(async () => {
 interface CitizenPhone extends Phone {
   /** Requests of the alert operations, in order. */
   alertRequests: string[];
+  /** The Idempotency-Key of each "enviar" request. */
+  alertKeys: string[];
   /** Every feed connection the page opened. */
   feedSockets: Array<{ closed: boolean }>;
 }
@@ -69,9 +71,11 @@ async function citizenPhone(
   const phone = await openPhone(browser, target.url, options.timezoneId ? { timezoneId: options.timezoneId } : {});
   phones.push(phone);
   const alertRequests: string[] = [];
+  const alertKeys: string[] = [];
   phone.page.on('request', (request) => {
     const match = /\/alerta\/(enviar|enviarNotificaciones)$/.exec(request.url());
     if (match) alertRequests.push(match[1]!);
+    if (match?.[1] === 'enviar') alertKeys.push(request.headers()['idempotency-key'] ?? '');
   });
   const feedSockets: CitizenPhone['feedSockets'] = [];
   phone.page.on('websocket', (socket) => {
@@ -86,7 +90,7 @@ async function citizenPhone(
   }
   await signIn(phone.page, account);
   await closeWelcome(phone.page);
-  return { ...phone, alertRequests, feedSockets };
+  return { ...phone, alertRequests, alertKeys, feedSockets };
 }
 
 const AGENT_PUSH_PATH = '/push/telefono-del-sereno';
@@ -262,15 +266,16 @@ describe('a citizen in danger', () => {
   });
 
   test.each([
-    { name: 'the server is down', reason: /Verifique su conexión a internet\. .*llame a la central de emergencias 105\./, breakIt: (_target: TestServer, close: () => Promise<void>) => close() },
+    { name: 'the server is down', tries: 3, reason: /Verifique su conexión a internet\. .*llame a la central de emergencias 105\./, breakIt: (_target: TestServer, close: () => Promise<void>) => close() },
     {
       name: 'the server refuses the alert',
+      tries: 1,
       reason: /^La opción de pánico no existe\.\s*Intente nuevamente o, si está en peligro, llame a la central de emergencias 105\.$/,
       breakIt: async (target: TestServer) => {
         await target.database.db.updateTable('panic_options').set({ active: 0 }).where('description', '=', 'Robo').execute();
       },
     },
-  ])('when $name, is told the alert was not sent, with what to do', async ({ reason, breakIt }) => {
+  ])('when $name, is told the alert was not sent, with what to do', async ({ tries, reason, breakIt }) => {
     const target = await startTestServer({ env: { TAVRA_DEMO: '1' } });
     let closing: Promise<void> | undefined;
     const close = () => (closing ??= stopServer(target));
@@ -281,8 +286,9 @@ describe('a citizen in danger', () => {
       const dialog = citizen.page.getByRole('dialog', { name: 'La alerta no fue enviada' });
       await dialog.waitFor();
       expect(await dialog.locator('p').last().textContent()).toMatch(reason);
-      // Nothing was stored, so nobody is to be notified.
-      expect(citizen.alertRequests).toEqual(['enviar']);
+      // A lost answer is asked again before the citizen is told; a refusal is not. Nothing was stored, so nobody is to be notified.
+      expect(citizen.alertRequests).toEqual(Array(tries).fill('enviar'));
+      expect(new Set(citizen.alertKeys)).toEqual(new Set([expect.stringMatching(/^[0-9a-f-]{36}$/)]));
     } finally {
       // An open page keeps its feed connection, which the server would wait for.
       for (const phone of phones.splice(0)) await phone.context.close();

@@ -21,6 +21,8 @@ export interface LoopbackServer {
   seen: SeenRequest[];
   /** What the next requests get. */
   reply: CannedReply;
+  /** Replies for the next requests, one each, before `reply` is used again. */
+  queued: CannedReply[];
   close(): Promise<void>;
 }
 
@@ -29,6 +31,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
   const state: LoopbackServer = {
     origin: '',
     seen: [],
+    queued: [],
     reply: { status: 201, contentType: 'application/json; charset=utf-8', body: '{"ok":true,"result":""}' },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
@@ -37,9 +40,10 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       state.seen.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      const reply = state.queued.shift() ?? state.reply;
       const headers: Record<string, string> = {};
-      if (state.reply.contentType !== undefined) headers['content-type'] = state.reply.contentType;
-      res.writeHead(state.reply.status, headers).end(state.reply.body);
+      if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
+      res.writeHead(reply.status, headers).end(reply.body);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -68,6 +68,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.seen.length = 0;
+  server.queued.length = 0;
   server.reply = jsonReply({ ok: true, result: 37 });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -80,6 +81,7 @@ function dispatchWith(location: LocationService, view: DispatchView, extra: { no
     alertaService: new AlertaService(extra.root ?? `${server.origin}/api/v3/alerta`, 'token-de-sesion'),
     location,
     view,
+    retryDelaysMs: [0, 0],
     ...(extra.now ? { now: extra.now } : {}),
   });
   return { dispatch, alerta };
@@ -220,15 +222,36 @@ describe('sending', () => {
 
   test.each([
     { name: 'a refusal with a reason', reply: jsonReply({ ok: false, result: 'La opción de pánico no existe.' }, 400), says: /^La opción de pánico no existe\.\n.*105\.$/ },
-    { name: 'a server error', reply: jsonReply({ ok: false, result: 'Error interno del servidor.' }, 500), says: /^No pudimos comunicarnos con el servidor\..*105\.$/ },
-    { name: 'an answer that is not the record', reply: jsonReply({ ok: true, result: '37' }), says: /^No pudimos comunicarnos con el servidor\..*105\.$/ },
-  ])('$name: the alert was not sent, says so, and asks nobody to notify', async ({ reply, says }) => {
+    { name: 'a server error', reply: jsonReply({ ok: false, result: 'Error interno del servidor.' }, 500), says: /^No pudimos comunicarnos con el servidor\..*105\.$/, tries: 3 },
+    { name: 'an answer that is not the record', reply: jsonReply({ ok: true, result: '37' }), says: /^No pudimos comunicarnos con el servidor\..*105\.$/, tries: 3 },
+  ])('$name: the alert was not sent, says so, and asks nobody to notify', async ({ reply, says, tries }) => {
     server.reply = reply;
     const { view, done, messages } = recordingView();
     await dispatchWith(fakeLocation({}), view).dispatch._getUserLocation(3, 'Robo');
     await done;
     expect(messages()).toEqual([expect.objectContaining({ dialogType: 'ERROR', title: 'La alerta no fue enviada', desc: expect.stringMatching(says) })]);
-    expect(paths()).toEqual(['enviar']);
+    // A refusal is not asked again; a failed answer is, always under the dispatch's one key.
+    expect(paths()).toEqual(Array(tries ?? 1).fill('enviar'));
+    expect(new Set(server.seen.map((request) => request.headers['idempotency-key'])).size).toBe(1);
+  });
+
+  test('an answer lost on its way is asked again under the same key, and a new dispatch has a new key', async () => {
+    const { view, done, messages } = recordingView();
+    const { dispatch } = dispatchWith(fakeLocation({}), view);
+    server.queued.push(jsonReply({ ok: false, result: 'Error interno del servidor.' }, 503));
+    await dispatch._getUserLocation(3, 'Robo');
+    await done;
+    expect(messages()).toEqual([expect.objectContaining({ dialogType: 'SUCCES' })]);
+    await vi.waitFor(() => expect(paths()).toEqual(['enviar', 'enviar', 'enviarNotificaciones']));
+    const [first, retry] = server.seen.map((request) => request.headers['idempotency-key']);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(retry).toBe(first);
+
+    const again = recordingView();
+    const next = dispatchWith(fakeLocation({}), again.view);
+    await next.dispatch._getUserLocation(3, 'Robo');
+    await again.done;
+    expect(server.seen.at(-2)!.headers['idempotency-key']).not.toBe(first);
   });
 
   test('no connection: the alert was not sent, says so', async () => {

@@ -23,7 +23,12 @@ export interface PanicDispatchOptions {
   view: DispatchView;
   /** The moment of sending, whose local day is the alert's date. */
   now?: () => Date;
+  /** Pauses before each retry of a dispatch whose answer was lost; tests shorten them. */
+  retryDelaysMs?: readonly number[];
 }
+
+/** A lost answer is retried twice, within about four seconds, before the citizen is told. */
+const RETRY_DELAYS_MS = [1_000, 3_000];
 
 export function textoConfirmacion(descripcion: string): string {
   return `Desea enviar la alerta ${descripcion} al sereno y al panel de control?`;
@@ -122,12 +127,24 @@ export class PanicDispatch {
     alerta.ubicacion_actual = textoUbicacion(alerta.latitud, alerta.longitud);
     alerta.fecha = fechaLocal(now);
 
+    // One key for this dispatch and all its retries: the server stores one alert
+    // and answers a retry as it answered the first, even if that answer was lost.
+    const key = crypto.randomUUID();
+    const delays = this.options.retryDelaysMs ?? RETRY_DELAYS_MS;
     let answer;
-    try {
-      answer = await alertaService.enviarAlerta(alerta);
-    } catch (error) {
-      // Nothing was stored, so there is nobody to notify.
-      return view.message(dialogs.noEnviada(error instanceof ServiceException ? error.reason : null));
+    for (let attempt = 0; ; attempt++) {
+      try {
+        answer = await alertaService.enviarAlerta(alerta, key);
+        break;
+      } catch (error) {
+        const reason = error instanceof ServiceException ? error.reason : null;
+        // A refusal with a reason will not change on a retry; a lost or failed answer may.
+        if (reason !== null || attempt >= delays.length) {
+          // Nothing was stored, so there is nobody to notify.
+          return view.message(dialogs.noEnviada(reason));
+        }
+        await new Promise((resolve) => setTimeout(resolve, delays[attempt]));
+      }
     }
     alertaService.enviarNotificaciones(numdocumento, idOpcion).catch(() => {});
     if (!answer.ok) return view.message(dialogs.noEnviada('El servidor no aceptó la alerta.'));
