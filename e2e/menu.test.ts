@@ -284,7 +284,9 @@ describe('a citizen in danger', () => {
       await breakIt(target, close);
       await tapOption(citizen.page, 'Robo', 'Sí, enviar');
       const dialog = citizen.page.getByRole('dialog', { name: 'La alerta no fue enviada' });
+      if (tries > 1) await citizen.page.getByRole('progressbar', { name: 'Enviando alerta' }).waitFor();
       await dialog.waitFor();
+      expect(await citizen.page.getByRole('progressbar', { name: 'Enviando alerta' }).isVisible()).toBe(false);
       expect(await dialog.locator('p').last().textContent()).toMatch(reason);
       // A lost answer is asked again before the citizen is told; a refusal is not. Nothing was stored, so nobody is to be notified.
       expect(citizen.alertRequests).toEqual(Array(tries).fill('enviar'));

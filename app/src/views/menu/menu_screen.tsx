@@ -1,7 +1,9 @@
 import SortIcon from '@mui/icons-material/Sort';
 import AppBar from '@mui/material/AppBar';
+import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -37,8 +39,9 @@ const WELCOME_TEXT =
   'A continuación, si llegas a presenciar un caso que afecta la seguridad de tu zona, oprime una de las opciones del menú y un agente atenderá tu caso en la brevedad.';
 
 /** The dispatch's confirmation and result dialogs, over the home screen. */
-function dialogView(nav: Navigator): DispatchView {
+function dialogView(nav: Navigator, setSending: (active: boolean) => void): DispatchView {
   return {
+    sending: setSending,
     confirm: (title, text, send) =>
       showPlainDialog(nav, {
         title,
@@ -71,6 +74,7 @@ export function MenuScreen({ sesion }: { sesion: Sesion }) {
   const [menuService] = useState(() => new MenuService(`${settings().apiRoot}menu`, sesion.token));
   const [menu, setMenu] = useState<OpcionPanico[]>([]);
   const [cargando, setCargando] = useState(true);
+  const [enviando, setEnviando] = useState(false);
   const [tab, setTab] = useState(0);
   const [alertasZona, setAlertasZona] = useState<LiveStream<QuerySnapshot> | null>(null);
   const [foto, setFoto] = useState<string | null>(null);
@@ -82,7 +86,7 @@ export function MenuScreen({ sesion }: { sesion: Sesion }) {
   const started = useRef(false);
   usePushListeners({ agentLogs: false });
 
-  const [dispatch] = useState(() => new PanicDispatch({ numdocumento, alerta, alertaService, location, view: dialogView(nav) }));
+  const [dispatch] = useState(() => new PanicDispatch({ numdocumento, alerta, alertaService, location, view: dialogView(nav, setEnviando) }));
 
   const cargarMenu = async () => {
     try {
@@ -177,7 +181,8 @@ export function MenuScreen({ sesion }: { sesion: Sesion }) {
 
   const onOption = (opcion: OpcionPanico) => {
     const id = idDeOpcion(opcion.opcion_panico_id);
-    if (id === null) return;
+    // A second tap while one alert is on its way would send a second alert.
+    if (id === null || enviando) return;
     void dispatch._getUserLocation(id, opcion.descripcion);
   };
 
@@ -213,6 +218,10 @@ export function MenuScreen({ sesion }: { sesion: Sesion }) {
       <Box role="tabpanel" id="menu-panel-1" aria-labelledby="menu-tab-1" hidden={tab !== 1} sx={{ m: '15px' }}>
         <ZoneAlertList alertasZona={alertasZona} />
       </Box>
+      <Backdrop open={enviando} sx={{ zIndex: (theme) => theme.zIndex.modal + 1, color: '#FFFFFF', flexDirection: 'column', gap: 2 }}>
+        <CircularProgress color="inherit" aria-label="Enviando alerta" />
+        <Typography>Enviando alerta…</Typography>
+      </Backdrop>
     </Box>
   );
 }

@@ -57,8 +57,12 @@ function recordingView(answer: 'Sí, enviar' | 'Cancelar' = 'Sí, enviar') {
       shown.push({ kind: 'message', ...options });
       settled();
     },
+    sending(active) {
+      progress.push(active ? 'on' : `off before ${shown.filter((entry) => entry.kind === 'message').length} messages`);
+    },
   };
-  return { view, shown, done, messages: () => shown.filter((entry) => entry.kind === 'message') };
+  const progress: string[] = [];
+  return { view, shown, done, progress, messages: () => shown.filter((entry) => entry.kind === 'message') };
 }
 
 let server: LoopbackServer;
@@ -226,22 +230,26 @@ describe('sending', () => {
     { name: 'an answer that is not the record', reply: jsonReply({ ok: true, result: '37' }), says: /^No pudimos comunicarnos con el servidor\..*105\.$/, tries: 3 },
   ])('$name: the alert was not sent, says so, and asks nobody to notify', async ({ reply, says, tries }) => {
     server.reply = reply;
-    const { view, done, messages } = recordingView();
+    const { view, done, messages, progress } = recordingView();
     await dispatchWith(fakeLocation({}), view).dispatch._getUserLocation(3, 'Robo');
     await done;
     expect(messages()).toEqual([expect.objectContaining({ dialogType: 'ERROR', title: 'La alerta no fue enviada', desc: expect.stringMatching(says) })]);
     // A refusal is not asked again; a failed answer is, always under the dispatch's one key.
     expect(paths()).toEqual(Array(tries ?? 1).fill('enviar'));
+    expect(progress).toEqual(['on', 'off before 0 messages']);
     expect(new Set(server.seen.map((request) => request.headers['idempotency-key'])).size).toBe(1);
+    expect(progress).toEqual(['on', 'off before 0 messages']);
   });
 
   test('an answer lost on its way is asked again under the same key, and a new dispatch has a new key', async () => {
-    const { view, done, messages } = recordingView();
+    const { view, done, messages, progress } = recordingView();
     const { dispatch } = dispatchWith(fakeLocation({}), view);
     server.queued.push(jsonReply({ ok: false, result: 'Error interno del servidor.' }, 503));
     await dispatch._getUserLocation(3, 'Robo');
     await done;
     expect(messages()).toEqual([expect.objectContaining({ dialogType: 'SUCCES' })]);
+    // The progress stays on through the retry and is gone before the result is shown.
+    expect(progress).toEqual(['on', 'off before 0 messages']);
     await vi.waitFor(() => expect(paths()).toEqual(['enviar', 'enviar', 'enviarNotificaciones']));
     const [first, retry] = server.seen.map((request) => request.headers['idempotency-key']);
     expect(first).toMatch(/^[0-9a-f-]{36}$/);

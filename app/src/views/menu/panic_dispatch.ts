@@ -12,6 +12,8 @@ export interface DispatchView {
   /** The confirmation: `send` runs when the citizen presses "Sí, enviar". */
   confirm(title: string, text: string, send: () => void): void;
   message(options: MessageDialogOptions): void;
+  /** On while the alert is on its way (retries included), off before its result is shown. */
+  sending?(active: boolean): void;
 }
 
 export interface PanicDispatchOptions {
@@ -132,6 +134,7 @@ export class PanicDispatch {
     const key = crypto.randomUUID();
     const delays = this.options.retryDelaysMs ?? RETRY_DELAYS_MS;
     let answer;
+    view.sending?.(true);
     for (let attempt = 0; ; attempt++) {
       try {
         answer = await alertaService.enviarAlerta(alerta, key);
@@ -140,12 +143,14 @@ export class PanicDispatch {
         const reason = error instanceof ServiceException ? error.reason : null;
         // A refusal with a reason will not change on a retry; a lost or failed answer may.
         if (reason !== null || attempt >= delays.length) {
+          view.sending?.(false);
           // Nothing was stored, so there is nobody to notify.
           return view.message(dialogs.noEnviada(reason));
         }
         await new Promise((resolve) => setTimeout(resolve, delays[attempt]));
       }
     }
+    view.sending?.(false);
     alertaService.enviarNotificaciones(numdocumento, idOpcion).catch(() => {});
     if (!answer.ok) return view.message(dialogs.noEnviada('El servidor no aceptó la alerta.'));
     view.message(answer.result === SIN_AGENTE ? dialogs.sinAgente() : dialogs.enviada());
