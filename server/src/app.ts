@@ -85,6 +85,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   if (!options.database) app.addHook('onClose', () => database.close());
+  // A keep-alive connection whose request is under way when closing begins
+  // would otherwise hold the close open for the keep-alive time after it ends.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
   installErrorHandlers(app);
   installTextGuard(app);
   await registerSecurityHeaders(app, config);

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -152,6 +153,46 @@ describe('the launcher', () => {
     expect(await exit).toBe(0);
     expect(fs.existsSync(path.join(dataDir, 'demo-accounts.txt'))).toBe(true);
     expect(output).not.toMatch(new RegExp(readDemoAccounts(dataDir).accounts.map((a) => a.password).join('|')));
+  });
+
+  test('a request under way when the signal comes is answered, and its kept-alive connection does not hold the stop', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-launch-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: { ...process.env, PORT: '0', TAVRA_DATA_DIR: dataDir, TAVRA_DEMO: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const url = await new Promise<URL>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const listening = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (listening) resolve(new URL(listening[1]!));
+      });
+      child.once('exit', () => reject(new Error(`exited early: ${output}`)));
+    });
+    const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const agent = new http.Agent({ keepAlive: true });
+    const body = JSON.stringify({ numdocumento: '70000009', contrasena: 'no-es-la-clave' });
+    const answered = new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
+      const request = http.request(
+        { host: url.hostname, port: url.port, path: '/api/v3/seguridad/login', method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve({ status: response.statusCode!, connection: response.headers.connection }));
+        },
+      );
+      request.on('error', reject);
+      // Half the body now, the rest once the stop has begun: the request is under way meanwhile.
+      request.write(body.slice(0, 10));
+      setTimeout(() => {
+        child.kill('SIGTERM');
+        setTimeout(() => request.end(body.slice(10)), 300);
+      }, 300);
+    });
+    expect(await answered).toEqual({ status: 201, connection: 'close' });
+    // The launcher's deadline exits 1 when the close hangs; a clean stop exits 0.
+    expect(await exit).toBe(0);
+    agent.destroy();
   });
 
   test('refuses to start with bad settings and names them', async () => {
