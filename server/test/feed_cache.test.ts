@@ -50,4 +50,42 @@ describe.each(engines())("the app's offline cache of the live feed on $engine", 
       }
     }
   });
+
+  test('a result from the server that only repeats the cached one is held back; the next change comes through', async () => {
+    const agent = await anAgent(server.database, { first_names: 'Rosa', paternal_surname: 'Quispe', maternal_surname: 'Mamani' });
+    const token = await signIn(server.url, agent);
+    const doc: AlertDocument = {
+      alerta_id: 910_101, agente_responsable: 'Rosa Quispe Mamani', entidad_seguridad_id: 1, zona_id: 1, nombres: 'Ana Torres', foto: null,
+      tipo_alerta: 'Robo', fecha: '2026-12-19 11:00', celular: '987654322', correo: 'ana@example.pe', direccion: 'Av. Arequipa 100',
+      latitud: -12.1, longitud: -77.03, proceso: 'En Espera', numdoc_usuario: '70000003',
+    };
+    await putDocuments(server, [[String(doc.alerta_id), { ...doc }]]);
+    const storage = new Map<string, unknown>();
+    const query = (db: ReturnType<typeof feedClient>) => db.collection('alertas').where('agente_responsable', '==', doc.agente_responsable).orderBy('alerta_id', 'desc').snapshots();
+
+    const first = feedClient(server, agent.document, token, storage);
+    const warm = recorder(query(first));
+    await warm.until(() => warm.results.length === 1 && storage.size === 1, 'the first result, stored');
+    warm.stop();
+    first.close();
+
+    const second = feedClient(server, agent.document, token, storage);
+    const list = recorder(query(second));
+    try {
+      await list.until(() => list.results.length === 1, 'the cached result');
+      // A one-time read asked after the subscription is answered after it on the same connection:
+      // by then the server's first answer, with the same documents, has come and gone.
+      await second.collection('alertas').where('agente_responsable', '==', doc.agente_responsable).orderBy('alerta_id', 'desc').get();
+      expect(list.results).toHaveLength(1);
+      await putDocuments(server, [[String(doc.alerta_id), { ...doc, proceso: 'En Atención' }]]);
+      await list.until(() => list.results.at(-1)?.docs[0]?.get('proceso') === 'En Atención', 'the change');
+      expect(list.results.map((r) => [r.fromCache, r.docs.map((d) => d.get('proceso'))])).toEqual([
+        [true, ['En Espera']],
+        [false, ['En Atención']],
+      ]);
+    } finally {
+      list.stop();
+      second.close();
+    }
+  });
 });

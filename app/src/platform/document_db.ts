@@ -75,6 +75,8 @@ interface Listener {
   fail(error: Error): void;
   /** For one-time reads: done after the first server result. */
   once: boolean;
+  /** The documents of the last result delivered, as text, to hold back one that differs in nothing else. */
+  delivered?: string;
 }
 
 const OPEN = 1;
@@ -144,7 +146,7 @@ export class DocumentDatabase {
       const cached = (await this.options.storage!.get(listener.cacheKey)) as Array<[string, FeedDocument]> | undefined;
       if (!cached || listener.synced) return;
       listener.held = new Map(cached);
-      listener.emit(this.result(listener, true));
+      this.deliver(listener, true);
     } catch {
       // An unreadable cache only means no offline start.
     }
@@ -215,7 +217,7 @@ export class DocumentDatabase {
     if (!listener) return;
     change(listener);
     listener.synced = true;
-    listener.emit(this.result(listener, false));
+    this.deliver(listener, false);
     if (listener.once) {
       this.listeners.delete(id);
       return;
@@ -233,6 +235,18 @@ export class DocumentDatabase {
     } catch {
       // A full or refused storage costs only the offline start.
     }
+  }
+
+  /**
+   * A result that differs from the last one only in where it came from (the
+   * cache, or the server again after a reconnection) is not delivered.
+   */
+  private deliver(listener: Listener, fromCache: boolean): void {
+    const result = this.result(listener, fromCache);
+    const documents = JSON.stringify(result.docs.map((doc) => [doc.id, doc.data()]));
+    if (!listener.once && documents === listener.delivered) return;
+    listener.delivered = documents;
+    listener.emit(result);
   }
 
   private result(listener: Listener, fromCache: boolean): QuerySnapshot {
