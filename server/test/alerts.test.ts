@@ -127,6 +127,9 @@ describe.each(engines())('alerts on $engine', ({ engine }) => {
         { name: 'a latitude as text', body: alertBody(citizen.document, { latitud: '-12.1' }), token: citizen.token, status: 400 },
         { name: 'a missing longitude', body: (({ longitud: _, ...rest }) => rest)(alertBody(citizen.document)), token: citizen.token, status: 400 },
         { name: 'a date with a time', body: alertBody(citizen.document, { fecha: '2025-03-12 10:00' }), token: citizen.token, status: 400 },
+        { name: 'a month that does not exist', body: alertBody(citizen.document, { fecha: '2025-99-12' }), token: citizen.token, status: 400 },
+        { name: 'the 30th of February', body: alertBody(citizen.document, { fecha: '2025-02-30' }), token: citizen.token, status: 400 },
+        { name: 'the 29th of February of a common year', body: alertBody(citizen.document, { fecha: '2025-02-29' }), token: citizen.token, status: 400 },
         { name: 'an extra member', body: alertBody(citizen.document, { agente: 1 }), token: citizen.token, status: 400 },
       ];
       for (const { name, body, token, status } of cases) {

@@ -51,6 +51,8 @@ export class AlertaService {
       const earlier = await this.deps.alerts.findRequest(citizen.id, request.key);
       if (earlier) return this.answerAgain(request, earlier);
     }
+    // The pattern lets "2025-02-30" through; the date is shown and sorted on, so it must be a real day.
+    if (!isCalendarDate(body.fecha)) throw new HttpError(400, 'La fecha de la alerta no es válida.');
     const option = await this.deps.options.findById(body.opcion_panico_id);
     if (!option || !option.active) throw new HttpError(400, 'La opción de pánico no existe.');
     const now = this.deps.clock();
@@ -176,4 +178,11 @@ export class AlertaService {
 
 function requireCitizen(session: Session): void {
   if (session.user.user_type !== CITIZEN) throw new HttpError(403, 'Solo los ciudadanos pueden enviar alertas.');
+}
+
+/** "yyyy-MM-dd" naming a day that exists. */
+function isCalendarDate(text: string): boolean {
+  const [year, month, day] = text.split('-').map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
