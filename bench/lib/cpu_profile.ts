@@ -25,7 +25,10 @@ function place(url: string): string {
   if (modules) return modules[1]!;
   if (url.startsWith('node:')) return url;
   const file = url.replace(/^file:\/\//, '');
-  return file.startsWith(ROOT) ? path.relative(ROOT, file) : file;
+  if (file.startsWith(ROOT)) return path.relative(ROOT, file);
+  // An earlier revision's server, unpacked for --baseline.
+  const baseline = /\/tavra-bench-baseline-([0-9a-f]+)-[^/]+\/(.*)$/.exec(file);
+  return baseline ? `${baseline[2]}@${baseline[1]}` : file;
 }
 
 const frameName = ({ functionName, url, lineNumber }: ProfileNode['callFrame']) => `${functionName || '(anonymous)'} ${place(url)}${url ? `:${lineNumber + 1}` : ''}`;
