@@ -12,7 +12,7 @@ import { WaitSampler } from './lib/pg_waits.ts';
 import { createDatabase, postgresAvailable, startDurablePostgres, type PostgresCluster } from './lib/postgres.ts';
 import { fmt, ratio, table } from './lib/stats.ts';
 import { SubscriberGroup } from './lib/subscribers.ts';
-import { cpuPerAlert, machineLine, measure, problemLines, rateLabel, RESULT_HEADERS, resultCells, targetOf, type Target } from './lib/targets.ts';
+import { cpuPerAlert, endLine, machineLine, measure, problemLines, rateLabel, RESULT_HEADERS, resultCells, targetOf, type Target } from './lib/targets.ts';
 
 /**
  * Alerts through the REST endpoint to the agent on duty, over the live feed,
@@ -166,6 +166,7 @@ export async function fanout(args: string[]): Promise<void> {
       console.log('\nWhat tavra-postgres’s database sessions were waiting on at full speed (pg_stat_activity sampled every 20 ms; sessions in that state at once, on average; CPU: running):\n');
       console.log(table(['wait', 'sessions'], sampler.top().map(([wait, n]) => [wait, fmt(n, 2)])));
     }
+    console.log(endLine());
     const problems = problemLines(results, targets);
     if (problems.length) console.log(`\nProblems:\n  ${problems.join('\n  ')}`);
   } finally {

@@ -8,7 +8,7 @@ import { positiveInteger, rateList, readOptions } from './lib/options.ts';
 import { WaitSampler } from './lib/pg_waits.ts';
 import { createDatabase, postgresAvailable, startDurablePostgres } from './lib/postgres.ts';
 import { fmt, ratio, table } from './lib/stats.ts';
-import { machineLine, measure, problemLines, rateLabel, RESULT_HEADERS, resultCells, targetOf, type Target } from './lib/targets.ts';
+import { endLine, machineLine, measure, problemLines, rateLabel, RESULT_HEADERS, resultCells, targetOf, type Target } from './lib/targets.ts';
 
 /**
  * The fan-out load over several server processes on one PostgreSQL: citizens
@@ -109,6 +109,7 @@ export async function nodes(args: string[]): Promise<void> {
   );
   console.log('\nWhat PostgreSQL sessions were waiting on at full speed (pg_stat_activity sampled every 20 ms; sessions in that state at once, on average; CPU: running):\n');
   console.log(table(['nodes', 'wait', 'sessions'], labels.flatMap((label) => (waits.get(label) ?? []).map(([wait, n], i) => [i === 0 ? label : '', wait, fmt(n, 2)]))));
+  console.log(endLine());
   const problems = problemLines(new Map(labels.map((label, i) => [targets[i]!.label, results.get(label)!])), targets);
   if (problems.length) console.log(`\nProblems:\n  ${problems.join('\n  ')}`);
   if (profileDir) printProfiles(profileDir, (server) => targets.find((t) => server.startsWith(`${t.label}-`))?.windows);

@@ -55,6 +55,12 @@ export function machineLine(): string {
   return `${os.availableParallelism()} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), load average ${one!.toFixed(1)} (1 min) / ${five!.toFixed(1)} (5 min) at the start; Node ${process.version}`;
 }
 
+/** Other work on the machine moves the figures: its load at the end of a run, beside the one printed at the start. */
+export function endLine(): string {
+  const [one, five] = os.loadavg();
+  return `\nload average ${one!.toFixed(1)} (1 min) / ${five!.toFixed(1)} (5 min) at the end`;
+}
+
 /** Server CPU spent per acknowledged alert, in milliseconds. */
 export const cpuPerAlert = (r: PhaseResult) => (r.acked > 0 ? (r.serverCores / r.ackedPerSecond) * 1000 : Number.NaN);
 
