@@ -9,7 +9,7 @@ export class WaitSampler {
   private readonly counts = new Map<string, number>();
   private samples = 0;
   private timer: NodeJS.Timeout | undefined;
-  private busy = false;
+  private inFlight: Promise<void> | undefined;
 
   private constructor(private readonly client: pg.Client) {}
 
@@ -22,7 +22,9 @@ export class WaitSampler {
   start(everyMs = 20): void {
     this.counts.clear();
     this.samples = 0;
-    this.timer = setInterval(() => void this.sample(), everyMs);
+    this.timer = setInterval(() => {
+      this.inFlight ??= this.sample().finally(() => (this.inFlight = undefined));
+    }, everyMs);
   }
 
   stop(): void {
@@ -30,8 +32,6 @@ export class WaitSampler {
   }
 
   private async sample(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
     try {
       const { rows } = await this.client.query<{ wait: string; n: number }>(
         `SELECT coalesce(wait_event_type || ': ' || wait_event, 'CPU') AS wait, count(*)::int AS n
@@ -41,8 +41,8 @@ export class WaitSampler {
       );
       this.samples++;
       for (const { wait, n } of rows) this.counts.set(wait, (this.counts.get(wait) ?? 0) + n);
-    } finally {
-      this.busy = false;
+    } catch {
+      // A sample lost while the database is busy or going away leaves the others.
     }
   }
 
@@ -54,8 +54,9 @@ export class WaitSampler {
       .map(([wait, count]) => [wait, this.samples ? count / this.samples : 0]);
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     this.stop();
-    return this.client.end();
+    await this.inFlight;
+    await this.client.end();
   }
 }
