@@ -228,7 +228,7 @@ export async function app(args: string[]): Promise<void> {
           ['moment', 'median', 'range'],
           [
             ['first render (first contentful paint)', fmt(m((r) => r.fcp), 0), spread((r) => r.fcp)],
-            ['login screen shown (its form in the document, next frame)', fmt(m((r) => r.login), 0), spread((r) => r.login)],
+            ['login form in the document (at the next animation frame)', fmt(m((r) => r.login), 0), spread((r) => r.login)],
             [`interactive (painted, login shown and the last long task over; ${QUIET_MS / 1000} s without one followed)`, fmt(m((r) => r.interactive), 0), spread((r) => r.interactive)],
           ],
         ),
