@@ -100,6 +100,28 @@ describe.each(engines())('the live feed on $engine', ({ engine }) => {
     }
   });
 
+  test("the agent's live list asked with the empty name never receives the unassigned alerts of any zone", async () => {
+    const db = feedClient(server, agent.document, agentToken);
+    try {
+      const empty = recorder(db.collection('alertas').where('agente_responsable', '==', '').orderBy('alerta_id', 'desc').snapshots());
+      const named = recorder(db.collection('alertas').where('agente_responsable', '==', 'Carlos Huamán Rojas').orderBy('alerta_id', 'desc').snapshots());
+      await empty.until(() => empty.results.length > 0, 'the first result of the empty name');
+      await named.until(() => named.results.length > 0, 'the first result of the name');
+      // Waiting for an agent: in no agent's list, and in no list asked with the empty name.
+      const waiting = anAlertDocument({ agente_responsable: '', zona_id: 2, entidad_seguridad_id: 2, celular: '900000001' });
+      const marker = anAlertDocument();
+      await put(server, waiting);
+      await put(server, marker);
+      // The hub hands over changes in commit order, so once the later one is here the earlier one was handled.
+      await named.until(() => named.ids().includes(String(marker.alerta_id)), 'the later alert in the named list');
+      expect(empty.results.flatMap((r) => r.docs.map((d) => d.id))).toEqual([]);
+      empty.stop();
+      named.stop();
+    } finally {
+      db.close();
+    }
+  });
+
   test.each([
     { name: "a citizen's query for another zone", who: 'citizen', build: (q: any) => q.where('entidad_seguridad_id', '==', 2).where('zona_id', '==', 1) },
     { name: 'a citizen filtering on a private key', who: 'citizen', build: (q: any, z: any) => q.where('entidad_seguridad_id', '==', z.entity_id).where('zona_id', '==', z.id).where('celular', '==', '987654321') },
