@@ -188,8 +188,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: config.appDir,
       wildcard: true,
+      // The build writes .br and .gz copies of its text files; only these static files are sent compressed,
+      // never API answers, whose secrets beside attacker-chosen text would leak through their size (BREACH).
+      preCompressed: true,
       setHeaders(reply, file) {
-        const name = path.basename(file);
+        // The file sent may be the compressed copy; its caching is the original's.
+        const name = path.basename(file).replace(/\.(br|gz)$/, '');
         // Hashed bundles never change; the page and the worker must be revalidated to pick up a new build.
         const immutable = file.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(name);
         reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
