@@ -61,4 +61,6 @@ export type ServerMessage =
   /** A refused query (that stream ends) or, without `id`, a refused connection (it closes). */
   | { type: 'error'; id?: string; reason: string }
   /** A message for this device while the app is open. */
-  | { type: 'push'; message: PushMessage };
+  | { type: 'push'; message: PushMessage }
+  /** Sent every few seconds so that the client can tell a live connection from a silently dead one. */
+  | { type: 'ping' };

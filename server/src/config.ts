@@ -68,6 +68,8 @@ export interface Config {
   alertLimits: AlertLimits;
   mail: MailSettings;
   push: PushSettings;
+  /** How often each open feed connection is sent a ping; a connection that leaves two unanswered is ended. */
+  feedPingMs: number;
   /** Folder with the built app. */
   appDir: string;
 }
@@ -120,6 +122,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       return fallback;
     }
     return value;
+  };
+  const seconds = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback * 1000;
+    const value = Number(raw);
+    if (!Number.isFinite(value) || value < min || value > max) {
+      problems.push(`${name} must be a number of seconds from ${min} to ${max} (got "${raw}")`);
+      return fallback * 1000;
+    }
+    return Math.round(value * 1000);
   };
   const flag = (name: string, fallback: boolean): boolean => {
     const raw = env[name];
@@ -196,6 +208,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ttlSeconds: integer('TAVRA_PUSH_TTL_SECONDS', 3600, 0, 2_419_200),
       allowLoopback: flag('TAVRA_PUSH_ALLOW_LOOPBACK', false),
     },
+    feedPingMs: seconds('TAVRA_FEED_PING_SECONDS', 25, 0.1, 3600),
     appDir: path.join(PACKAGE_ROOT, 'app', 'dist'),
   };
   if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(config.push.vapidSubject)) {

@@ -11,7 +11,8 @@ describe.concurrent('live subscribers cut off and stalled for ten minutes while 
     const [cut, stall] = figures.outages;
     expect(cut!.reset, 'the cut reset the connections and the attempts to reconnect').toBeGreaterThan(2);
     expect(cut!.snapshots, 'each reconnection started again from a complete result').toBeGreaterThan(2);
-    expect(stall!.connections, 'the stalled connections lived through the stall').toBe(2);
+    // Past the heartbeat's patience a stalled connection is taken for dead, and so is each attempt the stall holds.
+    expect(stall!.connections, 'the subscribers gave up on the stalled connections and tried again').toBeGreaterThan(2);
     expect(figures.duringOutage.added + figures.duringOutage.modified + figures.duringOutage.removed).toBeGreaterThan(0);
   }, TEN_MINUTES_MS + 3 * 60_000);
 });

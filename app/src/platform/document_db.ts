@@ -52,6 +52,12 @@ export interface DocumentDbOptions {
   backoff?: { first: number; max: number };
   /** Messages for this device that arrive over the open connection. */
   onPush?: (message: PushMessage) => void;
+  /**
+   * How long the connection may stay silent, in ms, before it is taken for
+   * dead and replaced (60 s by default); the server pings more often than
+   * that. 0 waits forever.
+   */
+  silenceTimeoutMs?: number;
 }
 
 /** The part of a WebSocket this client uses (the browser's, or `ws` in tests). */
@@ -80,6 +86,9 @@ interface Listener {
 }
 
 const OPEN = 1;
+const SILENCE_TIMEOUT_MS = 60_000; // the server pings every 25 s, so two may go missing
+/** Our own close code: the connection went silent. */
+const CLOSE_SILENT = 4000;
 
 /**
  * A small client of the server's live document feed, with the operations the
@@ -94,6 +103,7 @@ export class DocumentDatabase {
   private nextId = 1;
   private retryMs: number;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
   constructor(private readonly options: DocumentDbOptions) {
@@ -117,6 +127,7 @@ export class DocumentDatabase {
   close(): void {
     this.closed = true;
     clearTimeout(this.retryTimer);
+    clearTimeout(this.silenceTimer);
     this.socket?.close(1000, 'closed');
     this.listeners.clear();
   }
@@ -156,18 +167,48 @@ export class DocumentDatabase {
     if (this.socket || this.closed) return;
     const socket = new this.options.WebSocket(this.options.url);
     this.socket = socket;
-    socket.onopen = () => socket.send(JSON.stringify({ type: 'auth', token: this.options.token } satisfies ClientMessage));
-    socket.onmessage = (event) => this.receive(String(event.data));
-    socket.onerror = () => {};
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = undefined;
-      this.ready = false;
-      if (this.closed || this.listeners.size === 0) return;
-      // The server resends complete results after a reconnection, so nothing written meanwhile is missed.
-      this.retryTimer = setTimeout(() => this.connect(), this.retryMs);
-      this.retryMs = Math.min(this.retryMs * 2, this.options.backoff?.max ?? 10_000);
+    this.heard(socket);
+    socket.onopen = () => {
+      this.heard(socket);
+      socket.send(JSON.stringify({ type: 'auth', token: this.options.token } satisfies ClientMessage));
     };
+    socket.onmessage = (event) => {
+      this.heard(socket);
+      this.receive(String(event.data));
+    };
+    socket.onerror = () => {};
+    socket.onclose = () => this.lost(socket);
+  }
+
+  /**
+   * Any sign of life from the connection puts off the moment it is taken for
+   * dead. A connection whose peer vanished without closing it (the network
+   * changed, a NAT dropped it) would otherwise stay open and silent for good.
+   */
+  private heard(socket: WebSocketLike): void {
+    const timeoutMs = this.options.silenceTimeoutMs ?? SILENCE_TIMEOUT_MS;
+    if (timeoutMs <= 0 || this.socket !== socket) return;
+    clearTimeout(this.silenceTimer);
+    this.silenceTimer = setTimeout(() => {
+      if (this.socket !== socket) return;
+      // Its closing handshake would wait on the dead peer: the socket is left to close on its own.
+      socket.onopen = null;
+      socket.onclose = null;
+      socket.onmessage = null;
+      socket.close(CLOSE_SILENT, 'silent');
+      this.lost(socket);
+    }, timeoutMs);
+  }
+
+  private lost(socket: WebSocketLike): void {
+    if (this.socket !== socket) return;
+    clearTimeout(this.silenceTimer);
+    this.socket = undefined;
+    this.ready = false;
+    if (this.closed || this.listeners.size === 0) return;
+    // The server resends complete results after a reconnection, so nothing written meanwhile is missed.
+    this.retryTimer = setTimeout(() => this.connect(), this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, this.options.backoff?.max ?? 10_000);
   }
 
   private receive(text: string): void {
@@ -206,6 +247,8 @@ export class DocumentDatabase {
       }
       case 'push':
         this.options.onPush?.(message.message);
+        return;
+      case 'ping':
         return;
       default:
         return;

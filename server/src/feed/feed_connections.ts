@@ -5,6 +5,11 @@ import type { SessionService } from '../seguridad/session_service.ts';
 export interface FeedSocket {
   send(text: string): void;
   close(code: number, reason: string): void;
+  /** A WebSocket protocol ping, which the peer's WebSocket answers by itself with a pong. */
+  ping(): void;
+  /** Ends the connection at once, without waiting for a closing handshake the peer may never answer. */
+  terminate(): void;
+  on(event: 'pong', listener: () => void): unknown;
 }
 
 export interface OpenConnection {
@@ -12,6 +17,10 @@ export interface OpenConnection {
   sessionId: number;
   userId: number;
 }
+
+/** Pings in a row left without a pong before the server gives up on a connection. */
+const UNANSWERED_PINGS = 2;
+const PING_TEXT = JSON.stringify({ type: 'ping' } satisfies ServerMessage);
 
 export const CLOSE_SESSION_ENDED = 4401;
 
@@ -21,7 +30,9 @@ export const CLOSE_SESSION_ENDED = 4401;
  */
 export class FeedConnections {
   private readonly open = new Set<OpenConnection>();
+  private readonly unanswered = new Map<OpenConnection, number>();
   private timer: NodeJS.Timeout | undefined;
+  private pingTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly sessions: SessionService,
@@ -30,7 +41,14 @@ export class FeedConnections {
 
   add(connection: OpenConnection): () => void {
     this.open.add(connection);
-    return () => this.open.delete(connection);
+    this.unanswered.set(connection, 0);
+    connection.socket.on('pong', () => {
+      if (this.unanswered.has(connection)) this.unanswered.set(connection, 0);
+    });
+    return () => {
+      this.open.delete(connection);
+      this.unanswered.delete(connection);
+    };
   }
 
   /** Sends to every open connection of the user; answers how many got it. */
@@ -53,6 +71,36 @@ export class FeedConnections {
     this.timer.unref();
   }
 
+  /**
+   * Every `intervalMs`, sends each open connection a `ping` message, so that
+   * the app hears from a live connection even when no alert changes, and a
+   * protocol ping. A connection that died without a word (a phone that
+   * changed networks, a NAT that forgot it) never closes by itself; the one
+   * that left two pings unanswered is ended.
+   */
+  startPinging(intervalMs: number): void {
+    this.pingTimer = setInterval(() => this.ping(), intervalMs);
+    this.pingTimer.unref();
+  }
+
+  ping(): void {
+    for (const connection of [...this.open]) {
+      const missed = this.unanswered.get(connection) ?? 0;
+      // Its socket's closing takes it out of the set.
+      if (missed >= UNANSWERED_PINGS) {
+        connection.socket.terminate();
+        continue;
+      }
+      this.unanswered.set(connection, missed + 1);
+      try {
+        connection.socket.send(PING_TEXT);
+        connection.socket.ping();
+      } catch (error) {
+        this.onError(error);
+      }
+    }
+  }
+
   async sweep(): Promise<void> {
     const connections = [...this.open];
     if (connections.length === 0) return;
@@ -60,6 +108,7 @@ export class FeedConnections {
     for (const connection of connections) {
       if (!ended.has(connection.sessionId)) continue;
       this.open.delete(connection);
+      this.unanswered.delete(connection);
       connection.socket.send(JSON.stringify({ type: 'error', reason: 'La sesión terminó.' } satisfies ServerMessage));
       connection.socket.close(CLOSE_SESSION_ENDED, 'session ended');
     }
@@ -67,8 +116,10 @@ export class FeedConnections {
 
   closeAll(): void {
     clearInterval(this.timer);
+    clearInterval(this.pingTimer);
     for (const connection of this.open) connection.socket.close(1001, 'server stopping');
     this.open.clear();
+    this.unanswered.clear();
   }
 
   get size(): number {

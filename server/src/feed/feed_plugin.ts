@@ -29,7 +29,7 @@ const SWEEP_MS = 2000;
 /** The live feed: its store, the hub that streams it, the WebSocket endpoint and the cross-node notifier. */
 export async function registerFeed(
   app: FastifyInstance,
-  options: { database: DatabaseHandle; databaseUrl: string | undefined; timeZone: string; sessions: SessionService; prefix: string },
+  options: { database: DatabaseHandle; databaseUrl: string | undefined; timeZone: string; sessions: SessionService; prefix: string; pingMs: number },
 ): Promise<Feed> {
   const documents = new FeedDocumentRepository(options.database.db);
   const onError = (error: unknown) => app.log.error({ err: error }, 'live feed failed');
@@ -46,6 +46,7 @@ export async function registerFeed(
     await feed.hub.start(POLL_MS);
     await feed.notifier.listen(() => feed.hub.poke());
     feed.connections.startSweeping(SWEEP_MS);
+    feed.connections.startPinging(options.pingMs);
   });
   app.addHook('preClose', async () => {
     feed.connections.closeAll();

@@ -11,11 +11,15 @@ export type Outage = 'cut' | 'stall';
  *   opened meanwhile included, as when packets stop getting through and TCP
  *   waits for them.
  * `restore` lets everything through again.
+ * `stallOpen` stalls the connections open now for good, while new ones pass:
+ * a connection whose peer vanished without a word. Not even a close gets
+ * through from either end.
  */
 export interface FaultProxy {
   url: string;
   outage(kind: Outage): void;
   restore(): void;
+  stallOpen(): void;
   /** Connections accepted so far, and how many were reset by a cut. */
   counts(): { connections: number; reset: number };
   close(): Promise<void>;
@@ -25,6 +29,8 @@ interface Pair {
   client: net.Socket;
   upstream: net.Socket | undefined;
   held: boolean;
+  /** Stalled for good by `stallOpen`. */
+  lost?: boolean;
 }
 
 export async function startFaultProxy(target: string): Promise<FaultProxy> {
@@ -35,6 +41,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   let reset = 0;
 
   const drop = (pair: Pair) => {
+    if (pair.lost) return;
     pairs.delete(pair);
     pair.client.resetAndDestroy();
     pair.upstream?.resetAndDestroy();
@@ -58,6 +65,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     flow(pair);
     upstream.on('error', () => drop(pair));
     upstream.on('close', () => {
+      if (pair.lost) return;
       pairs.delete(pair);
       pair.client.destroy();
     });
@@ -67,6 +75,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     const pair: Pair = { client, upstream: undefined, held: false };
     client.on('error', () => drop(pair));
     client.on('close', () => {
+      if (pair.lost) return;
       pairs.delete(pair);
       pair.upstream?.destroy();
     });
@@ -102,14 +111,23 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     restore() {
       state = 'up';
       for (const pair of pairs) {
-        if (!pair.held) continue;
+        if (!pair.held || pair.lost) continue;
         if (pair.upstream) flow(pair);
         else join(pair);
       }
     },
+    stallOpen() {
+      for (const pair of pairs) {
+        if (!pair.held) hold(pair);
+        pair.lost = true;
+      }
+    },
     counts: () => ({ connections, reset }),
     async close() {
-      for (const pair of [...pairs]) drop(pair);
+      for (const pair of [...pairs]) {
+        pair.lost = false;
+        drop(pair);
+      }
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
