@@ -1,19 +1,15 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { notificationId } from '../app/src/platform/notification_id.ts';
 import type { PushMessage } from '../protocol/push.ts';
 import { alertBody, getJson, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
+import { readDemoAccounts, type DemoAccount, type DemoAccounts } from '../server/test/helpers/demo_accounts.ts';
 import { decryptPush, startPushService, type PushService } from '../server/test/helpers/push_service.ts';
 import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
 import { FeedDocumentRepository } from '../server/src/repositories/feed_documents.ts';
 import { anAgent, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
 import { allowPush, DeviceNotifications } from './helpers/device_notifications.ts';
-
-type Account = { document: string; password: string };
-type Accounts = Record<'ciudadano' | 'agente' | 'sin_confirmar', Account>;
 
 const LIMA = { latitude: -12.1219, longitude: -77.0297 };
 const RED = 'rgb(244, 67, 54)';
@@ -23,7 +19,7 @@ const BLUE = 'rgb(33, 150, 243)';
 let browser: Browser;
 let server: TestServer;
 let pushService: PushService;
-let accounts: Accounts;
+let accounts: DemoAccounts;
 let citizenToken: string;
 let agentToken: string;
 const phones: Phone[] = [];
@@ -35,8 +31,7 @@ beforeAll(async () => {
   server = await startTestServer({
     env: { TAVRA_DEMO: '1', TAVRA_MAP_TILE_URL: `${await unreachableOrigin()}/{z}/{x}/{y}.png`, TAVRA_PUSH_ALLOW_LOOPBACK: '1' },
   });
-  const lines = fs.readFileSync(path.join(server.config.dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n');
-  accounts = Object.fromEntries(lines.map((line) => [line.split(' ')[0], { document: line.split(' ')[1], password: line.split(' ')[2] }])) as Accounts;
+  accounts = readDemoAccounts(server.config.dataDir);
   citizenToken = await apiSignIn(server.url, accounts.ciudadano);
   agentToken = await apiSignIn(server.url, accounts.agente);
 });
@@ -49,7 +44,7 @@ afterAll(async () => {
   await pushService.close();
 });
 
-async function signIn(page: Page, account: Account) {
+async function signIn(page: Page, account: DemoAccount) {
   await field(page, 'Número Documento').fill(account.document);
   await field(page, 'Contraseña').fill(account.password);
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();

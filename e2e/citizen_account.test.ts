@@ -1,31 +1,17 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { alertBody, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
+import { readDemoAccounts } from '../server/test/helpers/demo_accounts.ts';
 import { postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
 import { stopServer } from './helpers/stop_server.ts';
-
-type Account = { document: string; password: string };
-type Accounts = Record<'ciudadano' | 'agente' | 'sin_confirmar', Account>;
 
 const LIMA = { latitude: -12.1219, longitude: -77.0297 };
 const LOADING = 'Solicitando información';
 
 let browser: Browser;
 const phones: Phone[] = [];
-
-function readAccounts(target: TestServer): Accounts {
-  const lines = fs.readFileSync(path.join(target.config.dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n');
-  return Object.fromEntries(
-    lines.map((line) => {
-      const [role, document, password] = line.split(' ');
-      return [role, { document, password }];
-    }),
-  ) as Accounts;
-}
 
 /** The demo citizen, signed in on a fresh phone, past the welcome dialog. */
 async function citizenPhone(target: TestServer, options: { position?: boolean } = {}): Promise<Phone> {
@@ -36,7 +22,7 @@ async function citizenPhone(target: TestServer, options: { position?: boolean } 
     await phone.context.grantPermissions(['geolocation'], { origin: target.url });
     await phone.context.setGeolocation(LIMA);
   }
-  const account = readAccounts(target).ciudadano;
+  const account = readDemoAccounts(target.config.dataDir).ciudadano;
   await field(page, 'Número Documento').fill(account.document);
   await field(page, 'Contraseña').fill(account.password);
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
@@ -156,7 +142,7 @@ describe("the citizen's own pages", () => {
   });
 
   test('a case no agent took and a case with an observation show what they hold', async () => {
-    const accounts = readAccounts(server);
+    const accounts = readDemoAccounts(server.config.dataDir);
     const token = await apiSignIn(server.url, accounts.ciudadano);
     const send = async () => (await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(accounts.ciudadano.document), token)).body.result as number;
     const untaken = await send();
@@ -193,7 +179,7 @@ describe("the citizen's own pages", () => {
 
   test('saving unchanged fields still sends the record; a photo picked and left unsaved is uploaded but not sent', async () => {
     const { page } = await citizenPhone(server);
-    const account = readAccounts(server).ciudadano;
+    const account = readDemoAccounts(server.config.dataDir).ciudadano;
     const before = await server.database.db.selectFrom('users').selectAll().where('document_number', '=', account.document).executeTakeFirstOrThrow();
     const sent: Array<{ path: string; body: string | null }> = [];
     page.on('request', (request) => {
@@ -228,7 +214,7 @@ describe("the citizen's own pages", () => {
 
   test('edits the name and the mobile, takes a new photo, saves, and the home screen and its drawer show the photo', async () => {
     const { page } = await citizenPhone(server);
-    const account = readAccounts(server).ciudadano;
+    const account = readDemoAccounts(server.config.dataDir).ciudadano;
     await openFromDrawer(page, 'Mi Perfil');
     await expect.poll(() => field(page, 'Número de documento').inputValue()).toBe(account.document);
     expect(await page.getByRole('img', { name: 'Foto de perfil' }).getAttribute('src')).toBe('assets/images/profile.jpg');
@@ -391,7 +377,7 @@ describe('with the server stopped', () => {
       const stored = await target.server.database.db
         .selectFrom('users')
         .select(['first_names', 'mobile'])
-        .where('document_number', '=', readAccounts(target.server).ciudadano.document)
+        .where('document_number', '=', readDemoAccounts(target.server.config.dataDir).ciudadano.document)
         .executeTakeFirstOrThrow();
       expect(stored.first_names).not.toBe('Rosa Quispe');
       expect(stored.mobile).not.toBe('123');

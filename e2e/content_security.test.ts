@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { alertBody, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
+import { readDemoAccounts, type DemoAccounts } from '../server/test/helpers/demo_accounts.ts';
 import { postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
 
@@ -50,14 +51,13 @@ declare global {
 let browser: Browser;
 let server: TestServer;
 let other: Awaited<ReturnType<typeof startOtherOrigin>>;
-let accounts: Record<string, { document: string; password: string }>;
+let accounts: DemoAccounts;
 
 beforeAll(async () => {
   browser = await launchBrowser();
   other = await startOtherOrigin(() => server.url);
   server = await startTestServer({ env: { TAVRA_DEMO: '1', TAVRA_MAP_TILE_URL: `${other.origin}/tiles/{z}/{x}/{y}.png` } });
-  const lines = fs.readFileSync(path.join(server.config.dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n');
-  accounts = Object.fromEntries(lines.map((line) => line.split(' ')).map(([role, document, password]) => [role!, { document: document!, password: password! }]));
+  accounts = readDemoAccounts(server.config.dataDir);
 });
 afterAll(async () => {
   await browser?.close();
@@ -105,10 +105,10 @@ describe('the app under its content security policy', () => {
     try {
       await agent.context.grantPermissions(['geolocation'], { origin: server.url });
       await agent.context.setGeolocation(AGENT_POSITION);
-      await signIn(agent, accounts.agente!);
+      await signIn(agent, accounts.agente);
       await agent.page.getByRole('button', { name: 'Abrir menú' }).waitFor();
 
-      await signIn(citizen, accounts.ciudadano!);
+      await signIn(citizen, accounts.ciudadano);
       // The citizen's home opens with its welcome dialog, which hides the screen below it until it is closed.
       const welcome = citizen.page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' });
       await welcome.getByRole('button', { name: 'Ok' }).click();
@@ -118,10 +118,10 @@ describe('the app under its content security policy', () => {
       await zoneList.waitFor({ state: 'attached' });
 
       // The alert reaches both over the live feed (a WebSocket to the same origin).
-      const token = await apiSignIn(server.url, accounts.ciudadano!);
+      const token = await apiSignIn(server.url, accounts.ciudadano);
       const sent = await postJson(
         `${server.url}/api/v3/alerta/enviar`,
-        alertBody(accounts.ciudadano!.document, { latitud: CITIZEN_POSITION.latitude, longitud: CITIZEN_POSITION.longitude }),
+        alertBody(accounts.ciudadano.document, { latitud: CITIZEN_POSITION.latitude, longitud: CITIZEN_POSITION.longitude }),
         token,
       );
       expect(sent.status).toBe(201);

@@ -1,25 +1,21 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { alertBody, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
+import { readDemoAccounts, type DemoAccount, type DemoAccounts } from '../server/test/helpers/demo_accounts.ts';
 import { postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
 
-type Account = { document: string; password: string };
-
 let browser: Browser;
 let server: TestServer;
-let accounts: Record<'ciudadano' | 'agente', Account>;
+let accounts: DemoAccounts;
 let citizen: { mobile: string; email: string };
 const phones: Phone[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
   server = await startTestServer({ env: { TAVRA_DEMO: '1' } });
-  const lines = fs.readFileSync(path.join(server.config.dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n');
-  accounts = Object.fromEntries(lines.map((line) => line.split(' ')).map(([role, document, password]) => [role, { document, password }])) as typeof accounts;
+  accounts = readDemoAccounts(server.config.dataDir);
   citizen = await server.database.db.selectFrom('users').select(['mobile', 'email']).where('document_number', '=', accounts.ciudadano.document).executeTakeFirstOrThrow();
 });
 afterEach(async () => {
@@ -36,7 +32,7 @@ async function phone(): Promise<Phone> {
   return opened;
 }
 
-async function signIn(page: Page, account: Account) {
+async function signIn(page: Page, account: DemoAccount) {
   await field(page, 'Número Documento').fill(account.document);
   await field(page, 'Contraseña').fill(account.password);
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();

@@ -1,25 +1,18 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readDemoAccounts, type DemoAccounts } from '../server/test/helpers/demo_accounts.ts';
 import { aCitizen, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
 
 let browser: Browser;
 let server: TestServer;
-let accounts: Record<'ciudadano' | 'agente' | 'sin_confirmar', { document: string; password: string }>;
+let accounts: DemoAccounts;
 const phones: Phone[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
   server = await startTestServer({ env: { TAVRA_DEMO: '1' } });
-  const lines = fs.readFileSync(path.join(server.config.dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n');
-  accounts = Object.fromEntries(
-    lines.map((line) => {
-      const [role, document, password] = line.split(' ');
-      return [role, { document, password }];
-    }),
-  ) as typeof accounts;
+  accounts = readDemoAccounts(server.config.dataDir);
 });
 afterAll(async () => {
   await browser.close();

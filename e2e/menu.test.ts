@@ -1,10 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { notificationId } from '../app/src/platform/notification_id.ts';
 import type { PushMessage } from '../protocol/push.ts';
 import { aZone, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
+import { readDemoAccounts, type DemoAccounts } from '../server/test/helpers/demo_accounts.ts';
 import { feedClient, recorder } from '../server/test/helpers/feed_client.ts';
 import { decryptPush, startPushService, type PushService } from '../server/test/helpers/push_service.ts';
 import { aCitizen, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
@@ -12,12 +11,10 @@ import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.t
 import { allowPush, DeviceNotifications } from './helpers/device_notifications.ts';
 import { stopServer } from './helpers/stop_server.ts';
 
-type Accounts = Record<'ciudadano' | 'agente' | 'sin_confirmar', { document: string; password: string }>;
-
 let browser: Browser;
 let server: TestServer;
 let pushService: PushService;
-let accounts: Accounts;
+let accounts: DemoAccounts;
 /** The demo citizen's zone, which the demo agent serves. */
 let demoZone: { entity_id: number; zone_id: number };
 let demoAgentId: number;
@@ -25,21 +22,11 @@ const phones: Phone[] = [];
 
 const LIMA = { latitude: -12.1219, longitude: -77.0297 };
 
-function readAccounts(target: TestServer): Accounts {
-  const lines = fs.readFileSync(path.join(target.config.dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n');
-  return Object.fromEntries(
-    lines.map((line) => {
-      const [role, document, password] = line.split(' ');
-      return [role, { document, password }];
-    }),
-  ) as Accounts;
-}
-
 beforeAll(async () => {
   browser = await launchBrowser();
   pushService = await startPushService();
   server = await startTestServer({ env: { TAVRA_DEMO: '1', TAVRA_PUSH_ALLOW_LOOPBACK: '1' } });
-  accounts = readAccounts(server);
+  accounts = readDemoAccounts(server.config.dataDir);
   const users = server.database.db.selectFrom('users');
   demoZone = (await users.select(['entity_id', 'zone_id']).where('document_number', '=', accounts.ciudadano.document).executeTakeFirstOrThrow()) as typeof demoZone;
   demoAgentId = (await users.select('id').where('document_number', '=', accounts.agente.document).executeTakeFirstOrThrow()).id;
@@ -280,7 +267,7 @@ describe('a citizen in danger', () => {
     let closing: Promise<void> | undefined;
     const close = () => (closing ??= stopServer(target));
     try {
-      const citizen = await citizenPhone({ target, account: readAccounts(target).ciudadano, position: LIMA });
+      const citizen = await citizenPhone({ target, account: readDemoAccounts(target.config.dataDir).ciudadano, position: LIMA });
       await breakIt(target, close);
       await tapOption(citizen.page, 'Robo', 'Sí, enviar');
       const dialog = citizen.page.getByRole('dialog', { name: 'La alerta no fue enviada' });

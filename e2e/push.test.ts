@@ -1,9 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { notificationId } from '../app/src/platform/notification_id.ts';
 import type { PushMessage } from '../protocol/push.ts';
+import { readDemoAccounts, type DemoAccounts } from '../server/test/helpers/demo_accounts.ts';
 import { aSubscriberKeyPair, decryptPush, startPushService, type PushService } from '../server/test/helpers/push_service.ts';
 import { postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
@@ -12,7 +11,7 @@ import { allowPush, DeviceNotifications } from './helpers/device_notifications.t
 let browser: Browser;
 let server: TestServer;
 let pushService: PushService;
-let accounts: Record<'ciudadano' | 'agente', { document: string; password: string }>;
+let accounts: DemoAccounts;
 const subscriber = aSubscriberKeyPair();
 const PUSH_PATH = '/push/telefono-del-agente';
 
@@ -20,8 +19,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   pushService = await startPushService();
   server = await startTestServer({ env: { TAVRA_DEMO: '1', TAVRA_PUSH_ALLOW_LOOPBACK: '1' } });
-  const lines = fs.readFileSync(path.join(server.config.dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n');
-  accounts = Object.fromEntries(lines.map((line) => line.split(' ')).map(([role, document, password]) => [role, { document, password }])) as typeof accounts;
+  accounts = readDemoAccounts(server.config.dataDir);
 });
 afterAll(async () => {
   await browser.close();

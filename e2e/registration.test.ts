@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readDemoAccounts } from '../server/test/helpers/demo_accounts.ts';
 import { startMailCatcher, type MailCatcher } from '../server/test/helpers/mail_catcher.ts';
 import { aRegistration } from '../server/test/helpers/registration.ts';
 import { postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
@@ -17,9 +16,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   mail = await startMailCatcher();
   server = await startTestServer({ env: { TAVRA_DEMO: '1', TAVRA_SMTP_URL: mail.url } });
-  const line = fs.readFileSync(path.join(server.config.dataDir, 'demo-accounts.txt'), 'utf8').split('\n').find((l) => l.startsWith('sin_confirmar'))!;
-  const [, document, password] = line.split(' ');
-  unconfirmed = { document: document!, password: password! };
+  unconfirmed = readDemoAccounts(server.config.dataDir).sin_confirmar;
 });
 afterAll(async () => {
   await browser.close();

@@ -1,13 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { alertBody, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
+import { readDemoAccounts } from '../server/test/helpers/demo_accounts.ts';
 import { startStandInService, unreachableOrigin, type StandInService } from '../server/test/helpers/stand_in_service.ts';
 import { postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
-
-type Account = { document: string; password: string };
 
 /** The capital of Miraflores, Lima, and a point one degree of latitude south of it. */
 const AGENT = { latitude: -12.121667, longitude: -77.029167 };
@@ -42,9 +39,8 @@ afterAll(async () => {
 async function aServer(env: Record<string, string> = {}) {
   const server = await startTestServer({ env: { TAVRA_DEMO: '1', TAVRA_MAP_TILE_URL: tiles, TAVRA_DIRECTIONS_API_KEY: APP_KEY, ...env } });
   servers.push(server);
-  const lines = fs.readFileSync(path.join(server.config.dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n');
-  const accounts = Object.fromEntries(lines.map((line) => [line.split(' ')[0], { document: line.split(' ')[1], password: line.split(' ')[2] }])) as Record<string, Account>;
-  return { server, citizen: accounts.ciudadano!, agent: accounts.agente! };
+  const accounts = readDemoAccounts(server.config.dataDir);
+  return { server, citizen: accounts.ciudadano, agent: accounts.agente };
 }
 
 /** The citizen's alert at CITIZEN; the agent, at AGENT with the location granted, on its map. */

@@ -1,10 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DispatchService } from '../src/alerta/dispatch_service.ts';
 import { DutyRosterRepository } from '../src/repositories/duty_roster.ts';
 import { PushOutboxRepository } from '../src/repositories/push_outbox.ts';
 import { aShift, aZone, alertBody, alertRepositoryOf, getJson, lima, signIn } from './helpers/alert_fixtures.ts';
+import { readDemoAccounts } from './helpers/demo_accounts.ts';
 import { aCitizen, anAgent, engines, postJson, startTestServer, type TestServer } from './helpers/test_server.ts';
 
 describe.each(engines())('alerts on $engine', ({ engine }) => {
@@ -384,12 +383,8 @@ describe.each(engines())('demo data on $engine', ({ engine }) => {
     await first.close();
     const server = await startTestServer({ dataDir: first.config.dataDir, env: { TAVRA_DEMO: '1', ...(url ? { DATABASE_URL: url } : {}) } });
     try {
-      const lines = fs.readFileSync(path.join(server.config.dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n');
-      const account = (role: string) => {
-        const [, document, password] = lines.find((line) => line.startsWith(`${role} `))!.split(' ');
-        return { document: document!, password: password! };
-      };
-      const citizen = account('ciudadano');
+      const accounts = readDemoAccounts(server.config.dataDir);
+      const citizen = accounts.ciudadano;
       const token = await signIn(server.url, citizen);
       const menu = await getJson(`${server.url}/api/v3/menu/cargarMenu`, token);
       expect(menu.body.result).toHaveLength(6);
@@ -401,7 +396,7 @@ describe.each(engines())('demo data on $engine', ({ engine }) => {
         .select('users.document_number')
         .where('alerts.id', '=', sent.body.result)
         .executeTakeFirstOrThrow();
-      expect(alert.document_number).toBe(account('agente').document);
+      expect(alert.document_number).toBe(accounts.agente.document);
       const miAgente = await getJson(`${server.url}/api/v3/agente/miAgente/${citizen.document}`, token);
       expect(miAgente.body.result).toMatchObject({ nombre: 'Carlos', vhorario: 'Todos los días, las 24 horas' });
       expect(await server.database.db.selectFrom('duty_shifts').select(['ends_on', 'weekdays']).execute()).toEqual([{ ends_on: null, weekdays: 127 }]);

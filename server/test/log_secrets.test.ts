@@ -4,6 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { alertBody, getJson } from './helpers/alert_fixtures.ts';
+import { readDemoAccountLines, readDemoAccounts } from './helpers/demo_accounts.ts';
 import { codeIn, startMailCatcher, type MailCatcher } from './helpers/mail_catcher.ts';
 import { aRegistration } from './helpers/registration.ts';
 import { engines, postJson, startTestServer, type TestServer } from './helpers/test_server.ts';
@@ -45,10 +46,8 @@ describe.each(engines())('secrets and the log on $engine', ({ engine }) => {
   });
 
   test('signing in, registering, checking codes and sending alerts leave no password, code or token in the log', async () => {
-    const demo = Object.fromEntries(
-      fs.readFileSync(path.join(server.config.dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n').map((line) => line.split(' ')).map(([role, document, password]) => [role!, { document: document!, password: password! }]),
-    );
-    for (const [role, account] of Object.entries(demo)) secrets.set(`the ${role} demo password`, account.password);
+    const demo = readDemoAccounts(server.config.dataDir);
+    for (const account of readDemoAccountLines(server.config.dataDir)) secrets.set(`the ${account.role} demo password`, account.password);
     const vapid = JSON.parse(fs.readFileSync(path.join(server.config.dataDir, 'vapid.json'), 'utf8')) as { privateKey: string };
     secrets.set('the VAPID private key', vapid.privateKey);
 
@@ -86,13 +85,13 @@ describe.each(engines())('secrets and the log on $engine', ({ engine }) => {
 
     // Signing in: a wrong password, malformed and refused bodies carrying one, the right ones.
     secrets.set('a wrong password', 'clave-Equivocada-55');
-    await postJson(api('seguridad/login'), { numdocumento: demo.ciudadano!.document, contrasena: 'clave-Equivocada-55' });
+    await postJson(api('seguridad/login'), { numdocumento: demo.ciudadano.document, contrasena: 'clave-Equivocada-55' });
     secrets.set('a password in a malformed body', 'json-Roto-Secreto-12');
     await fetch(api('seguridad/login'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"numdocumento":"1","contrasena":"json-Roto-Secreto-12"' });
     secrets.set('a password in a refused body', 'miembro-Extra-Secreto-34');
     await postJson(api('seguridad/login'), { numdocumento: '1', contrasena: 'miembro-Extra-Secreto-34', extra: 'miembro-Extra-Secreto-34' });
-    const citizen = await postJson(api('seguridad/login'), { numdocumento: demo.ciudadano!.document, contrasena: demo.ciudadano!.password });
-    const agent = await postJson(api('seguridad/login'), { numdocumento: demo.agente!.document, contrasena: demo.agente!.password });
+    const citizen = await postJson(api('seguridad/login'), { numdocumento: demo.ciudadano.document, contrasena: demo.ciudadano.password });
+    const agent = await postJson(api('seguridad/login'), { numdocumento: demo.agente.document, contrasena: demo.agente.password });
     const citizenToken = citizen.body.result.token as string;
     const agentToken = agent.body.result.token as string;
     secrets.set("the citizen's session token", citizenToken);
@@ -101,7 +100,7 @@ describe.each(engines())('secrets and the log on $engine', ({ engine }) => {
     // The device and its push subscription.
     const device = `dispositivo-${randomUUID()}`;
     secrets.set('the device token', device);
-    await postJson(api('seguridad/guardarTokenDispositivo'), { numdocumento: demo.ciudadano!.document, token: device }, citizenToken);
+    await postJson(api('seguridad/guardarTokenDispositivo'), { numdocumento: demo.ciudadano.document, token: device }, citizenToken);
     secrets.set("the subscription's auth secret", 'c2VjcmV0by1kZS1wdXNoXw');
     await postJson(api('seguridad/guardarSuscripcionPush'), {
       token: device, endpoint: 'https://push.example.pe/envio/abc',
@@ -109,16 +108,16 @@ describe.each(engines())('secrets and the log on $engine', ({ engine }) => {
     }, citizenToken);
 
     // An alert and its handling, the live feed, a stale and an unknown token, logout.
-    const sent = await postJson(api('alerta/enviar'), alertBody(demo.ciudadano!.document), citizenToken);
+    const sent = await postJson(api('alerta/enviar'), alertBody(demo.ciudadano.document), citizenToken);
     expect(sent.status).toBe(201);
-    await postJson(api('alerta/enviarNotificaciones'), { numdocumento: demo.ciudadano!.document, opcion_panico_id: 1 }, citizenToken);
+    await postJson(api('alerta/enviarNotificaciones'), { numdocumento: demo.ciudadano.document, opcion_panico_id: 1 }, citizenToken);
     await postJson(api('alerta/actualizarEstados'), { alerta_id: String(sent.body.result), estadoSelected: '2', observacion: 'En camino' }, agentToken);
     expect(await feedAuth(server.url, agentToken)).toBe('ready');
     secrets.set('an unknown token', 'x'.repeat(20) + 'desconocido');
     expect(await feedAuth(server.url, 'x'.repeat(20) + 'desconocido')).toBe('error');
-    expect((await getJson(api(`usuario/miPerfil/${demo.ciudadano!.document}`), 'x'.repeat(20) + 'desconocido')).status).toBe(401);
+    expect((await getJson(api(`usuario/miPerfil/${demo.ciudadano.document}`), 'x'.repeat(20) + 'desconocido')).status).toBe(401);
     await postJson(api('seguridad/logout'), {}, citizenToken);
-    expect((await getJson(api(`usuario/miPerfil/${demo.ciudadano!.document}`), citizenToken)).status).toBe(401);
+    expect((await getJson(api(`usuario/miPerfil/${demo.ciudadano.document}`), citizenToken)).status).toBe(401);
 
     // The log did capture these requests, so that finding nothing in it means something.
     const text = server.logs.join('\n');

@@ -5,26 +5,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
+import { demoAccountsFile, readDemoAccountLines } from './helpers/demo_accounts.ts';
 import { engines, postJson, startTestServer } from './helpers/test_server.ts';
 
-function readDemoAccounts(dataDir: string) {
-  const file = path.join(dataDir, 'demo-accounts.txt');
-  const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
-  return {
-    mode: fs.statSync(file).mode & 0o777,
-    text: fs.readFileSync(file, 'utf8'),
-    accounts: lines.map((line) => {
-      const [role, document, password] = line.split(' ');
-      return { role, document: document!, password: password! };
-    }),
-  };
+function readDemoFile(dataDir: string) {
+  const file = demoAccountsFile(dataDir);
+  return { mode: fs.statSync(file).mode & 0o777, text: fs.readFileSync(file, 'utf8'), accounts: readDemoAccountLines(dataDir) };
 }
 
 describe.each(engines())('demo accounts on $engine', ({ engine }) => {
   test('an empty database gets a citizen, an agent and an unconfirmed citizen that sign in as such', async () => {
     const server = await startTestServer({ engine, env: { TAVRA_DEMO: '1' } });
     try {
-      const { mode, accounts } = readDemoAccounts(server.config.dataDir);
+      const { mode, accounts } = readDemoFile(server.config.dataDir);
       expect(mode).toBe(0o600);
       expect(accounts.map((a) => a.role)).toEqual(['ciudadano', 'agente', 'sin_confirmar']);
       const expected: Record<string, object> = {
@@ -35,7 +28,7 @@ describe.each(engines())('demo accounts on $engine', ({ engine }) => {
       for (const account of accounts) {
         expect(account.password.length).toBeGreaterThanOrEqual(12);
         const { body } = await postJson(`${server.url}/api/v3/seguridad/login`, { numdocumento: account.document, contrasena: account.password });
-        expect(body.result, account.role!).toMatchObject(expected[account.role!]!);
+        expect(body.result, account.role).toMatchObject(expected[account.role]!);
       }
       const text = server.logs.join('\n');
       for (const account of accounts) expect(text).not.toContain(account.password);
@@ -49,12 +42,12 @@ describe.each(engines())('demo accounts on $engine', ({ engine }) => {
 
   test('a restart seeds nothing twice and keeps the passwords', async () => {
     const first = await startTestServer({ engine, env: { TAVRA_DEMO: '1' } });
-    const before = readDemoAccounts(first.config.dataDir).text;
+    const before = readDemoFile(first.config.dataDir).text;
     const url = first.config.databaseUrl;
     await first.close();
     const second = await startTestServer({ dataDir: first.config.dataDir, env: { TAVRA_DEMO: '1', ...(url ? { DATABASE_URL: url } : {}) } });
     try {
-      expect(readDemoAccounts(second.config.dataDir).text).toBe(before);
+      expect(readDemoFile(second.config.dataDir).text).toBe(before);
       const users = await second.database.db.selectFrom('users').select('id').execute();
       expect(users).toHaveLength(3);
     } finally {
@@ -65,7 +58,7 @@ describe.each(engines())('demo accounts on $engine', ({ engine }) => {
   test('TAVRA_DEMO=0 creates no accounts', async () => {
     const server = await startTestServer({ engine, env: { TAVRA_DEMO: '0' } });
     try {
-      expect(fs.existsSync(path.join(server.config.dataDir, 'demo-accounts.txt'))).toBe(false);
+      expect(fs.existsSync(demoAccountsFile(server.config.dataDir))).toBe(false);
       expect(await server.database.db.selectFrom('users').select('id').execute()).toEqual([]);
     } finally {
       await server.close();
@@ -151,8 +144,8 @@ describe('the launcher', () => {
     const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
     child.kill(signal);
     expect(await exit).toBe(0);
-    expect(fs.existsSync(path.join(dataDir, 'demo-accounts.txt'))).toBe(true);
-    expect(output).not.toMatch(new RegExp(readDemoAccounts(dataDir).accounts.map((a) => a.password).join('|')));
+    expect(fs.existsSync(demoAccountsFile(dataDir))).toBe(true);
+    expect(output).not.toMatch(new RegExp(readDemoFile(dataDir).accounts.map((a) => a.password).join('|')));
   });
 
   test('a request under way when the signal comes is answered, and its kept-alive connection does not hold the stop', async () => {
