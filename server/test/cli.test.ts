@@ -1,7 +1,10 @@
 import { spawn } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { aZone, alertBody, getJson, signIn } from './helpers/alert_fixtures.ts';
 import { aCitizen, anAgent, engines, postJson, startTestServer, type TestServer } from './helpers/test_server.ts';
+
+// Each case starts the command line several times, a second or more each on a busy machine.
+vi.setConfig({ testTimeout: 120_000 });
 
 interface Run {
   code: number | null;
