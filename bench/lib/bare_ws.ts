@@ -3,7 +3,8 @@ import WebSocket from 'ws';
 import { ALERTAS, type AlertDocument, type ServerMessage } from '../../protocol/feed.ts';
 import type { Dispatch } from './load.ts';
 import type { Population } from './population.ts';
-import { freePort, processCpuSeconds, ROOT } from './server_process.ts';
+import { freePort } from '../../server/test/helpers/postgres.ts';
+import { processCpuSeconds, ROOT } from './server_process.ts';
 
 /** The document a new alert of this citizen becomes once assigned. */
 export function alertDocument(alertId: number, population: Population, citizenIndex: number): AlertDocument {

@@ -41,7 +41,8 @@ export function postgresAvailable(): boolean {
   return findBinDir() !== undefined;
 }
 
-async function freePort(): Promise<number> {
+/** A port free on loopback at the time of asking. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
