@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import { openDatabase, type DatabaseHandle } from '../../src/db/database.ts';
 import { seedCatalogue } from '../../src/db/seed.ts';
+import { SessionRepository } from '../../src/repositories/sessions.ts';
 import { newToken, tokenDigest } from '../../src/security/tokens.ts';
 import { aShift, aZone, alertBody } from './alert_fixtures.ts';
 import type { DatabaseLocation } from './database_state.ts';
@@ -27,7 +28,7 @@ export const openLocation = (location: DatabaseLocation, dataDir = os.tmpdir()):
 async function sessionFor(database: DatabaseHandle, userId: number): Promise<string> {
   const token = newToken();
   const now = Date.now();
-  await database.db.insertInto('sessions').values({ user_id: userId, token_hash: tokenDigest(token), created_at: now, expires_at: now + 86_400_000, revoked_at: null }).execute();
+  await new SessionRepository(database.db).create(userId, tokenDigest(token), now, now + 86_400_000);
   return token;
 }
 
