@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { esCodigoEstado, SIN_AGENTE, type ActualizarEstadosBody, type CodigoEstado, type DetalleAlertaResult, type EnviarAlertaBody } from '../../../protocol/alerta.ts';
+import { isCalendarDate } from '../agente/duty_time.ts';
 import { CITIZEN, type Alert } from '../db/schema.ts';
 import type { AlertLimits } from '../config.ts';
 import { forbidden, HttpError, tooManyRequests } from '../http/errors.ts';
@@ -178,11 +179,4 @@ export class AlertaService {
 
 function requireCitizen(session: Session): void {
   if (session.user.user_type !== CITIZEN) throw new HttpError(403, 'Solo los ciudadanos pueden enviar alertas.');
-}
-
-/** "yyyy-MM-dd" naming a day that exists. */
-function isCalendarDate(text: string): boolean {
-  const [year, month, day] = text.split('-').map(Number) as [number, number, number];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
