@@ -1,7 +1,12 @@
 import { configDefaults, defineConfig } from 'vitest/config';
+import { LeftOutReporter } from './scripts/left_out_reporter.ts';
+import { browserTestsLeftOut } from './scripts/test_parts.ts';
+
+const leaveOutBrowser = browserTestsLeftOut();
 
 export default defineConfig({
   test: {
+    reporters: leaveOutBrowser ? ['default', new LeftOutReporter('browser', 'TAVRA_TEST_BROWSER=0')] : ['default'],
     projects: [
       {
         test: {
@@ -33,6 +38,8 @@ export default defineConfig({
           // Each file drives its own Chromium; a few at a time keep them responsive.
           maxWorkers: 4,
           sequence: { groupOrder: 1 },
+          // Left out, the tests are still collected, so that the run counts them as skipped, but none of them or their hooks runs.
+          ...(leaveOutBrowser ? { testNamePattern: /^(?!)/ } : {}),
         },
       },
     ],

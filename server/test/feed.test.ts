@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
 import { ZONE_VIEW_KEYS, type AlertDocument } from '../../protocol/feed.ts';
 import { aShift, aZone, alertBody, alertRepositoryOf, signIn } from './helpers/alert_fixtures.ts';
@@ -267,7 +267,7 @@ describe.each(engines())('alert documents on $engine', ({ engine }) => {
   });
 });
 
-describe.skipIf(!inject('postgresUrl'))('two nodes on one PostgreSQL', () => {
+describe('two nodes on one PostgreSQL', () => {
   test('an alert sent through node A reaches an agent subscribed on node B', async () => {
     const nodeA = await startTestServer({ engine: 'postgres' });
     const nodeB = await startTestServer({ env: { DATABASE_URL: nodeA.config.databaseUrl! } });

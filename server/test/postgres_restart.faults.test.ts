@@ -1,8 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { postgresAvailable } from './helpers/postgres.ts';
 import { restartPostgresUnderLoad } from './helpers/postgres_restart_scenario.ts';
 
-describe.skipIf(!postgresAvailable())('PostgreSQL away for half a minute at a time while alerts arrive', () => {
+describe('PostgreSQL away for half a minute at a time while alerts arrive', () => {
   test('the server reconnects, listens again and keeps every answered alert once, after long clean restarts and crashes', async () => {
     const figures = await restartPostgresUnderLoad({
       restarts: [

@@ -1,8 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { postgresAvailable } from './helpers/postgres.ts';
 import { restartPostgresUnderLoad } from './helpers/postgres_restart_scenario.ts';
 
-describe.skipIf(!postgresAvailable())('PostgreSQL restarted while alerts arrive', () => {
+describe('PostgreSQL restarted while alerts arrive', () => {
   test('the server reconnects, listens again and keeps every answered alert once, after a clean restart and after a crash', async () => {
     const figures = await restartPostgresUnderLoad({
       restarts: [

@@ -241,7 +241,7 @@ describe.each(engines())('push messages on $engine', ({ engine }) => {
   });
 });
 
-describe.skipIf(!engines().some((e) => e.engine === 'postgres'))('two nodes on one PostgreSQL database', () => {
+describe('two nodes on one PostgreSQL database', () => {
   let a: TestServer;
   let b: TestServer;
   let pushService: PushService;

@@ -38,9 +38,7 @@ export async function crashDuringAlerts(options: { engine: EngineName; alerts: n
   let location: DatabaseLocation;
   const env: Record<string, string> = { TAVRA_DATA_DIR: dataDir, ...LOAD_LIMITS };
   if (options.engine === 'postgres') {
-    const cluster = inject('postgresUrl');
-    if (!cluster) throw new Error('PostgreSQL is not available');
-    const url = await createDatabase(cluster, `tavra_crash_${randomBytes(6).toString('hex')}`);
+    const url = await createDatabase(inject('postgresUrl'), `tavra_crash_${randomBytes(6).toString('hex')}`);
     location = { engine: 'postgres', url };
     env.DATABASE_URL = url;
   } else {

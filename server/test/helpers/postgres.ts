@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { locate, postgresPart, postgresRunAs } from '../../../scripts/test_parts.ts';
 
 export interface PostgresCluster {
   /** Connection string of the cluster's maintenance database. */
@@ -18,27 +19,10 @@ export interface PostgresCluster {
   restart(mode: 'fast' | 'immediate', downMs?: number, whileDown?: () => void): Promise<void>;
 }
 
-function findBinDir(): string | undefined {
-  const fromEnv = process.env.PG_BIN_DIR;
-  if (fromEnv && fs.existsSync(path.join(fromEnv, 'postgres'))) return fromEnv;
-  const root = '/usr/lib/postgresql';
-  if (fs.existsSync(root)) {
-    const versions = fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', 'postgres')));
-    versions.sort((a, b) => Number(b) - Number(a));
-    if (versions[0]) return path.join(root, versions[0], 'bin');
-  }
-  try {
-    const initdb = execFileSync('which', ['initdb'], { encoding: 'utf8' }).trim();
-    const dir = path.dirname(fs.realpathSync(initdb));
-    if (fs.existsSync(path.join(dir, 'postgres'))) return dir;
-  } catch {
-    // not on PATH
-  }
-  return undefined;
-}
-
+/** Whether PostgreSQL's binaries are here: the benchmarks leave it out, saying so, where they are not. */
 export function postgresAvailable(): boolean {
-  return findBinDir() !== undefined;
+  const result = postgresPart.find();
+  return result !== undefined && 'found' in result;
 }
 
 /** A port free on loopback at the time of asking. */
@@ -53,14 +37,6 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** PostgreSQL refuses to run as root, so as root the cluster belongs to the "postgres" system user. */
-function runAs(): { uid: number; gid: number } | undefined {
-  if (process.getuid?.() !== 0) return undefined;
-  const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
-  const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
-  return { uid, gid };
-}
-
 const SHUTDOWN_SIGNAL = { fast: 'SIGINT', immediate: 'SIGQUIT' } as const;
 
 /**
@@ -69,10 +45,9 @@ const SHUTDOWN_SIGNAL = { fast: 'SIGINT', immediate: 'SIGQUIT' } as const;
  * crashes must keep every commit it acknowledged.
  */
 export async function startPostgres(options: { durable?: boolean } = {}): Promise<PostgresCluster> {
-  const bin = findBinDir();
-  if (!bin) throw new Error('PostgreSQL binaries not found');
+  const bin = locate(postgresPart);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-pg-'));
-  const user = runAs();
+  const user = postgresRunAs();
   if (user) fs.chownSync(dir, user.uid, user.gid);
   const dataDir = path.join(dir, 'data');
   execFileSync(path.join(bin, 'initdb'), ['-D', dataDir, '-U', 'tavra', '-A', 'trust', '-E', 'UTF8', '--no-sync', '--locale=C'], {

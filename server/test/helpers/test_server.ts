@@ -13,18 +13,16 @@ import { createDatabase } from './postgres.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** Maintenance database of the run's PostgreSQL cluster; null without PostgreSQL. */
-    postgresUrl: string | null;
+    /** Maintenance database of the run's PostgreSQL cluster. */
+    postgresUrl: string;
   }
 }
 
 export type EngineName = 'sqlite' | 'postgres';
 
-/** The engines every database test runs on; PostgreSQL only where its binaries are installed. */
+/** The engines every database test runs on. */
 export function engines(): Array<{ engine: EngineName }> {
-  const list: Array<{ engine: EngineName }> = [{ engine: 'sqlite' }];
-  if (inject('postgresUrl')) list.push({ engine: 'postgres' });
-  return list;
+  return [{ engine: 'sqlite' }, { engine: 'postgres' }];
 }
 
 export interface TestServer {
@@ -51,9 +49,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-test-'));
   const env: Record<string, string> = { TAVRA_DATA_DIR: dataDir, TAVRA_DEMO: '0', TAVRA_LOG_LEVEL: 'info', PORT: '0', ...options.env };
   if (options.engine === 'postgres') {
-    const cluster = inject('postgresUrl');
-    if (!cluster) throw new Error('PostgreSQL is not available');
-    env.DATABASE_URL = await createDatabase(cluster, `tavra_${randomBytes(6).toString('hex')}`);
+    env.DATABASE_URL = await createDatabase(inject('postgresUrl'), `tavra_${randomBytes(6).toString('hex')}`);
   }
   const config = loadConfig(env);
   const database = await openDatabase(config);

@@ -1,0 +1,50 @@
+// The first step of `npm test`: finds the Chromium and PostgreSQL the tests need. What is missing is
+// installed from Debian's packages where this process may (root, with apt-get); otherwise the run stops
+// here, before any test, with the command that installs it.
+import { spawnSync } from 'node:child_process';
+import { browserTestsLeftOut, chromiumPart, howToGet, locate, postgresPart, postgresRunAs, type TestPart } from './test_parts.ts';
+
+function stop(lines: string[]): never {
+  console.error(['', 'The tests cannot start:', ...lines.map((line) => `  - ${line}`), ''].join('\n'));
+  process.exit(1);
+}
+
+function run(command: string, args: string[]): boolean {
+  const result = spawnSync(command, args, { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  return result.status === 0;
+}
+
+const parts: TestPart[] = browserTestsLeftOut() ? [postgresPart] : [chromiumPart, postgresPart];
+const wrong = parts.flatMap((part) => {
+  const result = part.find();
+  return result && 'wrong' in result ? [`${part.name}: ${result.wrong}`] : [];
+});
+if (wrong.length > 0) stop(wrong);
+
+let missing = parts.filter((part) => part.find() === undefined);
+if (missing.length > 0) {
+  const packages = missing.map((part) => part.debianPackage);
+  const mayInstall = process.getuid?.() === 0 && spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status === 0;
+  if (!mayInstall) {
+    stop([
+      ...missing.map((part) => `${part.name} was not found: ${howToGet(part)}.`),
+      `On Debian or Ubuntu, this installs everything missing: sudo apt-get update && sudo apt-get install -y --no-install-recommends ${packages.join(' ')}`,
+      ...(missing.includes(chromiumPart) ? ['To run the other tests without a browser: TAVRA_TEST_BROWSER=0 npm test'] : []),
+    ]);
+  }
+  console.log(`Installing ${missing.map((part) => part.name).join(' and ')} from Debian's packages (${packages.join(' ')})…`);
+  if (!run('apt-get', ['update', '-qq']) || !run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages])) {
+    stop([`apt-get could not install ${packages.join(' ')}: see its message above, then run apt-get install -y --no-install-recommends ${packages.join(' ')}`]);
+  }
+  missing = missing.filter((part) => part.find() === undefined);
+  if (missing.length > 0) stop(missing.map((part) => `${part.name} is still not found after installing ${part.debianPackage}: ${howToGet(part)}.`));
+}
+
+try {
+  postgresRunAs();
+} catch (error) {
+  stop([(error as Error).message]);
+}
+
+const found = parts.map((part) => `${part.name} ${locate(part)}`);
+console.log(`Test set-up: ${found.join(', ')}${browserTestsLeftOut() ? ' (browser tests left out: TAVRA_TEST_BROWSER=0)' : ''}`);
