@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { browserTestsLeftOut, chromiumPart, howToGet, locate, postgresPart, postgresRunAs, type TestPart } from './test_parts.ts';
 
 function stop(lines: string[]): never {
-  console.error(['', 'The tests cannot start:', ...lines.map((line) => `  - ${line}`), ''].join('\n'));
+  console.error(['', 'The tests cannot start.', ...lines, ''].join('\n'));
   process.exit(1);
 }
 
@@ -27,14 +27,15 @@ if (missing.length > 0) {
   const mayInstall = process.getuid?.() === 0 && spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status === 0;
   if (!mayInstall) {
     stop([
-      ...missing.map((part) => `${part.name} was not found: ${howToGet(part)}.`),
-      `On Debian or Ubuntu, this installs everything missing: sudo apt-get update && sudo apt-get install -y --no-install-recommends ${packages.join(' ')}`,
+      `${missing.map((part) => part.name).join(' and ')} ${missing.length > 1 ? 'were' : 'was'} not found. Install ${missing.length > 1 ? 'them' : 'it'} (on Debian or Ubuntu):`,
+      `    sudo apt-get update && sudo apt-get install -y --no-install-recommends ${packages.join(' ')}`,
+      `or say where ${missing.length > 1 ? 'they are' : 'it is'}: ${missing.map((part) => `${part.setting}=<${part.settingNames}>`).join(', ')}`,
       ...(missing.includes(chromiumPart) ? ['To run the other tests without a browser: TAVRA_TEST_BROWSER=0 npm test'] : []),
     ]);
   }
   console.log(`Installing ${missing.map((part) => part.name).join(' and ')} from Debian's packages (${packages.join(' ')})…`);
   if (!run('apt-get', ['update', '-qq']) || !run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages])) {
-    stop([`apt-get could not install ${packages.join(' ')}: see its message above, then run apt-get install -y --no-install-recommends ${packages.join(' ')}`]);
+    stop([`apt-get could not install ${packages.join(' ')}: see its message above, mend it and run apt-get install -y --no-install-recommends ${packages.join(' ')}`]);
   }
   missing = missing.filter((part) => part.find() === undefined);
   if (missing.length > 0) stop(missing.map((part) => `${part.name} is still not found after installing ${part.debianPackage}: ${howToGet(part)}.`));
