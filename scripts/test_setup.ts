@@ -9,8 +9,10 @@ function stop(lines: string[]): never {
   process.exit(1);
 }
 
+/** Runs an apt-get step, showing its output only when it fails: a successful install prints a few hundred lines. */
 function run(command: string, args: string[]): boolean {
-  const result = spawnSync(command, args, { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  const result = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  if (result.status !== 0) console.error(`${result.stdout ?? ''}${result.stderr ?? result.error?.message ?? ''}`);
   return result.status === 0;
 }
 
