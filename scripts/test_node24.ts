@@ -6,6 +6,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { postgresPart } from './test_parts.ts';
+import { setUpTestParts } from './test_setup.ts';
 
 const MAJOR = 24;
 const root = path.resolve(import.meta.dirname, '..');
@@ -63,6 +65,7 @@ function installDependencies(env: NodeJS.ProcessEnv): void {
   fs.writeFileSync(mark, lock);
 }
 
+setUpTestParts([postgresPart]);
 const version = installRuntime();
 copyProject();
 const env: NodeJS.ProcessEnv = {

@@ -2,6 +2,7 @@
 // installed from Debian's packages where this process may (root, with apt-get); otherwise the run stops
 // here, before any test, with the command that installs it.
 import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { browserTestsLeftOut, chromiumPart, howToGet, locate, postgresPart, postgresRunAs, type TestPart } from './test_parts.ts';
 
 function stop(lines: string[]): never {
@@ -16,38 +17,45 @@ function run(command: string, args: string[]): boolean {
   return result.status === 0;
 }
 
-const parts: TestPart[] = browserTestsLeftOut() ? [postgresPart] : [chromiumPart, postgresPart];
-const wrong = parts.flatMap((part) => {
-  const result = part.find();
-  return result && 'wrong' in result ? [`${part.name}: ${result.wrong}`] : [];
-});
-if (wrong.length > 0) stop(wrong);
+/** Finds the parts, installing what is missing where it may; otherwise ends the process with the command that installs them. */
+export function setUpTestParts(parts: TestPart[]): void {
+  const wrong = parts.flatMap((part) => {
+    const result = part.find();
+    return result && 'wrong' in result ? [`${part.name}: ${result.wrong}`] : [];
+  });
+  if (wrong.length > 0) stop(wrong);
 
-let missing = parts.filter((part) => part.find() === undefined);
-if (missing.length > 0) {
-  const packages = missing.map((part) => part.debianPackage);
-  const mayInstall = process.getuid?.() === 0 && spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status === 0;
-  if (!mayInstall) {
-    stop([
-      `${missing.map((part) => part.name).join(' and ')} ${missing.length > 1 ? 'were' : 'was'} not found. Install ${missing.length > 1 ? 'them' : 'it'} (on Debian or Ubuntu):`,
-      `    sudo apt-get update && sudo apt-get install -y --no-install-recommends ${packages.join(' ')}`,
-      `or say where ${missing.length > 1 ? 'they are' : 'it is'}: ${missing.map((part) => `${part.setting}=<${part.settingNames}>`).join(', ')}`,
-      ...(missing.includes(chromiumPart) ? ['To run the other tests without a browser: TAVRA_TEST_BROWSER=0 npm test'] : []),
-    ]);
+  let missing = parts.filter((part) => part.find() === undefined);
+  if (missing.length > 0) {
+    const packages = missing.map((part) => part.debianPackage);
+    const mayInstall = process.getuid?.() === 0 && spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status === 0;
+    if (!mayInstall) {
+      stop([
+        `${missing.map((part) => part.name).join(' and ')} ${missing.length > 1 ? 'were' : 'was'} not found. Install ${missing.length > 1 ? 'them' : 'it'} (on Debian or Ubuntu):`,
+        `    sudo apt-get update && sudo apt-get install -y --no-install-recommends ${packages.join(' ')}`,
+        `or say where ${missing.length > 1 ? 'they are' : 'it is'}: ${missing.map((part) => `${part.setting}=<${part.settingNames}>`).join(', ')}`,
+        ...(missing.includes(chromiumPart) ? ['To run the other tests without a browser: TAVRA_TEST_BROWSER=0 npm test'] : []),
+      ]);
+    }
+    console.log(`Installing ${missing.map((part) => part.name).join(' and ')} from Debian's packages (${packages.join(' ')})…`);
+    if (!run('apt-get', ['update', '-qq']) || !run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages])) {
+      stop([`apt-get could not install ${packages.join(' ')}: see its message above, mend it and run apt-get install -y --no-install-recommends ${packages.join(' ')}`]);
+    }
+    missing = missing.filter((part) => part.find() === undefined);
+    if (missing.length > 0) stop(missing.map((part) => `${part.name} is still not found after installing ${part.debianPackage}: ${howToGet(part)}.`));
   }
-  console.log(`Installing ${missing.map((part) => part.name).join(' and ')} from Debian's packages (${packages.join(' ')})…`);
-  if (!run('apt-get', ['update', '-qq']) || !run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages])) {
-    stop([`apt-get could not install ${packages.join(' ')}: see its message above, mend it and run apt-get install -y --no-install-recommends ${packages.join(' ')}`]);
+
+  try {
+    postgresRunAs();
+  } catch (error) {
+    stop([(error as Error).message]);
   }
-  missing = missing.filter((part) => part.find() === undefined);
-  if (missing.length > 0) stop(missing.map((part) => `${part.name} is still not found after installing ${part.debianPackage}: ${howToGet(part)}.`));
+
+  const found = parts.map((part) => `${part.name} ${locate(part)}`);
+  console.log(`Test set-up: ${found.join(', ')}`);
 }
 
-try {
-  postgresRunAs();
-} catch (error) {
-  stop([(error as Error).message]);
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  setUpTestParts(browserTestsLeftOut() ? [postgresPart] : [chromiumPart, postgresPart]);
+  if (browserTestsLeftOut()) console.log('Browser tests left out: TAVRA_TEST_BROWSER=0');
 }
-
-const found = parts.map((part) => `${part.name} ${locate(part)}`);
-console.log(`Test set-up: ${found.join(', ')}${browserTestsLeftOut() ? ' (browser tests left out: TAVRA_TEST_BROWSER=0)' : ''}`);
