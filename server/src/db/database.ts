@@ -10,6 +10,12 @@ export type Dialect = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
+  /**
+   * A connection of its own for the live feed's reads, which any signed-in
+   * client can cause: they never wait in line with, nor hold up, the writes
+   * of `db` (a panic alert's among them).
+   */
+  feedReader: Kysely<Database>;
   dialect: Dialect;
   close(): Promise<void>;
 }
@@ -36,14 +42,21 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
 
 function openSqlite(dataDir: string): DatabaseHandle {
   fs.mkdirSync(dataDir, { recursive: true });
-  const file = new SQLite(path.join(dataDir, 'tavra.sqlite'));
-  file.pragma('journal_mode = WAL');
-  // An answered write must survive a crash of the machine, not only of the process.
-  file.pragma('synchronous = FULL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const open = () => {
+    const file = new SQLite(path.join(dataDir, 'tavra.sqlite'));
+    file.pragma('journal_mode = WAL');
+    // An answered write must survive a crash of the machine, not only of the process.
+    file.pragma('synchronous = FULL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    return file;
+  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(open()) }) });
+  // In WAL mode a reader sees the last commit without waiting for the writer.
+  const reader = open();
+  reader.pragma('query_only = ON');
+  const feedReader = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(reader) }) });
+  return { db, feedReader, dialect: 'sqlite', close: async () => void (await Promise.all([feedReader.destroy(), db.destroy()])) };
 }
 
 /** Enough for every query the server builds, with room for the lists of varying length. */
@@ -75,9 +88,15 @@ function reusingStatements(file: SQLite.Database): SqliteDatabase {
 }
 
 function openPostgres(connectionString: string): DatabaseHandle {
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(connectionString, 10) }) });
+  const feedReader = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(connectionString, 2) }) });
+  return { db, feedReader, dialect: 'postgres', close: async () => void (await Promise.all([feedReader.destroy(), db.destroy()])) };
+}
+
+function postgresPool(connectionString: string, max: number): pg.Pool {
   const pool = new pg.Pool({
     connectionString,
-    max: 10,
+    max,
     // Times and counts are bigint columns; they fit a JS number (epoch ms until year 285616).
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -89,8 +108,7 @@ function openPostgres(connectionString: string): DatabaseHandle {
   // way the pool drops it and connects a new one.
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', () => {}));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return pool;
 }
 
 async function migrate(handle: DatabaseHandle): Promise<void> {

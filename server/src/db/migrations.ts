@@ -7,6 +7,7 @@ import { alerts } from './migrations/0003_alerts.ts';
 import { push } from './migrations/0005_push.ts';
 import { photos } from './migrations/0006_photos.ts';
 import { alertHistory } from './migrations/0007_alert_history.ts';
+import { feedAgentId } from './migrations/0008_feed_agent_id.ts';
 
 export interface MigrationContext {
   dialect: Dialect;
@@ -23,6 +24,7 @@ const MIGRATIONS: Array<[string, (context: MigrationContext) => Migration]> = [
   ['0005_push', push],
   ['0006_photos', photos],
   ['0007_alert_history', alertHistory],
+  ['0008_feed_agent_id', feedAgentId],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -206,7 +206,8 @@ export interface FeedDocumentTable {
   data: string;
   version: number;
   deleted: number;
-  agente_responsable: string | null;
+  /** The responsible agent's user id, which the server finds an agent's documents by; not part of the document. */
+  agent_id: number | null;
   entidad_seguridad_id: number | null;
   zona_id: number | null;
 }

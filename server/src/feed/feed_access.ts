@@ -1,5 +1,6 @@
 import { ALERTAS, ZONE_VIEW_KEYS, type FeedQuery } from '../../../protocol/feed.ts';
 import { AGENT, type User } from '../db/schema.ts';
+import type { AccessFields } from '../repositories/sessions.ts';
 import type { AuthorizedQuery } from './feed_query.ts';
 
 export class QueryRefused extends Error {}
@@ -7,6 +8,11 @@ export class QueryRefused extends Error {}
 /** How an agent's name is written in the documents assigned to them. */
 export function agentFullName(user: Pick<User, 'first_names' | 'paternal_surname' | 'maternal_surname'>): string {
   return `${user.first_names} ${user.paternal_surname} ${user.maternal_surname}`;
+}
+
+/** What the rules below read of a user, as one comparable value: when it changes, a connection's queries must be authorized anew. */
+export function accessKey(user: AccessFields): string {
+  return JSON.stringify([user.user_type, user.entity_id, user.zone_id, user.first_names, user.paternal_surname, user.maternal_surname]);
 }
 
 /**
@@ -24,7 +30,8 @@ export function authorizeQuery(user: User, query: FeedQuery): AuthorizedQuery {
     const asked = filter.get('agente_responsable');
     // The agent's screen asks with an empty name until its profile arrives: that sees nothing, it is not refused.
     if (asked !== undefined && asked !== name && asked !== '') throw new QueryRefused('Solo puede consultar las alertas asignadas a usted.');
-    return { ...query, where: [...query.where.filter(([k]) => k !== 'agente_responsable'), ['agente_responsable', asked ?? name]], indexed: { agente_responsable: name } };
+    // Found by the agent's id: the name only narrows further, so documents of another agent who holds an old name never match.
+    return { ...query, where: [...query.where.filter(([k]) => k !== 'agente_responsable'), ['agente_responsable', asked ?? name]], indexed: { agent_id: user.id } };
   }
 
   const view: readonly string[] = ZONE_VIEW_KEYS;

@@ -1,5 +1,6 @@
 import type { ServerMessage } from '../../../protocol/feed.ts';
 import type { SessionService } from '../seguridad/session_service.ts';
+import { accessKey } from './feed_access.ts';
 
 /** The few methods of a socket that the feed needs. */
 export interface FeedSocket {
@@ -16,6 +17,8 @@ export interface OpenConnection {
   socket: FeedSocket;
   sessionId: number;
   userId: number;
+  /** `accessKey` of the user as they authenticated: the access rules were applied to that. */
+  access: string;
 }
 
 /** Pings in a row left without a pong before the server gives up on a connection. */
@@ -23,6 +26,10 @@ const UNANSWERED_PINGS = 2;
 const PING_TEXT = JSON.stringify({ type: 'ping' } satisfies ServerMessage);
 
 export const CLOSE_SESSION_ENDED = 4401;
+/** "Internal error": the connection ends without a refusal, so the client reconnects and resynchronises. */
+export const CLOSE_TRY_AGAIN = 1011;
+
+const refusal = (reason: string) => JSON.stringify({ type: 'error', reason } satisfies ServerMessage);
 
 /**
  * The authenticated feed connections of this node: messages for a user go to
@@ -37,18 +44,26 @@ export class FeedConnections {
   constructor(
     private readonly sessions: SessionService,
     private readonly onError: (error: unknown) => void,
+    private readonly connectionsPerSession: number,
   ) {}
 
+  /**
+   * A session past its number of connections loses its oldest one rather
+   * than the new one: a phone that changed networks leaves behind a dead
+   * connection that only the heartbeat finds, and refusing its new one would
+   * stop its live list for good.
+   */
   add(connection: OpenConnection): () => void {
+    const ofSession = [...this.open].filter((open) => open.sessionId === connection.sessionId);
+    for (const oldest of ofSession.slice(0, Math.max(0, ofSession.length - this.connectionsPerSession + 1))) {
+      this.end(oldest, 'Se abrieron demasiadas conexiones con esta sesión.');
+    }
     this.open.add(connection);
     this.unanswered.set(connection, 0);
     connection.socket.on('pong', () => {
       if (this.unanswered.has(connection)) this.unanswered.set(connection, 0);
     });
-    return () => {
-      this.open.delete(connection);
-      this.unanswered.delete(connection);
-    };
+    return () => this.forget(connection);
   }
 
   /** Sends to every open connection of the user; answers how many got it. */
@@ -101,17 +116,32 @@ export class FeedConnections {
     }
   }
 
+  /**
+   * Ends the connections whose session ended, and those whose user changed
+   * what the access rules read (name, kind, entity, zone): those reconnect
+   * and have the rules applied to the user as they are now.
+   */
   async sweep(): Promise<void> {
     const connections = [...this.open];
     if (connections.length === 0) return;
-    const ended = new Set(await this.sessions.endedAmong([...new Set(connections.map((c) => c.sessionId))]));
+    const live = await this.sessions.liveAmong([...new Set(connections.map((c) => c.sessionId))]);
     for (const connection of connections) {
-      if (!ended.has(connection.sessionId)) continue;
-      this.open.delete(connection);
-      this.unanswered.delete(connection);
-      connection.socket.send(JSON.stringify({ type: 'error', reason: 'La sesión terminó.' } satisfies ServerMessage));
-      connection.socket.close(CLOSE_SESSION_ENDED, 'session ended');
+      const fields = live.get(connection.sessionId);
+      if (!fields) this.end(connection, 'La sesión terminó.');
+      else if (accessKey(fields) !== connection.access) this.forget(connection).socket.close(CLOSE_TRY_AGAIN, 'user changed');
     }
+  }
+
+  private forget(connection: OpenConnection): OpenConnection {
+    this.open.delete(connection);
+    this.unanswered.delete(connection);
+    return connection;
+  }
+
+  /** A refusal: the client stops using this connection for good. */
+  private end(connection: OpenConnection, reason: string): void {
+    this.forget(connection).socket.send(refusal(reason));
+    connection.socket.close(CLOSE_SESSION_ENDED, 'refused');
   }
 
   closeAll(): void {

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { DocumentChange, FeedDocument, ServerMessage } from '../../../protocol/feed.ts';
 import type { FeedDocumentRepository, IndexedKeys, StoredChange } from '../repositories/feed_documents.ts';
 import { matches, order, project, type AuthorizedQuery } from './feed_query.ts';
@@ -21,13 +22,39 @@ interface Subscription {
 const shapeOf = (indexed: IndexedKeys) => (Object.keys(indexed) as Array<keyof IndexedKeys>).filter((key) => indexed[key] !== undefined).sort();
 
 /** One value per indexed key of the shape; a document lacking one of them is in no bucket of it. */
-function bucketOf(collection: string, shape: ReadonlyArray<keyof IndexedKeys>, values: Record<string, unknown>): string | undefined {
+function bucketOf(collection: string, shape: ReadonlyArray<keyof IndexedKeys>, values: IndexedKeys): string | undefined {
   const parts: unknown[] = [collection];
   for (const key of shape) {
     if (values[key] === undefined) return undefined;
     parts.push(values[key]);
   }
   return JSON.stringify(parts);
+}
+
+/**
+ * Runs work one piece at a time, in order, each piece on a turn of the event
+ * loop of its own: the store's driver may answer synchronously, and a long
+ * line of work chained on promises alone would keep every request (a panic
+ * alert among them) waiting until the whole line was done.
+ */
+class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly onError: (error: unknown) => void) {}
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(async () => {
+      await nextTurn();
+      return work();
+    });
+    this.tail = result.catch((error: unknown) => this.onError(error));
+    return result;
+  }
+
+  /** Settles when the work queued so far is done. */
+  drained(): Promise<unknown> {
+    return this.tail;
+  }
 }
 
 /** Sets of subscriptions by a key, each dropped when it empties. */
@@ -65,15 +92,20 @@ export class FeedHub {
   private readonly byIndexed = new Map<string, { shape: Array<keyof IndexedKeys>; buckets: Buckets<string> }>();
   private readonly byHeld = new Buckets<string>();
   private applied = 0;
-  /** All reads of the store go through this chain, so a snapshot never interleaves with a catch-up. */
-  private chain: Promise<unknown> = Promise.resolve();
+  /** Catch-ups and first results go one at a time, so a first result never interleaves with a catch-up. */
+  private readonly chain: SerialQueue;
+  /** One-time reads hold nothing that a catch-up changes: they wait in a line of their own, never in front of a catch-up. */
+  private readonly reads: SerialQueue;
   private timer: NodeJS.Timeout | undefined;
   private pendingCatchUp = false;
 
   constructor(
     private readonly documents: FeedDocumentRepository,
-    private readonly onError: (error: unknown) => void,
-  ) {}
+    onError: (error: unknown) => void,
+  ) {
+    this.chain = new SerialQueue(onError);
+    this.reads = new SerialQueue(onError);
+  }
 
   /** Starts following the store; `pollMs` bounds how late a change can be when no notification arrives. */
   async start(pollMs: number): Promise<void> {
@@ -82,16 +114,16 @@ export class FeedHub {
     this.timer.unref();
   }
 
-  stop(): Promise<unknown> {
+  async stop(): Promise<void> {
     clearInterval(this.timer);
-    return this.chain;
+    await Promise.all([this.chain.drained(), this.reads.drained()]);
   }
 
   /** Something was written: catch up soon. Pokes that arrive while one catch-up waits fold into it. */
   poke(): void {
     if (this.pendingCatchUp) return;
     this.pendingCatchUp = true;
-    this.serial(async () => {
+    void this.chain.run(async () => {
       this.pendingCatchUp = false;
       await this.catchUp();
     });
@@ -100,7 +132,7 @@ export class FeedHub {
   /** Sends the full current result, then the changes as they come; answers a function that ends the stream. */
   subscribe(subscriber: FeedSubscriber, id: string, query: AuthorizedQuery): () => void {
     const subscription: Subscription = { id, query, subscriber, held: new Map(), ended: false };
-    this.serial(async () => {
+    this.chain.run(async () => {
       const docs = await this.read(query);
       // Ended while its first result was being read.
       if (subscription.ended) return;
@@ -121,13 +153,13 @@ export class FeedHub {
     const name = shape.join('\n');
     let index = this.byIndexed.get(name);
     if (!index) this.byIndexed.set(name, (index = { shape, buckets: new Buckets() }));
-    index.buckets.add(bucketOf(subscription.query.collection, shape, subscription.query.indexed as Record<string, unknown>)!, subscription);
+    index.buckets.add(bucketOf(subscription.query.collection, shape, subscription.query.indexed)!, subscription);
   }
 
   private remove(subscription: Subscription): void {
     if (!this.subscriptions.delete(subscription)) return;
     const shape = shapeOf(subscription.query.indexed);
-    this.byIndexed.get(shape.join('\n'))?.buckets.delete(bucketOf(subscription.query.collection, shape, subscription.query.indexed as Record<string, unknown>)!, subscription);
+    this.byIndexed.get(shape.join('\n'))?.buckets.delete(bucketOf(subscription.query.collection, shape, subscription.query.indexed)!, subscription);
     for (const key of subscription.held.keys()) this.byHeld.delete(JSON.stringify([subscription.query.collection, key]), subscription);
     subscription.held.clear();
   }
@@ -146,7 +178,7 @@ export class FeedHub {
     const found = new Set<Subscription>(this.byHeld.get(JSON.stringify([change.collection, change.key])));
     if (change.doc) {
       for (const { shape, buckets } of this.byIndexed.values()) {
-        const bucket = bucketOf(change.collection, shape, change.doc);
+        const bucket = bucketOf(change.collection, shape, change.indexed);
         for (const subscription of (bucket !== undefined && buckets.get(bucket)) || []) found.add(subscription);
       }
     }
@@ -155,7 +187,7 @@ export class FeedHub {
 
   /** The current result once. */
   get(query: AuthorizedQuery): Promise<Array<{ key: string; doc: FeedDocument }>> {
-    return this.serial(() => this.read(query));
+    return this.reads.run(() => this.read(query));
   }
 
   get subscriberCount(): number {
@@ -177,7 +209,7 @@ export class FeedHub {
         for (const subscription of this.concerned(change)) {
           const { query } = subscription;
           // As the first result was read: narrowed by the indexed keys, then filtered.
-          const next = change.doc && matchesIndexed(change.doc, query.indexed) && matches(change.doc, query) ? project(change.doc, query.view) : null;
+          const next = change.doc && matchesIndexed(change.indexed, query.indexed) && matches(change.doc, query) ? project(change.doc, query.view) : null;
           const had = subscription.held.has(change.key);
           let sent: DocumentChange | undefined;
           if (next) {
@@ -197,14 +229,8 @@ export class FeedHub {
       for (const [subscription, changes] of outgoing) subscription.subscriber.send({ type: 'changes', id: subscription.id, changes });
     }
   }
-
-  private serial<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.chain.then(work);
-    this.chain = result.catch((error: unknown) => this.onError(error));
-    return result;
-  }
 }
 
-function matchesIndexed(doc: FeedDocument, indexed: IndexedKeys): boolean {
-  return (Object.keys(indexed) as Array<keyof IndexedKeys>).every((key) => indexed[key] === undefined || doc[key] === indexed[key]);
+function matchesIndexed(values: IndexedKeys, indexed: IndexedKeys): boolean {
+  return (Object.keys(indexed) as Array<keyof IndexedKeys>).every((key) => indexed[key] === undefined || values[key] === indexed[key]);
 }

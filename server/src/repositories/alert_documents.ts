@@ -31,6 +31,7 @@ export class AlertDocumentRepository {
       .select([
         'alerts.id',
         'alerts.deleted_at',
+        'alerts.agent_id',
         'alerts.entity_id',
         'alerts.zone_id',
         'alerts.reported_date',
@@ -77,7 +78,7 @@ export class AlertDocumentRepository {
         proceso: esCodigoEstado(row.state) ? descripcionEstado(row.state) : 'En Espera',
         numdoc_usuario: row.document_number,
       };
-      await this.documents.write(trx, ALERTAS, key, { ...doc });
+      await this.documents.write(trx, ALERTAS, key, { ...doc }, row.agent_id);
     }
   }
 }

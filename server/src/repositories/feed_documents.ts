@@ -2,9 +2,13 @@ import type { Kysely, Transaction } from 'kysely';
 import type { FeedDocument } from '../../../protocol/feed.ts';
 import type { Database } from '../db/schema.ts';
 
-/** The keys copied into indexed columns; access rules always narrow a query by one of them. */
+/**
+ * The indexed columns beside each document; access rules always narrow a
+ * query by them. An agent's documents are found by the agent's id, which no
+ * document shows: a name can pass from one agent to another, an id cannot.
+ */
 export interface IndexedKeys {
-  agente_responsable?: string;
+  agent_id?: number;
   entidad_seguridad_id?: number;
   zona_id?: number;
 }
@@ -14,19 +18,30 @@ export interface StoredChange {
   key: string;
   /** null for a removal */
   doc: FeedDocument | null;
+  /** The indexed columns as this version wrote them; empty for a removal. */
+  indexed: IndexedKeys;
   version: number;
+}
+
+function indexedOf(row: { agent_id: number | null; entidad_seguridad_id: number | null; zona_id: number | null }): IndexedKeys {
+  const keys: IndexedKeys = {};
+  if (row.agent_id !== null) keys.agent_id = row.agent_id;
+  if (row.entidad_seguridad_id !== null) keys.entidad_seguridad_id = row.entidad_seguridad_id;
+  if (row.zona_id !== null) keys.zona_id = row.zona_id;
+  return keys;
 }
 
 const PAGE = 500;
 
 export class FeedDocumentRepository {
+  /** `db` is the connection that reads go through; writes use the writer's transaction. */
   constructor(private readonly db: Kysely<Database>) {}
 
   /**
    * Writes (or, with null, removes) one document inside the caller's
    * transaction, so a document never disagrees with the rows it is made from.
    */
-  async write(trx: Transaction<Database>, collection: string, key: string, doc: FeedDocument | null): Promise<number> {
+  async write(trx: Transaction<Database>, collection: string, key: string, doc: FeedDocument | null, agentId: number | null = null): Promise<number> {
     const { version } = await trx
       .updateTable('feed_clock')
       .set((eb) => ({ version: eb('version', '+', 1) }))
@@ -39,7 +54,7 @@ export class FeedDocumentRepository {
       data: JSON.stringify(doc ?? {}),
       version: Number(version),
       deleted: doc ? 0 : 1,
-      agente_responsable: typeof doc?.agente_responsable === 'string' ? doc.agente_responsable : null,
+      agent_id: doc ? agentId : null,
       entidad_seguridad_id: typeof doc?.entidad_seguridad_id === 'number' ? doc.entidad_seguridad_id : null,
       zona_id: typeof doc?.zona_id === 'number' ? doc.zona_id : null,
     };
@@ -61,7 +76,7 @@ export class FeedDocumentRepository {
   async changesSince(version: number): Promise<StoredChange[]> {
     const rows = await this.db
       .selectFrom('feed_documents')
-      .select(['collection', 'doc_id', 'data', 'deleted', 'version'])
+      .select(['collection', 'doc_id', 'data', 'deleted', 'version', 'agent_id', 'entidad_seguridad_id', 'zona_id'])
       .where('version', '>', version)
       .orderBy('version')
       .limit(PAGE)
@@ -70,6 +85,7 @@ export class FeedDocumentRepository {
       collection: row.collection,
       key: row.doc_id,
       doc: row.deleted ? null : (JSON.parse(row.data) as FeedDocument),
+      indexed: indexedOf(row),
       version: Number(row.version),
     }));
   }
@@ -79,7 +95,7 @@ export class FeedDocumentRepository {
     return this.db.transaction().execute(async (trx) => {
       const { version } = await trx.selectFrom('feed_clock').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
       let query = trx.selectFrom('feed_documents').select(['doc_id', 'data']).where('collection', '=', collection).where('deleted', '=', 0);
-      if (keys.agente_responsable !== undefined) query = query.where('agente_responsable', '=', keys.agente_responsable);
+      if (keys.agent_id !== undefined) query = query.where('agent_id', '=', keys.agent_id);
       if (keys.entidad_seguridad_id !== undefined) query = query.where('entidad_seguridad_id', '=', keys.entidad_seguridad_id);
       if (keys.zona_id !== undefined) query = query.where('zona_id', '=', keys.zona_id);
       const rows = await query.execute();

@@ -1,6 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database, User } from '../db/schema.ts';
 
+/** The user's fields that decide what the access rules let them read. */
+export type AccessFields = Pick<User, 'user_type' | 'entity_id' | 'zone_id' | 'first_names' | 'paternal_surname' | 'maternal_surname'>;
+
 export class SessionRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -38,16 +41,17 @@ export class SessionRepository {
       .execute();
   }
 
-  /** Which of these sessions are still live. */
-  async activeAmong(sessionIds: number[], now: number): Promise<Set<number>> {
-    if (sessionIds.length === 0) return new Set();
+  /** Of these sessions, the live ones, each with what the access rules read of its user now. */
+  async activeAmong(sessionIds: number[], now: number): Promise<Map<number, AccessFields>> {
+    if (sessionIds.length === 0) return new Map();
     const rows = await this.db
       .selectFrom('sessions')
-      .select('id')
-      .where('id', 'in', sessionIds)
-      .where('revoked_at', 'is', null)
-      .where('expires_at', '>', now)
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.id as session_id', 'users.user_type', 'users.entity_id', 'users.zone_id', 'users.first_names', 'users.paternal_surname', 'users.maternal_surname'])
+      .where('sessions.id', 'in', sessionIds)
+      .where('sessions.revoked_at', 'is', null)
+      .where('sessions.expires_at', '>', now)
       .execute();
-    return new Set(rows.map((row) => row.id));
+    return new Map(rows.map(({ session_id, ...fields }) => [session_id, fields]));
   }
 }

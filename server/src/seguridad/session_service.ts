@@ -1,6 +1,6 @@
 import type { User } from '../db/schema.ts';
 import { forbidden, unauthorized } from '../http/errors.ts';
-import type { SessionRepository } from '../repositories/sessions.ts';
+import type { AccessFields, SessionRepository } from '../repositories/sessions.ts';
 import { tokenDigest } from '../security/tokens.ts';
 
 export interface Session {
@@ -32,9 +32,8 @@ export class SessionService {
     return this.sessions.revoke(session.sessionId, this.clock());
   }
 
-  /** Of the given sessions, those that were revoked or ran out. */
-  async endedAmong(sessionIds: number[]): Promise<number[]> {
-    const live = await this.sessions.activeAmong(sessionIds, this.clock());
-    return sessionIds.filter((id) => !live.has(id));
+  /** Of the given sessions, the live ones with their users' access fields as they are now; a revoked or expired one is missing. */
+  liveAmong(sessionIds: number[]): Promise<Map<number, AccessFields>> {
+    return this.sessions.activeAmong(sessionIds, this.clock());
   }
 }

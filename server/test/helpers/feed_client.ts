@@ -3,6 +3,8 @@ import type { FeedDocument } from '../../../protocol/feed.ts';
 import type { PushMessage } from '../../../protocol/push.ts';
 import { DocumentDatabase, type QuerySnapshot, type WebSocketLike } from '../../../app/src/platform/document_db.ts';
 import type { DatabaseHandle } from '../../src/db/database.ts';
+import { AGENT } from '../../src/db/schema.ts';
+import { agentFullName } from '../../src/feed/feed_access.ts';
 import { FeedDocumentRepository } from '../../src/repositories/feed_documents.ts';
 import type { TestServer } from './test_server.ts';
 
@@ -66,14 +68,20 @@ export function recorder(stream: { listen(onData: (s: QuerySnapshot) => void, on
   };
 }
 
-/** Writes documents straight into the feed store, as the alert writers do, and tells the server's hub if there is one. */
+/**
+ * Writes documents straight into the feed store, as the alert writers do, and
+ * tells the server's hub if there is one. A document is the responsible
+ * agent's whose full name it carries, as the writers would have made it.
+ */
 export async function putDocuments(
   target: { database: DatabaseHandle; app?: TestServer['app'] },
   docs: Array<[key: string, doc: FeedDocument | null]>,
 ): Promise<void> {
   const repository = new FeedDocumentRepository(target.database.db);
+  const agents = await target.database.db.selectFrom('users').select(['id', 'first_names', 'paternal_surname', 'maternal_surname']).where('user_type', '=', AGENT).execute();
+  const agentNamed = new Map(agents.map((agent) => [agentFullName(agent), agent.id]));
   await target.database.db.transaction().execute(async (trx) => {
-    for (const [key, doc] of docs) await repository.write(trx, 'alertas', key, doc);
+    for (const [key, doc] of docs) await repository.write(trx, 'alertas', key, doc, agentNamed.get(String(doc?.agente_responsable)) ?? null);
   });
   await target.app?.feed.notifier.announce();
 }
