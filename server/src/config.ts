@@ -38,8 +38,12 @@ export interface PushSettings {
   vapidSubject: string;
   /** How long a push service keeps a message for an unreachable device, and how long the server retries it. */
   ttlSeconds: number;
-  /** Accept push services on loopback addresses (tests stand one in); never in a deployment. */
+  /** Accept push services on loopback addresses, on any port (tests stand one in); never in a deployment. */
   allowLoopback: boolean;
+  /** Ports a push endpoint on a public host may name. */
+  ports: ReadonlySet<number> | 'any';
+  /** Deadline of one request to a push service, from the lookup of its name to the end of its answer. */
+  sendTimeoutMs: number;
 }
 
 export interface Config {
@@ -107,6 +111,16 @@ function vapidKeys(env: NodeJS.ProcessEnv, problems: string[]): PushSettings['va
     ok = false;
   }
   return ok ? { publicKey, privateKey } : undefined;
+}
+
+/** A comma-separated list of ports, or `*` for every port. */
+function portList(env: NodeJS.ProcessEnv, name: string, fallback: string, problems: string[]): ReadonlySet<number> | 'any' {
+  const raw = (env[name] || fallback).trim();
+  if (raw === '*') return 'any';
+  const ports = raw.split(',').map((part) => part.trim());
+  if (ports.every((port) => /^\d{1,5}$/.test(port) && Number(port) >= 1 && Number(port) <= 65_535)) return new Set(ports.map(Number));
+  problems.push(`${name} must be a comma-separated list of ports from 1 to 65535, or * for any (got "${raw}")`);
+  return new Set([Number(fallback)]);
 }
 
 /** Reads and checks every setting at once, so a bad deployment fails with the full list. */
@@ -207,6 +221,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       vapidSubject: env.TAVRA_VAPID_SUBJECT || 'mailto:no-responder@tavra.local',
       ttlSeconds: integer('TAVRA_PUSH_TTL_SECONDS', 3600, 0, 2_419_200),
       allowLoopback: flag('TAVRA_PUSH_ALLOW_LOOPBACK', false),
+      ports: portList(env, 'TAVRA_PUSH_PORTS', '443', problems),
+      // A claim on a message lasts a minute: every send must have ended well before.
+      sendTimeoutMs: seconds('TAVRA_PUSH_TIMEOUT_SECONDS', 5, 0.1, 30),
     },
     feedPingMs: seconds('TAVRA_FEED_PING_SECONDS', 25, 0.1, 3600),
     appDir: path.join(PACKAGE_ROOT, 'app', 'dist'),

@@ -4,10 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { PushMessage } from '../../protocol/push.ts';
 import { loadConfig, ConfigError } from '../src/config.ts';
 import { SUBSCRIBE_GRACE_MS, retryDelayMs } from '../src/push/push_delivery.ts';
-import { pushEndpointAllowed } from '../src/push/push_subscription_service.ts';
+import { pushEndpointAllowed } from '../src/push/push_endpoints.ts';
+import { INSTALLATIONS_PER_USER } from '../src/repositories/device_tokens.ts';
 import { PushOutboxRepository } from '../src/repositories/push_outbox.ts';
 import { generateVapidKeys } from '../src/repositories/web_push_sender.ts';
-import { aShift, aZone, alertBody, getJson, lima, signIn } from './helpers/alert_fixtures.ts';
+import { aShift, aZone, alertBody, getJson, lima, limaDate, signIn } from './helpers/alert_fixtures.ts';
 import { feedClient, recorder } from './helpers/feed_client.ts';
 import { aSubscriberKeyPair, decryptPush, startPushService, verifyVapid, type PushService } from './helpers/push_service.ts';
 import { aCitizen, anAgent, engines, postJson, startTestServer, type TestServer } from './helpers/test_server.ts';
@@ -37,28 +38,28 @@ describe.each(engines())('push messages on $engine', ({ engine }) => {
     now = lima('2025-03-12T10:00');
   });
 
-  /** A signed-in user with one installation, subscribed at the stand-in push service under `/push/<name>`. */
-  async function aSubscribedUser(kind: 'citizen' | 'agent', extra: Record<string, unknown> = {}) {
-    const user = kind === 'agent' ? await anAgent(server.database, extra) : await aCitizen(server.database, extra);
-    const token = await signIn(server.url, user);
+  /** A signed-in user with one installation, subscribed at the stand-in push service (or `at`) under `/push/<name>`. */
+  async function aSubscribedUser(kind: 'citizen' | 'agent', extra: Record<string, unknown> = {}, { on = server, at = pushService } = {}) {
+    const user = kind === 'agent' ? await anAgent(on.database, extra) : await aCitizen(on.database, extra);
+    const token = await signIn(on.url, user);
     const device = `instalacion-${nextInstallation++}`;
-    expect((await postJson(api('seguridad/guardarTokenDispositivo'), { numdocumento: user.document, token: device }, token)).status).toBe(201);
+    expect((await postJson(`${on.url}/api/v3/seguridad/guardarTokenDispositivo`, { numdocumento: user.document, token: device }, token)).status).toBe(201);
     const subscriber = aSubscriberKeyPair();
     const pushPath = `/push/${device}`;
-    const saved = await postJson(api('seguridad/guardarSuscripcionPush'), { token: device, endpoint: `${pushService.origin}${pushPath}`, keys: subscriber.keys }, token);
+    const saved = await postJson(`${on.url}/api/v3/seguridad/guardarSuscripcionPush`, { token: device, endpoint: `${at.origin}${pushPath}`, keys: subscriber.keys }, token);
     expect(saved).toEqual({ status: 201, body: { ok: true, result: expect.any(String) } });
     return { ...user, token, device, subscriber, pushPath };
   }
 
-  async function queue(userId: number, title = 'Nueva alerta: Robo'): Promise<number> {
-    const id = await new PushOutboxRepository(server.database.db).enqueue(userId, { notification: { title, body: 'Ábrala para atenderla.' }, data: { tipo: 'alerta_nueva' } }, now);
-    server.app.push.delivery.poke();
+  async function queue(userId: number, title = 'Nueva alerta: Robo', on = server): Promise<number> {
+    const id = await new PushOutboxRepository(on.database.db).enqueue(userId, { notification: { title, body: 'Ábrala para atenderla.' }, data: { tipo: 'alerta_nueva' } }, now);
+    on.app.push.delivery.poke();
     return id;
   }
 
-  async function settled() {
-    server.app.push.delivery.poke();
-    await server.app.push.delivery.settle();
+  async function settled(on = server) {
+    on.app.push.delivery.poke();
+    await on.app.push.delivery.settle();
   }
 
   test("a citizen's alert reaches the agent's open app and, signed and encrypted, the agent's push service", async () => {
@@ -73,7 +74,7 @@ describe.each(engines())('push messages on $engine', ({ engine }) => {
     const list = recorder(app.collection('alertas').where('agente_responsable', '==', 'Rosa Díaz Luna').snapshots());
     try {
       await list.until(() => list.results.some((r) => !r.fromCache), 'the open list');
-      const sent = await postJson(api('alerta/enviar'), alertBody(citizen.document), citizenToken);
+      const sent = await postJson(api('alerta/enviar'), alertBody(citizen.document, { fecha: limaDate(now) }), citizenToken);
       expect(sent.status).toBe(201);
       expect((await postJson(api('alerta/enviarNotificaciones'), { numdocumento: citizen.document, opcion_panico_id: 1 }, citizenToken)).status).toBe(201);
 
@@ -107,7 +108,7 @@ describe.each(engines())('push messages on $engine', ({ engine }) => {
     await aShift(server.database, agent.id, zoneId);
     const agentToken = await signIn(server.url, agent);
     const citizen = await aSubscribedUser('citizen', { zone_id: zoneId, entity_id: entityId });
-    const sent = await postJson(api('alerta/enviar'), alertBody(citizen.document), citizen.token);
+    const sent = await postJson(api('alerta/enviar'), alertBody(citizen.document, { fecha: limaDate(now) }), citizen.token);
     const change = await postJson(api('alerta/actualizarEstados'), { alerta_id: String(sent.body.result), estadoSelected: '2', observacion: 'En camino' }, agentToken);
     expect(change.status).toBe(201);
     await pushService.until(() => pushService.to(citizen.pushPath).length === 1, 'the state message');
@@ -165,6 +166,68 @@ describe.each(engines())('push messages on $engine', ({ engine }) => {
     expect(new Set(payloads.map((p) => p.data.mensaje_id))).toEqual(new Set([String(id)]));
   });
 
+  test("a push service that never answers holds up only its own subscription's messages", async () => {
+    const stalled = await startPushService();
+    try {
+      const slow = await aSubscribedUser('agent', {}, { at: stalled });
+      const other = await aSubscribedUser('agent');
+      stalled.hang(slow.pushPath);
+      const slowMessage = await queue(slow.id);
+      await stalled.until(() => stalled.to(slow.pushPath).length === 1, 'the request that gets no answer');
+
+      const queuedAt = performance.now();
+      await queue(other.id);
+      await pushService.until(() => pushService.to(other.pushPath).length === 1, "the other user's message", 30_000);
+      const arrivedAt = performance.now();
+      // Still unanswered: the other message did not wait for the stalled service's deadline.
+      expect(stalled.abandoned(slow.pushPath)).toBe(0);
+      console.log(
+        `[push ${engine}] with a push service that does not answer, another user's message reached its push service in ${(arrivedAt - queuedAt).toFixed(0)} ms (deadline ${server.config.push.sendTimeoutMs} ms)`,
+      );
+
+      stalled.release(slow.pushPath);
+      await settled();
+      expect((await outboxRow(slowMessage)).delivered_at).toBe(now);
+    } finally {
+      await stalled.close();
+    }
+  });
+
+  test('a push service past the deadline gets the message again later; the one that took it does not', async () => {
+    const stalled = await startPushService();
+    const quick = await startTestServer({ engine, clock: () => now, env: { TAVRA_PUSH_ALLOW_LOOPBACK: '1', TAVRA_PUSH_TIMEOUT_SECONDS: '0.2' } });
+    const rowOf = (id: number) => quick.database.db.selectFrom('push_outbox').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    try {
+      const user = await aSubscribedUser('agent', {}, { on: quick });
+      const tablet = aSubscriberKeyPair();
+      const tabletPath = `/push/${user.device}-tableta`;
+      await postJson(`${quick.url}/api/v3/seguridad/guardarTokenDispositivo`, { numdocumento: user.document, token: `${user.device}-tableta` }, user.token);
+      await postJson(
+        `${quick.url}/api/v3/seguridad/guardarSuscripcionPush`,
+        { token: `${user.device}-tableta`, endpoint: `${stalled.origin}${tabletPath}`, keys: tablet.keys },
+        user.token,
+      );
+      stalled.hang(tabletPath);
+
+      const id = await queue(user.id, 'Nueva alerta: Robo', quick);
+      await stalled.until(() => stalled.abandoned(tabletPath) === 1, 'the deadline of the request that gets no answer');
+      await settled(quick);
+      expect(pushService.to(user.pushPath)).toHaveLength(1);
+      expect(await rowOf(id)).toMatchObject({ delivered_at: null, attempts: 1, next_attempt_at: now + retryDelayMs(1) });
+
+      stalled.release(tabletPath);
+      now += retryDelayMs(1);
+      await settled(quick);
+      expect(stalled.to(tabletPath)).toHaveLength(2);
+      expect(pushService.to(user.pushPath)).toHaveLength(1);
+      expect((await rowOf(id)).delivered_at).toBe(now);
+      expect(JSON.parse(decryptPush(stalled.to(tabletPath)[1]!.body, tablet)).data.mensaje_id).toBe(String(id));
+    } finally {
+      await quick.close();
+      await stalled.close();
+    }
+  });
+
   test('a message past its time to live is closed without being sent', async () => {
     const user = await aSubscribedUser('agent');
     pushService.answer(user.pushPath, 500);
@@ -201,6 +264,42 @@ describe.each(engines())('push messages on $engine', ({ engine }) => {
     now += SUBSCRIBE_GRACE_MS;
     await settled();
     expect(await outboxRow(second)).toMatchObject({ attempts: 1, delivered_at: now });
+  });
+
+  describe('installations per user', () => {
+    const tokensOf = async (userId: number) =>
+      (await server.database.db.selectFrom('device_tokens').select('token').where('user_id', '=', userId).orderBy('updated_at').execute()).map((r) => r.token);
+    const bodies = {
+      guardarTokenDispositivo: (document: string, device: string) => ({ numdocumento: document, token: device }),
+      guardarSuscripcionPush: (_document: string, device: string) => ({ token: device, endpoint: `${pushService.origin}/push/${device}`, keys: aSubscriberKeyPair().keys }),
+    };
+
+    test.each(Object.keys(bodies) as Array<keyof typeof bodies>)(
+      "%s keeps the user's newest installations: the oldest goes, with its subscription",
+      async (route) => {
+        const user = await aSubscribedUser('citizen');
+        const neighbour = await aSubscribedUser('citizen');
+        const devices = Array.from({ length: INSTALLATIONS_PER_USER }, (_, i) => `${user.device}-${route}-${i}`);
+        for (const device of devices) {
+          now += 1000;
+          expect((await postJson(api(`seguridad/${route}`), bodies[route](user.document, device), user.token)).status).toBe(201);
+        }
+        expect(await tokensOf(user.id)).toEqual(devices);
+        expect((await subscriptionsOf(user.id)).map((s) => s.device_token).sort()).toEqual(route === 'guardarSuscripcionPush' ? [...devices].sort() : []);
+
+        // Signing in again on the oldest makes it the newest: the next new installation replaces another.
+        now += 1000;
+        await postJson(api('seguridad/guardarTokenDispositivo'), { numdocumento: user.document, token: devices[0] }, user.token);
+        now += 1000;
+        await postJson(api(`seguridad/${route}`), bodies[route](user.document, `${user.device}-otra`), user.token);
+        const kept = [...devices.slice(2), devices[0]!, `${user.device}-otra`];
+        expect(await tokensOf(user.id)).toEqual(kept);
+        expect((await subscriptionsOf(user.id)).map((s) => s.device_token).sort()).toEqual(route === 'guardarSuscripcionPush' ? [...kept].sort() : []);
+
+        expect(await tokensOf(neighbour.id)).toEqual([neighbour.device]);
+        expect((await subscriptionsOf(neighbour.id)).map((s) => s.device_token)).toEqual([neighbour.device]);
+      },
+    );
   });
 
   describe('guardarSuscripcionPush', () => {
@@ -319,6 +418,11 @@ describe('push settings', () => {
       [{ TAVRA_VAPID_PRIVATE_KEY: `${keys.privateKey}x` }, ['TAVRA_VAPID_PRIVATE_KEY', 'TAVRA_VAPID_PUBLIC_KEY']],
       [{ TAVRA_VAPID_SUBJECT: 'soporte@tavra.pe' }, ['TAVRA_VAPID_SUBJECT']],
       [{ TAVRA_PUSH_TTL_SECONDS: '-1' }, ['TAVRA_PUSH_TTL_SECONDS']],
+      [{ TAVRA_PUSH_TIMEOUT_SECONDS: '0' }, ['TAVRA_PUSH_TIMEOUT_SECONDS']],
+      [{ TAVRA_PUSH_TIMEOUT_SECONDS: '31' }, ['TAVRA_PUSH_TIMEOUT_SECONDS']],
+      [{ TAVRA_PUSH_PORTS: '443,' }, ['TAVRA_PUSH_PORTS']],
+      [{ TAVRA_PUSH_PORTS: '0' }, ['TAVRA_PUSH_PORTS']],
+      [{ TAVRA_PUSH_PORTS: 'https' }, ['TAVRA_PUSH_PORTS']],
     ];
     for (const [env, names] of cases) {
       try {
@@ -334,19 +438,26 @@ describe('push settings', () => {
   });
 
   test.each([
-    ['https://fcm.googleapis.com/fcm/send/abc', false, true],
-    ['https://updates.push.services.mozilla.com/wpush/v2/x', false, true],
-    ['http://fcm.googleapis.com/fcm/send/abc', false, false],
-    ['https://127.0.0.1/x', false, false],
-    ['https://localhost/x', false, false],
-    ['https://[::1]/x', false, false],
-    ['https://192.168.1.5/x', false, false],
-    ['https://printer.local/x', false, false],
-    ['https://user:pw@push.example.com/x', false, false],
-    ['http://127.0.0.1:9000/x', true, true],
-    ['http://[::1]:9000/x', true, true],
-    ['http://10.1.1.1/x', true, false],
-  ])('the endpoint %s is allowed (loopback allowed: %s): %s', (endpoint, loopback, allowed) => {
-    expect(pushEndpointAllowed(endpoint, loopback)).toBe(allowed);
+    ['https://fcm.googleapis.com/fcm/send/abc', false, '443', true],
+    ['https://updates.push.services.mozilla.com/wpush/v2/x', false, '443', true],
+    ['https://push.example.com:443/x', false, '443', true],
+    ['http://fcm.googleapis.com/fcm/send/abc', false, '443', false],
+    ['https://push.example.com:8443/x', false, '443', false],
+    ['https://push.example.com:25/x', false, '443', false],
+    ['https://push.example.com:8443/x', false, '443,8443', true],
+    ['https://push.example.com/x', false, '8443', false],
+    ['https://push.example.com:6379/x', false, '*', true],
+    ['https://127.0.0.1/x', false, '443', false],
+    ['https://localhost/x', false, '443', false],
+    ['https://[::1]/x', false, '443', false],
+    ['https://192.168.1.5/x', false, '443', false],
+    ['https://printer.local/x', false, '443', false],
+    ['https://user:pw@push.example.com/x', false, '443', false],
+    ['http://127.0.0.1:9000/x', true, '443', true],
+    ['http://[::1]:9000/x', true, '443', true],
+    ['http://10.1.1.1/x', true, '443', false],
+    ['https://push.example.com:8443/x', true, '443', false],
+  ])('the endpoint %s is allowed (loopback allowed: %s, TAVRA_PUSH_PORTS %s): %s', (endpoint, loopback, ports, allowed) => {
+    expect(pushEndpointAllowed(endpoint, { ...loadConfig({ TAVRA_PUSH_PORTS: ports }).push, allowLoopback: loopback })).toBe(allowed);
   });
 });

@@ -1,11 +1,21 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SUBSCRIBE_GRACE_MS } from '../src/push/push_delivery.ts';
-import { addressAllowed, endpointAddressesAllowed, pushEndpointSendable } from '../src/push/push_subscription_service.ts';
+import { addressAllowed, endpointAddressesAllowed, PushEndpointRefused, sendableAddresses, type HostLookup, type PushEndpointPolicy } from '../src/push/push_endpoints.ts';
 import { lookupHost } from '../src/repositories/host_lookup.ts';
 import { PushOutboxRepository } from '../src/repositories/push_outbox.ts';
+import { generateVapidKeys, pinnedLookup, WebPushSender } from '../src/repositories/web_push_sender.ts';
 import { lima } from './helpers/alert_fixtures.ts';
 import { aSubscriberKeyPair, startPushService, type PushService } from './helpers/push_service.ts';
 import { anAgent, engines, startTestServer, type TestServer } from './helpers/test_server.ts';
+
+const PUBLIC_ONLY: PushEndpointPolicy = { allowLoopback: false, ports: new Set([443]) };
+const LOOPBACK_TOO: PushEndpointPolicy = { allowLoopback: true, ports: new Set([443]) };
+
+/** A resolver that gives one answer on its first call and another on every later one, as a rebinding name server does. */
+function rebinding(first: string[], later: string[]): HostLookup & { calls: number } {
+  const lookup = Object.assign(async () => (lookup.calls++ === 0 ? first : later), { calls: 0 });
+  return lookup;
+}
 
 describe('the addresses a push endpoint may resolve to', () => {
   test.each([
@@ -25,10 +35,43 @@ describe('the addresses a push endpoint may resolve to', () => {
     ['0.0.0.0', false, false],
     ['::', false, false],
     ['224.0.0.251', false, false],
+    ['192.0.2.1', false, false],
+    ['198.18.0.1', false, false],
+    ['255.255.255.255', false, false],
+    // IPv6 forms that carry an IPv4 address, or lead to one.
+    ['64:ff9b::7f00:1', false, false],
+    ['64:ff9b::127.0.0.1', false, false],
+    ['64:ff9b::a00:7', false, false],
+    ['64:ff9b::169.254.169.254', false, false],
+    ['64:ff9b::142.250.78.10', false, true],
+    ['64:ff9b:1::8efa:4e0a', false, false],
+    ['2002:7f00:1::1', false, false],
+    ['2002:8efa:4e0a::1', false, false],
+    ['::127.0.0.1', false, false],
+    ['::7f00:1', false, false],
+    ['::142.250.78.10', false, false],
+    ['::ffff:7f00:1', false, false],
+    ['::FFFF:127.0.0.1', false, false],
+    ['0:0:0:0:0:ffff:a00:7', false, false],
+    ['::ffff:169.254.169.254', false, false],
+    ['::ffff:142.250.78.10', false, true],
+    ['::ffff:0:127.0.0.1', false, false],
+    ['::ffff:0:10.0.0.7', false, false],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', false, false],
+    // Other IPv6 ranges that are not the public Internet's.
+    ['2001:db8::1', false, false],
+    ['3fff::1', false, false],
+    ['100::1', false, false],
+    ['fec0::1', false, false],
+    ['ff02::1', false, false],
+    ['5f00::1', false, false],
+    ['fe80::1%eth0', false, false],
     ['127.0.0.1', true, true],
     ['::1', true, true],
     ['10.0.0.7', true, false],
     ['169.254.169.254', true, false],
+    ['::ffff:10.0.0.7', true, false],
+    ['64:ff9b::7f00:1', true, false],
   ])('%s is allowed (loopback allowed: %s): %s', (address, loopback, allowed) => {
     expect(addressAllowed(address, loopback)).toBe(allowed);
   });
@@ -37,8 +80,44 @@ describe('the addresses a push endpoint may resolve to', () => {
     expect(await endpointAddressesAllowed('https://localhost:9443/push/x', false, lookupHost)).toBe(false);
     expect(await endpointAddressesAllowed('https://localhost:9443/push/x', true, lookupHost)).toBe(true);
     expect(await endpointAddressesAllowed('https://push.tavra.invalid/x', false, lookupHost)).toBeNull();
-    expect(await pushEndpointSendable('https://push.tavra.invalid/x', false, lookupHost)).toBe(false);
-    expect(await pushEndpointSendable('http://localhost:9443/push/x', true, lookupHost)).toBe(true);
+    await expect(sendableAddresses('https://push.tavra.invalid/x', PUBLIC_ONLY, lookupHost)).rejects.toBeInstanceOf(PushEndpointRefused);
+    expect(await sendableAddresses('http://localhost:9443/push/x', LOOPBACK_TOO, lookupHost)).toContain('127.0.0.1');
+    const nat64 = async () => ['64:ff9b::7f00:1'];
+    await expect(sendableAddresses('https://push.example.com/x', PUBLIC_ONLY, nat64)).rejects.toBeInstanceOf(PushEndpointRefused);
+  });
+});
+
+describe('a name that resolves elsewhere after the check (DNS rebinding)', () => {
+  test('the connection is given the checked public address, and no resolver is asked again', async () => {
+    const lookup = rebinding(['142.250.78.10'], ['127.0.0.1']);
+    const addresses = await sendableAddresses('https://push.example.com/x', PUBLIC_ONLY, lookup);
+    const connectTo = pinnedLookup(addresses);
+    const all = await new Promise((resolve) => connectTo('push.example.com', { all: true }, (_error, found) => resolve(found)));
+    const one = await new Promise((resolve) => connectTo('push.example.com', { family: 0 }, (_error, found) => resolve(found)));
+    expect({ all, one, calls: lookup.calls }).toEqual({ all: [{ address: '142.250.78.10', family: 4 }], one: '142.250.78.10', calls: 1 });
+  });
+
+  test('a send reaches the address that was checked, not the one the name resolves to afterwards', async () => {
+    // Both on loopback, as no test may reach a public address: the checked one at 127.0.0.2, the later one at
+    // 127.0.0.1, where the system's resolver also puts "localhost".
+    let checked: PushService | undefined;
+    let later: PushService | undefined;
+    for (let tries = 0; !later && tries < 20; tries++) {
+      await checked?.close();
+      checked = await startPushService({ host: '127.0.0.2' });
+      later = await startPushService({ host: '127.0.0.1', port: checked.port }).catch(() => undefined);
+    }
+    const lookup = rebinding(['127.0.0.2'], ['127.0.0.1']);
+    const sender = new WebPushSender({ ...generateVapidKeys(), subject: 'mailto:soporte@tavra.pe' }, (endpoint) => sendableAddresses(endpoint, LOOPBACK_TOO, lookup), 5000);
+    try {
+      const status = await sender.send({ endpoint: `http://localhost:${checked!.port}/push/r`, keys: aSubscriberKeyPair().keys }, '{}', { ttlSeconds: 60, urgency: 'high' });
+      expect({ status, checked: checked!.to('/push/r').length, later: later!.requests.length, calls: lookup.calls }).toEqual({ status: 201, checked: 1, later: 0, calls: 1 });
+      expect(checked!.to('/push/r')[0]!.headers.host).toBe(`localhost:${checked!.port}`);
+    } finally {
+      sender.close();
+      await checked!.close();
+      await later!.close();
+    }
   });
 });
 

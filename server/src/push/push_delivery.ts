@@ -55,8 +55,10 @@ export interface PushDeliveryOptions {
   log: PushLog;
 }
 
-const HOLD_MS = 60_000; // a claim outlasts the slowest send (15 s deadline per push service)
+const HOLD_MS = 60_000; // a claim outlasts the slowest send (at most 30 s deadline per push service)
 const BATCH = 20;
+/** Messages this node delivers at once, each to at most a user's installations: what bounds its open requests to push services. */
+export const MAX_IN_FLIGHT = 200;
 const RETRY_FIRST_MS = 5_000;
 const RETRY_MAX_MS = 5 * 60_000;
 const EXPIRY_EVERY_MS = 60_000;
@@ -80,10 +82,16 @@ export function retryDelayMs(attempt: number): number {
  * every subscription of the user. A message is done once every push service
  * took it (or forgot the subscription: 404/410); any other failure leaves it
  * queued for a later try, until its time to live has passed.
+ *
+ * A round only claims messages and starts their deliveries: each message, and
+ * within it each subscription, goes on its own, so a push service that does
+ * not answer holds up only its own messages, and only until the transport's
+ * deadline.
  */
 export class PushDelivery {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
+  private readonly inFlight = new Set<Promise<void>>();
   private again = false;
   private stopped = false;
   private lastExpiry = Number.NEGATIVE_INFINITY;
@@ -112,9 +120,9 @@ export class PushDelivery {
     });
   }
 
-  /** Waits for the round in progress; for tests and shutdown. */
+  /** Waits for the round in progress and the deliveries it started; for tests and shutdown. */
   async settle(): Promise<void> {
-    while (this.running) await this.running;
+    while (this.running || this.inFlight.size > 0) await Promise.all([this.running, ...this.inFlight]);
   }
 
   async stop(): Promise<void> {
@@ -132,14 +140,25 @@ export class PushDelivery {
         const expired = await outbox.expire(now - this.options.ttlSeconds * 1000, now);
         if (expired > 0) log.warn({ messages: expired }, 'push messages expired before they could be sent');
       }
-      for (;;) {
-        const batch = await outbox.claimDue(clock(), HOLD_MS, BATCH, SUBSCRIBE_GRACE_MS);
-        await Promise.all(batch.map((claimed) => this.deliver(claimed)));
-        if (batch.length < BATCH || this.stopped) break;
+      while (!this.stopped && this.inFlight.size < MAX_IN_FLIGHT) {
+        const limit = Math.min(BATCH, MAX_IN_FLIGHT - this.inFlight.size);
+        const batch = await outbox.claimDue(clock(), HOLD_MS, limit, SUBSCRIBE_GRACE_MS);
+        for (const claimed of batch) this.track(this.deliver(claimed));
+        if (batch.length < limit) break;
       }
     } catch (error) {
       log.error({ err: error }, 'push delivery failed');
     }
+  }
+
+  private track(delivery: Promise<void>): void {
+    this.inFlight.add(delivery);
+    void delivery.finally(() => {
+      const wasFull = this.inFlight.size >= MAX_IN_FLIGHT;
+      this.inFlight.delete(delivery);
+      // Due messages may have been left for want of a free place.
+      if (wasFull) this.poke();
+    });
   }
 
   private async deliver(claimed: ClaimedPush): Promise<void> {

@@ -10,7 +10,8 @@ import { loadVapidKeys } from '../repositories/vapid_keys.ts';
 import { WebPushSender } from '../repositories/web_push_sender.ts';
 import type { SessionService } from '../seguridad/session_service.ts';
 import { PushDelivery } from './push_delivery.ts';
-import { PushSubscriptionService, pushEndpointSendable } from './push_subscription_service.ts';
+import { sendableAddresses, type PushEndpointPolicy } from './push_endpoints.ts';
+import { PushSubscriptionService } from './push_subscription_service.ts';
 import { pushRoutes } from './routes.ts';
 
 declare module 'fastify' {
@@ -41,10 +42,16 @@ export async function registerPush(
   const keys = await loadVapidKeys(config.dataDir, config.push.vapidKeys);
   const subscriptionRepository = new PushSubscriptionRepository(database.db);
   const fanout = createPushFanout(database, config.databaseUrl);
+  const policy: PushEndpointPolicy = { allowLoopback: config.push.allowLoopback, ports: config.push.ports };
+  const sender = new WebPushSender(
+    { ...keys, subject: config.push.vapidSubject },
+    (endpoint) => sendableAddresses(endpoint, policy, lookupHost),
+    config.push.sendTimeoutMs,
+  );
   const delivery = new PushDelivery({
     outbox: new PushOutboxRepository(database.db),
     subscriptions: subscriptionRepository,
-    transport: new WebPushSender({ ...keys, subject: config.push.vapidSubject }, (endpoint) => pushEndpointSendable(endpoint, config.push.allowLoopback, lookupHost)),
+    transport: sender,
     live: fanout,
     ttlSeconds: config.push.ttlSeconds,
     clock,
@@ -53,7 +60,7 @@ export async function registerPush(
   const subscriptions = new PushSubscriptionService({
     subscriptions: subscriptionRepository,
     clock,
-    allowLoopback: config.push.allowLoopback,
+    policy,
     lookup: lookupHost,
     onSaved: () => delivery.poke(),
   });
@@ -69,6 +76,7 @@ export async function registerPush(
   });
   app.addHook('preClose', async () => {
     await delivery.stop();
+    sender.close();
     await fanout.close();
   });
   const push: Push = { vapidPublicKey: keys.publicKey, delivery };

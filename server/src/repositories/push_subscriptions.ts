@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { dropOldestInstallations } from './device_tokens.ts';
 
 export interface StoredSubscription {
   id: number;
@@ -27,8 +28,9 @@ export class PushSubscriptionRepository {
 
   /**
    * Stores the installation's subscription, replacing its earlier one. An
-   * unknown installation becomes the user's, as a login would make it; an
-   * endpoint another installation held (its device token was lost) moves here.
+   * unknown installation becomes the user's, as a login would make it, and
+   * the user keeps their newest installations only; an endpoint another
+   * installation held (its device token was lost) moves here.
    */
   async save(subscription: NewSubscription, now: number): Promise<void> {
     const { deviceToken, userId, endpoint, keys } = subscription;
@@ -46,6 +48,7 @@ export class PushSubscriptionRepository {
           oc.column('device_token').doUpdateSet({ user_id: userId, endpoint, p256dh: keys.p256dh, auth: keys.auth, updated_at: now }),
         )
         .execute();
+      await dropOldestInstallations(trx, userId);
     });
   }
 

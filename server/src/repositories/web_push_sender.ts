@@ -1,3 +1,6 @@
+import http from 'node:http';
+import https from 'node:https';
+import { isIP, type LookupFunction } from 'node:net';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 
 export interface VapidKeys {
@@ -15,8 +18,6 @@ export interface PushSendOptions {
   urgency: 'very-low' | 'low' | 'normal' | 'high';
 }
 
-const TIMEOUT_MS = 15_000;
-
 /** A new VAPID key pair in base64url. */
 export function generateVapidKeys(): VapidKeys {
   const { publicKey, privateKey } = generateVAPIDKeys();
@@ -24,38 +25,87 @@ export function generateVapidKeys(): VapidKeys {
 }
 
 /**
+ * A lookup that answers the given addresses and asks no resolver: the socket
+ * connects to the addresses that were checked, while TLS (SNI, certificate)
+ * and the Host header still use the endpoint's name.
+ */
+export function pinnedLookup(addresses: readonly string[]): LookupFunction {
+  const entries = addresses.map((address) => ({ address, family: isIP(address) }));
+  return (_hostname, options, callback) => {
+    if (options.all) {
+      callback(null, entries);
+      return;
+    }
+    const entry = entries.find((e) => !options.family || e.family === options.family) ?? entries[0];
+    if (entry) callback(null, entry.address, entry.family);
+    else callback(Object.assign(new Error('no checked address'), { code: 'ENOTFOUND' }), '', 0);
+  };
+}
+
+/**
  * Sends one Web Push message: `web-push` signs it (VAPID) and encrypts it
- * (RFC 8291, aes128gcm); the request itself goes out here, so that it has a
- * deadline and never follows a redirect.
+ * (RFC 8291, aes128gcm); the request itself goes out here, so that it
+ * connects only to checked addresses, has a deadline and never follows a redirect.
  */
 export class WebPushSender {
+  // Connections are kept for the next message, a few per push service and for a minute at most.
+  private readonly agents = {
+    'http:': new http.Agent({ keepAlive: true, maxFreeSockets: 4, timeout: 60_000 }),
+    'https:': new https.Agent({ keepAlive: true, maxFreeSockets: 4, timeout: 60_000 }),
+  };
+
   constructor(
     private readonly vapid: VapidKeys & { subject: string },
-    /** Asked before each send: the endpoint's host may resolve elsewhere than when it was saved. */
-    private readonly endpointAllowed: (endpoint: string) => Promise<boolean>,
+    /**
+     * Asked before each send, since what the endpoint's host resolves to can
+     * change after the subscription was saved: the addresses to connect to,
+     * or a rejection when the endpoint may not be contacted.
+     */
+    private readonly addressesFor: (endpoint: string) => Promise<string[]>,
+    /** For the whole exchange, from the lookup to the end of the answer. */
+    private readonly timeoutMs: number,
   ) {}
 
-  /** Answers the push service's status code; a network failure, or an endpoint no longer allowed, rejects. */
+  /** Answers the push service's status code; a network failure, the deadline, or an endpoint no longer allowed, rejects. */
   async send(target: PushTarget, payload: string, options: PushSendOptions): Promise<number> {
-    if (!(await this.endpointAllowed(target.endpoint))) throw new Error('push endpoint refused: its host is not a public address');
+    const signal = AbortSignal.timeout(this.timeoutMs);
+    const addresses = await beforeAbort(this.addressesFor(target.endpoint), signal);
     const details = generateRequestDetails({ endpoint: target.endpoint, keys: target.keys }, payload, {
       vapidDetails: this.vapid,
       TTL: options.ttlSeconds,
       urgency: options.urgency,
       contentEncoding: 'aes128gcm',
     });
+    const url = new URL(details.endpoint);
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(details.headers)) {
-      if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
-    }
-    const response = await fetch(details.endpoint, {
-      method: 'POST',
-      headers,
-      body: details.body ? new Uint8Array(details.body) : null,
-      redirect: 'manual',
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+    for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
+    const agent = url.protocol === 'https:' ? this.agents['https:'] : this.agents['http:'];
+    const request = url.protocol === 'https:' ? https.request : http.request;
+    return new Promise<number>((resolve, reject) => {
+      const outgoing = request(url, { method: 'POST', headers, agent, lookup: pinnedLookup(addresses), signal }, (response) => {
+        // Only the status matters; the rest is read so that the connection can serve the next message.
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+        response.on('error', reject);
+        response.on('aborted', () => reject(new Error('push service ended its answer early')));
+      });
+      outgoing.on('error', reject);
+      outgoing.end(details.body ?? undefined);
     });
-    await response.arrayBuffer().catch(() => undefined);
-    return response.status;
   }
+
+  /** Ends the connections kept open for later messages. */
+  close(): void {
+    this.agents['http:'].destroy();
+    this.agents['https:'].destroy();
+  }
+}
+
+function beforeAbort<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }

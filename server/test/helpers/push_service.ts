@@ -12,11 +12,14 @@ export interface PushRequest {
 /**
  * A push service on loopback, speaking the Web Push protocol's side of it:
  * it records each request and answers the status the test scripts per path
- * (201 when nothing is scripted).
+ * (201 when nothing is scripted), or, for a path told to hang, accepts the
+ * request and never answers it, as a stalled push service does.
  */
-export async function startPushService() {
+export async function startPushService(listen: { host?: string; port?: number } = {}) {
   const requests: PushRequest[] = [];
   const scripted = new Map<string, number[]>();
+  const hanging = new Map<string, http.ServerResponse[]>();
+  const abandoned: string[] = [];
   let wake: (() => void) | undefined;
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -24,20 +27,44 @@ export async function startPushService() {
     request.on('end', () => {
       const path = request.url ?? '/';
       requests.push({ path, headers: request.headers, body: Buffer.concat(chunks) });
-      const status = scripted.get(path)?.shift() ?? 201;
-      response.writeHead(status).end();
+      const waiting = hanging.get(path);
+      if (waiting) {
+        waiting.push(response);
+        response.on('close', () => {
+          if (!response.writableEnded) abandoned.push(path);
+          wake?.();
+        });
+      } else {
+        response.writeHead(scripted.get(path)?.shift() ?? 201).end();
+      }
       wake?.();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const host = listen.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(listen.port ?? 0, host, resolve);
+  });
+  const port = (server.address() as AddressInfo).port;
   return {
-    origin,
+    origin: `http://${host}:${port}`,
+    port,
     requests,
     /** The next answers for a path, in order. */
     answer(path: string, ...statuses: number[]) {
       scripted.set(path, [...(scripted.get(path) ?? []), ...statuses]);
     },
+    /** Requests to the path get no answer until it is released. */
+    hang(path: string) {
+      hanging.set(path, hanging.get(path) ?? []);
+    },
+    /** Answers the path's waiting requests (201) and every later one as usual. */
+    release(path: string) {
+      for (const response of hanging.get(path) ?? []) if (!response.destroyed) response.writeHead(201).end();
+      hanging.delete(path);
+    },
+    /** How many requests to a hanging path their sender gave up on, closing the connection unanswered. */
+    abandoned: (path: string) => abandoned.filter((p) => p === path).length,
     to: (path: string) => requests.filter((r) => r.path === path),
     async until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
       const deadline = Date.now() + timeoutMs;
@@ -49,7 +76,11 @@ export async function startPushService() {
         });
       }
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
