@@ -12,6 +12,7 @@ import { registerPush } from './push/push_plugin.ts';
 import { installErrorHandlers } from './http/error_handler.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
 import { installTextGuard } from './http/text_guard.ts';
+import { requestBase } from './http/request_base.ts';
 import { portalRoutes } from './portal/routes.ts';
 import { CatalogueService } from './portal/catalogue_service.ts';
 import { CatalogueRepository } from './repositories/catalogue.ts';
@@ -150,6 +151,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     photos: new PhotoRepository(database.db),
     store: new DirectoryPhotoStore(path.join(config.dataDir, 'photos')),
     publicUrl: config.publicUrl,
+    rateLimits,
+    uploadsPerHour: config.photoUploadsPerHour,
     clock,
   });
   await app.register(usuarioRoutes, {
@@ -207,7 +210,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 }
 
 function clientSettings(config: Config, request: FastifyRequest, vapidPublicKey: string): ClientSettings {
-  const base = config.publicUrl ?? `${request.protocol}://${request.host}/`;
+  const base = requestBase(request, config.publicUrl);
   const apiRoot = new URL('api/v3/', base).href;
   return {
     apiRoot,

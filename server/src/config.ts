@@ -70,6 +70,8 @@ export interface Config {
   loginLimits: LoginLimits;
   registrationLimits: RegistrationLimits;
   alertLimits: AlertLimits;
+  /** Photo uploads one user may have decoded per hour; those refused by their header alone do not count. */
+  photoUploadsPerHour: number;
   mail: MailSettings;
   push: PushSettings;
   /** How often each open feed connection is sent a ping; a connection that leaves two unanswered is ended. */
@@ -212,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perAddress: integer('TAVRA_ALERT_LIMIT_ADDRESS', 600, 1, 1_000_000),
       windowMs: integer('TAVRA_ALERT_WINDOW_SECONDS', 3600, 1, 86_400) * 1000,
     },
+    photoUploadsPerHour: integer('TAVRA_PHOTO_LIMIT_ACCOUNT', 30, 1, 1_000_000),
     mail: {
       smtpUrl: url('TAVRA_SMTP_URL', ['smtp:', 'smtps:']),
       from: env.TAVRA_MAIL_FROM || 'Tavra <no-responder@tavra.local>',

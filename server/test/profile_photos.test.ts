@@ -144,6 +144,27 @@ describe.each(engines())('profile and photos on $engine', ({ engine }) => {
       expect(await photoRows()).toBe(rowsBefore);
     });
 
+    test.each([
+      { width: 12_001, height: 1, status: 413 },
+      { width: 1, height: 12_001, status: 413 },
+      { width: 12_000, height: 1, status: 201 },
+      { width: 4000, height: 3000, status: 201 },
+    ])('a $width × $height picture: $status (each side at most 12 000 pixels, whatever the total)', async ({ width, height, status }) => {
+      const citizen = await signedIn();
+      const bytes = await sharp({ create: { width, height, channels: 3, background: '#808080' } }).png({ compressionLevel: 9 }).toBuffer();
+      const [filesBefore, rowsBefore] = [storedFiles(), await photoRows()];
+      const answer = await upload(citizen.token, [{ name: 'image', fileName: 'foto.png', bytes }]);
+      expect(answer.status, JSON.stringify(answer.body)).toBe(status);
+      if (status === 201) {
+        const served = await fetch(answer.body.result);
+        expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({ format: 'png', width, height });
+      } else {
+        expect(answer.body).toEqual({ ok: false, result: 'La imagen mide más de 12 000 píxeles de ancho o de alto.' });
+        expect(storedFiles()).toEqual(filesBefore);
+        expect(await photoRows()).toBe(rowsBefore);
+      }
+    });
+
     test('a photo address that names no stored photo, or a path, is not served', async () => {
       for (const [id, status] of [['A'.repeat(22), 404], ['..%2F..%2Ftavra.sqlite', 400], ['..%2Ftavra.sqlite'.padEnd(22, 'a'), 400]] as const) {
         const response = await fetch(api(`foto/${id}`));
@@ -165,6 +186,47 @@ describe.each(engines())('profile and photos on $engine', ({ engine }) => {
       expect((await fetch(later[0]!)).status).toBe(404);
       expect(storedFiles()).not.toContain(idOf(later[0]!));
       expect((await fetch(first)).status).toBe(200);
+    });
+  });
+
+  describe('uploads per hour', () => {
+    let limited: TestServer;
+    let now = Date.parse('2026-03-02T15:10:00Z');
+    beforeAll(async () => {
+      limited = await startTestServer({ engine, env: { TAVRA_PHOTO_LIMIT_ACCOUNT: '3' }, clock: () => now });
+    });
+    afterAll(() => limited.close());
+
+    test('past the limit an upload answers 429 and stores nothing; a picture broken past its header counts, one refused by its header not; another user and the next hour may upload', async () => {
+      const limitedFiles = () => {
+        const folder = path.join(limited.config.dataDir, 'photos');
+        return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
+      };
+      const limitedRows = async () => (await limited.database.db.selectFrom('photos').select('public_id').execute()).length;
+      const send = async (token: string, bytes: Buffer | string) => {
+        const { body, contentType } = multipart([{ name: 'image', fileName: 'foto.jpg', bytes }]);
+        const response = await fetch(`${limited.url}/api/v3/usuario/imageadd`, { method: 'POST', headers: { 'content-type': contentType, authorization: `Bearer ${token}` }, body });
+        return { status: response.status, body: await response.json() };
+      };
+      const citizen = await aCitizen(limited.database);
+      const other = await aCitizen(limited.database);
+      const [token, otherToken] = [await signIn(limited.url, citizen), await signIn(limited.url, other)];
+      const jpeg = await picture('jpeg');
+      const png = await picture('png');
+      const cutShort = png.subarray(0, png.length - 20);
+
+      expect((await send(token, jpeg)).status).toBe(201);
+      expect((await send(token, 'no soy una foto')).status).toBe(400);
+      expect((await send(token, cutShort)).status).toBe(400);
+      expect((await send(token, jpeg)).status).toBe(201);
+      const [filesBefore, rowsBefore] = [limitedFiles(), await limitedRows()];
+      expect(await send(token, jpeg)).toEqual({ status: 429, body: { ok: false, result: 'Subió demasiadas fotos en la última hora. Intente nuevamente más tarde.' } });
+      expect(limitedFiles()).toEqual(filesBefore);
+      expect(await limitedRows()).toBe(rowsBefore);
+
+      expect((await send(otherToken, jpeg)).status).toBe(201);
+      now += 60 * 60_000;
+      expect((await send(token, jpeg)).status).toBe(201);
     });
   });
 

@@ -1,13 +1,26 @@
 import sharp from 'sharp';
 import { HttpError } from '../http/errors.ts';
+import { DecodeGate } from './decode_gate.ts';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024; // 10 MB
 export const MAX_PHOTO_PIXELS = 40_000_000; // 40 megapixels
+/** Per side: libvips holds whole rows, so one very long row costs as much memory as a huge picture. */
+export const MAX_PHOTO_SIDE = 12_000; // pixels
+
+// One libvips thread per picture and no cache of decoded results. With the
+// gate below one picture at a time is in memory (a 40-megapixel WebP takes
+// over 1 GB to decode and encode again), and one thread of the pool that
+// password hashing shares is busy with it.
+sharp.concurrency(1);
+sharp.cache(false);
+/** One per process, as sharp's threads and memory are; a profile photo may wait its turn. */
+const decodes = new DecodeGate({ active: 1, waiting: 8, waitMs: 10_000 });
 
 export const PHOTO_REFUSALS = {
   notAnImage: 'El archivo no es una imagen JPEG, PNG o WebP.',
   tooManyBytes: 'La imagen pesa más de 10 MB.',
   tooManyPixels: 'La imagen tiene más de 40 megapíxeles.',
+  tooLong: 'La imagen mide más de 12 000 píxeles de ancho o de alto.',
 } as const;
 
 type Kind = 'jpeg' | 'png' | 'webp';
@@ -27,39 +40,53 @@ export interface CleanImage {
   contentType: string;
 }
 
-/**
- * Decodes an uploaded picture and encodes it again in its own format. The new
- * file carries pixels only: EXIF (with any GPS position), XMP and IPTC are left
- * behind, after the EXIF orientation has been applied to the pixels.
- */
-export async function cleanImage(bytes: Buffer): Promise<CleanImage> {
+/** An upload whose format and size were read from its header; not one pixel of it has been decoded yet. */
+export interface CheckedImage {
+  bytes: Buffer;
+  kind: Kind;
+}
+
+const DECODE_OPTIONS = { limitInputPixels: MAX_PHOTO_PIXELS, autoOrient: true, failOn: 'warning' } as const;
+
+/** Refuses, from the bytes and the header alone, what is no JPEG, PNG or WebP within the limits. */
+export async function checkImage(bytes: Buffer): Promise<CheckedImage> {
   if (bytes.length > MAX_PHOTO_BYTES) throw new HttpError(413, PHOTO_REFUSALS.tooManyBytes);
   const kind = kindOf(bytes);
   if (!kind) throw new HttpError(400, PHOTO_REFUSALS.notAnImage);
-  const options = { limitInputPixels: MAX_PHOTO_PIXELS, autoOrient: true, failOn: 'warning' } as const;
 
   let width: number;
   let height: number;
   try {
-    const metadata = await sharp(bytes, { ...options, limitInputPixels: false }).metadata();
+    const metadata = await sharp(bytes, { ...DECODE_OPTIONS, limitInputPixels: false }).metadata();
     if (metadata.format !== kind) throw new Error(`declared by its bytes as ${kind}, decoded as ${metadata.format}`);
     ({ width, height } = metadata);
   } catch (error) {
     throw new HttpError(400, PHOTO_REFUSALS.notAnImage, { cause: error });
   }
-  // The header's size is checked before any pixel is decoded.
+  if (width > MAX_PHOTO_SIDE || height > MAX_PHOTO_SIDE) throw new HttpError(413, PHOTO_REFUSALS.tooLong);
   if (width * height > MAX_PHOTO_PIXELS) throw new HttpError(413, PHOTO_REFUSALS.tooManyPixels);
+  return { bytes, kind };
+}
 
-  try {
-    const image = sharp(bytes, options);
-    const encoded =
-      kind === 'jpeg'
-        ? image.jpeg({ quality: 92 })
-        : kind === 'png'
-          ? image.png()
-          : image.webp({ quality: 92 });
-    return { bytes: await encoded.toBuffer(), contentType: CONTENT_TYPES[kind] };
-  } catch (error) {
-    throw new HttpError(400, PHOTO_REFUSALS.notAnImage, { cause: error });
-  }
+/**
+ * Decodes a checked picture and encodes it again in its own format, when its
+ * turn comes (503 when it does not come soon). The new file carries pixels
+ * only: EXIF (with any GPS position), XMP and IPTC are left behind, after the
+ * EXIF orientation has been applied to the pixels.
+ */
+export function cleanImage({ bytes, kind }: CheckedImage): Promise<CleanImage> {
+  return decodes.run(async () => {
+    try {
+      const image = sharp(bytes, DECODE_OPTIONS);
+      const encoded =
+        kind === 'jpeg'
+          ? image.jpeg({ quality: 92 })
+          : kind === 'png'
+            ? image.png()
+            : image.webp({ quality: 92 });
+      return { bytes: await encoded.toBuffer(), contentType: CONTENT_TYPES[kind] };
+    } catch (error) {
+      throw new HttpError(400, PHOTO_REFUSALS.notAnImage, { cause: error });
+    }
+  });
 }

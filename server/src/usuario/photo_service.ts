@@ -1,27 +1,38 @@
 import { forbidden, HttpError } from '../http/errors.ts';
 import type { PhotoRepository } from '../repositories/photos.ts';
 import { newPhotoId, PHOTO_ID, type PhotoStore } from '../repositories/photo_store.ts';
+import type { RateLimitRepository } from '../repositories/rate_limits.ts';
 import type { Session } from '../seguridad/session_service.ts';
-import { cleanImage, type CleanImage } from './image_cleaner.ts';
+import { checkImage, cleanImage } from './image_cleaner.ts';
 
 /** The photo's address below the public root. */
 const PHOTO_PATH = 'api/v3/usuario/foto/';
 const ADDRESS = /\/api\/v3\/usuario\/foto\/([A-Za-z0-9_-]{22})$/;
 /** Uploads kept per user besides the profile's own photo: enough for a few tries before saving, never a growing pile. */
 const KEPT_UPLOADS = 3;
+const HOUR_MS = 60 * 60_000;
 
 export const FOTO_REFUSALS = {
   fileName: 'El nombre del archivo no es válido.',
   onePart: 'Envíe una sola imagen en la parte "image".',
   notMultipart: 'Envíe la imagen como multipart/form-data.',
   rutaImagen: 'La foto no es válida: súbala nuevamente.',
+  tooManyUploads: 'Subió demasiadas fotos en la última hora. Intente nuevamente más tarde.',
 } as const;
+
+export interface Upload {
+  fileName: string | undefined;
+  bytes: Buffer;
+}
 
 export interface PhotoDependencies {
   photos: PhotoRepository;
   store: PhotoStore;
   /** The deployment's public root; unset, stored addresses are relative to the server's own root. */
   publicUrl: string | undefined;
+  rateLimits: RateLimitRepository;
+  /** Uploads one user may have decoded per hour. */
+  uploadsPerHour: number;
   clock: () => number;
 }
 
@@ -38,12 +49,20 @@ export class PhotoService {
   /**
    * Stores a cleaned copy of an uploaded picture for the session's user and
    * answers its web address on `base` (the address the client reached us at).
+   * An upload counts against the hourly limit once it passed the checks of
+   * its header, before its decoding, which is what costs: one whose pixels
+   * turn out broken counts too, one refused by its header does not.
    */
-  async add(session: Session, upload: { fileName: string | undefined; bytes: Buffer }, base: string): Promise<string> {
+  async add(session: Session, upload: Upload, base: string): Promise<string> {
+    const { photos, store, rateLimits, uploadsPerHour, clock } = this.deps;
     checkFileName(upload.fileName);
-    const image: CleanImage = await cleanImage(upload.bytes);
+    const checked = await checkImage(upload.bytes);
+    if ((await rateLimits.hit(`photo:account:${session.user.id}`, HOUR_MS, clock())) > uploadsPerHour) {
+      throw new HttpError(429, FOTO_REFUSALS.tooManyUploads);
+    }
+    const image = await cleanImage(checked);
     const id = newPhotoId();
-    const { photos, store, clock } = this.deps;
+    const address = new URL(PHOTO_PATH + id, base).href;
     await store.put(id, image.bytes);
     try {
       await photos.insert({ public_id: id, owner_id: session.user.id, content_type: image.contentType, byte_size: image.bytes.length, created_at: clock() });
@@ -52,7 +71,7 @@ export class PhotoService {
       throw error;
     }
     await this.prune(session);
-    return new URL(PHOTO_PATH + id, base).href;
+    return address;
   }
 
   /** The photo for its public address, or undefined. */

@@ -19,11 +19,12 @@ import {
   ValidarCodigoBody,
 } from '../../../protocol/usuario.ts';
 import { HttpError, REASONS } from '../http/errors.ts';
+import { requestBase } from '../http/request_base.ts';
 import { sessionOf, sessionRequired } from '../http/session_hook.ts';
 import type { SessionService } from '../seguridad/session_service.ts';
 import type { CasesService } from './cases_service.ts';
 import { MAX_PHOTO_BYTES, PHOTO_REFUSALS } from './image_cleaner.ts';
-import { FOTO_REFUSALS, type PhotoService } from './photo_service.ts';
+import { FOTO_REFUSALS, type PhotoService, type Upload } from './photo_service.ts';
 import type { ProfileService } from './profile_service.ts';
 import type { RegistrationService } from './registration_service.ts';
 import type { VerificationService } from './verification_service.ts';
@@ -42,11 +43,8 @@ export interface UsuarioRoutesOptions {
 const refusals = { 400: Refusal, 429: Refusal };
 const ownData = { 400: Refusal, 401: Refusal, 403: Refusal, 404: Refusal };
 
-/** The root the client reached us at, for the addresses we answer. */
-const baseOf = (request: FastifyRequest, publicUrl: string | undefined) => publicUrl ?? `${request.protocol}://${request.host}/`;
-
 /** The one part "image" of an upload, read whole within the size limit. */
-async function imagePart(request: FastifyRequest): Promise<{ fileName: string | undefined; bytes: Buffer }> {
+async function imagePart(request: FastifyRequest): Promise<Upload> {
   if (!request.isMultipart()) throw new HttpError(415, FOTO_REFUSALS.notMultipart);
   const found: Array<{ fieldName: string; fileName: string | undefined; bytes: Buffer }> = [];
   try {
@@ -181,8 +179,10 @@ export const usuarioRoutes: FastifyPluginAsync<UsuarioRoutesOptions> = async (
         response: { 201: ActualizarPerfilAnswer, ...ownData },
       },
     },
-    async (request, reply) =>
-      reply.code(201).send(await profiles.actualizarPerfil(sessionOf(request), request.params.numdocumento, request.body, baseOf(request, publicUrl))),
+    async (request, reply) => {
+      const base = requestBase(request, publicUrl);
+      return reply.code(201).send(await profiles.actualizarPerfil(sessionOf(request), request.params.numdocumento, request.body, base));
+    },
   );
 
   // Multipart is accepted by this route alone.
@@ -194,15 +194,18 @@ export const usuarioRoutes: FastifyPluginAsync<UsuarioRoutesOptions> = async (
         onRequest: authenticated,
         schema: {
           tags: ['usuario'],
-          summary: 'Sube una foto (parte "image": JPEG, PNG o WebP, hasta 10 MB y 40 megapíxeles); responde su dirección web',
-          description: 'La foto se guarda sin sus metadatos (EXIF, posición GPS).',
+          summary: 'Sube una foto (parte "image": JPEG, PNG o WebP, hasta 10 MB, 40 megapíxeles y 12 000 píxeles por lado); responde su dirección web',
+          description: 'La foto se guarda sin sus metadatos (EXIF, posición GPS). Cada usuario puede subir un número limitado de fotos por hora (429).',
           security: [{ bearer: [] }],
           consumes: ['multipart/form-data'],
-          response: { 201: ImageAddAnswer, 413: Refusal, 415: Refusal, ...ownData },
+          response: { 201: ImageAddAnswer, 413: Refusal, 415: Refusal, 429: Refusal, 503: Refusal, ...ownData },
         },
       },
-      async (request, reply) =>
-        reply.code(201).send({ ok: true, result: await photos.add(sessionOf(request), await imagePart(request), baseOf(request, publicUrl)) }),
+      async (request, reply) => {
+        // Before the upload is read and anything stored: the answer is an address on this base.
+        const base = requestBase(request, publicUrl);
+        return reply.code(201).send({ ok: true, result: await photos.add(sessionOf(request), await imagePart(request), base) });
+      },
     );
   });
 
