@@ -1,7 +1,10 @@
+import crypto from 'node:crypto';
+import dgram from 'node:dgram';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SUBSCRIBE_GRACE_MS } from '../src/push/push_delivery.ts';
 import { addressAllowed, endpointAddressesAllowed, PushEndpointRefused, sendableAddresses, type HostLookup, type PushEndpointPolicy } from '../src/push/push_endpoints.ts';
-import { lookupHost } from '../src/repositories/host_lookup.ts';
+import { createHostLookup, lookupHost } from '../src/repositories/host_lookup.ts';
 import { PushOutboxRepository } from '../src/repositories/push_outbox.ts';
 import { generateVapidKeys, pinnedLookup, WebPushSender } from '../src/repositories/web_push_sender.ts';
 import { lima } from './helpers/alert_fixtures.ts';
@@ -84,6 +87,55 @@ describe('the addresses a push endpoint may resolve to', () => {
     expect(await sendableAddresses('http://localhost:9443/push/x', LOOPBACK_TOO, lookupHost)).toContain('127.0.0.1');
     const nat64 = async () => ['64:ff9b::7f00:1'];
     await expect(sendableAddresses('https://push.example.com/x', PUBLIC_ONLY, nat64)).rejects.toBeInstanceOf(PushEndpointRefused);
+  });
+});
+
+/** A name server on loopback that takes queries and answers none of them until released; then each gets "no such name". */
+async function startSilentNameServer() {
+  const socket = dgram.createSocket('udp4');
+  const queries: Array<{ message: Buffer; port: number; address: string }> = [];
+  socket.on('message', (message, from) => queries.push({ message, port: from.port, address: from.address }));
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return {
+    server: `127.0.0.1:${socket.address().port}`,
+    queries,
+    release() {
+      for (const { message, port, address } of queries) {
+        // The question: its name's labels up to the empty one, then type and class.
+        let end = 12;
+        while (message[end]! !== 0) end += message[end]! + 1;
+        const header = Buffer.from([message[0]!, message[1]!, 0x81, 0x83, 0, 1, 0, 0, 0, 0, 0, 0]);
+        socket.send(Buffer.concat([header, message.subarray(12, end + 5)]), port, address);
+      }
+    },
+    close: () => new Promise<void>((resolve) => socket.close(() => resolve())),
+  };
+}
+
+describe("looking up a push endpoint's name", () => {
+  test("a name server that never answers holds none of the server's shared worker threads", async () => {
+    const silent = await startSilentNameServer();
+    const lookup = createHostLookup({ servers: [silent.server], timeoutMs: 30_000, tries: 1 });
+    try {
+      // Twice as many lookups as libuv has worker threads.
+      const lookups = Array.from({ length: 8 }, (_, i) => lookup(`push-${i}.lento.example`).then(() => 'resolved', () => 'failed'));
+      let answered = 0;
+      for (const pending of lookups) void pending.then(() => answered++);
+      const deadline = Date.now() + 10_000;
+      while (silent.queries.length < 16 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(silent.queries.length).toBe(16);
+
+      // Work that needs those threads: password hashing.
+      const started = performance.now();
+      await Promise.all(Array.from({ length: 8 }, () => promisify(crypto.pbkdf2)('clave', 'sal', 10_000, 32, 'sha256')));
+      console.log(`[push lookup] 8 password hashes took ${(performance.now() - started).toFixed(0)} ms while 8 lookups waited on a silent name server`);
+      expect(answered).toBe(0);
+
+      silent.release();
+      expect(await Promise.all(lookups)).toEqual(Array(8).fill('failed'));
+    } finally {
+      await silent.close();
+    }
   });
 });
 
