@@ -8,7 +8,7 @@ import react from '@vitejs/plugin-react';
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-/** Files worth compressing: text. Images and fonts are compressed already; source maps are not fetched by users. */
+/** Files worth compressing: text. Images and fonts are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
 /**
@@ -50,7 +50,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    sourcemap: true,
+    // Maps would publish the sources, comments included, to anyone; the minified bundles are all the browser needs.
+    sourcemap: false,
   },
   server: {
     proxy: {

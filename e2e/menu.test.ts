@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { notificationId } from '../app/src/platform/notification_id.ts';
 import type { PushMessage } from '../protocol/push.ts';
-import { aZone, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
+import { aZone, limaDate, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
 import { readDemoAccounts, type DemoAccounts } from '../server/test/helpers/demo_accounts.ts';
 import { feedClient, recorder } from '../server/test/helpers/feed_client.ts';
 import { decryptPush, startPushService, type PushService } from '../server/test/helpers/push_service.ts';
@@ -148,8 +148,9 @@ describe('a citizen in danger', () => {
     await expect.poll(() => cards.allTextContents()).toEqual(menu.map((option) => option.description));
     expect(await page.getByText('Bienvenido, Usuario').isVisible()).toBe(true);
 
-    // One minute before midnight in Lima, when it is already the next day in UTC.
-    await page.clock.setFixedTime(new Date('2025-03-12T23:59:00-05:00'));
+    // One minute before today's midnight in Lima, when it is already the next day in UTC.
+    const today = limaDate();
+    await page.clock.setFixedTime(new Date(`${today}T23:59:00-05:00`));
     await tapOption(page, 'Robo', 'Sí, enviar');
     const result = page.getByRole('dialog', { name: 'En horabuena' });
     await result.waitFor();
@@ -165,7 +166,7 @@ describe('a citizen in danger', () => {
       latitude: LIMA.latitude,
       longitude: LIMA.longitude,
       location_text: '( Latitud: -12.1219 | Longitud: -77.0297 )',
-      reported_date: '2025-03-12',
+      reported_date: today,
       agent_id: demoAgentId,
       description: 'Robo',
     });
@@ -298,7 +299,7 @@ async function alertFrom(citizen: { document: string; password: string }, descri
     ubicacion_actual: '( Latitud: -12.1219 | Longitud: -77.0297 )',
     latitud: -12.1219,
     longitud: -77.0297,
-    fecha: '2025-03-12',
+    fecha: limaDate(),
   };
   const answer = await postJson(`${server.url}/api/v3/alerta/enviar`, body, token);
   expect(answer.status).toBe(201);

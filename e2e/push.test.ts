@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { notificationId } from '../app/src/platform/notification_id.ts';
 import type { PushMessage } from '../protocol/push.ts';
+import { limaDate } from '../server/test/helpers/alert_fixtures.ts';
 import { readDemoAccounts, type DemoAccounts } from '../server/test/helpers/demo_accounts.ts';
 import { aSubscriberKeyPair, decryptPush, startPushService, type PushService } from '../server/test/helpers/push_service.ts';
 import { postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
@@ -91,7 +92,7 @@ describe('push messages', () => {
     // A citizen of the agent's zone sends an alert and asks for the agent to be told.
     const login = await postJson(`${server.url}/api/v3/seguridad/login`, { numdocumento: accounts.ciudadano.document, contrasena: accounts.ciudadano.password });
     const token = login.body.result.token as string;
-    const alert = { numdocumento: accounts.ciudadano.document, opcion_panico_id: 1, ubicacion_actual: '( Latitud: null | Longitud: null )', latitud: null, longitud: null, fecha: '2025-03-12' };
+    const alert = { numdocumento: accounts.ciudadano.document, opcion_panico_id: 1, ubicacion_actual: '( Latitud: null | Longitud: null )', latitud: null, longitud: null, fecha: limaDate() };
     expect((await postJson(`${server.url}/api/v3/alerta/enviar`, alert, token)).body.ok).toBe(true);
     await postJson(`${server.url}/api/v3/alerta/enviarNotificaciones`, { numdocumento: accounts.ciudadano.document, opcion_panico_id: 1 }, token);
 

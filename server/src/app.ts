@@ -9,7 +9,8 @@ import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { seedCatalogue, seedDemoAccounts } from './db/seed.ts';
 import { registerFeed } from './feed/feed_plugin.ts';
 import { registerPush } from './push/push_plugin.ts';
-import { installErrorHandlers } from './http/error_handler.ts';
+import { answerClientError, answerFrameworkError, installErrorHandlers } from './http/error_handler.ts';
+import { connectionTimeouts, proxyTrust } from './http/connection_options.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
 import { installTextGuard } from './http/text_guard.ts';
 import { requestBase } from './http/request_base.ts';
@@ -81,9 +82,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ...(options.logStream ? { stream: options.logStream } : {}),
       redact: ['req.headers.authorization'],
     },
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
+    ...connectionTimeouts(config.httpTimeouts),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
   if (!options.database) app.addHook('onClose', () => database.close());
   // A keep-alive connection whose request is under way when closing begins
@@ -167,7 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const panicOptions = new PanicOptionRepository(database.db);
   const dispatch = new DispatchService({ alerts: alertRepository, roster: new DutyRosterRepository(database.db), timeZone: config.timeZone });
-  const alertas = new AlertaService({ alerts: alertRepository, options: panicOptions, dispatch, limits: config.alertLimits, clock });
+  const alertas = new AlertaService({ alerts: alertRepository, options: panicOptions, dispatch, limits: config.alertLimits, clock, timeZone: config.timeZone });
   await app.register(menuRoutes, { prefix: `${API_PREFIX}/menu`, menu: new MenuService(panicOptions), sessions });
   await app.register(alertaRoutes, { prefix: `${API_PREFIX}/alerta`, alertas, sessions });
   await app.register(agenteRoutes, { prefix: `${API_PREFIX}/agente`, agentes: new AgenteService(dispatch, clock), sessions });

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 export interface LoginLimits {
@@ -46,6 +47,27 @@ export interface PushSettings {
   sendTimeoutMs: number;
 }
 
+/**
+ * Which peers may tell the client's address in `X-Forwarded-For`: none (the
+ * connection's own address counts), the nearest `hops` proxies, or the peers
+ * at the listed addresses and ranges. Each proxy appends the address it saw,
+ * so only the entries trusted proxies wrote are believed; what the client
+ * wrote to the left of them never is.
+ */
+export type TrustedProxies = { kind: 'none' } | { kind: 'hops'; hops: number } | { kind: 'addresses'; addresses: string[] };
+
+/** How long a connection may take over each part of its life; none is unlimited. */
+export interface HttpTimeouts {
+  /** For a request's headers to arrive; on a new connection, counted from its opening. */
+  headersMs: number;
+  /** From the start of a request to its last byte, body included. */
+  requestMs: number;
+  /** Silence in the middle of a request, the server's own wait for an answer included. */
+  idleMs: number;
+  /** Silence between requests on a connection kept open. */
+  keepAliveMs: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -64,7 +86,8 @@ export interface Config {
   mapTileUrl: string;
   demo: boolean;
   timeZone: string;
-  trustProxy: boolean;
+  trustProxy: TrustedProxies;
+  httpTimeouts: HttpTimeouts;
   logLevel: string;
   sessionTtlMs: number;
   loginLimits: LoginLimits;
@@ -123,6 +146,33 @@ function portList(env: NodeJS.ProcessEnv, name: string, fallback: string, proble
   if (ports.every((port) => /^\d{1,5}$/.test(port) && Number(port) >= 1 && Number(port) <= 65_535)) return new Set(ports.map(Number));
   problems.push(`${name} must be a comma-separated list of ports from 1 to 65535, or * for any (got "${raw}")`);
   return new Set([Number(fallback)]);
+}
+
+/** An IP address, or a range of them as address/prefix length. */
+function isAddressOrRange(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** `0` (none), a number of proxy hops, or a comma-separated list of proxy addresses and ranges. */
+function trustedProxies(raw: string | undefined, problems: string[]): TrustedProxies {
+  const value = (raw ?? '').trim().toLowerCase();
+  if (['', '0', 'false', 'no'].includes(value)) return { kind: 'none' };
+  // The setting was once a yes/no flag; yes reads as 1: one balancer in front, whose entry names the client.
+  if (['true', 'yes'].includes(value)) return { kind: 'hops', hops: 1 };
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops <= 16) return { kind: 'hops', hops };
+  } else {
+    const addresses = value.split(',').map((entry) => entry.trim());
+    // The names the proxy address matcher knows for these ranges.
+    if (addresses.every((entry) => ['loopback', 'linklocal', 'uniquelocal'].includes(entry) || isAddressOrRange(entry))) return { kind: 'addresses', addresses };
+  }
+  problems.push(`TAVRA_TRUST_PROXY must be 0, a number of proxy hops from 1 to 16, or a comma-separated list of proxy addresses or ranges (got "${raw}")`);
+  return { kind: 'none' };
 }
 
 /** Reads and checks every setting at once, so a bad deployment fails with the full list. */
@@ -196,7 +246,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mapTileUrl: env.TAVRA_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     demo: flag('TAVRA_DEMO', true),
     timeZone,
-    trustProxy: flag('TAVRA_TRUST_PROXY', false),
+    trustProxy: trustedProxies(env.TAVRA_TRUST_PROXY, problems),
+    httpTimeouts: {
+      headersMs: seconds('TAVRA_HEADERS_TIMEOUT_SECONDS', 20, 0.1, 3600),
+      requestMs: seconds('TAVRA_REQUEST_TIMEOUT_SECONDS', 120, 0.1, 3600),
+      idleMs: seconds('TAVRA_IDLE_TIMEOUT_SECONDS', 60, 0.1, 3600),
+      keepAliveMs: seconds('TAVRA_KEEP_ALIVE_SECONDS', 72, 0.1, 3600),
+    },
     logLevel: env.TAVRA_LOG_LEVEL || 'info',
     sessionTtlMs: integer('TAVRA_SESSION_DAYS', 30, 1, 365) * DAY_MS,
     loginLimits: {
@@ -236,6 +292,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   if (!/^(?:[^<>@]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/.test(config.mail.from.trim())) {
     problems.push(`TAVRA_MAIL_FROM must be an e-mail address, optionally as "Name <address>" (got "${config.mail.from}")`);
+  }
+  if (config.httpTimeouts.headersMs > config.httpTimeouts.requestMs) {
+    problems.push('TAVRA_HEADERS_TIMEOUT_SECONDS must not be longer than TAVRA_REQUEST_TIMEOUT_SECONDS (the headers are part of the request)');
   }
   const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
   if (!levels.includes(config.logLevel)) problems.push(`TAVRA_LOG_LEVEL must be one of ${levels.join(', ')}`);

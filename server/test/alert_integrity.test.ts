@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { aShift, aZone, alertBody, alertRepositoryOf, lima, signIn } from './helpers/alert_fixtures.ts';
+import { aShift, aZone, alertBody, alertRepositoryOf, lima, limaDate, signIn } from './helpers/alert_fixtures.ts';
 import { aCitizen, anAgent, engines, postJson, startTestServer, type TestServer } from './helpers/test_server.ts';
 
 /** `enviarAlerta` as the app sends it, with the dispatch's key when given. */
@@ -20,6 +20,8 @@ export async function sendAlert(url: string, body: unknown, token: string, key?:
 describe.each(engines())('alert integrity on $engine', ({ engine }) => {
   let server: TestServer;
   let now = lima('2025-03-12T10:00');
+  /** An alert sent on the day of the server's clock. */
+  const alertOf = (document: string, overrides: Record<string, unknown> = {}) => alertBody(document, { fecha: limaDate(now), ...overrides });
   const alertsOf = (citizenId: number) => server.database.db.selectFrom('alerts').selectAll().where('citizen_id', '=', citizenId).orderBy('id').execute();
   const documentOf = (alertId: number) =>
     server.database.db.selectFrom('feed_documents').select(['data', 'deleted']).where('collection', '=', 'alertas').where('doc_id', '=', String(alertId)).execute();
@@ -49,14 +51,14 @@ describe.each(engines())('alert integrity on $engine', ({ engine }) => {
     test('a repeated key gets the first answer and stores one alert with one document; a new key is a new alert', async () => {
       const { citizen } = await scene();
       const key = randomUUID();
-      const first = await sendAlert(server.url, alertBody(citizen.document), citizen.token, key);
+      const first = await sendAlert(server.url, alertOf(citizen.document), citizen.token, key);
       expect(first).toEqual({ status: 201, body: { ok: true, result: expect.any(Number) } });
       expect(first.body.result).toBeGreaterThan(0);
-      expect(await sendAlert(server.url, alertBody(citizen.document), citizen.token, key)).toEqual(first);
+      expect(await sendAlert(server.url, alertOf(citizen.document), citizen.token, key)).toEqual(first);
       expect((await alertsOf(citizen.id)).map((a) => a.id)).toEqual([first.body.result]);
       expect(await documentOf(first.body.result)).toHaveLength(1);
 
-      const other = await sendAlert(server.url, alertBody(citizen.document), citizen.token, randomUUID());
+      const other = await sendAlert(server.url, alertOf(citizen.document), citizen.token, randomUUID());
       expect(other.body.result).toBeGreaterThan(first.body.result);
       expect(await alertsOf(citizen.id)).toHaveLength(2);
     });
@@ -64,16 +66,16 @@ describe.each(engines())('alert integrity on $engine', ({ engine }) => {
     test('the first answer stands even when it was "no agent" and an agent came on duty since', async () => {
       const { citizen, agent, zoneId } = await scene({ onDuty: false });
       const key = randomUUID();
-      expect((await sendAlert(server.url, alertBody(citizen.document), citizen.token, key)).body.result).toBe(-1);
+      expect((await sendAlert(server.url, alertOf(citizen.document), citizen.token, key)).body.result).toBe(-1);
       await aShift(server.database, agent.id, zoneId);
-      expect((await sendAlert(server.url, alertBody(citizen.document), citizen.token, key)).body.result).toBe(-1);
+      expect((await sendAlert(server.url, alertOf(citizen.document), citizen.token, key)).body.result).toBe(-1);
       expect(await alertsOf(citizen.id)).toHaveLength(1);
     });
 
     test('concurrent requests with one key store one alert and all get its answer', async () => {
       const { citizen } = await scene();
       const key = randomUUID();
-      const answers = await Promise.all(Array.from({ length: 12 }, () => sendAlert(server.url, alertBody(citizen.document), citizen.token, key)));
+      const answers = await Promise.all(Array.from({ length: 12 }, () => sendAlert(server.url, alertOf(citizen.document), citizen.token, key)));
       const stored = await alertsOf(citizen.id);
       expect(stored).toHaveLength(1);
       expect(answers.map((a) => [a.status, a.body.result])).toEqual(answers.map(() => [201, stored[0]!.id]));
@@ -82,8 +84,8 @@ describe.each(engines())('alert integrity on $engine', ({ engine }) => {
     test('a key used for another alert is refused with the envelope and stores nothing more', async () => {
       const { citizen } = await scene();
       const key = randomUUID();
-      await sendAlert(server.url, alertBody(citizen.document), citizen.token, key);
-      const reused = await sendAlert(server.url, alertBody(citizen.document, { opcion_panico_id: 2 }), citizen.token, key);
+      await sendAlert(server.url, alertOf(citizen.document), citizen.token, key);
+      const reused = await sendAlert(server.url, alertOf(citizen.document, { opcion_panico_id: 2 }), citizen.token, key);
       expect(reused).toEqual({ status: 422, body: { ok: false, result: 'La clave de idempotencia ya se usó para otra alerta.' } });
       expect(await alertsOf(citizen.id)).toHaveLength(1);
     });
@@ -92,15 +94,15 @@ describe.each(engines())('alert integrity on $engine', ({ engine }) => {
       const first = await scene();
       const second = await scene();
       const key = randomUUID();
-      const a = await sendAlert(server.url, alertBody(first.citizen.document), first.citizen.token, key);
-      const b = await sendAlert(server.url, alertBody(second.citizen.document), second.citizen.token, key);
+      const a = await sendAlert(server.url, alertOf(first.citizen.document), first.citizen.token, key);
+      const b = await sendAlert(server.url, alertOf(second.citizen.document), second.citizen.token, key);
       expect(b.body.result).not.toBe(a.body.result);
       expect(await alertsOf(second.citizen.id)).toHaveLength(1);
     });
 
     test.each(['', 'con espacios', 'x'.repeat(129), 'ñandú'])('the key %j is refused as bad input, storing nothing', async (key) => {
       const { citizen } = await scene();
-      const answer = await sendAlert(server.url, alertBody(citizen.document), citizen.token, key);
+      const answer = await sendAlert(server.url, alertOf(citizen.document), citizen.token, key);
       expect(answer).toEqual({ status: 400, body: { ok: false, result: expect.any(String) } });
       expect(await alertsOf(citizen.id)).toEqual([]);
     });
@@ -109,7 +111,7 @@ describe.each(engines())('alert integrity on $engine', ({ engine }) => {
       const { citizen } = await scene();
       const key = randomUUID();
       // What a crash between the commit and the hand-over leaves: the alert and its key, no agent, no answer.
-      const body = alertBody(citizen.document);
+      const body = alertOf(citizen.document);
       const first = await sendAlert(server.url, body, citizen.token, key);
       await server.database.db.updateTable('alerts').set({ agent_id: null }).where('id', '=', first.body.result).execute();
       await server.database.db.updateTable('alert_requests').set({ answer: null }).where('idempotency_key', '=', key).execute();
@@ -123,9 +125,9 @@ describe.each(engines())('alert integrity on $engine', ({ engine }) => {
     test('a retry is answered even past the account limit, since it adds no alert', async () => {
       const { citizen } = await scene();
       const keys = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
-      for (const key of keys) expect((await sendAlert(server.url, alertBody(citizen.document), citizen.token, key)).status).toBe(201);
-      expect((await sendAlert(server.url, alertBody(citizen.document), citizen.token, randomUUID())).status).toBe(429);
-      expect((await sendAlert(server.url, alertBody(citizen.document), citizen.token, keys[0])).status).toBe(201);
+      for (const key of keys) expect((await sendAlert(server.url, alertOf(citizen.document), citizen.token, key)).status).toBe(201);
+      expect((await sendAlert(server.url, alertOf(citizen.document), citizen.token, randomUUID())).status).toBe(429);
+      expect((await sendAlert(server.url, alertOf(citizen.document), citizen.token, keys[0])).status).toBe(201);
       expect(await alertsOf(citizen.id)).toHaveLength(4);
     });
   });
@@ -134,27 +136,27 @@ describe.each(engines())('alert integrity on $engine', ({ engine }) => {
     test('an account past its limit is refused with 429 and the envelope until the window passes; others still send', async () => {
       const { citizen } = await scene();
       const neighbour = await aCitizen(server.database);
-      for (let i = 0; i < 4; i++) expect((await sendAlert(server.url, alertBody(citizen.document), citizen.token)).status).toBe(201);
-      const refused = await sendAlert(server.url, alertBody(citizen.document), citizen.token);
+      for (let i = 0; i < 4; i++) expect((await sendAlert(server.url, alertOf(citizen.document), citizen.token)).status).toBe(201);
+      const refused = await sendAlert(server.url, alertOf(citizen.document), citizen.token);
       expect(refused).toEqual({ status: 429, body: { ok: false, result: 'Demasiados intentos. Espere unos minutos e intente nuevamente.' } });
       expect(await alertsOf(citizen.id)).toHaveLength(4);
-      expect((await sendAlert(server.url, alertBody(neighbour.document), await signIn(server.url, neighbour))).status).toBe(201);
+      expect((await sendAlert(server.url, alertOf(neighbour.document), await signIn(server.url, neighbour))).status).toBe(201);
 
       now += 600_000;
-      expect((await sendAlert(server.url, alertBody(citizen.document), citizen.token)).status).toBe(201);
+      expect((await sendAlert(server.url, alertOf(citizen.document), citizen.token)).status).toBe(201);
     });
 
     test('requests refused for other reasons do not count against the account', async () => {
       const { citizen } = await scene();
-      for (let i = 0; i < 6; i++) expect((await sendAlert(server.url, alertBody(citizen.document, { opcion_panico_id: 999 }), citizen.token)).status).toBe(400);
-      expect((await sendAlert(server.url, alertBody(citizen.document), citizen.token)).status).toBe(201);
+      for (let i = 0; i < 6; i++) expect((await sendAlert(server.url, alertOf(citizen.document, { opcion_panico_id: 999 }), citizen.token)).status).toBe(400);
+      expect((await sendAlert(server.url, alertOf(citizen.document), citizen.token)).status).toBe(201);
     });
   });
 
   describe('the state history', () => {
     test('keeps every state with who set it and when, the one the alert was created with first', async () => {
       const { citizen, agent } = await scene();
-      const sent = await sendAlert(server.url, alertBody(citizen.document), citizen.token);
+      const sent = await sendAlert(server.url, alertOf(citizen.document), citizen.token);
       const alertaId = String(sent.body.result);
       const change = (estadoSelected: string, observacion: string) =>
         postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: alertaId, estadoSelected, observacion }, agent.token);
@@ -178,7 +180,7 @@ describe.each(engines())('alert integrity on $engine', ({ engine }) => {
 
     test('concurrent changes of one alert leave an unbroken chain of states', async () => {
       const { citizen, agent } = await scene();
-      const sent = await sendAlert(server.url, alertBody(citizen.document), citizen.token);
+      const sent = await sendAlert(server.url, alertOf(citizen.document), citizen.token);
       const targets = Array.from({ length: 12 }, (_, i) => String((i % 3) + 1));
       const answers = await Promise.all(
         targets.map((estadoSelected) =>

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { BAD_LOCATION_TEXT, DATE_NOT_TODAY, NOTICE_TOO_SOON } from '../src/alerta/alerta_service.ts';
 import { DispatchService } from '../src/alerta/dispatch_service.ts';
 import { DutyRosterRepository } from '../src/repositories/duty_roster.ts';
 import { PushOutboxRepository } from '../src/repositories/push_outbox.ts';
-import { aShift, aZone, alertBody, alertRepositoryOf, getJson, lima, signIn } from './helpers/alert_fixtures.ts';
+import { aShift, aZone, alertBody, alertRepositoryOf, getJson, lima, limaDate, signIn } from './helpers/alert_fixtures.ts';
 import { readDemoAccounts } from './helpers/demo_accounts.ts';
 import { aCitizen, anAgent, engines, postJson, startTestServer, type TestServer } from './helpers/test_server.ts';
 
@@ -10,6 +11,8 @@ describe.each(engines())('alerts on $engine', ({ engine }) => {
   let server: TestServer;
   let now = lima('2025-03-12T10:00'); // a Wednesday
   const api = (path: string) => `${server.url}/api/v3/${path}`;
+  /** An alert sent on the day of the server's clock. */
+  const alertOf = (document: string, overrides: Record<string, unknown> = {}) => alertBody(document, { fecha: limaDate(now), ...overrides });
   const outbox = () => new PushOutboxRepository(server.database.db);
   const alertRow = (id: number) => server.database.db.selectFrom('alerts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
@@ -65,7 +68,7 @@ describe.each(engines())('alerts on $engine', ({ engine }) => {
   describe('enviarAlerta', () => {
     test('stores the alert and assigns the agent on duty, answering its number', async () => {
       const { citizen, agent, zoneId, entityId } = await scene();
-      const { status, body } = await postJson(api('alerta/enviar'), alertBody(citizen.document, { opcion_panico_id: 3 }), citizen.token);
+      const { status, body } = await postJson(api('alerta/enviar'), alertOf(citizen.document, { opcion_panico_id: 3 }), citizen.token);
       expect(status).toBe(201);
       expect(body).toEqual({ ok: true, result: expect.any(Number) });
       const row = await alertRow(body.result);
@@ -88,7 +91,7 @@ describe.each(engines())('alerts on $engine', ({ engine }) => {
 
     test('answers -1 with nobody on duty, keeps the alert waiting, and a later shift takes it', async () => {
       const { citizen, agent, zoneId } = await scene({ onDuty: false });
-      const answer = await postJson(api('alerta/enviar'), alertBody(citizen.document, { latitud: null, longitud: null, ubicacion_actual: '( Latitud: null | Longitud: null )' }), citizen.token);
+      const answer = await postJson(api('alerta/enviar'), alertOf(citizen.document, { latitud: null, longitud: null, ubicacion_actual: '( Latitud: null | Longitud: null )' }), citizen.token);
       expect(answer).toEqual({ status: 201, body: { ok: true, result: -1 } });
       const [waiting] = await server.database.db.selectFrom('alerts').selectAll().where('citizen_id', '=', citizen.id).execute();
       expect(waiting).toMatchObject({ agent_id: null, state: 1, latitude: null, longitude: null });
@@ -115,21 +118,21 @@ describe.each(engines())('alerts on $engine', ({ engine }) => {
         .returning('id')
         .executeTakeFirstOrThrow();
       const cases = [
-        { name: 'no session', body: alertBody(citizen.document), token: undefined, status: 401 },
-        { name: "another citizen's number", body: alertBody(other.document), token: citizen.token, status: 403 },
-        { name: 'an agent sending', body: alertBody(agent.document), token: agent.token, status: 403 },
-        { name: 'an unknown option', body: alertBody(citizen.document, { opcion_panico_id: 999 }), token: citizen.token, status: 400 },
-        { name: 'a retired option', body: alertBody(citizen.document, { opcion_panico_id: retired.id }), token: citizen.token, status: 400 },
-        { name: 'the option as text', body: alertBody(citizen.document, { opcion_panico_id: '1' }), token: citizen.token, status: 400 },
-        { name: 'a latitude past the pole', body: alertBody(citizen.document, { latitud: 90.5 }), token: citizen.token, status: 400 },
-        { name: 'a longitude past the antimeridian', body: alertBody(citizen.document, { longitud: -180.01 }), token: citizen.token, status: 400 },
-        { name: 'a latitude as text', body: alertBody(citizen.document, { latitud: '-12.1' }), token: citizen.token, status: 400 },
-        { name: 'a missing longitude', body: (({ longitud: _, ...rest }) => rest)(alertBody(citizen.document)), token: citizen.token, status: 400 },
-        { name: 'a date with a time', body: alertBody(citizen.document, { fecha: '2025-03-12 10:00' }), token: citizen.token, status: 400 },
-        { name: 'a month that does not exist', body: alertBody(citizen.document, { fecha: '2025-99-12' }), token: citizen.token, status: 400 },
-        { name: 'the 30th of February', body: alertBody(citizen.document, { fecha: '2025-02-30' }), token: citizen.token, status: 400 },
-        { name: 'the 29th of February of a common year', body: alertBody(citizen.document, { fecha: '2025-02-29' }), token: citizen.token, status: 400 },
-        { name: 'an extra member', body: alertBody(citizen.document, { agente: 1 }), token: citizen.token, status: 400 },
+        { name: 'no session', body: alertOf(citizen.document), token: undefined, status: 401 },
+        { name: "another citizen's number", body: alertOf(other.document), token: citizen.token, status: 403 },
+        { name: 'an agent sending', body: alertOf(agent.document), token: agent.token, status: 403 },
+        { name: 'an unknown option', body: alertOf(citizen.document, { opcion_panico_id: 999 }), token: citizen.token, status: 400 },
+        { name: 'a retired option', body: alertOf(citizen.document, { opcion_panico_id: retired.id }), token: citizen.token, status: 400 },
+        { name: 'the option as text', body: alertOf(citizen.document, { opcion_panico_id: '1' }), token: citizen.token, status: 400 },
+        { name: 'a latitude past the pole', body: alertOf(citizen.document, { latitud: 90.5 }), token: citizen.token, status: 400 },
+        { name: 'a longitude past the antimeridian', body: alertOf(citizen.document, { longitud: -180.01 }), token: citizen.token, status: 400 },
+        { name: 'a latitude as text', body: alertOf(citizen.document, { latitud: '-12.1' }), token: citizen.token, status: 400 },
+        { name: 'a missing longitude', body: (({ longitud: _, ...rest }) => rest)(alertOf(citizen.document)), token: citizen.token, status: 400 },
+        { name: 'a date with a time', body: alertOf(citizen.document, { fecha: '2025-03-12 10:00' }), token: citizen.token, status: 400 },
+        { name: 'a month that does not exist', body: alertOf(citizen.document, { fecha: '2025-99-12' }), token: citizen.token, status: 400 },
+        { name: 'the 30th of February', body: alertOf(citizen.document, { fecha: '2025-02-30' }), token: citizen.token, status: 400 },
+        { name: 'the 29th of February of a common year', body: alertOf(citizen.document, { fecha: '2025-02-29' }), token: citizen.token, status: 400 },
+        { name: 'an extra member', body: alertOf(citizen.document, { agente: 1 }), token: citizen.token, status: 400 },
       ];
       for (const { name, body, token, status } of cases) {
         const answer = await postJson(api('alerta/enviar'), body, token);
@@ -139,14 +142,63 @@ describe.each(engines())('alerts on $engine', ({ engine }) => {
       const stored = await server.database.db.selectFrom('alerts').select('id').where('citizen_id', 'in', [citizen.id, other.id, agent.id]).execute();
       expect(stored).toEqual([]);
     });
+
+    test.each([
+      { at: '2025-03-12T10:00', fecha: '2025-03-10', stored: true },
+      { at: '2025-03-12T10:00', fecha: '2025-03-14', stored: true },
+      { at: '2025-03-12T10:00', fecha: '2025-03-09', stored: false },
+      { at: '2025-03-12T10:00', fecha: '2025-03-15', stored: false },
+      { at: '2025-03-12T10:00', fecha: '0000-01-01', stored: false },
+      { at: '2025-03-12T10:00', fecha: '9999-12-31', stored: false },
+      // 03:00 on the 13th in UTC, still the 12th in Lima: the day is Lima's.
+      { at: '2025-03-12T22:00', fecha: '2025-03-10', stored: true },
+      { at: '2025-03-12T22:00', fecha: '2025-03-15', stored: false },
+    ])('at $at in Lima the date $fecha is stored: $stored', async ({ at, fecha, stored }) => {
+      const { citizen } = await scene();
+      now = lima(at);
+      const answer = await postJson(api('alerta/enviar'), alertOf(citizen.document, { fecha }), citizen.token);
+      const rows = await server.database.db.selectFrom('alerts').select('reported_date').where('citizen_id', '=', citizen.id).execute();
+      if (stored) {
+        expect(answer.status).toBe(201);
+        expect(rows).toEqual([{ reported_date: fecha }]);
+      } else {
+        expect(answer).toEqual({ status: 400, body: { ok: false, result: DATE_NOT_TODAY } });
+        expect(rows).toEqual([]);
+      }
+    });
+
+    test.each([
+      { name: 'a tab', text: 'Av. Larco\t123', stored: false },
+      { name: 'a line feed', text: 'Av. Larco 123\nMiraflores', stored: false },
+      { name: 'a carriage return', text: 'Av. Larco 123\r', stored: false },
+      { name: 'U+0001', text: '\u0001( Latitud: -12.1 | Longitud: -77.0 )', stored: false },
+      { name: 'U+001F', text: 'Av. Larco\u001f123', stored: false },
+      { name: 'DEL', text: 'Av. Larco\u007f123', stored: false },
+      { name: 'U+0080, the first C1 control', text: 'Av. Larco\u0080123', stored: false },
+      { name: 'NEL (U+0085)', text: 'Av. Larco\u0085123', stored: false },
+      { name: 'U+009F, the last C1 control', text: 'Av. Larco\u009f123', stored: false },
+      { name: 'a no-break space, just past the C1 controls', text: 'Av. Larco\u00a0123', stored: true },
+      { name: 'accents, ñ and symbols', text: 'Jr. Ñaña 45 – 3.º piso, Jesús María', stored: true },
+    ])('a location with $name is stored: $stored', async ({ text, stored }) => {
+      const { citizen } = await scene();
+      const answer = await postJson(api('alerta/enviar'), alertOf(citizen.document, { ubicacion_actual: text }), citizen.token);
+      const rows = await server.database.db.selectFrom('alerts').select('location_text').where('citizen_id', '=', citizen.id).execute();
+      if (stored) {
+        expect(answer.status).toBe(201);
+        expect(rows).toEqual([{ location_text: text }]);
+      } else {
+        expect(answer).toEqual({ status: 400, body: { ok: false, result: BAD_LOCATION_TEXT } });
+        expect(rows).toEqual([]);
+      }
+    });
   });
 
   describe('enviarNotificaciones', () => {
     test("queues a message for the agent of the citizen's latest alert of that option", async () => {
       const { citizen, agent } = await scene();
-      await postJson(api('alerta/enviar'), alertBody(citizen.document, { opcion_panico_id: 2 }), citizen.token);
-      const latest = (await postJson(api('alerta/enviar'), alertBody(citizen.document, { opcion_panico_id: 2 }), citizen.token)).body.result;
-      await postJson(api('alerta/enviar'), alertBody(citizen.document, { opcion_panico_id: 5 }), citizen.token);
+      await postJson(api('alerta/enviar'), alertOf(citizen.document, { opcion_panico_id: 2 }), citizen.token);
+      const latest = (await postJson(api('alerta/enviar'), alertOf(citizen.document, { opcion_panico_id: 2 }), citizen.token)).body.result;
+      await postJson(api('alerta/enviar'), alertOf(citizen.document, { opcion_panico_id: 5 }), citizen.token);
       now += 1000;
       const answer = await postJson(api('alerta/enviarNotificaciones'), { numdocumento: citizen.document, opcion_panico_id: 2 }, citizen.token);
       expect(answer).toEqual({ status: 201, body: { ok: true, result: expect.any(String) } });
@@ -172,12 +224,41 @@ describe.each(engines())('alerts on $engine', ({ engine }) => {
       for (const { body, status } of cases) expect((await postJson(api('alerta/enviarNotificaciones'), body, citizen.token)).status).toBe(status);
       expect(await outbox().pending()).toHaveLength(queued);
     });
+
+    test('tells the agent once a minute per alert: another call within the minute is 429 and queues nothing', async () => {
+      const { citizen, agent } = await scene();
+      await postJson(api('alerta/enviar'), alertOf(citizen.document), citizen.token);
+      const notify = () => postJson(api('alerta/enviarNotificaciones'), { numdocumento: citizen.document, opcion_panico_id: 1 }, citizen.token);
+      const tooSoon = { status: 429, body: { ok: false, result: NOTICE_TOO_SOON } };
+
+      expect((await notify()).status).toBe(201);
+      expect(await outbox().pending(agent.id)).toHaveLength(1);
+      expect(await notify()).toEqual(tooSoon);
+      now += 59_999;
+      expect(await notify()).toEqual(tooSoon);
+      expect(await outbox().pending(agent.id)).toHaveLength(1);
+
+      now += 1;
+      expect((await notify()).status).toBe(201);
+      expect(await outbox().pending(agent.id)).toHaveLength(2);
+      expect(await notify()).toEqual(tooSoon);
+    });
+
+    test('of many calls at once for one alert, one is accepted and one message queued', async () => {
+      const { citizen, agent } = await scene();
+      await postJson(api('alerta/enviar'), alertOf(citizen.document), citizen.token);
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => postJson(api('alerta/enviarNotificaciones'), { numdocumento: citizen.document, opcion_panico_id: 1 }, citizen.token)),
+      );
+      expect(answers.map((answer) => answer.status).sort()).toEqual([201, ...Array<number>(19).fill(429)]);
+      expect(await outbox().pending(agent.id)).toHaveLength(1);
+    });
   });
 
   describe('actualizarEstados and cargarObservacion', () => {
     async function sentAlert() {
       const people = await scene();
-      const alertaId: number = (await postJson(api('alerta/enviar'), alertBody(people.citizen.document), people.citizen.token)).body.result;
+      const alertaId: number = (await postJson(api('alerta/enviar'), alertOf(people.citizen.document), people.citizen.token)).body.result;
       return { ...people, alertaId };
     }
     const update = (alertaId: number | string, estadoSelected: string, observacion: string, token: string) =>

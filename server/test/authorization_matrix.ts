@@ -23,6 +23,7 @@
  */
 import type { FeedQuery } from '../../protocol/feed.ts';
 import type { Actor, Role } from './authorization_scene.ts';
+import { limaDate } from './helpers/alert_fixtures.ts';
 
 export const CALLERS: readonly Actor[] = ['none', 'revoked', 'owner', 'otherCitizen', 'otherAgent', 'crossRole'];
 
@@ -89,7 +90,7 @@ export const AUTHORIZATION_MATRIX: MatrixRow[] = [
   { name: 'panic options', owner: 'citizen', call: get('/api/v3/menu/cargarMenu'), expect: [401, 401, 201, 201, 201, 201] },
   {
     name: 'send an alert', owner: 'citizen',
-    call: post('/api/v3/alerta/enviar', { numdocumento: '{citizen.document}', opcion_panico_id: 1, ubicacion_actual: '( Latitud: null | Longitud: null )', latitud: null, longitud: null, fecha: '2025-03-12' }),
+    call: post('/api/v3/alerta/enviar', { numdocumento: '{citizen.document}', opcion_panico_id: 1, ubicacion_actual: '( Latitud: null | Longitud: null )', latitud: null, longitud: null, fecha: limaDate() }),
     expect: [401, 401, 201, 403, 403, 403],
   },
   { name: "tell the alert's agent", owner: 'citizen', call: post('/api/v3/alerta/enviarNotificaciones', { numdocumento: '{citizen.document}', opcion_panico_id: 1 }), expect: [401, 401, 201, 403, 403, 403] },

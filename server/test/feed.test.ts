@@ -218,7 +218,8 @@ describe.each(engines())('alert documents on $engine', ({ engine }) => {
     const list = recorder(db.collection('alertas').where('agente_responsable', '==', 'Julio Ramos Soto').orderBy('alerta_id', 'desc').snapshots());
     try {
       await list.until(() => list.results.length > 0, 'the empty first result');
-      const sent = await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(citizen.document, { latitud: -12, longitud: -77.0297 }), citizenToken);
+      const body = alertBody(citizen.document, { latitud: -12, longitud: -77.0297 });
+      const sent = await postJson(`${server.url}/api/v3/alerta/enviar`, body, citizenToken);
       const alertaId = sent.body.result as number;
       expect(alertaId).toBeGreaterThan(0);
       await list.until(() => list.ids().includes(String(alertaId)), 'the new alert');
@@ -231,7 +232,7 @@ describe.each(engines())('alert documents on $engine', ({ engine }) => {
         nombres: 'Rosa Paredes',
         foto: null,
         tipo_alerta: expect.any(String),
-        fecha: expect.stringMatching(/^2025-03-12 \d{2}:\d{2}$/),
+        fecha: expect.stringMatching(new RegExp(`^${body.fecha} \\d{2}:\\d{2}$`)),
         celular: '999888777',
         correo: `${citizen.document}@example.pe`,
         direccion: 'Jr. de la Unión 100',

@@ -8,7 +8,7 @@ import { pushEndpointAllowed } from '../src/push/push_endpoints.ts';
 import { INSTALLATIONS_PER_USER } from '../src/repositories/device_tokens.ts';
 import { PushOutboxRepository } from '../src/repositories/push_outbox.ts';
 import { generateVapidKeys } from '../src/repositories/web_push_sender.ts';
-import { aShift, aZone, alertBody, getJson, lima, signIn } from './helpers/alert_fixtures.ts';
+import { aShift, aZone, alertBody, getJson, lima, limaDate, signIn } from './helpers/alert_fixtures.ts';
 import { feedClient, recorder } from './helpers/feed_client.ts';
 import { aSubscriberKeyPair, decryptPush, startPushService, verifyVapid, type PushService } from './helpers/push_service.ts';
 import { aCitizen, anAgent, engines, postJson, startTestServer, type TestServer } from './helpers/test_server.ts';
@@ -74,7 +74,7 @@ describe.each(engines())('push messages on $engine', ({ engine }) => {
     const list = recorder(app.collection('alertas').where('agente_responsable', '==', 'Rosa Díaz Luna').snapshots());
     try {
       await list.until(() => list.results.some((r) => !r.fromCache), 'the open list');
-      const sent = await postJson(api('alerta/enviar'), alertBody(citizen.document), citizenToken);
+      const sent = await postJson(api('alerta/enviar'), alertBody(citizen.document, { fecha: limaDate(now) }), citizenToken);
       expect(sent.status).toBe(201);
       expect((await postJson(api('alerta/enviarNotificaciones'), { numdocumento: citizen.document, opcion_panico_id: 1 }, citizenToken)).status).toBe(201);
 
@@ -108,7 +108,7 @@ describe.each(engines())('push messages on $engine', ({ engine }) => {
     await aShift(server.database, agent.id, zoneId);
     const agentToken = await signIn(server.url, agent);
     const citizen = await aSubscribedUser('citizen', { zone_id: zoneId, entity_id: entityId });
-    const sent = await postJson(api('alerta/enviar'), alertBody(citizen.document), citizen.token);
+    const sent = await postJson(api('alerta/enviar'), alertBody(citizen.document, { fecha: limaDate(now) }), citizen.token);
     const change = await postJson(api('alerta/actualizarEstados'), { alerta_id: String(sent.body.result), estadoSelected: '2', observacion: 'En camino' }, agentToken);
     expect(change.status).toBe(201);
     await pushService.until(() => pushService.to(citizen.pushPath).length === 1, 'the state message');

@@ -81,4 +81,11 @@ describe('static files of the built app', () => {
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(answer.body.toString('utf8')).apiRoot).toMatch(/^http:/);
   });
+
+  test('ships no source maps: none is built, the bundle names none, and its address is not found', async () => {
+    const files = fs.readdirSync(appDir, { recursive: true, encoding: 'utf8' });
+    expect(files.filter((name) => /\.map(\.br|\.gz)?$/.test(name))).toEqual([]);
+    expect(fs.readFileSync(path.join(appDir, bundle), 'utf8')).not.toMatch(/sourceMappingURL/);
+    expect((await rawGet(`${server.url}${bundle}.map`, {})).status).toBe(404);
+  });
 });

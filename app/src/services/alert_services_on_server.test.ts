@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AlertaModel, textoUbicacion } from '../interfaces/alerta/alerta_info.ts';
+import { AlertaModel, fechaLocal, textoUbicacion } from '../interfaces/alerta/alerta_info.ts';
 import { AgenteService } from './agente_service.ts';
 import { AlertaService } from './alerta_service.ts';
 import { MenuService } from './menu_service.ts';
@@ -28,7 +28,7 @@ describe('the app’s alert services against the server', () => {
     return { citizen: { ...citizen, token: await signIn(server.url, citizen) }, agent: { ...agent, token: await signIn(server.url, agent) } };
   }
   const alertFor = (numdocumento: string, opcion: number) =>
-    Object.assign(new AlertaModel(), { numdocumento, opcion_panico_id: opcion, ubicacion_actual: textoUbicacion(-12.05, -77.0), latitud: -12.05, longitud: -77.0, fecha: '2025-03-12' });
+    Object.assign(new AlertaModel(), { numdocumento, opcion_panico_id: opcion, ubicacion_actual: textoUbicacion(-12.05, -77.0), latitud: -12.05, longitud: -77.0, fecha: fechaLocal(new Date()) });
 
   test('a citizen reads the menu, sends an alert and asks for the agent; the agent updates it and reads the observation back', async () => {
     const { citizen, agent } = await people(true);

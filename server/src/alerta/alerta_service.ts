@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { esCodigoEstado, SIN_AGENTE, type ActualizarEstadosBody, type CodigoEstado, type DetalleAlertaResult, type EnviarAlertaBody } from '../../../protocol/alerta.ts';
-import { isCalendarDate } from '../agente/duty_time.ts';
+import { isCalendarDate, localDate } from '../agente/duty_time.ts';
 import { CITIZEN, type Alert } from '../db/schema.ts';
 import type { AlertLimits } from '../config.ts';
 import { forbidden, HttpError, tooManyRequests } from '../http/errors.ts';
@@ -16,6 +16,8 @@ export interface AlertaDependencies {
   dispatch: DispatchService;
   limits: AlertLimits;
   clock: () => number;
+  /** The deployment's time zone, whose day an alert's date is checked against. */
+  timeZone: string;
 }
 
 /** "0" tells the agent's screen that nothing was stored. */
@@ -25,8 +27,18 @@ const STORED = '1';
 const MAX_ID = 2_147_483_647;
 /** Tries of a state change that finds the state moved under it (another tab of the same agent); each round one change wins. */
 const STATE_CHANGE_TRIES = 8;
+/** How far the citizen's date may be from the server's: a phone in another time zone, or a little off, around midnight. */
+const DATE_TOLERANCE_DAYS = 2;
+const DAY_MS = 24 * 60 * 60_000;
+/** One notice to the agent per alert per minute: each one is a push message to the agent's devices. */
+const NOTICE_INTERVAL_MS = 60_000;
+/** C0 controls, DEL and C1 controls: no place name holds them, and the agent's screens would show them raw. */
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
 
 export const KEY_REUSED = 'La clave de idempotencia ya se usó para otra alerta.';
+export const DATE_NOT_TODAY = 'La fecha de la alerta no corresponde al día de hoy. Revise la fecha de su teléfono.';
+export const BAD_LOCATION_TEXT = 'La ubicación contiene caracteres no permitidos.';
+export const NOTICE_TOO_SOON = 'Ya se avisó al agente de esta alerta. Puede volver a avisarle dentro de un minuto.';
 
 /** The same dispatch sent again gives the same digest; any other member changes it. */
 function bodyDigest(body: EnviarAlertaBody): string {
@@ -52,11 +64,13 @@ export class AlertaService {
       const earlier = await this.deps.alerts.findRequest(citizen.id, request.key);
       if (earlier) return this.answerAgain(request, earlier);
     }
-    // The pattern lets "2025-02-30" through; the date is shown and sorted on, so it must be a real day.
+    const now = this.deps.clock();
+    // The pattern lets "2025-02-30" through; the date is shown and sorted on, so it must be a real day, and today's.
     if (!isCalendarDate(body.fecha)) throw new HttpError(400, 'La fecha de la alerta no es válida.');
+    if (daysApart(body.fecha, localDate(now, this.deps.timeZone)) > DATE_TOLERANCE_DAYS) throw new HttpError(400, DATE_NOT_TODAY);
+    if (CONTROL_CHARACTERS.test(body.ubicacion_actual)) throw new HttpError(400, BAD_LOCATION_TEXT);
     const option = await this.deps.options.findById(body.opcion_panico_id);
     if (!option || !option.active) throw new HttpError(400, 'La opción de pánico no existe.');
-    const now = this.deps.clock();
     const newAlert = {
       citizen_id: citizen.id,
       option_id: option.id,
@@ -113,7 +127,7 @@ export class AlertaService {
     ];
   }
 
-  /** Asks for the agent of the citizen's latest alert of this option to be told. */
+  /** Asks for the agent of the citizen's latest alert of this option to be told; once a minute per alert, 429 in between. */
   async enviarNotificaciones(session: Session, numdocumento: string, optionId: number): Promise<string> {
     SessionService.requireOwner(session, numdocumento);
     requireCitizen(session);
@@ -121,7 +135,7 @@ export class AlertaService {
     if (!alert) throw new HttpError(404, 'No tiene una alerta de esta opción para notificar.');
     const summary = await this.deps.alerts.summary(alert.id);
     const notice = alert.agent_id !== null && summary ? { userId: alert.agent_id, message: newAlertMessage(summary) } : null;
-    await this.deps.alerts.requestNotification(alert.id, notice, this.deps.clock());
+    if (!(await this.deps.alerts.requestNotification(alert.id, notice, this.deps.clock(), NOTICE_INTERVAL_MS))) throw new HttpError(429, NOTICE_TOO_SOON);
     return notice ? 'Notificación enviada al agente.' : 'Su alerta será notificada en cuanto un agente esté disponible.';
   }
 
@@ -175,6 +189,11 @@ export class AlertaService {
     if (!alert) throw new HttpError(404, 'La alerta no existe.');
     return alert;
   }
+}
+
+/** Whole days between two "yyyy-MM-dd" dates. */
+function daysApart(a: string, b: string): number {
+  return Math.abs(Date.parse(`${a}T00:00:00Z`) - Date.parse(`${b}T00:00:00Z`)) / DAY_MS;
 }
 
 function requireCitizen(session: Session): void {

@@ -56,9 +56,10 @@ export const alertaRoutes: FastifyPluginAsync<AlertaRoutesOptions> = async (app,
       schema: {
         tags: ['alerta'],
         summary: 'Avisa al agente responsable de la última alerta del ciudadano con esa opción',
+        description: 'Un aviso por alerta cada minuto; otro dentro del mismo minuto responde 429 y no envía nada.',
         security,
         body: EnviarNotificacionesBody,
-        response: { 201: EnviarNotificacionesAnswer, ...refusals },
+        response: { 201: EnviarNotificacionesAnswer, ...refusals, 429: Refusal },
       },
     },
     async (request, reply) =>

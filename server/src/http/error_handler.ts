@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, REASONS } from './errors.ts';
 
 const BY_CODE: Record<string, [number, string]> = {
@@ -35,4 +37,42 @@ export function installErrorHandlers(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).type('application/json; charset=utf-8').send({ ok: false, result: REASONS.notFound }),
   );
+}
+
+/**
+ * The router's own refusals, made before any route or hook (Fastify's
+ * `frameworkErrors`): a path that is not valid percent-encoding, a path
+ * parameter past the length limit. Its own answer is English and echoes the path.
+ */
+export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const [status, reason] =
+    error.code === 'FST_ERR_BAD_URL' ? [400, REASONS.badRequest] : error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [414, REASONS.tooLarge] : [500, REASONS.internal];
+  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  else request.log.info({ status, code: error.code }, 'request refused');
+  void reply.code(status).type('application/json; charset=utf-8').send({ ok: false, result: reason });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, REASONS.tooSlow],
+  HPE_HEADER_OVERFLOW: [431, REASONS.tooLarge],
+};
+
+/**
+ * A connection the HTTP parser gave up on (a time limit passed, headers too
+ * large, bytes that are not HTTP), answered with the envelope instead of
+ * Fastify's English, then closed (Fastify's `clientErrorHandler`).
+ */
+export function answerClientError(this: FastifyInstance, error: ConnectionError, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason] = CLIENT_ERRORS[error.code] ?? [400, REASONS.badRequest];
+  this.log.debug({ status, code: error.code }, 'connection refused');
+  // An answer already begun on this connection would be corrupted by a second one.
+  const answering = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (socket.writable && !answering?.headersSent) {
+    const body = JSON.stringify({ ok: false, result: reason });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

@@ -17,6 +17,7 @@ export const REASONS = {
   badRequest: 'Los datos enviados no son válidos.',
   badJson: 'El cuerpo de la solicitud no es un JSON válido.',
   tooLarge: 'La solicitud es demasiado grande.',
+  tooSlow: 'La solicitud tardó demasiado. Intente nuevamente.',
   unsupportedType: 'Tipo de contenido no admitido.',
   notFound: 'Recurso no encontrado.',
   internal: 'Ocurrió un error en el servidor. Intente nuevamente.',

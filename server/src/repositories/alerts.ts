@@ -247,11 +247,24 @@ export class AlertRepository {
     return assigned;
   }
 
-  /** Records that the sender asked for their agent to be told, with the message when there is an agent. */
-  async requestNotification(alertId: number, notice: Notice | null, now: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx.updateTable('alerts').set({ notification_requested_at: now }).where('id', '=', alertId).execute();
+  /**
+   * Records that the sender asked for their agent to be told, with the message
+   * when there is an agent. Refused (false, nothing stored) while the alert's
+   * previous request is less than `intervalMs` old; the check and the record
+   * are one conditional update, so of racing requests one passes.
+   */
+  async requestNotification(alertId: number, notice: Notice | null, now: number, intervalMs: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const taken = await trx
+        .updateTable('alerts')
+        .set({ notification_requested_at: now })
+        .where('id', '=', alertId)
+        .where((eb) => eb.or([eb('notification_requested_at', 'is', null), eb('notification_requested_at', '<=', now - intervalMs)]))
+        .returning('id')
+        .executeTakeFirst();
+      if (!taken) return false;
       if (notice) await new PushOutboxRepository(trx).enqueue(notice.userId, notice.message, now);
+      return true;
     });
   }
 

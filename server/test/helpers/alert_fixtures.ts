@@ -8,6 +8,9 @@ import { postJson, type TestServer } from './test_server.ts';
 /** Lima is UTC-5 all year: a Lima wall-clock time as epoch ms. */
 export const lima = (localDateTime: string): number => Date.parse(`${localDateTime}:00-05:00`);
 
+/** The date in Lima at an instant (now by default), as the app sends it with an alert. */
+export const limaDate = (instant: number = Date.now()): string => new Date(instant - 5 * 60 * 60_000).toISOString().slice(0, 10);
+
 let zoneCount = 0;
 
 /** A zone of its own (in a new entity), so that tests do not see each other's agents. */
@@ -53,13 +56,14 @@ export async function getJson(url: string, token?: string): Promise<{ status: nu
   return { status: response.status, body: await response.json() };
 }
 
+/** An alert as the app sends it today; a server on a clock of the test's sends the date of that clock instead. */
 export const alertBody = (numdocumento: string, overrides: Record<string, unknown> = {}) => ({
   numdocumento,
   opcion_panico_id: 1,
   ubicacion_actual: '( Latitud: -12.1219 | Longitud: -77.0297 )',
   latitud: -12.1219,
   longitud: -77.0297,
-  fecha: '2025-03-12',
+  fecha: limaDate(),
   ...overrides,
 });
 
