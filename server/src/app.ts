@@ -40,6 +40,7 @@ import { AgenteService } from './agente/agente_service.ts';
 import { AlertaService } from './alerta/alerta_service.ts';
 import { DispatchService } from './alerta/dispatch_service.ts';
 import { startPendingSweep } from './alerta/pending_sweep.ts';
+import { startAccountSweep } from './usuario/account_sweep.ts';
 import { alertaRoutes } from './alerta/routes.ts';
 import { MenuService } from './menu/menu_service.ts';
 import { menuRoutes } from './menu/routes.ts';
@@ -143,7 +144,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(seguridadRoutes, { prefix: `${API_PREFIX}/seguridad`, login, sessions });
   const catalogue = new CatalogueRepository(database.db);
   const registration = new RegistrationService({
-    users, catalogue, codes, verification, rateLimits, limits: config.registrationLimits, clock, log: app.log,
+    users, catalogue, codes, verification, rateLimits, limits: config.registrationLimits, unconfirmedTtlMs: config.unconfirmedTtlMs, clock, log: app.log,
   });
   await app.register(portalRoutes, { prefix: `${API_PREFIX}/portal`, catalogue: new CatalogueService(catalogue) });
   const feed = await registerFeed(app, { database, databaseUrl: config.databaseUrl, timeZone: config.timeZone, sessions, prefix: API_PREFIX, pingMs: config.feedPingMs });
@@ -184,6 +185,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sweep = startPendingSweep(dispatch, clock, app.log);
   app.addHook('onReady', () => sweep.run());
   app.addHook('onClose', () => sweep.stop());
+  const accountSweep = startAccountSweep({ registration, rateLimits }, clock, app.log);
+  app.decorate('accountSweep', accountSweep);
+  app.addHook('onReady', () => accountSweep.run());
+  app.addHook('onClose', () => accountSweep.stop());
 
   app.get(`${API_PREFIX}/openapi.json`, async () => app.swagger());
   app.get('/config.json', async (request, reply) => {

@@ -2,20 +2,32 @@ import net from 'node:net';
 import path from 'node:path';
 
 export interface LoginLimits {
-  /** Failed attempts per document number inside one window; a successful login clears the count. */
+  /**
+   * Failed attempts per document number from one client address inside one window; a successful
+   * login from there clears the count. Per address, so that guesses from elsewhere never lock the owner out.
+   */
   perAccount: number;
+  /** Failed attempts per document number from all addresses together inside one window: guesses spread over many addresses. */
+  perAccountAllAddresses: number;
   /** Failed attempts per client address inside one window. */
   perAddress: number;
   windowMs: number;
 }
 
-/** Per client address, per hour: what registration and its codes allow one address. */
+/** What registration and its codes allow. */
 export interface RegistrationLimits {
+  /** Per client address, per hour. */
   registrationsPerAddress: number;
-  /** Wrong codes given. */
+  /** Wrong codes given, per client address, per hour. */
   codeChecksPerAddress: number;
-  /** New codes asked for. */
+  /** New codes asked for, per client address, per hour. */
   codeRequestsPerAddress: number;
+  /** Wrong codes one account takes from one client address in any 24 hours. */
+  wrongCodesPerAccount: number;
+  /** Wrong codes one account takes from all addresses together in any 24 hours. */
+  wrongCodesPerAccountAllAddresses: number;
+  /** Code e-mails one mailbox is sent in any 24 hours, whoever asks. */
+  codeMailsPerRecipient: number;
 }
 
 /** Alerts a citizen may send in one window, per account and per client address. */
@@ -92,6 +104,8 @@ export interface Config {
   sessionTtlMs: number;
   loginLimits: LoginLimits;
   registrationLimits: RegistrationLimits;
+  /** How long an account may wait for its code to be confirmed before it is removed and its number is free again. */
+  unconfirmedTtlMs: number;
   alertLimits: AlertLimits;
   /** Photo uploads one user may have decoded per hour; those refused by their header alone do not count. */
   photoUploadsPerHour: number;
@@ -257,6 +271,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionTtlMs: integer('TAVRA_SESSION_DAYS', 30, 1, 365) * DAY_MS,
     loginLimits: {
       perAccount: integer('TAVRA_LOGIN_LIMIT_ACCOUNT', 10, 1, 1_000_000),
+      perAccountAllAddresses: integer('TAVRA_LOGIN_LIMIT_ACCOUNT_TOTAL', 100, 1, 1_000_000),
       perAddress: integer('TAVRA_LOGIN_LIMIT_ADDRESS', 100, 1, 1_000_000),
       windowMs: integer('TAVRA_LOGIN_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
     },
@@ -264,7 +279,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       registrationsPerAddress: integer('TAVRA_REGISTER_LIMIT_ADDRESS', 20, 1, 1_000_000),
       codeChecksPerAddress: integer('TAVRA_CODE_LIMIT_ADDRESS', 30, 1, 1_000_000),
       codeRequestsPerAddress: integer('TAVRA_CODE_REQUEST_LIMIT_ADDRESS', 20, 1, 1_000_000),
+      wrongCodesPerAccount: integer('TAVRA_CODE_LIMIT_ACCOUNT', 10, 1, 1_000_000),
+      wrongCodesPerAccountAllAddresses: integer('TAVRA_CODE_LIMIT_ACCOUNT_TOTAL', 100, 1, 1_000_000),
+      codeMailsPerRecipient: integer('TAVRA_CODE_MAIL_LIMIT_RECIPIENT', 5, 1, 1_000_000),
     },
+    unconfirmedTtlMs: integer('TAVRA_UNCONFIRMED_DAYS', 7, 1, 365) * DAY_MS,
     alertLimits: {
       perAccount: integer('TAVRA_ALERT_LIMIT_ACCOUNT', 30, 1, 1_000_000),
       perAddress: integer('TAVRA_ALERT_LIMIT_ADDRESS', 600, 1, 1_000_000),

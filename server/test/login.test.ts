@@ -121,21 +121,69 @@ describe.each(engines())('login rate limits on $engine', ({ engine }) => {
     server = await startTestServer({
       engine,
       clock: () => now,
-      env: { TAVRA_LOGIN_LIMIT_ACCOUNT: '3', TAVRA_LOGIN_LIMIT_ADDRESS: '5', TAVRA_LOGIN_WINDOW_SECONDS: '60' },
+      // Behind a proxy that names the client, so that addresses can be told apart on loopback.
+      env: {
+        TAVRA_TRUST_PROXY: '1',
+        TAVRA_LOGIN_LIMIT_ACCOUNT: '3',
+        TAVRA_LOGIN_LIMIT_ACCOUNT_TOTAL: '7',
+        TAVRA_LOGIN_LIMIT_ADDRESS: '5',
+        TAVRA_LOGIN_WINDOW_SECONDS: '60',
+      },
     });
   });
   afterAll(() => server.close());
   const login = (numdocumento: string, contrasena: string) => postJson(`${server.url}/api/v3/seguridad/login`, { numdocumento, contrasena });
+  const loginFrom = async (address: string, numdocumento: string, contrasena: string) => {
+    const response = await fetch(`${server.url}/api/v3/seguridad/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify({ numdocumento, contrasena }),
+    });
+    return { status: response.status, body: (await response.json()) as any };
+  };
+  const locked = { status: 429, body: { ok: false, result: expect.stringMatching(/intentos/) } };
 
-  test('an account is locked after its failures, even for the right password, until the window passes', async () => {
+  test('an account is locked after its failures at the address that sent them, even for the right password, until the window passes', async () => {
     const target = await aCitizen(server.database);
     const bystander = await aCitizen(server.database);
     for (let i = 0; i < 3; i++) expect((await login(target.document, 'guess')).body.result.estado).toBe('2');
-    const locked = await login(target.document, target.password);
-    expect(locked).toEqual({ status: 429, body: { ok: false, result: expect.stringMatching(/intentos/) } });
+    expect(await login(target.document, target.password)).toEqual(locked);
     expect((await login(bystander.document, bystander.password)).body.result.estado).toBe('0');
     now += 60_000;
     expect((await login(target.document, target.password)).body.result.estado).toBe('0');
+  });
+
+  test('wrong passwords from one address do not lock the owner out at another, however long that address keeps trying', async () => {
+    now += 60_000;
+    const owner = await aCitizen(server.database);
+    for (let i = 0; i < 3; i++) expect((await loginFrom('203.0.113.10', owner.document, `guess-${i}`)).body.result.estado).toBe('2');
+    // Refused attempts are not compared, so they use up neither the account's ceiling nor the address's limit.
+    for (let i = 0; i < 10; i++) expect(await loginFrom('203.0.113.10', owner.document, owner.password)).toEqual(locked);
+    expect((await loginFrom('198.51.100.20', owner.document, owner.password)).body.result.estado).toBe('0');
+    expect((await loginFrom('203.0.113.10', '70000009', 'guess')).body.result.estado).toBe('2');
+  });
+
+  test('guesses spread over many addresses stop at the account ceiling, for every address, until the window passes', async () => {
+    now += 60_000;
+    const target = await aCitizen(server.database);
+    // Seven failures, none past the three each address may make.
+    const spread = ['203.0.113.31', '203.0.113.31', '203.0.113.31', '203.0.113.32', '203.0.113.32', '203.0.113.32', '203.0.113.33'];
+    for (const [i, address] of spread.entries()) expect((await loginFrom(address, target.document, `guess-${i}`)).body.result.estado, address).toBe('2');
+    expect(await loginFrom('203.0.113.34', target.document, 'guess')).toEqual(locked);
+    expect(await loginFrom('198.51.100.40', target.document, target.password)).toEqual(locked);
+    now += 60_000;
+    expect((await loginFrom('198.51.100.40', target.document, target.password)).body.result.estado).toBe('0');
+  });
+
+  test('the sweep forgets counters whose window is over, and keeps a lockout under way', async () => {
+    now += 60_000;
+    const user = await aCitizen(server.database);
+    for (let i = 0; i < 3; i++) await login(user.document, 'guess');
+    const old = { bucket: 'login:address:198.51.100.99', window_start: now - 24 * 60 * 60_000 - 60_000, hits: 5 };
+    await server.database.db.insertInto('rate_limits').values(old).execute();
+    await server.app.accountSweep.run();
+    expect(await login(user.document, user.password)).toEqual(locked);
+    expect(await server.database.db.selectFrom('rate_limits').select('bucket').where('bucket', '=', old.bucket).execute()).toEqual([]);
   });
 
   test('a successful login clears the failures of its account', async () => {

@@ -19,7 +19,39 @@ describe.each(engines())('confirmation codes on $engine', ({ engine }) => {
   const check = (dni: string, codigo: string) => postJson(`${server.url}/api/v3/usuario/validarCodigo/${dni}`, { codigo });
   const resend = (dni: string) => postJson(`${server.url}/api/v3/usuario/reenviarCodigo/${dni}`, {});
   const login = (numdocumento: string, contrasena: string) => postJson(`${server.url}/api/v3/seguridad/login`, { numdocumento, contrasena });
+  const checkFrom = async (address: string, dni: string, codigo: string) => {
+    const response = await fetch(`${server.url}/api/v3/usuario/validarCodigo/${dni}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify({ codigo }),
+    });
+    return { status: response.status, body: (await response.json()) as any };
+  };
   const register = () => registerWithCode(server.url, mail);
+  const failuresOf = async (dni: string) =>
+    (
+      await server.database.db
+        .selectFrom('verification_failures')
+        .innerJoin('users', 'users.id', 'verification_failures.user_id')
+        .select('verification_failures.id')
+        .where('users.document_number', '=', dni)
+        .execute()
+    ).length;
+  /** Sends `count` wrong codes, five to each code (then void) and from each address in turn, asking for a new code after each five. */
+  const wrongCodesFrom = async (user: { dni: string; code: string; correo: string }, addresses: string[], count: number) => {
+    let code = user.code;
+    for (let sent = 0; sent < count; ) {
+      const address = addresses[Math.floor(sent / 5) % addresses.length]!;
+      expect((await checkFrom(address, user.dni, wrong(code, (sent % 5) + 1))).body.result, address).toBe('-1');
+      sent++;
+      if (sent % 5 === 0) {
+        now += MINUTE;
+        expect((await resend(user.dni)).body.ok).toBe(true);
+        code = codeIn(await mail.next(user.correo));
+      }
+    }
+    return code;
+  };
   const codeCount = async (dni: string) =>
     (
       await server.database.db
@@ -35,7 +67,17 @@ describe.each(engines())('confirmation codes on $engine', ({ engine }) => {
     server = await startTestServer({
       engine,
       clock: () => now,
-      env: { TAVRA_SMTP_URL: mail.url, TAVRA_REGISTER_LIMIT_ADDRESS: '1000', TAVRA_CODE_LIMIT_ADDRESS: '1000', TAVRA_CODE_REQUEST_LIMIT_ADDRESS: '1000' },
+      env: {
+        TAVRA_SMTP_URL: mail.url,
+        // Behind a proxy that names the client, so that addresses can be told apart on loopback.
+        TAVRA_TRUST_PROXY: '1',
+        TAVRA_REGISTER_LIMIT_ADDRESS: '1000',
+        TAVRA_CODE_LIMIT_ADDRESS: '1000',
+        TAVRA_CODE_REQUEST_LIMIT_ADDRESS: '1000',
+        TAVRA_CODE_LIMIT_ACCOUNT_TOTAL: '15',
+        // These cases are about the limits per document number; the one per recipient has its own.
+        TAVRA_CODE_MAIL_LIMIT_RECIPIENT: '1000',
+      },
     });
   });
   afterAll(async () => {
@@ -100,7 +142,40 @@ describe.each(engines())('confirmation codes on $engine', ({ engine }) => {
     expect((await check(user.dni, fresh)).body.result).toBe('1');
   });
 
-  test('an account takes at most 10 wrong codes a day, whatever new codes are sent', async () => {
+  test('wrong codes from one address do not lock the owner out at another', async () => {
+    const user = await register();
+    const code = await wrongCodesFrom(user, ['203.0.113.10'], 10);
+    expect((await checkFrom('203.0.113.10', user.dni, code)).body.result).toBe('-1');
+    // Checks from an address past its limit do not spend the tries of the code the owner holds.
+    for (let i = 1; i <= 5; i++) expect((await checkFrom('203.0.113.10', user.dni, wrong(code, i))).body.result).toBe('-1');
+    expect((await checkFrom('198.51.100.20', user.dni, code)).body.result).toBe('1');
+  });
+
+  test.each([
+    { spread: 14, answer: '1', name: 'below the ceiling the right code is still taken' },
+    { spread: 15, answer: '-1', name: 'at the ceiling the right code is refused from every address, until the day has passed' },
+  ])('wrong codes spread over addresses stop at the account ceiling: $name', async ({ spread, answer }) => {
+    const user = await register();
+    const code = await wrongCodesFrom(user, ['203.0.113.31', '203.0.113.32', '203.0.113.33'], spread);
+    expect((await checkFrom('198.51.100.40', user.dni, code)).body.result).toBe(answer);
+    expect(await failuresOf(user.dni)).toBe(spread);
+    if (answer === '1') return;
+    now += DAY;
+    expect((await resend(user.dni)).body.ok).toBe(true);
+    expect((await checkFrom('198.51.100.40', user.dni, codeIn(await mail.next(user.correo)))).body.result).toBe('1');
+  });
+
+  test('the right code sent 20 times at once confirms the account and counts no wrong code', async () => {
+    const user = await register();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => check(user.dni, user.code)));
+    expect(answers.filter((a) => a.body.result === '1')).toHaveLength(1);
+    expect(answers.every((a) => a.status === 201 && ['1', '-1'].includes(a.body.result))).toBe(true);
+    const stored = await server.database.db.selectFrom('users').select('confirmed').where('document_number', '=', user.dni).executeTakeFirstOrThrow();
+    expect(stored.confirmed).toBe(1);
+    expect(await failuresOf(user.dni)).toBe(0);
+  });
+
+  test('an account takes at most 10 wrong codes a day from one address, whatever new codes are sent', async () => {
     const user = await register();
     let code = user.code;
     for (let round = 0; round < 2; round++) {
@@ -172,6 +247,52 @@ describe.each(engines())('confirmation codes on $engine', ({ engine }) => {
     expect((await login(user.document, user.password)).body.result).toEqual({ estado: '1' });
     const code = codeIn(await mail.next(`${user.document}@example.pe`));
     expect((await check(user.document, code)).body.result).toBe('1');
+  });
+});
+
+describe.each(engines())('new codes for a mailbox that had its five a day on $engine', ({ engine }) => {
+  let server: TestServer;
+  let mail: MailCatcher;
+  let now = 1_800_000_000_000;
+  const resend = (dni: string) => postJson(`${server.url}/api/v3/usuario/reenviarCodigo/${dni}`, {});
+  const login = (numdocumento: string, contrasena: string) => postJson(`${server.url}/api/v3/seguridad/login`, { numdocumento, contrasena });
+  const codesOf = async (dni: string) =>
+    (
+      await server.database.db
+        .selectFrom('verification_codes')
+        .innerJoin('users', 'users.id', 'verification_codes.user_id')
+        .select('verification_codes.id')
+        .where('users.document_number', '=', dni)
+        .execute()
+    ).length;
+
+  beforeAll(async () => {
+    mail = await startMailCatcher();
+    server = await startTestServer({ engine, clock: () => now, env: { TAVRA_SMTP_URL: mail.url, TAVRA_REGISTER_LIMIT_ADDRESS: '1000' } });
+  });
+  afterAll(async () => {
+    await server.close();
+    await mail.close();
+  });
+
+  test('are not sent, with the answer a number without an account gets, until the day has passed', async () => {
+    const correo = 'buzon.compartido@correo.pe';
+    const waiting = await registerWithCode(server.url, mail, { correo });
+    for (let i = 0; i < 4; i++) await registerWithCode(server.url, mail, { correo });
+    now += MINUTE;
+    const unknown = await resend('78888888');
+    expect(unknown.body).toEqual({ ok: true, result: CODE_SENT });
+    expect(await resend(waiting.dni)).toEqual(unknown);
+    now += 10 * MINUTE;
+    expect((await login(waiting.dni, waiting.contrasena)).body.result).toEqual({ estado: '1' });
+    expect(await codesOf(waiting.dni)).toBe(1);
+
+    now += DAY;
+    expect(await resend(waiting.dni)).toEqual(unknown);
+    const code = codeIn(await mail.next(correo));
+    expect(await codesOf(waiting.dni)).toBe(2);
+    expect((await postJson(`${server.url}/api/v3/usuario/validarCodigo/${waiting.dni}`, { codigo: code })).body.result).toBe('1');
+    expect(mail.messages.filter((m) => m.to.includes(correo))).toHaveLength(6);
   });
 });
 

@@ -8,6 +8,7 @@ import { push } from './migrations/0005_push.ts';
 import { photos } from './migrations/0006_photos.ts';
 import { alertHistory } from './migrations/0007_alert_history.ts';
 import { feedAgentId } from './migrations/0008_feed_agent_id.ts';
+import { accountLimits } from './migrations/0009_account_limits.ts';
 
 export interface MigrationContext {
   dialect: Dialect;
@@ -25,6 +26,7 @@ const MIGRATIONS: Array<[string, (context: MigrationContext) => Migration]> = [
   ['0006_photos', photos],
   ['0007_alert_history', alertHistory],
   ['0008_feed_agent_id', feedAgentId],
+  ['0009_account_limits', accountLimits],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

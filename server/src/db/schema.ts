@@ -246,12 +246,21 @@ export interface VerificationFailureTable {
   id: Generated<number>;
   user_id: number;
   at: number;
+  /** The client address that gave it; '' for rows from before addresses were kept. */
+  client_address: Generated<string>;
 }
 
 /** One code e-mail granted for a document number (registered or not). */
 export interface VerificationRequestTable {
   id: Generated<number>;
   document_number: string;
+  at: number;
+}
+
+/** One code e-mail sent to a mailbox (`recipient` is its address in the form `mailboxKey` gives). */
+export interface VerificationMailTable {
+  id: Generated<number>;
+  recipient: string;
   at: number;
 }
 
@@ -269,6 +278,7 @@ export interface Database {
   verification_codes: VerificationCodeTable;
   verification_failures: VerificationFailureTable;
   verification_requests: VerificationRequestTable;
+  verification_mails: VerificationMailTable;
   panic_options: PanicOptionTable;
   alerts: AlertTable;
   alert_observations: AlertObservationTable;

@@ -44,4 +44,14 @@ export class RateLimitRepository {
   async clear(bucket: string): Promise<void> {
     await this.db.deleteFrom('rate_limits').where('bucket', '=', bucket).execute();
   }
+
+  /**
+   * Forgets the counters whose window began at or before `windowStart`; given
+   * a time older than the longest window, only counters that the next attempt
+   * would start afresh anyway. Every bucket is a row, and clients choose many
+   * of them (a document number, an address), so the table must not keep them all.
+   */
+  async prune(windowStart: number): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('window_start', '<=', windowStart).execute();
+  }
 }

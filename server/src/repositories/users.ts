@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database, NewUser, User } from '../db/schema.ts';
 
 export class UserRepository {
@@ -15,6 +15,40 @@ export class UserRepository {
   async insert(user: NewUser): Promise<number> {
     const row = await this.db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow();
     return row.id;
+  }
+
+  /**
+   * Removes accounts never confirmed and created at or before `createdBefore`
+   * (only the one of `documentNumber`, when given), at most `limit` of them;
+   * answers how many went. Their codes, wrong tries, sessions, devices and
+   * push rows go with them (the foreign keys cascade); an account that any
+   * alert, shift or history names is kept, though no unconfirmed one can be.
+   * The conditions are part of the delete, so nodes sweeping at once, or an
+   * owner confirming meanwhile, never remove a confirmed account.
+   */
+  async removeUnconfirmed(createdBefore: number, options: { documentNumber?: string; limit: number }): Promise<number> {
+    const unused = (eb: ExpressionBuilder<Database, 'users'>) =>
+      eb.and([
+        eb.not(eb.exists(eb.selectFrom('alerts').select('alerts.id').where((w) => w.or([w('alerts.citizen_id', '=', w.ref('users.id')), w('alerts.agent_id', '=', w.ref('users.id'))])))),
+        eb.not(eb.exists(eb.selectFrom('alert_observations').select('alert_observations.id').whereRef('alert_observations.author_id', '=', 'users.id'))),
+        eb.not(eb.exists(eb.selectFrom('alert_state_changes').select('alert_state_changes.id').whereRef('alert_state_changes.changed_by', '=', 'users.id'))),
+        eb.not(eb.exists(eb.selectFrom('duty_shifts').select('duty_shifts.id').whereRef('duty_shifts.agent_id', '=', 'users.id'))),
+      ]);
+    let candidates = this.db
+      .selectFrom('users')
+      .select('users.id')
+      .where('users.confirmed', '=', 0)
+      .where('users.created_at', '<=', createdBefore)
+      .where(unused)
+      .limit(options.limit);
+    if (options.documentNumber !== undefined) candidates = candidates.where('users.document_number', '=', options.documentNumber);
+    const result = await this.db
+      .deleteFrom('users')
+      .where('id', 'in', candidates)
+      .where('confirmed', '=', 0)
+      .where('created_at', '<=', createdBefore)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   async count(): Promise<number> {

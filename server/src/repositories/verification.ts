@@ -28,7 +28,30 @@ function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-/** Confirmation codes, the wrong tries given for an account and the code e-mails granted per document number. */
+/** A row named an account that is gone: one left unconfirmed, removed while a request for it was under way. */
+function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
+/** Thrown inside a transaction to roll it back when a code turns out to be used already. */
+class CodeAlreadyUsed extends Error {
+  constructor() {
+    super('code already used');
+    this.name = 'CodeAlreadyUsed';
+  }
+}
+
+/** Wrong codes given for one account: in all, and from one client address. */
+export interface FailureCounts {
+  total: number;
+  fromAddress: number;
+}
+
+/**
+ * Confirmation codes, the wrong tries given for an account, the code e-mails
+ * granted per document number and those sent per mailbox.
+ */
 export class VerificationRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -49,11 +72,18 @@ export class VerificationRepository {
     }
   }
 
-  async addCode(userId: number, code: NewCode): Promise<void> {
-    await this.db
-      .insertInto('verification_codes')
-      .values({ user_id: userId, code_hash: code.codeHash, created_at: code.createdAt, expires_at: code.expiresAt, tries: 0, used_at: null })
-      .execute();
+  /** Stores a new code for the account; false when the account is gone. */
+  async addCode(userId: number, code: NewCode): Promise<boolean> {
+    try {
+      await this.db
+        .insertInto('verification_codes')
+        .values({ user_id: userId, code_hash: code.codeHash, created_at: code.createdAt, expires_at: code.expiresAt, tries: 0, used_at: null })
+        .execute();
+      return true;
+    } catch (error) {
+      if (isForeignKeyViolation(error)) return false;
+      throw error;
+    }
   }
 
   /** The account's newest code; older ones no longer count once a new one was sent. */
@@ -68,49 +98,64 @@ export class VerificationRepository {
     return row && { id: row.id, codeHash: row.code_hash, expiresAt: row.expires_at, tries: row.tries, usedAt: row.used_at };
   }
 
-  /** Counts one check against a code and answers the checks made so far, this one included. */
-  async addTry(codeId: number): Promise<number> {
+  /** Counts one check against a code and answers the checks made so far, this one included; undefined when the code is gone with its account. */
+  async addTry(codeId: number): Promise<number | undefined> {
     const row = await this.db
       .updateTable('verification_codes')
       .set((eb) => ({ tries: eb('tries', '+', 1) }))
       .where('id', '=', codeId)
       .returning('tries')
-      .executeTakeFirstOrThrow();
-    return Number(row.tries);
+      .executeTakeFirst();
+    return row && Number(row.tries);
   }
 
-  /** Marks the code used and the account confirmed, once: false when another check got there first. */
+  /**
+   * Marks the code used and the account confirmed, once: false when another
+   * check got there first, or when the account was removed meanwhile. The
+   * account's row is taken first, in the order a removal takes the rows, so
+   * that the two never wait on each other.
+   */
   async redeem(codeId: number, userId: number, now: number): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const used = await trx
-        .updateTable('verification_codes')
-        .set({ used_at: now })
-        .where('id', '=', codeId)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(used.numUpdatedRows) !== 1) return false;
-      await trx.updateTable('users').set({ confirmed: 1 }).where('id', '=', userId).execute();
-      return true;
-    });
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const confirmed = await trx.updateTable('users').set({ confirmed: 1 }).where('id', '=', userId).where('confirmed', '=', 0).executeTakeFirst();
+        if (Number(confirmed.numUpdatedRows) !== 1) return false;
+        const used = await trx
+          .updateTable('verification_codes')
+          .set({ used_at: now })
+          .where('id', '=', codeId)
+          .where('used_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(used.numUpdatedRows) !== 1) throw new CodeAlreadyUsed();
+        return true;
+      });
+    } catch (error) {
+      if (error instanceof CodeAlreadyUsed) return false;
+      throw error;
+    }
   }
 
-  async addFailure(userId: number, now: number): Promise<number> {
-    const row = await this.db.insertInto('verification_failures').values({ user_id: userId, at: now }).returning('id').executeTakeFirstOrThrow();
-    return row.id;
+  /** Records a wrong code; nothing when the account is gone, as there is nothing left to guess. */
+  async addFailure(userId: number, clientAddress: string, now: number): Promise<void> {
+    try {
+      await this.db.insertInto('verification_failures').values({ user_id: userId, client_address: clientAddress, at: now }).execute();
+    } catch (error) {
+      if (!isForeignKeyViolation(error)) throw error;
+    }
   }
 
-  async removeFailure(id: number): Promise<void> {
-    await this.db.deleteFrom('verification_failures').where('id', '=', id).execute();
-  }
-
-  async countFailures(userId: number, since: number): Promise<number> {
+  async countFailures(userId: number, clientAddress: string, since: number): Promise<FailureCounts> {
     const row = await this.db
       .selectFrom('verification_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .select((eb) => [
+        eb.fn.countAll<number>().as('total'),
+        eb.fn.sum<number>(eb.case().when('client_address', '=', clientAddress).then(1).else(0).end()).as('fromAddress'),
+      ])
       .where('user_id', '=', userId)
       .where('at', '>', since)
       .executeTakeFirstOrThrow();
-    return Number(row.n);
+    // SUM over no rows is NULL.
+    return { total: Number(row.total), fromAddress: Number(row.fromAddress ?? 0) };
   }
 
   async addRequest(documentNumber: string, now: number): Promise<number> {
@@ -136,9 +181,29 @@ export class VerificationRepository {
     return Number(row.n);
   }
 
-  /** Forgets what no limit looks at any more, for every account and number alike. */
-  async prune(requestsBefore: number, failuresBefore: number): Promise<void> {
+  async addMail(recipient: string, now: number): Promise<number> {
+    const row = await this.db.insertInto('verification_mails').values({ recipient, at: now }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async removeMail(id: number): Promise<void> {
+    await this.db.deleteFrom('verification_mails').where('id', '=', id).execute();
+  }
+
+  async countMails(recipient: string, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('verification_mails')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('recipient', '=', recipient)
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Forgets what no limit looks at any more, for every account, number and mailbox alike. */
+  async prune(requestsBefore: number, dayBefore: number): Promise<void> {
     await this.db.deleteFrom('verification_requests').where('at', '<=', requestsBefore).execute();
-    await this.db.deleteFrom('verification_failures').where('at', '<=', failuresBefore).execute();
+    await this.db.deleteFrom('verification_failures').where('at', '<=', dayBefore).execute();
+    await this.db.deleteFrom('verification_mails').where('at', '<=', dayBefore).execute();
   }
 }

@@ -30,22 +30,35 @@ export class LoginService {
 
   async login(documentNumber: string, password: string, clientAddress: string): Promise<LoginResult> {
     const { users, sessions, rateLimits, config, clock } = this.deps;
-    const limits = config.loginLimits;
+    const { windowMs, ...limits } = config.loginLimits;
+    const attemptAt = clock();
+    // An account locks per address it is guessed from, so that guesses from elsewhere cannot lock its
+    // owner out; its ceiling over all addresses, much higher, stops guesses spread over many of them.
+    // An address has no space in it, so the pair's name is unambiguous.
+    const pairBucket = `login:address-account:${clientAddress} ${documentNumber}`;
     const accountBucket = `login:account:${documentNumber}`;
     const addressBucket = `login:address:${clientAddress}`;
-    // Both counters move before the password is looked at, so parallel guesses cannot slip past them.
-    const [byAddress, byAccount] = await Promise.all([
-      rateLimits.hit(addressBucket, limits.windowMs, clock()),
-      rateLimits.hit(accountBucket, limits.windowMs, clock()),
-    ]);
-    if (byAddress > limits.perAddress || byAccount > limits.perAccount) throw tooManyRequests();
+    const counters = [
+      { bucket: pairBucket, max: limits.perAccount },
+      { bucket: accountBucket, max: limits.perAccountAllAddresses },
+      { bucket: addressBucket, max: limits.perAddress },
+    ];
+    // Every counter moves before the password is looked at, so parallel guesses cannot slip past them;
+    // an attempt is taken back unless the password proves wrong, so the counts hold failures only.
+    const refund = (buckets: string[]) => Promise.all(buckets.map((bucket) => rateLimits.refund(bucket, windowMs, attemptAt)));
+    const counts = await Promise.all(counters.map(({ bucket }) => rateLimits.hit(bucket, windowMs, attemptAt)));
+    if (counters.some(({ max }, i) => counts[i]! > max)) {
+      await refund(counters.map(({ bucket }) => bucket));
+      throw tooManyRequests();
+    }
 
     const user = await users.findByDocumentNumber(documentNumber);
     const passwordMatches = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownAccounts));
     if (!user || !passwordMatches) return { estado: '2' };
 
-    // Only failures count, so many citizens behind one carrier address can all sign in.
-    await Promise.all([rateLimits.clear(accountBucket), rateLimits.refund(addressBucket, limits.windowMs, clock())]);
+    // Only failures count, so many citizens behind one carrier address can all sign in. The owner's
+    // success forgives their own slips from this address, not the guesses made from others.
+    await Promise.all([rateLimits.clear(pairBucket), refund([accountBucket, addressBucket])]);
     if (!user.confirmed) {
       await this.deps.codes.renewForLogin(user);
       return { estado: '1' };

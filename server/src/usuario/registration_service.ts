@@ -12,6 +12,8 @@ import type { FailureLog, VerificationService } from './verification_service.ts'
 
 export const MIN_PASSWORD_LENGTH = 8;
 const HOUR_MS = 60 * 60_000;
+/** Accounts a sweep removes with one statement; it goes on while batches come back full. */
+const REMOVAL_BATCH = 500;
 
 export const REFUSALS = {
   documento: 'El número de documento debe tener 8 dígitos, sin letras ni espacios.',
@@ -56,6 +58,8 @@ export interface RegistrationDependencies {
   verification: VerificationService;
   rateLimits: RateLimitRepository;
   limits: Pick<RegistrationLimits, 'registrationsPerAddress'>;
+  /** How long an account may stay unconfirmed before it is removed and its number is free again. */
+  unconfirmedTtlMs: number;
   clock: () => number;
   log: FailureLog;
 }
@@ -73,12 +77,19 @@ export class RegistrationService {
     const checked = await this.check(body);
     if (!checked.ok) return checked;
     const user = checked.user;
+    // An account left unconfirmed too long no longer holds its number, even before the sweep comes.
+    await users.removeUnconfirmed(clock() - this.deps.unconfirmedTtlMs, { documentNumber: user.document_number, limit: 1 });
     if (await users.findByDocumentNumber(user.document_number)) return refuse(REFUSALS.documentoTomado);
 
     const passwordHash = await hashPassword(body.contrasena);
     const now = clock();
     const grant = await verification.requestCode(user.document_number, now);
     if (!grant.granted) return refuse(grant.reason);
+    const mailbox = await verification.reserveMailbox(user.email, now);
+    if (!mailbox.granted) {
+      await grant.release();
+      return refuse(mailbox.reason);
+    }
     const { code, mail } = verification.compose(user, now);
     // The mail goes first: an account is stored only when its code could be sent,
     // and an address the mail server refuses is refused here with nothing stored.
@@ -86,7 +97,7 @@ export class RegistrationService {
       await verification.deliver(mail);
     } catch (error) {
       this.deps.log.error({ err: error }, 'confirmation code e-mail not sent');
-      await grant.release();
+      await Promise.all([grant.release(), mailbox.release()]);
       return refuse(REFUSALS.correoNoEnviado);
     }
     try {
@@ -96,6 +107,20 @@ export class RegistrationService {
       throw error;
     }
     return { ok: true, result: user.document_number };
+  }
+
+  /**
+   * Removes every account left unconfirmed longer than its time allows, so
+   * that nobody can hold a document number by registering it and waiting;
+   * answers how many went. Several nodes may run it at once.
+   */
+  async removeUnconfirmed(now: number): Promise<number> {
+    let removed = 0;
+    for (;;) {
+      const batch = await this.deps.users.removeUnconfirmed(now - this.deps.unconfirmedTtlMs, { limit: REMOVAL_BATCH });
+      removed += batch;
+      if (batch < REMOVAL_BATCH) return removed;
+    }
   }
 
   /** The account as it would be stored, or the reason it is refused; the first failing check speaks. */

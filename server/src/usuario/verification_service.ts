@@ -8,12 +8,15 @@ import type { UserRepository } from '../repositories/users.ts';
 import type { NewCode, VerificationRepository } from '../repositories/verification.ts';
 import { codeDigest, codeMatches, newCode } from '../security/codes.ts';
 import { newToken, tokenDigest } from '../security/tokens.ts';
+import { mailboxKey } from './mailbox.ts';
 
 export const CODE_TTL_MS = 10 * 60_000; // 10 minutes
-/** Checks a code takes; after that many wrong ones it is void, the right digits included. */
+/**
+ * Checks a code takes; after that many wrong ones it is void, the right digits included.
+ * Wrong codes an account takes in any 24 hours, across all its codes, are settings:
+ * per client address and from all addresses together; a new code does not reset them.
+ */
 export const TRIES_PER_CODE = 5;
-/** Wrong codes an account takes in any 24 hours, across all its codes; a new code does not reset them. */
-export const WRONG_CODES_PER_DAY = 10;
 /** Code e-mails per document number: one a minute and five an hour. */
 export const CODE_INTERVAL_MS = 60_000;
 export const CODES_PER_HOUR = 5;
@@ -24,6 +27,8 @@ const DAY_MS = 24 * HOUR_MS;
 export const CODE_SENT = 'Te enviamos un nuevo código a tu correo electrónico.';
 const WAIT_A_MINUTE = 'Ya te enviamos un código hace menos de un minuto. Espera un momento e intenta nuevamente.';
 const WAIT_AN_HOUR = `Ya pediste ${CODES_PER_HOUR} códigos en la última hora. Intenta nuevamente más tarde.`;
+const mailboxFull = (limit: number) =>
+  `Ya enviamos ${limit} códigos a este correo electrónico en las últimas 24 horas. Intenta nuevamente más tarde.`;
 
 /** Where mail that nobody waits for reports a failure. */
 export interface FailureLog {
@@ -36,7 +41,10 @@ export interface VerificationDependencies {
   sessions: SessionRepository;
   rateLimits: RateLimitRepository;
   mailer: Mailer;
-  limits: Pick<RegistrationLimits, 'codeChecksPerAddress' | 'codeRequestsPerAddress'>;
+  limits: Pick<
+    RegistrationLimits,
+    'codeChecksPerAddress' | 'codeRequestsPerAddress' | 'wrongCodesPerAccount' | 'wrongCodesPerAccountAllAddresses' | 'codeMailsPerRecipient'
+  >;
   sessionTtlMs: number;
   clock: () => number;
   log: FailureLog;
@@ -44,10 +52,12 @@ export interface VerificationDependencies {
 
 export type CodeGrant = { granted: true; release(): Promise<void> } | { granted: false; reason: string };
 export type CodeCheck = { result: '1'; token: string } | { result: '-1' };
+/** What a code e-mail needs of its account: the address only, since the mail carries nothing the registrant wrote but it. */
 export interface Recipient {
   email: string;
-  first_names: string;
 }
+/** A check's outcome: the account it confirmed; right digits that another check beat to it; anything else. */
+type Redemption = { confirmed: User } | 'right' | 'wrong';
 
 /**
  * The e-mailed confirmation codes: issuing them within their limits, and
@@ -76,7 +86,27 @@ export class VerificationService {
     return { granted: true, release: () => codes.removeRequest(id) };
   }
 
-  /** A new code: what to store and the message that carries it. */
+  /**
+   * Grants one code e-mail to a mailbox, within its limit a day whoever asks:
+   * registrations name any address, so without it one client could send a
+   * stranger mail after mail. Written before it is counted, like the grants per number.
+   */
+  async reserveMailbox(address: string, now: number): Promise<CodeGrant> {
+    const { codes, limits } = this.deps;
+    const recipient = mailboxKey(address);
+    const id = await codes.addMail(recipient, now);
+    if ((await codes.countMails(recipient, now - DAY_MS)) > limits.codeMailsPerRecipient) {
+      await codes.removeMail(id);
+      return { granted: false, reason: mailboxFull(limits.codeMailsPerRecipient) };
+    }
+    return { granted: true, release: () => codes.removeMail(id) };
+  }
+
+  /**
+   * A new code: what to store and the message that carries it. The message
+   * greets nobody by name: the names are free text of whoever registered, and
+   * would reach any address they typed.
+   */
   compose(recipient: Recipient, now: number): { code: NewCode; mail: OutgoingMail } {
     const digits = newCode();
     return {
@@ -85,7 +115,7 @@ export class VerificationService {
         to: recipient.email,
         subject: 'Tu código de verificación de Tavra',
         text:
-          `Hola, ${recipient.first_names}:\n\n` +
+          'Hola:\n\n' +
           `Tu código de verificación es ${digits}\n\n` +
           'Ingrésalo en la aplicación Tavra para confirmar tu cuenta. ' +
           'Vence en 10 minutos y solo puede usarse una vez.\n\n' +
@@ -105,32 +135,39 @@ export class VerificationService {
     const addressBucket = `code-check:address:${clientAddress}`;
     if ((await rateLimits.hit(addressBucket, HOUR_MS, now)) > limits.codeChecksPerAddress) throw tooManyRequests();
 
-    const user = await this.redeem(documentNumber, digits, now);
-    if (!user) return { result: '-1' };
+    const redemption = await this.redeem(documentNumber, digits, clientAddress, now);
+    if (redemption === 'wrong') return { result: '-1' };
     // Only wrong codes count against the address.
     await rateLimits.refund(addressBucket, HOUR_MS, now);
+    if (redemption === 'right') return { result: '-1' };
     const token = newToken();
-    await sessions.create(user.id, tokenDigest(token), now, now + this.deps.sessionTtlMs);
+    await sessions.create(redemption.confirmed.id, tokenDigest(token), now, now + this.deps.sessionTtlMs);
     return { result: '1', token };
   }
 
-  /** The account the code confirmed, or undefined for any wrong, used, expired or void code. */
-  private async redeem(documentNumber: string, digits: string, now: number): Promise<User | undefined> {
-    const { users, codes } = this.deps;
+  private async redeem(documentNumber: string, digits: string, clientAddress: string, now: number): Promise<Redemption> {
+    const { users, codes, limits } = this.deps;
     const user = await users.findByDocumentNumber(documentNumber);
-    if (!user || user.confirmed) return undefined;
+    if (!user || user.confirmed) return 'wrong';
     const code = await codes.latestCode(user.id);
-    if (!code || code.usedAt !== null || code.expiresAt <= now || code.tries >= TRIES_PER_CODE) return undefined;
-    if ((await codes.countFailures(user.id, now - DAY_MS)) >= WRONG_CODES_PER_DAY) return undefined;
+    if (!code || code.usedAt !== null || code.expiresAt <= now || code.tries >= TRIES_PER_CODE) return 'wrong';
+    // Per address, so that wrong codes from elsewhere cannot lock the owner out; the ceiling over all
+    // addresses stops guesses spread over many. Checked before the code's tries are spent: an address
+    // past its limit cannot void the code the owner is about to type.
+    const failures = await codes.countFailures(user.id, clientAddress, now - DAY_MS);
+    if (failures.fromAddress >= limits.wrongCodesPerAccount || failures.total >= limits.wrongCodesPerAccountAllAddresses) return 'wrong';
 
-    // Counted as wrong before the digits are compared, so that parallel guesses
-    // cannot slip past either limit; taken back if the code proves right.
-    const failure = await codes.addFailure(user.id, now);
-    if ((await codes.addTry(code.id)) > TRIES_PER_CODE) return undefined;
-    if ((await codes.countFailures(user.id, now - DAY_MS)) > WRONG_CODES_PER_DAY) return undefined;
-    if (!codeMatches(digits, code.codeHash)) return undefined;
-    await codes.removeFailure(failure);
-    return (await codes.redeem(code.id, user.id, now)) ? user : undefined;
+    // The code's checks are counted before the digits are compared: that count alone bounds
+    // what parallel guesses can compare, five per code, and so how far past the daily limits
+    // racing ones can reach. A failure is recorded only once the digits proved wrong, so
+    // the right code sent many times at once confirms the account and counts nothing.
+    const tries = await codes.addTry(code.id);
+    if (tries === undefined || tries > TRIES_PER_CODE) return 'wrong';
+    if (!codeMatches(digits, code.codeHash)) {
+      await codes.addFailure(user.id, clientAddress, now);
+      return 'wrong';
+    }
+    return (await codes.redeem(code.id, user.id, now)) ? { confirmed: user } : 'right';
   }
 
   /**
@@ -148,10 +185,11 @@ export class VerificationService {
     const grant = await this.requestCode(documentNumber, now);
     if (!grant.granted) return { ok: false, result: grant.reason };
     const user = await users.findByDocumentNumber(documentNumber);
-    if (user && !user.confirmed) {
+    // A mailbox past its limit is answered as a number without an account is: with no mail.
+    // Refusing instead would tell that this number has an account waiting.
+    if (user && !user.confirmed && (await this.reserveMailbox(user.email, now)).granted) {
       const { code, mail } = this.compose(user, now);
-      await codes.addCode(user.id, code);
-      this.sendInBackground(mail);
+      if (await codes.addCode(user.id, code)) this.sendInBackground(mail);
     }
     return { ok: true, result: CODE_SENT };
   }
@@ -165,9 +203,12 @@ export class VerificationService {
     if (last && last.expiresAt > now && last.tries < TRIES_PER_CODE && last.usedAt === null) return;
     const grant = await this.requestCode(user.document_number, now);
     if (!grant.granted) return;
+    if (!(await this.reserveMailbox(user.email, now)).granted) {
+      await grant.release();
+      return;
+    }
     const { code, mail } = this.compose(user, now);
-    await codes.addCode(user.id, code);
-    this.sendInBackground(mail);
+    if (await codes.addCode(user.id, code)) this.sendInBackground(mail);
   }
 
   /** Waits for the mail still being sent (the server closing). */

@@ -14,7 +14,7 @@ export interface MailCatcher {
   /** `smtp://…` address for TAVRA_SMTP_URL. */
   url: string;
   messages: CaughtMail[];
-  /** The next message to `address` that no earlier call took; waits for it to arrive. */
+  /** The next message to `address` (its case ignored, as the sender lowers a domain's) that no earlier call took; waits for it to arrive. */
   next(address: string): Promise<CaughtMail>;
   /** Recipients the server answers "550 no such user". */
   refused: Set<string>;
@@ -30,7 +30,7 @@ export async function startMailCatcher(): Promise<MailCatcher> {
 
   const offer = () => {
     for (const waiter of [...waiting]) {
-      const mail = messages.find((m) => !taken.has(m) && m.to.includes(waiter.address));
+      const mail = messages.find((m) => !taken.has(m) && m.to.some((to) => to.toLowerCase() === waiter.address.toLowerCase()));
       if (!mail) continue;
       taken.add(mail);
       waiting.splice(waiting.indexOf(waiter), 1);
