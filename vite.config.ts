@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const brotli = promisify(zlib.brotliCompress);
@@ -43,10 +43,50 @@ function precompress(): Plugin {
   };
 }
 
+/** Must match `LATER_FILES_ID` in app/src/platform/prefetch.ts. */
+const LATER_FILES_ID = 'tavra-later-files';
+
+/**
+ * Writes into index.html, as a JSON list, the files that index.html does not
+ * load (the chunks behind dynamic imports and their CSS), for the app to
+ * prefetch once the login screen is shown (app/src/platform/prefetch.ts).
+ */
+function laterFiles(): Plugin {
+  return {
+    name: 'tavra-later-files',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((output): output is Rollup.OutputChunk => output.type === 'chunk');
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const initial = new Set<string>();
+        const walk = (file: string) => {
+          const chunk = byFile.get(file);
+          if (!chunk || initial.has(file)) return;
+          initial.add(file);
+          chunk.imports.forEach(walk);
+        };
+        chunks.filter((chunk) => chunk.isEntry).forEach((chunk) => walk(chunk.fileName));
+        const cssOf = (chunk: Rollup.OutputChunk) => [...(chunk.viteMetadata?.importedCss ?? [])];
+        const initialCss = new Set(chunks.filter((chunk) => initial.has(chunk.fileName)).flatMap(cssOf));
+        const later = chunks.filter((chunk) => !initial.has(chunk.fileName));
+        const files = [...new Set([...later.map((chunk) => chunk.fileName), ...later.flatMap(cssOf).filter((file) => !initialCss.has(file))])];
+        return {
+          html,
+          tags: [{ tag: 'script', attrs: { type: 'application/json', id: LATER_FILES_ID }, children: JSON.stringify(files.map((file) => `/${file}`)), injectTo: 'body' }],
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react(), precompress()],
+  plugins: [react(), laterFiles(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,30 +1,19 @@
 import Type, { type Static } from 'typebox';
 import { Envelope } from './envelope.ts';
 
-/** The three states of an alert, in the order the agent's selector offers them. */
-export const ESTADOS_ALERTA = [
-  { codigo: 1, descripcion: 'En Espera' },
-  { codigo: 2, descripcion: 'En Atención' },
-  { codigo: 3, descripcion: 'Finalizado' },
-] as const;
-
-export type CodigoEstado = (typeof ESTADOS_ALERTA)[number]['codigo'];
-export type DescripcionEstado = (typeof ESTADOS_ALERTA)[number]['descripcion'];
-
-export const EN_ESPERA: CodigoEstado = 1;
-export const EN_ATENCION: CodigoEstado = 2;
-export const FINALIZADO: CodigoEstado = 3;
-
-export function descripcionEstado(codigo: CodigoEstado): DescripcionEstado {
-  return ESTADOS_ALERTA[codigo - 1]!.descripcion;
-}
-
-export function esCodigoEstado(value: number): value is CodigoEstado {
-  return ESTADOS_ALERTA.some((estado) => estado.codigo === value);
-}
-
-/** `enviarAlerta` answers this number when no agent is on duty for the citizen's zone. */
-export const SIN_AGENTE = -1;
+// The plain values live in a module of their own so that the app can import
+// them without TypeBox; they stay importable from here for the server.
+export {
+  descripcionEstado,
+  EN_ATENCION,
+  EN_ESPERA,
+  esCodigoEstado,
+  ESTADOS_ALERTA,
+  FINALIZADO,
+  SIN_AGENTE,
+  type CodigoEstado,
+  type DescripcionEstado,
+} from './alerta_estados.ts';
 
 const Documento = Type.String({ maxLength: 32 });
 const OpcionPanicoId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });

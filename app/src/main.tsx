@@ -5,6 +5,7 @@ import { localNotifications } from './platform/local_notifications.ts';
 import { messaging, type RemoteMessage } from './platform/messaging.ts';
 import { initializeApp } from './platform/settings.ts';
 import { StartupFailure } from './views/startup_failure.tsx';
+import { logger } from './platform/logger.ts';
 
 /** Messages that arrive while the app is not in front are shown by the system; here only the app is made ready. */
 async function _backgroundMessageHandler(_message: RemoteMessage): Promise<void> {
@@ -15,8 +16,9 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   const root = createRoot(container);
+  let settings;
   try {
-    await initializeApp();
+    settings = await initializeApp();
     await messaging.onBackgroundMessage(_backgroundMessageHandler);
     const android = localNotifications().resolvePlatformSpecificImplementation('android');
     if (android) {
@@ -24,13 +26,13 @@ export async function main(): Promise<void> {
     }
     await messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
   } catch (error) {
-    console.error(error);
+    logger.error(error);
     root.render(<StartupFailure onRetry={() => location.reload()} />);
     return;
   }
   root.render(
     <StrictMode>
-      <MyApp />
+      <MyApp settings={settings} />
     </StrictMode>,
   );
 }

@@ -3,6 +3,7 @@ import type { Sesion } from '../session.ts';
 import { DocumentDatabase, isCachedResultOf, type WebSocketLike } from './document_db.ts';
 import { deliverForegroundMessage } from './messaging.ts';
 import { settings } from './settings.ts';
+import { logger } from './logger.ts';
 
 let instance: { token: string; db: DocumentDatabase } | undefined;
 
@@ -40,6 +41,6 @@ export async function closeDocumentDatabase(sesion: Sesion): Promise<void> {
   try {
     await delMany((await keys()).filter((key) => isCachedResultOf(key, sesion.numdocumento)));
   } catch (error) {
-    console.error(error);
+    logger.error(error);
   }
 }

@@ -1,4 +1,5 @@
 import { settings } from './settings.ts';
+import { logger } from './logger.ts';
 
 /** A message as the server sends it: a notification part and data. */
 export interface RemoteMessage {
@@ -87,7 +88,7 @@ async function subscribeToPush(): Promise<WebPushSubscription | null> {
     if (!json.endpoint || !json.keys?.p256dh || !json.keys.auth) return null;
     return { endpoint: json.endpoint, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } };
   } catch (error) {
-    console.warn('Web Push no disponible', error);
+    logger.warn('Web Push no disponible', error);
     return null;
   }
 }

@@ -2,7 +2,7 @@ import type { ClientSettings } from '../../../protocol/settings.ts';
 
 let current: ClientSettings | undefined;
 
-/** Fetches the server's settings once at start; every screen reads them through `settings()`. */
+/** Fetches the server's settings once at start; screens read them from the API context, platform code through `settings()`. */
 export async function initializeApp(): Promise<ClientSettings> {
   const response = await fetch('/config.json', { cache: 'no-store' });
   if (!response.ok) throw new Error(`config.json answered ${response.status}`);

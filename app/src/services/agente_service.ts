@@ -1,5 +1,23 @@
-import { AgenteResponse } from '../interfaces/agente/agente_response.ts';
+import type { Static } from 'typebox';
+import type { MiAgente, MiAgenteAnswer } from '../../../protocol/agente.ts';
+import { signedIn, type ApiBinding } from './api_context.tsx';
+import { answer, boolean, nullable, record, text, type Reader } from './answer_reader.ts';
 import { requestJson } from './request.ts';
+
+type MiAgenteRecord = Static<typeof MiAgente>;
+/** The answer as the protocol has it, with a left-out `result` read as null: no agent serves the zone today. */
+export type MiAgenteAnswerBody = Omit<Static<typeof MiAgenteAnswer>, 'result'> & { result: MiAgenteRecord | null };
+
+const miAgente = record<MiAgenteRecord>({
+  nombre: text,
+  ap_paterno: text,
+  ap_materno: text,
+  celular: text,
+  correo: text,
+  direccion: text,
+  vhorario: text,
+});
+const miAgenteAnswer: Reader<MiAgenteAnswerBody> = record<MiAgenteAnswerBody>({ ok: boolean, result: nullable(miAgente) });
 
 export class AgenteService {
   /** `root` is `apiRoot` + "agente"; `bearer` the session's token. */
@@ -9,14 +27,19 @@ export class AgenteService {
   ) {}
 
   /** The document number is appended to the path as it is. */
-  cargarMiAgente(numdocumento: string): Promise<AgenteResponse> {
+  cargarMiAgente(numdocumento: string): Promise<MiAgenteAnswerBody> {
     return requestJson({
       method: 'GET',
       url: `${this.root}/miAgente/${numdocumento}`,
       printBody: true,
       failureMessage: 'Cargar agente fallida.',
-      fromJson: AgenteResponse.fromJson,
+      fromJson: answer(miAgenteAnswer),
       bearer: this.bearer,
     });
   }
 }
+
+export const agenteService = (api: ApiBinding) => {
+  const { settings, sesion } = signedIn(api);
+  return new AgenteService(`${settings.apiRoot}agente`, sesion.token);
+};

@@ -121,7 +121,7 @@ describe('the requests', () => {
     server.reply = jsonReply({ ok: true, result: { observaciones: null } });
     const detalle = await alertas.cargarObservacion(57);
     expect(detalle.result).toEqual({ observaciones: null });
-    server.reply = jsonReply({ ok: true, result: { nombre: 'Ana', ap_paterno: 'Ruiz', ap_materno: 'Soto' } });
+    server.reply = jsonReply({ ok: true, result: { nombre: 'Ana', ap_paterno: 'Ruiz', ap_materno: 'Soto', celular: '912345678', correo: 'ana@example.pe', direccion: 'Av. Sol 1', vhorario: '08:00 - 20:00' } });
     const agente = await agentes.cargarMiAgente('70000001');
     expect(agente.result).toMatchObject({ nombre: 'Ana' });
     expect(server.seen.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
@@ -159,7 +159,6 @@ describe('the answers', () => {
   test.each([
     { name: 'an agent answer with only "ok"', body: { ok: true }, ok: true, result: null },
     { name: 'an agent answer with a null result', body: { ok: true, result: null }, ok: true, result: null },
-    { name: 'an empty agent answer', body: {}, ok: null, result: null },
   ])('$name completes with the absent members', async ({ body, ok, result }) => {
     server.reply = jsonReply(body);
     const answer = await agentes.cargarMiAgente('70000001');
@@ -184,6 +183,8 @@ describe('the answers', () => {
     { name: 'a detail result that is text', run: () => alertas.cargarObservacion(1), body: { ok: true, result: 'nota' } },
     { name: 'an agent whose ok is text', run: () => agentes.cargarMiAgente('1'), body: { ok: 'true', result: {} } },
     { name: 'an agent whose result is an array', run: () => agentes.cargarMiAgente('1'), body: { ok: true, result: [] } },
+    { name: 'an agent answer without "ok"', run: () => agentes.cargarMiAgente('1'), body: {} },
+    { name: 'an agent record without its hours', run: () => agentes.cargarMiAgente('1'), body: { ok: true, result: { nombre: 'Ana', ap_paterno: 'Ruiz', ap_materno: 'Soto', celular: '9', correo: 'a@b.pe', direccion: 'x' } } },
   ])('$name fails the read with a type error', async ({ run, body }) => {
     server.reply = jsonReply(body);
     const error = await run().then(() => undefined, (e: unknown) => e);

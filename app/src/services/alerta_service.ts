@@ -1,13 +1,33 @@
+import type { Static } from 'typebox';
+import type {
+  ActualizarEstadosAnswer,
+  ActualizarEstadosBody,
+  CargarObservacionAnswer,
+  DetalleAlertaResult,
+  EnviarAlertaAnswer,
+  EnviarAlertaBody,
+  EnviarNotificacionesAnswer,
+  EnviarNotificacionesBody,
+} from '../../../protocol/alerta.ts';
 import type { AlertaModel } from '../interfaces/alerta/alerta_info.ts';
-import { AlertaReponse } from '../interfaces/alerta/alerta_response.ts';
-import { NotificacionReponse } from '../interfaces/alerta/notificacion_response.ts';
-import { DetalleAlertaReponse } from '../interfaces/detalleAlerta/detalle_alerta_response.ts';
-import { ObservacionReponse } from '../interfaces/detalleAlerta/observacion_response.ts';
 import { documentDatabase } from '../platform/default_document_db.ts';
 import type { QuerySnapshot } from '../platform/document_db.ts';
 import type { LiveStream } from '../platform/live_stream.ts';
+import { logger } from '../platform/logger.ts';
 import type { Sesion } from '../session.ts';
+import { signedIn, type ApiBinding } from './api_context.tsx';
+import { answer, envelope, integer, nullable, record, text, type Reader } from './answer_reader.ts';
 import { requestJson } from './request.ts';
+
+export type EnviarAlertaAnswerBody = Static<typeof EnviarAlertaAnswer>;
+export type EnviarNotificacionesAnswerBody = Static<typeof EnviarNotificacionesAnswer>;
+export type ActualizarEstadosAnswerBody = Static<typeof ActualizarEstadosAnswer>;
+export type CargarObservacionAnswerBody = Static<typeof CargarObservacionAnswer>;
+
+const enviarAlertaAnswer: Reader<EnviarAlertaAnswerBody> = envelope(integer);
+const enviarNotificacionesAnswer: Reader<EnviarNotificacionesAnswerBody> = envelope(nullable(text));
+const actualizarEstadosAnswer: Reader<ActualizarEstadosAnswerBody> = envelope(text);
+const cargarObservacionAnswer: Reader<CargarObservacionAnswerBody> = envelope(record<Static<typeof DetalleAlertaResult>>({ observaciones: nullable(text) }));
 
 export class AlertaService {
   /** `root` is `apiRoot` + "alerta"; `bearer` the session's token. */
@@ -22,59 +42,62 @@ export class AlertaService {
    * retry of one dispatch the same key (and a new dispatch a new one), and the
    * server stores one alert and answers each retry as it answered the first.
    */
-  enviarAlerta(alerta: AlertaModel, idempotencyKey?: string): Promise<AlertaReponse> {
+  enviarAlerta(alerta: AlertaModel, idempotencyKey?: string): Promise<EnviarAlertaAnswerBody> {
+    const body: Static<typeof EnviarAlertaBody> = {
+      numdocumento: alerta.numdocumento,
+      opcion_panico_id: alerta.opcion_panico_id,
+      ubicacion_actual: alerta.ubicacion_actual,
+      latitud: alerta.latitud,
+      longitud: alerta.longitud,
+      fecha: alerta.fecha,
+    };
     return requestJson({
       method: 'POST',
       url: `${this.root}/enviar`,
-      body: {
-        numdocumento: alerta.numdocumento,
-        opcion_panico_id: alerta.opcion_panico_id,
-        ubicacion_actual: alerta.ubicacion_actual,
-        latitud: alerta.latitud,
-        longitud: alerta.longitud,
-        fecha: alerta.fecha,
-      },
+      body,
       printBody: true,
       failureMessage: 'Enviar alerta fallida.',
-      fromJson: AlertaReponse.fromJson,
+      fromJson: answer(enviarAlertaAnswer),
       bearer: this.bearer,
       headers: idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey },
     });
   }
 
-  enviarNotificaciones(numdocumento: string, opcionPanicoId: number): Promise<NotificacionReponse> {
+  enviarNotificaciones(numdocumento: string, opcionPanicoId: number): Promise<EnviarNotificacionesAnswerBody> {
+    const body: Static<typeof EnviarNotificacionesBody> = { numdocumento, opcion_panico_id: opcionPanicoId };
     return requestJson({
       method: 'POST',
       url: `${this.root}/enviarNotificaciones`,
-      body: { numdocumento, opcion_panico_id: opcionPanicoId },
+      body,
       printBody: true,
       failureMessage: 'Enviar notificaciones fallida.',
-      fromJson: NotificacionReponse.fromJson,
+      fromJson: answer(enviarNotificacionesAnswer),
       bearer: this.bearer,
     });
   }
 
   /** Prints the observation (not the answer) before sending; the alert number travels as text. */
-  actualizarEstados(alertaId: number, estadoSelected: string, observacion: string): Promise<ObservacionReponse> {
-    console.log(observacion);
+  actualizarEstados(alertaId: number, estadoSelected: string, observacion: string): Promise<ActualizarEstadosAnswerBody> {
+    logger.info(observacion);
+    const body: Static<typeof ActualizarEstadosBody> = { alerta_id: String(alertaId), estadoSelected, observacion };
     return requestJson({
       method: 'POST',
       url: `${this.root}/actualizarEstados`,
-      body: { alerta_id: String(alertaId), estadoSelected, observacion },
+      body,
       printBody: false,
       failureMessage: 'Actualizacion de estados fallida.',
-      fromJson: ObservacionReponse.fromJson,
+      fromJson: answer(actualizarEstadosAnswer),
       bearer: this.bearer,
     });
   }
 
-  cargarObservacion(alertaId: number): Promise<DetalleAlertaReponse> {
+  cargarObservacion(alertaId: number): Promise<CargarObservacionAnswerBody> {
     return requestJson({
       method: 'GET',
       url: `${this.root}/cargarObservacion/${alertaId}`,
       printBody: true,
       failureMessage: 'Mostrar observacion fallida.',
-      fromJson: DetalleAlertaReponse.fromJson,
+      fromJson: answer(cargarObservacionAnswer),
       bearer: this.bearer,
     });
   }
@@ -91,3 +114,8 @@ export class AlertaService {
       .snapshots();
   }
 }
+
+export const alertaService = (api: ApiBinding) => {
+  const { settings, sesion } = signedIn(api);
+  return new AlertaService(`${settings.apiRoot}alerta`, sesion.token);
+};

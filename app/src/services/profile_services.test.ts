@@ -39,10 +39,11 @@ describe('UsuarioService: profile, cases and photo', () => {
   });
 
   test('cargarMisCasos asks for the document number and reads the cases as a list', async () => {
-    server.reply = jsonReply({ ok: true, result: [{ alerta_id: '3', nombres: null }] });
+    const caso = { alerta_id: '3', ciudadano_id: '7', fechaRegistro: '2025-03-12 10:00', tipoAlerta: 'Robo', nombres: null, fecOnserbacion: null, observacion: null };
+    server.reply = jsonReply({ ok: true, result: [caso] });
     const answer = await usuarios.cargarMisCasos('45678912');
     expect(server.seen[0]).toMatchObject({ method: 'GET', url: '/api/v3/usuario/cargarMisCasos/45678912', headers: { authorization: 'Bearer tok-1' } });
-    expect(answer.result).toEqual([{ alerta_id: '3', nombres: null }]);
+    expect(answer.result).toEqual([caso]);
     server.reply = jsonReply({ ok: true, result: { alerta_id: '3' } });
     await expect(usuarios.cargarMisCasos('1')).rejects.toBeInstanceOf(TypeError);
   });

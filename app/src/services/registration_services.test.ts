@@ -58,13 +58,16 @@ describe('UsuarioService', () => {
     await expect(run()).rejects.toEqual(new ServiceException(message));
   });
 
-  test('cargarMiPerfil asks with the session token and reads the profile as a map', async () => {
-    server.reply = jsonReply({ ok: true, result: { numDocumento: '1', nombre: 'Ana', foto: null } });
+  test('cargarMiPerfil asks with the session token and reads the profile as the protocol has it', async () => {
+    const perfil = { numDocumento: '1', nombre: 'Ana', ap_paterno: 'Ruiz', ap_materno: 'Soto', celular: '912345678', correo: 'ana@example.pe', direccion: 'Av. Sol 1', foto: null, entidad_seguridad_id: 1, zona_id: null };
+    server.reply = jsonReply({ ok: true, result: { ...perfil, extra: 'dropped' } });
     const answer = await new UsuarioService(`${server.origin}/api/v3/usuario`, 'tok-1').cargarMiPerfil('45678912');
     expect(server.seen[0]).toMatchObject({ method: 'GET', url: '/api/v3/usuario/miPerfil/45678912', headers: { authorization: 'Bearer tok-1' } });
-    expect(answer.result).toEqual({ numDocumento: '1', nombre: 'Ana', foto: null });
-    server.reply = jsonReply({ ok: true, result: [] });
-    await expect(usuarios.cargarMiPerfil('1')).rejects.toBeInstanceOf(TypeError);
+    expect(answer.result).toEqual(perfil);
+    for (const broken of [[], { ...perfil, nombre: undefined }, { ...perfil, zona_id: '2' }]) {
+      server.reply = jsonReply({ ok: true, result: broken });
+      await expect(usuarios.cargarMiPerfil('1')).rejects.toBeInstanceOf(TypeError);
+    }
   });
 
   test('a non-text token fails the read', async () => {
@@ -120,7 +123,7 @@ describe('registration record and choices', () => {
   });
 
   test('a choice keeps the text form of its value, numbers included', () => {
-    expect(toChoices([{ id: 15, name: 'Lima' }, { id: '1501', name: 'Lima' }, 'not an item'], 'name', 'id')).toEqual([
+    expect(toChoices([{ id: 15, name: 'Lima' }, { id: '1501', name: 'Lima' }], 'name', 'id')).toEqual([
       { value: '15', label: 'Lima' },
       { value: '1501', label: 'Lima' },
     ]);

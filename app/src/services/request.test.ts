@@ -105,6 +105,16 @@ describe('the login request', () => {
     expect(events).toEqual([`print ${body}`, 'fail']);
   });
 
+  test.each([
+    { name: 'the login answer', run: () => new LoginService(root).login(model('1', 'clave-secreta')), reply: { ok: true, result: { estado: '0', tipo_usuario: '1', token: 'token-de-sesion' } } },
+    { name: 'a refused login', run: () => new LoginService(root).login(model('1', 'clave-secreta')), reply: { ok: false, result: { token: 'token-de-sesion' } }, status: 401 },
+  ])('$name is printed with its session token masked', async ({ run, reply, status }) => {
+    server.reply = json(reply, status);
+    const { events } = await timeline(run);
+    expect(events[0]).toBe(`print ${JSON.stringify({ ...reply, result: { ...reply.result, token: '***' } })}`);
+    expect(events.join('\n')).not.toMatch(/token-de-sesion|clave-secreta/);
+  });
+
   test('the token save prints what it got even on a failure status', async () => {
     server.reply = { status: 500, contentType: 'text/plain', body: 'caído' };
     const { events, error } = await timeline(() => new LoginService(root).guardarTokenDispositivo('12345678', 'tok', 'bearer-1'));
@@ -129,9 +139,9 @@ describe('the login request', () => {
 
 describe('reading the answer by its charset', () => {
   test('an answer naming no charset is read as Latin-1', async () => {
-    server.reply = { status: 201, contentType: 'application/json', body: Buffer.from('{"ok":true,"result":{"estado":"Añil"}}', 'utf8') };
-    const answer = await new LoginService(root).login(model('1', '2'));
-    expect(answer.result.estado).toBe('AÃ±il');
+    server.reply = { status: 201, contentType: 'application/json', body: Buffer.from('{"ok":true,"result":"Añil"}', 'utf8') };
+    const answer = await new LoginService(root).cerrarSesion('bearer-1');
+    expect(answer.result).toBe('AÃ±il');
   });
 
   test('an answer with no content type at all is read as Latin-1', async () => {

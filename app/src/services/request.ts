@@ -1,4 +1,4 @@
-import type { JsonMap, JsonValue } from '../interfaces/json.ts';
+import { logger } from '../platform/logger.ts';
 import { ServiceException } from './service_exception.ts';
 
 export interface JsonOperation<R> {
@@ -6,11 +6,12 @@ export interface JsonOperation<R> {
   /** Service root + path (+ path parameter, appended unescaped). */
   url: string;
   /** Members in the order they must be sent; POST only. */
-  body?: Record<string, JsonValue>;
-  /** Print the answer's body text before its status is looked at. */
+  body?: object;
+  /** Print the answer's body text before its status is looked at (its secrets masked by the logger). */
   printBody: boolean;
   failureMessage: string;
-  fromJson: (json: JsonMap) => R;
+  /** Checks the answer against the operation's contract (see answer_reader.ts). */
+  fromJson: (json: unknown) => R;
   /** The session's token, for every request after login. */
   bearer?: string | undefined;
   /** Further headers of this one operation. */
@@ -32,13 +33,13 @@ export async function requestJson<R>(operation: JsonOperation<R>): Promise<R> {
     credentials: 'omit',
   });
   const text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
-  if (operation.printBody) console.log(text);
+  if (operation.printBody) logger.info(text);
   if (response.status !== 201) throw new ServiceException(operation.failureMessage, refusalReason(response.status, text));
   const json: unknown = JSON.parse(text);
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
     throw new TypeError(`answer: expected a JSON object, found ${Array.isArray(json) ? 'array' : json === null ? 'null' : typeof json}`);
   }
-  return operation.fromJson(json as JsonMap);
+  return operation.fromJson(json);
 }
 
 /** A 4xx refusal carries a reason meant for the user; a 5xx never does. */

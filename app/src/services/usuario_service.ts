@@ -1,10 +1,61 @@
+import type { Static } from 'typebox';
+import type {
+  ActualizarPerfilAnswer,
+  ActualizarPerfilBody,
+  EliminarAlertaAnswer,
+  EliminarAlertaBody,
+  GuardarUsuarioBody,
+  MiCaso,
+  MisCasosAnswer,
+  Perfil,
+  PerfilAnswer,
+  UsuarioAnswer,
+  ValidarCodigoAnswer,
+  ValidarCodigoBody,
+} from '../../../protocol/usuario.ts';
 import type { Usuario } from '../interfaces/usuario/usuario_info.ts';
-import { ActualizarPerfilResponse } from '../interfaces/usuario/actualizar_perfil_response.ts';
-import { EliminarAlertaResponse } from '../interfaces/usuario/eliminar_alerta_response.ts';
-import { MisCasosReponse } from '../interfaces/usuario/mis_casos_response.ts';
-import { PerfilResponse } from '../interfaces/usuario/perfil_response.ts';
-import { UsuarioReponse } from '../interfaces/usuario/usuario_response.ts';
+import { logger } from '../platform/logger.ts';
+import type { ApiBinding } from './api_context.tsx';
+import { answer, arrayOf, boolean, envelope, integer, nullable, oneOf, optional, record, text, type Reader } from './answer_reader.ts';
 import { decodeBody, requestJson } from './request.ts';
+
+export type UsuarioAnswerBody = Static<typeof UsuarioAnswer>;
+export type ValidarCodigoAnswerBody = Static<typeof ValidarCodigoAnswer>;
+export type PerfilAnswerBody = Static<typeof PerfilAnswer>;
+export type MisCasosAnswerBody = Static<typeof MisCasosAnswer>;
+export type EliminarAlertaAnswerBody = Static<typeof EliminarAlertaAnswer>;
+export type ActualizarPerfilAnswerBody = Static<typeof ActualizarPerfilAnswer>;
+
+const usuarioAnswer: Reader<UsuarioAnswerBody> = envelope(text);
+const validarCodigoAnswer: Reader<ValidarCodigoAnswerBody> = record<ValidarCodigoAnswerBody>({ ok: boolean, result: oneOf('1', '-1'), token: optional(text) });
+export const perfil = record<Static<typeof Perfil>>({
+  numDocumento: text,
+  nombre: text,
+  ap_paterno: text,
+  ap_materno: text,
+  celular: text,
+  correo: text,
+  direccion: text,
+  foto: nullable(text),
+  entidad_seguridad_id: nullable(integer),
+  zona_id: nullable(integer),
+});
+const perfilAnswer: Reader<PerfilAnswerBody> = envelope(perfil);
+const misCasosAnswer: Reader<MisCasosAnswerBody> = envelope(
+  arrayOf(
+    record<Static<typeof MiCaso>>({
+      alerta_id: text,
+      ciudadano_id: text,
+      fechaRegistro: text,
+      tipoAlerta: text,
+      nombres: nullable(text),
+      fecOnserbacion: nullable(text),
+      observacion: nullable(text),
+    }),
+  ),
+);
+const eliminarAlertaAnswer: Reader<EliminarAlertaAnswerBody> = envelope(text);
+const actualizarPerfilAnswer: Reader<ActualizarPerfilAnswerBody> = envelope(text);
 
 /**
  * The profile screen's update record: "numDocumento", "rutaImagen", "nombres",
@@ -26,105 +77,109 @@ export class UsuarioService {
     readonly bearer?: string,
   ) {}
 
-  guardarUsuario(usuario: Usuario): Promise<UsuarioReponse> {
+  guardarUsuario(usuario: Usuario): Promise<UsuarioAnswerBody> {
+    const body: Static<typeof GuardarUsuarioBody> = {
+      dni: usuario.dni ?? '',
+      nombres: usuario.nombres ?? '',
+      apPaterno: '',
+      apMaterno: '',
+      celular: usuario.telefono ?? '',
+      correo: usuario.correo ?? '',
+      direccion: usuario.direccion ?? '',
+      departamentoid: usuario.departamentoid ?? '',
+      provinciaid: usuario.provinciaid ?? '',
+      distritoid: usuario.distritoid ?? '',
+      entidadid: usuario.entidadid ?? '',
+      zonaid: usuario.zonaid ?? '',
+      usuario: '',
+      contrasena: usuario.contrasena ?? '',
+    };
     return requestJson({
       method: 'POST',
       url: `${this.root}/guardar`,
-      body: {
-        dni: usuario.dni ?? '',
-        nombres: usuario.nombres ?? '',
-        apPaterno: '',
-        apMaterno: '',
-        celular: usuario.telefono ?? '',
-        correo: usuario.correo ?? '',
-        direccion: usuario.direccion ?? '',
-        departamentoid: usuario.departamentoid ?? '',
-        provinciaid: usuario.provinciaid ?? '',
-        distritoid: usuario.distritoid ?? '',
-        entidadid: usuario.entidadid ?? '',
-        zonaid: usuario.zonaid ?? '',
-        usuario: '',
-        contrasena: usuario.contrasena ?? '',
-      },
+      body,
       printBody: false,
       failureMessage: 'Registro de usuario fallida.',
-      fromJson: UsuarioReponse.fromJson,
+      fromJson: answer(usuarioAnswer),
     });
   }
 
-  validarCodigo(numdocumento: string, codigo: string): Promise<UsuarioReponse> {
+  validarCodigo(numdocumento: string, codigo: string): Promise<ValidarCodigoAnswerBody> {
+    const body: Static<typeof ValidarCodigoBody> = { codigo };
     return requestJson({
       method: 'POST',
       url: `${this.root}/validarCodigo/${numdocumento}`,
-      body: { codigo },
+      body,
       printBody: true,
       failureMessage: 'Validación de código fallida.',
-      fromJson: UsuarioReponse.fromJson,
+      fromJson: answer(validarCodigoAnswer),
     });
   }
 
-  cargarMiPerfil(numdocumento: string): Promise<PerfilResponse> {
+  cargarMiPerfil(numdocumento: string): Promise<PerfilAnswerBody> {
     return requestJson({
       method: 'GET',
       url: `${this.root}/miPerfil/${numdocumento}`,
       printBody: false,
       failureMessage: 'Cargar perfil fallida.',
-      fromJson: PerfilResponse.fromJson,
+      fromJson: answer(perfilAnswer),
       bearer: this.bearer,
     });
   }
 
   /** Asks the server to e-mail a new confirmation code. */
-  reenviarCodigo(numdocumento: string): Promise<UsuarioReponse> {
+  reenviarCodigo(numdocumento: string): Promise<UsuarioAnswerBody> {
     return requestJson({
       method: 'POST',
       url: `${this.root}/reenviarCodigo/${numdocumento}`,
       body: {},
       printBody: true,
       failureMessage: 'Reenviar código fallida.',
-      fromJson: UsuarioReponse.fromJson,
+      fromJson: answer(usuarioAnswer),
     });
   }
   /** Posts to the map's "numDocumento", which is not in the body. */
-  actualizarPerfil(perfil: PerfilUpdate): Promise<ActualizarPerfilResponse> {
-    console.log(mapText(perfil));
+  actualizarPerfil(perfil: PerfilUpdate): Promise<ActualizarPerfilAnswerBody> {
+    logger.info(mapText(perfil));
+    const body: Static<typeof ActualizarPerfilBody> = {
+      rutaImagen: perfil.rutaImagen ?? '',
+      nombres: perfil.nombres ?? '',
+      celular: perfil.celular ?? '',
+      correo: perfil.correo ?? '',
+      direccion: perfil.direccion ?? '',
+    };
     return requestJson({
       method: 'POST',
       url: `${this.root}/actualizarPerfil/${perfil.numDocumento ?? ''}`,
-      body: {
-        rutaImagen: perfil.rutaImagen ?? '',
-        nombres: perfil.nombres ?? '',
-        celular: perfil.celular ?? '',
-        correo: perfil.correo ?? '',
-        direccion: perfil.direccion ?? '',
-      },
+      body,
       printBody: false,
       failureMessage: 'Actualizar perfil fallida.',
-      fromJson: ActualizarPerfilResponse.fromJson,
+      fromJson: answer(actualizarPerfilAnswer),
       bearer: this.bearer,
     });
   }
 
-  cargarMisCasos(numdocumento: string): Promise<MisCasosReponse> {
+  cargarMisCasos(numdocumento: string): Promise<MisCasosAnswerBody> {
     return requestJson({
       method: 'GET',
       url: `${this.root}/cargarMisCasos/${numdocumento}`,
       printBody: false,
       failureMessage: 'Cargar Mis Casos fallida.',
-      fromJson: MisCasosReponse.fromJson,
+      fromJson: answer(misCasosAnswer),
       bearer: this.bearer,
     });
   }
 
   /** Both identifiers travel as JSON numbers. */
-  eliminarAlerta(alertaId: number, ciudadanoId: number): Promise<EliminarAlertaResponse> {
+  eliminarAlerta(alertaId: number, ciudadanoId: number): Promise<EliminarAlertaAnswerBody> {
+    const body: Static<typeof EliminarAlertaBody> = { alerta_id: alertaId, ciudadano_id: ciudadanoId };
     return requestJson({
       method: 'POST',
       url: `${this.root}/eliminarAlerta`,
-      body: { alerta_id: alertaId, ciudadano_id: ciudadanoId },
+      body,
       printBody: false,
       failureMessage: 'Eliminar alerta fallida.',
-      fromJson: EliminarAlertaResponse.fromJson,
+      fromJson: answer(eliminarAlertaAnswer),
       bearer: this.bearer,
     });
   }
@@ -146,10 +201,10 @@ export class UsuarioService {
     let outcome = '';
     try {
       const response = await fetch(new URL(`${this.root}/imageadd`), { method: 'POST', headers, body: form, cache: 'no-store', credentials: 'omit' });
-      if (response.status === 201) console.log('Uploaded! ');
+      if (response.status === 201) logger.info('Uploaded! ');
       outcome = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
     } catch (error) {
-      console.log(`error : ${String(error)}`);
+      logger.info(`error : ${String(error)}`);
     }
     const json: unknown = JSON.parse(outcome);
     const result = typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as { result?: unknown }).result : undefined;
@@ -157,3 +212,5 @@ export class UsuarioService {
     return result;
   }
 }
+
+export const usuarioService = ({ settings, sesion }: ApiBinding) => new UsuarioService(`${settings.apiRoot}usuario`, sesion?.token);

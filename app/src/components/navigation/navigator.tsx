@@ -22,14 +22,28 @@ import {
   type StackEvent,
   type StackState,
 } from './history_sync.ts';
+import type { RouteName, RouteParams } from '../../routes.ts';
+
+/** A page of the stack: a screen by its name, with what it is opened with. */
+export interface RouteRequest<N extends RouteName = RouteName> {
+  readonly name: N;
+  readonly params: RouteParams[N];
+}
+
+/** A screen without parameters may be opened by its name alone. */
+export type ParamsArg<N extends RouteName> = keyof RouteParams[N] extends never ? [params?: RouteParams[N]] : [params: RouteParams[N]];
+
+export function routeTo<N extends RouteName>(name: N, ...[params]: ParamsArg<N>): RouteRequest<N> {
+  return { name, params: (params ?? {}) as RouteParams[N] };
+}
 
 export interface Navigator {
-  /** Shows a new page on top of the current one; completes when it is removed, with what `pop` gave. */
-  push<T = unknown>(screen: ReactElement): Promise<T | undefined>;
-  /** Replaces the top route with a new page. */
-  pushReplacement(screen: ReactElement): void;
-  /** Drops every route and leaves `screen` as the only page. */
-  pushAndRemoveAll(screen: ReactElement): void;
+  /** Shows the named screen on top of the current one; completes when it is removed, with what `pop` gave. */
+  push<N extends RouteName>(name: N, ...params: ParamsArg<N>): Promise<unknown>;
+  /** Replaces the top route with the named screen. */
+  pushReplacement<N extends RouteName>(name: N, ...params: ParamsArg<N>): void;
+  /** Drops every route and leaves the named screen as the only page. */
+  pushAndRemoveAll<N extends RouteName>(name: N, ...params: ParamsArg<N>): void;
   /** Same as the system back action: removes the top route; `result` completes the `push` that showed it. */
   pop(result?: unknown): void;
   /** Shows a popup route (e.g. a dialog) above the current page; back closes it. */
@@ -37,7 +51,7 @@ export interface Navigator {
 }
 
 type OverlayRender = (close: () => void) => ReactElement;
-type RouteContent = ReactElement | OverlayRender;
+type RouteContent = RouteRequest | OverlayRender;
 type Dispatch = (event: StackEvent<RouteContent>) => void;
 
 /** How long a closed overlay that uses {@link useOverlayOpen} stays mounted to play its exit transition. */
@@ -74,7 +88,13 @@ export function useOverlayOpen(): boolean {
   return overlay?.open ?? true;
 }
 
-export function NavigatorRoot({ home }: { home: ReactElement }): ReactElement {
+export interface NavigatorRootProps {
+  home: RouteRequest;
+  /** Draws a page: the screen that its request names (see screen_host.tsx). */
+  renderPage: (route: RouteRequest) => ReactNode;
+}
+
+export function NavigatorRoot({ home, renderPage }: NavigatorRootProps): ReactElement {
   // `home` is read once: later changes of the prop do not touch the stack.
   const [initial] = useState(() => initialStack<RouteContent>(home));
   const machine = useRef<StackState<RouteContent>>(initial);
@@ -128,13 +148,14 @@ export function NavigatorRoot({ home }: { home: ReactElement }): ReactElement {
 
   const navigator = useMemo<Navigator>(
     () => ({
-      push: <T,>(screen: ReactElement) =>
-        new Promise<T | undefined>((resolve) => {
-          completions.current.set(screen, resolve as (result: unknown) => void);
-          dispatch({ type: 'push', kind: 'page', content: screen });
+      push: (name, ...params) =>
+        new Promise<unknown>((resolve) => {
+          const route = routeTo(name, ...params);
+          completions.current.set(route, resolve);
+          dispatch({ type: 'push', kind: 'page', content: route });
         }),
-      pushReplacement: (screen) => dispatch({ type: 'replaceTop', content: screen }),
-      pushAndRemoveAll: (screen) => dispatch({ type: 'resetTo', content: screen }),
+      pushReplacement: (name, ...params) => dispatch({ type: 'replaceTop', content: routeTo(name, ...params) }),
+      pushAndRemoveAll: (name, ...params) => dispatch({ type: 'resetTo', content: routeTo(name, ...params) }),
       pop: (result?: unknown) => {
         const top = machine.current.entries.at(-1);
         if (top && result !== undefined) results.current.set(top.content, result);
@@ -182,10 +203,10 @@ export function NavigatorRoot({ home }: { home: ReactElement }): ReactElement {
   const visible = visibleEntries(entries);
   const routes: ReactNode[] = entries.map((entry, index) => {
     const shown = visible[index] ?? false;
-    return renderRoute(entry, shown, shown && !entry.closing, dispatch, onAnimatesExit);
+    return renderRoute(entry, shown, shown && !entry.closing, dispatch, onAnimatesExit, renderPage);
   });
   // Same parent and keys as while on the stack, so React keeps their state during the exit.
-  for (const entry of exiting) routes.push(renderRoute(entry, true, false, dispatch, onAnimatesExit));
+  for (const entry of exiting) routes.push(renderRoute(entry, true, false, dispatch, onAnimatesExit, renderPage));
 
   return <NavigatorContext value={navigator}>{routes}</NavigatorContext>;
 }
@@ -196,6 +217,7 @@ function renderRoute(
   open: boolean,
   dispatch: Dispatch,
   onAnimatesExit: (id: number) => void,
+  renderPage: (route: RouteRequest) => ReactNode,
 ): ReactNode {
   const { content } = entry;
   if (typeof content === 'function') {
@@ -213,7 +235,7 @@ function renderRoute(
   }
   return (
     <PageRoute key={entry.id} shown={shown}>
-      {content}
+      {renderPage(content)}
     </PageRoute>
   );
 }

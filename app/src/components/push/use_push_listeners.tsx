@@ -6,6 +6,7 @@ import { messaging, type RemoteMessage } from '../../platform/messaging.ts';
 import { notificationId } from '../../platform/notification_id.ts';
 import { showPlainDialog } from '../dialog/message_dialog.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';
+import { logger } from '../../platform/logger.ts';
 
 /** The local notification of a foreground message; on the web the accent colour is the manifest's theme colour, #2196F3. */
 const NOTIFICATION_DETAILS = {
@@ -33,15 +34,15 @@ export function usePushListeners({ agentLogs }: { agentLogs: boolean }): void {
   const nav = useNavigator();
   useEffect(() => {
     const stopForeground = messaging.onMessage((message) => {
-      if (agentLogs) console.log('notificacion nueva');
+      if (agentLogs) logger.info('notificacion nueva');
       const notification = webNotification(message);
       if (!notification) return;
       localNotifications()
         .show(notificationId(message), notification.title, notification.body, NOTIFICATION_DETAILS)
-        .catch((error: unknown) => console.warn('No se pudo mostrar la notificación', error));
+        .catch((error: unknown) => logger.warn('No se pudo mostrar la notificación', error));
     });
     const stopOpened = messaging.onMessageOpenedApp((message) => {
-      if (agentLogs) console.log('notificacion abierta');
+      if (agentLogs) logger.info('notificacion abierta');
       const notification = webNotification(message);
       if (!notification) return;
       showPlainDialog(nav, {

@@ -19,18 +19,20 @@ import { usePushListeners } from '../../components/push/use_push_listeners.tsx';
 import { useNavigator, useOverlayOpen } from '../../components/navigation/navigator.tsx';
 import { closeDocumentDatabase, documentDatabase } from '../../platform/default_document_db.ts';
 import type { QueryDocumentSnapshot } from '../../platform/document_db.ts';
-import { settings } from '../../platform/settings.ts';
-import { LoginService } from '../../services/login_service.ts';
-import { UsuarioService } from '../../services/usuario_service.ts';
-import type { Sesion } from '../../session.ts';
-import { DetalleAlertaScreen } from '../detalleAlerta/detalle_alerta_screen.tsx';
-import { LoginScreen } from '../login/login_screen.tsx';
+import { useApi, useService, useSesion } from '../../services/api_context.tsx';
+import { loginService as loginServiceOf } from '../../services/login_service.ts';
+import { usuarioService as usuarioServiceOf } from '../../services/usuario_service.ts';
 import { ProfileAvatar } from '../menu/profile_photo.tsx';
 import { colorEstado, leerDetalle, leerTarjeta } from './alerta_documento.ts';
+import { logger } from '../../platform/logger.ts';
 
 /** The agent's home: the live list of the alerts assigned to them. */
-export function AlertasScreen({ sesion }: { sesion: Sesion }) {
+export function AlertasScreen() {
   const nav = useNavigator();
+  const api = useApi();
+  const sesion = useSesion();
+  const usuarios = useService(usuarioServiceOf);
+  const loginService = useService(loginServiceOf);
   const [nombreAgente, setNombreAgente] = useState('');
   const nombreFijado = useRef(false);
   const [docs, setDocs] = useState<QueryDocumentSnapshot[] | null>(null);
@@ -45,20 +47,19 @@ export function AlertasScreen({ sesion }: { sesion: Sesion }) {
   useEffect(() => {
     let vigente = true;
     const _cargarMiPerfil = async () => {
-      const answer = await new UsuarioService(`${settings().apiRoot}usuario`, sesion.token).cargarMiPerfil(sesion.numdocumento);
+      const answer = await usuarios.cargarMiPerfil(sesion.numdocumento);
       if (!vigente || nombreFijado.current || answer.ok !== true) return;
       const perfil = answer.result;
       const { nombre, ap_paterno, ap_materno } = perfil;
-      if (typeof nombre !== 'string' || typeof ap_paterno !== 'string' || typeof ap_materno !== 'string') return;
-      console.log(perfil);
+      logger.info(perfil);
       nombreFijado.current = true;
       setNombreAgente(`${nombre} ${ap_paterno} ${ap_materno}`);
     };
-    _cargarMiPerfil().catch((error: unknown) => console.error(error));
+    _cargarMiPerfil().catch((error: unknown) => logger.error(error));
     return () => {
       vigente = false;
     };
-  }, [sesion]);
+  }, [sesion, usuarios]);
 
   usePushListeners({ agentLogs: true });
 
@@ -71,7 +72,7 @@ export function AlertasScreen({ sesion }: { sesion: Sesion }) {
       .snapshots()
       .listen(
         (snapshot) => setDocs(snapshot.docs),
-        (error) => console.error(error),
+        (error) => logger.error(error),
       );
     return stop;
   }, [sesion, nombreAgente]);
@@ -83,17 +84,18 @@ export function AlertasScreen({ sesion }: { sesion: Sesion }) {
       .get()
       .then(
         (snapshot) => {
-          for (const doc of snapshot.docs) console.log(doc.data().tipo_alerta);
+          for (const doc of snapshot.docs) logger.info(doc.data().tipo_alerta);
         },
-        (error: unknown) => console.error(error),
+        (error: unknown) => logger.error(error),
       );
   };
 
   const cerrarSesion = () => {
-    new LoginService(`${settings().apiRoot}seguridad`).cerrarSesion(sesion.token).catch((error: unknown) => console.error(error));
-    closeDocumentDatabase(sesion);
+    loginService.cerrarSesion(sesion.token).catch((error: unknown) => logger.error(error));
+    void closeDocumentDatabase(sesion);
     // Nothing of the session stays behind, not even the login form that opened it with the password typed in.
-    nav.pushAndRemoveAll(<LoginScreen />);
+    nav.pushAndRemoveAll('login');
+    api.olvidarSesion();
   };
 
   const openDrawer = () =>
@@ -113,10 +115,10 @@ export function AlertasScreen({ sesion }: { sesion: Sesion }) {
     try {
       datos = leerDetalle(doc);
     } catch (error) {
-      console.error(error);
+      logger.error(error);
       return;
     }
-    void nav.push(<DetalleAlertaScreen sesion={sesion} {...datos} abiertaDesdeLista />);
+    void nav.push('detalleAlerta', { ...datos, abiertaDesdeLista: true });
   };
 
   return (
@@ -166,7 +168,7 @@ function TarjetaDeAlerta({ doc, onResponder }: { doc: QueryDocumentSnapshot; onR
   try {
     tarjeta = leerTarjeta(doc);
   } catch (error) {
-    console.error(error);
+    logger.error(error);
     return (
       <Box role="listitem" sx={marco}>
         <Typography sx={{ fontSize: 14, color: grey[700] }}>No se pudo mostrar esta alerta.</Typography>

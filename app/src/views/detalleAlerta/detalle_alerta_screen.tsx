@@ -13,24 +13,22 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
+import { useLoad } from '../../components/common/use_load.ts';
 import { OutlinedTextField } from '../../components/common/outlined_text_field.tsx';
 import { SelectField } from '../../components/common/select_field.tsx';
 import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
 import { launchUrl } from '../../platform/link_launcher.ts';
 import { location, type LocationData } from '../../platform/location.ts';
-import { settings } from '../../platform/settings.ts';
-import { AlertaService } from '../../services/alerta_service.ts';
+import { alertaService as alertaServiceOf } from '../../services/alerta_service.ts';
+import { useApi, useService } from '../../services/api_context.tsx';
 import { ServiceException } from '../../services/service_exception.ts';
-import type { Sesion } from '../../session.ts';
-import { AlertasScreen } from '../alertas/alertas_screen.tsx';
 import type { DatosDetalle } from '../alertas/alerta_documento.ts';
-import { MapView } from '../googleMaps/map_view.tsx';
 import { codigoDeProceso, listaSubprocesos, SIN_OBSERVACIONES } from './estados.ts';
+import { logger } from '../../platform/logger.ts';
 
 export interface DetalleAlertaScreenProps extends DatosDetalle {
-  sesion: Sesion;
   /** Opened by this agent's alert list, which lies right below and already shows the live state. */
   abiertaDesdeLista?: boolean;
 }
@@ -46,57 +44,47 @@ const SIN_UBICACION = {
 };
 
 export function DetalleAlertaScreen(props: DetalleAlertaScreenProps) {
-  const { sesion, alerta_id, celular, correo, nombres, direccion, fecha, latitud, longitud, tipo_alerta, proceso, abiertaDesdeLista = false } = props;
+  const { alerta_id, celular, correo, nombres, direccion, fecha, latitud, longitud, tipo_alerta, proceso, abiertaDesdeLista = false } = props;
   const nav = useNavigator();
+  const { settings } = useApi();
+  const alertas = useService(alertaServiceOf);
   const [subprocesos] = useState(listaSubprocesos);
   const [estadoSeleccionado, setEstadoSeleccionado] = useState(() => codigoDeProceso(proceso));
-  const [observaciones, setObservaciones] = useState('');
+  // What the agent saved last on this screen; before that, what the server has.
+  const [observacionGuardada, setObservacionGuardada] = useState<string | null>(null);
   const [observacionController, setObservacionController] = useState('');
   const [soloLectura, setSoloLectura] = useState(true);
-  const [cargando, setCargando] = useState(false);
-  const [cargaFallida, setCargaFallida] = useState(false);
   const _userLocation = useRef<LocationData | null>(null);
 
-  const alertaService = () => new AlertaService(`${settings().apiRoot}alerta`, sesion.token);
-
-  const _cargarObservacion = async (alertaId: number) => {
-    setCargando(true);
-    setCargaFallida(false);
+  // Once per opening, for the alert it was opened with; a failure is said on screen with a way to try again.
+  const carga = useLoad(async () => {
     try {
-      const answer = await alertaService().cargarObservacion(alertaId);
-      setCargando(false);
+      const answer = await alertas.cargarObservacion(alerta_id);
       const texto = answer.result.observaciones;
-      if (answer.ok === true && typeof texto === 'string') {
-        setObservaciones(texto);
+      if (answer.ok === true && texto !== null) {
         setObservacionController(texto);
-      } else {
-        setObservaciones(SIN_OBSERVACIONES);
+        return texto;
       }
+      return SIN_OBSERVACIONES;
     } catch (error) {
-      // Said on screen, with a way to try again, rather than a spinner that never ends.
-      console.error(error);
-      setCargando(false);
-      setCargaFallida(true);
+      logger.error(error);
+      throw error;
     }
-  };
-
-  useEffect(() => {
-    // Once per opening, for the alert it was opened with.
-    void _cargarObservacion(alerta_id);
-  }, []);
+  });
+  const observaciones = observacionGuardada ?? (carga.state.status === 'loaded' ? carga.state.value : '');
 
   /** Back to the live list below when there is one; a new list only when the detail was opened from elsewhere. */
   const _volverALista = () => {
     if (abiertaDesdeLista) nav.pop();
-    else void nav.push(<AlertasScreen sesion={sesion} />);
+    else void nav.push('alertas');
   };
 
   const _actualizarEstados = async () => {
     let answer;
     try {
-      answer = await alertaService().actualizarEstados(alerta_id, estadoSeleccionado, observacionController);
+      answer = await alertas.actualizarEstados(alerta_id, estadoSeleccionado, observacionController);
     } catch (error) {
-      console.error(error);
+      logger.error(error);
       // A refusal says why (the alert went to another agent, the session ended); anything else is the way there.
       const reason = error instanceof ServiceException ? error.reason : null;
       showMessageDialog(nav, {
@@ -154,7 +142,7 @@ export function DetalleAlertaScreen(props: DetalleAlertaScreenProps) {
       }
       posicion = await location.getLocation();
     } catch (error) {
-      console.error(error);
+      logger.error(error);
       avisarSinUbicacion((error as { code?: unknown }).code === 1 ? SIN_UBICACION.permiso : SIN_UBICACION.lectura);
       return;
     }
@@ -163,14 +151,12 @@ export function DetalleAlertaScreen(props: DetalleAlertaScreenProps) {
       return;
     }
     _userLocation.current = posicion;
-    void nav.push(
-      <MapView sesion={sesion} latitudAgente={posicion.latitude} longitudAgente={posicion.longitude} latitudUsuario={latitud} longitudUsuario={longitud} />,
-    );
+    void nav.push('mapa', { latitudAgente: posicion.latitude, longitudAgente: posicion.longitude, latitudUsuario: latitud, longitudUsuario: longitud });
   };
 
   const guardarObservacion = () => {
     setSoloLectura(true);
-    if (observacionController !== '') setObservaciones(observacionController);
+    if (observacionController !== '') setObservacionGuardada(observacionController);
   };
 
   return (
@@ -186,7 +172,7 @@ export function DetalleAlertaScreen(props: DetalleAlertaScreenProps) {
         </Toolbar>
       </AppBar>
       <Box component="main">
-        <Box component="img" src={settings().alertIllustrationUrl} alt="" sx={{ display: 'block', width: '100%', height: 170, objectFit: 'cover' }} />
+        <Box component="img" src={settings.alertIllustrationUrl} alt="" sx={{ display: 'block', width: '100%', height: 170, objectFit: 'cover' }} />
         <Box sx={{ display: 'flex', justifyContent: 'center', gap: '20px', my: '15px' }}>
           <BotonCircular label="Llamar" onClick={() => launchUrl(`tel:${celular}`)}>
             <PhoneIcon />
@@ -223,14 +209,14 @@ export function DetalleAlertaScreen(props: DetalleAlertaScreenProps) {
           </Box>
           <Box sx={{ minHeight: 48, py: '5px' }}>
             {soloLectura ? (
-              cargando ? (
+              carga.state.status === 'loading' ? (
                 <Box sx={{ display: 'flex', justifyContent: 'center' }}>
                   <CircularProgress aria-label="Cargando observaciones" />
                 </Box>
-              ) : cargaFallida ? (
+              ) : carga.state.status === 'failed' ? (
                 <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: '10px', flexWrap: 'wrap' }}>
                   <Typography sx={{ fontSize: 15, color: grey[700] }}>No se pudieron cargar las observaciones.</Typography>
-                  <Button variant="outlined" onClick={() => void _cargarObservacion(alerta_id)}>
+                  <Button variant="outlined" onClick={carga.retry}>
                     Reintentar
                   </Button>
                 </Box>

@@ -1,4 +1,4 @@
-import { ESTADOS_ALERTA } from '../../../../protocol/alerta.ts';
+import { ESTADOS_ALERTA } from '../../../../protocol/alerta_estados.ts';
 
 export interface Subproceso {
   codigo: number;

@@ -10,13 +10,12 @@ import { SubScreenAppBar } from '../../components/common/sub_screen_app_bar.tsx'
 import { geocoder } from '../../platform/geocoder.ts';
 import { location } from '../../platform/location.ts';
 import { MapWidget, type CameraPosition, type LatLng, type MapController, type MapMarker, type MapPolyline } from '../../platform/map_widget.tsx';
-import { settings } from '../../platform/settings.ts';
+import { useApi, useSesion } from '../../services/api_context.tsx';
 import { DirectionsService, type PuntoRuta } from '../../services/directions_service.ts';
-import type { Sesion } from '../../session.ts';
 import { _coordinateDistance, etiquetaPosicion, textoDistancia } from './coordinate_distance.ts';
+import { logger } from '../../platform/logger.ts';
 
 export interface MapViewProps {
-  sesion: Sesion;
   latitudAgente: number;
   longitudAgente: number;
   latitudUsuario: number;
@@ -31,7 +30,9 @@ const HUE_VERDE = 120;
 const MARGEN_PX = 100;
 
 /** The route map: the agent's and the citizen's positions, a line between them and the distance. */
-export function MapView({ sesion, latitudAgente, longitudAgente, latitudUsuario, longitudUsuario }: MapViewProps) {
+export function MapView({ latitudAgente, longitudAgente, latitudUsuario, longitudUsuario }: MapViewProps) {
+  const { settings } = useApi();
+  const sesion = useSesion();
   const mapController = useRef<MapController | null>(null);
   const [posicionActual, setPosicionActual] = useState<LatLng | null>(null);
   const [direccionActual, setDireccionActual] = useState('');
@@ -50,7 +51,7 @@ export function MapView({ sesion, latitudAgente, longitudAgente, latitudUsuario,
       setDireccionActual(texto);
       setDireccionInicio(texto);
     } catch (error) {
-      console.error(error);
+      logger.error(error);
     }
   };
 
@@ -61,7 +62,7 @@ export function MapView({ sesion, latitudAgente, longitudAgente, latitudUsuario,
       if (fix.latitude === null || fix.longitude === null) throw new Error('la ubicación llegó sin coordenadas');
       posicion = { latitude: fix.latitude, longitude: fix.longitude };
     } catch (error) {
-      console.error(error);
+      logger.error(error);
       return;
     }
     setPosicionActual(posicion);
@@ -74,11 +75,11 @@ export function MapView({ sesion, latitudAgente, longitudAgente, latitudUsuario,
   }, []);
 
   const _createPolylines = async (startLatitude: number, startLongitude: number, destinationLatitude: number, destinationLongitude: number) => {
-    const { directionsHost, directionsApiKey, apiRoot } = settings();
+    const { directionsHost, directionsApiKey, apiRoot } = settings;
     const directions = new DirectionsService(directionsHost, directionsApiKey, DirectionsService.bearerFor(directionsHost, apiRoot, sesion.token));
     const puntos = await directions.route(startLatitude, startLongitude, destinationLatitude, destinationLongitude);
     puntosRuta.current.push(...puntos);
-    console.log(`puntos de la ruta: ${puntos.length}`);
+    logger.info(`puntos de la ruta: ${puntos.length}`);
     // The straight line between the two, not the route's points.
     polilineas.current.set('poly', {
       id: 'poly',
@@ -110,7 +111,7 @@ export function MapView({ sesion, latitudAgente, longitudAgente, latitudUsuario,
       setDistancia(textoDistancia(total));
       return true;
     } catch (error) {
-      console.error(error);
+      logger.error(error);
       return false;
     }
   };
@@ -127,7 +128,7 @@ export function MapView({ sesion, latitudAgente, longitudAgente, latitudUsuario,
         <MapWidget
           label="Mapa"
           initialCamera={INITIAL_CAMERA}
-          tileUrl={settings().mapTileUrl}
+          tileUrl={settings.mapTileUrl}
           markers={[...marcadores.current.values()]}
           polylines={[...polilineas.current.values()]}
           myLocation={posicionActual}

@@ -11,18 +11,13 @@ import { PasswordField } from '../../components/common/password_field.tsx';
 import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
 import { registrarSuscripcionPush } from '../../components/push/push_registration.ts';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
-import { textForm } from '../../interfaces/json.ts';
 import { LoginModel } from '../../interfaces/login/login_info.ts';
-import type { LoginReponse } from '../../interfaces/login/login_response.ts';
+import { logger } from '../../platform/logger.ts';
 import { messaging } from '../../platform/messaging.ts';
-import { settings } from '../../platform/settings.ts';
-import { LoginService } from '../../services/login_service.ts';
+import { useApi, useService } from '../../services/api_context.tsx';
+import { loginService as loginServiceOf, type LoginAnswerBody } from '../../services/login_service.ts';
 import { ServiceException } from '../../services/service_exception.ts';
 import type { Sesion } from '../../session.ts';
-import { AlertasScreen } from '../alertas/alertas_screen.tsx';
-import { MenuScreen } from '../menu/menu_screen.tsx';
-import { RegisterScreen } from '../register/register_personal_screen.tsx';
-import { ValidaCodeScreen } from '../validate_code/valida_code_screen.tsx';
 
 const REQUIRED = 'Este campo es obligatorio';
 const required = (value: string) => (value === '' ? REQUIRED : null);
@@ -31,7 +26,8 @@ export function LoginScreen() {
   const nav = useNavigator();
   const [busy, setBusy] = useState(false);
   const [_passwordVisible, setPasswordVisible] = useState(false);
-  const [loginService] = useState(() => new LoginService(`${settings().apiRoot}seguridad`));
+  const api = useApi();
+  const loginService = useService(loginServiceOf);
   const [model] = useState(() => new LoginModel());
   const [documento, setDocumento] = useState('');
   const [contrasena, setContrasena] = useState('');
@@ -43,32 +39,33 @@ export function LoginScreen() {
   const _guardarTokenDispositivo = (numdocumento: string, token: string, bearer: string) => {
     loginService.guardarTokenDispositivo(numdocumento, token, bearer).then(
       () => {
-        console.log('Token guardado');
-        registrarSuscripcionPush(token, bearer);
+        logger.info('Token guardado');
+        registrarSuscripcionPush(api, token, bearer);
       },
       () => {},
     );
   };
 
-  const route = (answer: LoginReponse) => {
+  const route = (answer: LoginAnswerBody) => {
     const { ok, result } = answer;
     if (ok && result.estado === '0') {
-      const sesion: Sesion = { numdocumento: model.numdocumento, token: typeof result.token === 'string' ? result.token : '' };
+      const sesion: Sesion = { numdocumento: model.numdocumento, token: result.token ?? '' };
       messaging.getToken().then(
         (token) => {
           if (token) _guardarTokenDispositivo(documentoNow.current, token, sesion.token);
         },
         () => {},
       );
+      api.abrirSesion(sesion);
       if (result.tipo_usuario === '1') {
-        nav.push(<MenuScreen sesion={sesion} />);
+        void nav.push('menu');
       } else if (result.tipo_usuario === '2') {
-        console.log('aquiii2');
-        nav.push(<AlertasScreen sesion={sesion} />);
+        logger.info('aquiii2');
+        void nav.push('alertas');
       }
-    } else if (ok && textForm(result.estado) === '1') {
-      nav.pushReplacement(<ValidaCodeScreen numdocumento={model.numdocumento} />);
-    } else if (ok && textForm(result.estado) === '2') {
+    } else if (ok && result.estado === '1') {
+      nav.pushReplacement('validarCodigo', { numdocumento: model.numdocumento });
+    } else if (ok && result.estado === '2') {
       showMessageDialog(nav, {
         dialogType: 'ERROR',
         animType: 'scale',
@@ -89,7 +86,7 @@ export function LoginScreen() {
     model.numdocumento = documento;
     model.contrasena = contrasena;
     setBusy(true);
-    let answer: LoginReponse;
+    let answer: LoginAnswerBody;
     try {
       answer = await loginService.login(model);
     } catch (error) {
@@ -180,7 +177,7 @@ export function LoginScreen() {
         <FadeAnimation delay={1.6}>
           <Typography component="p" sx={{ textAlign: 'center', fontSize: 14 }}>
             Eres un usuario nuevo?{' '}
-            <Link component="button" type="button" underline="none" sx={{ fontSize: 14, fontWeight: 600, verticalAlign: 'baseline' }} onClick={() => nav.push(<RegisterScreen />)}>
+            <Link component="button" type="button" underline="none" sx={{ fontSize: 14, fontWeight: 600, verticalAlign: 'baseline' }} onClick={() => void nav.push('registro')}>
               Pulsa aquí
             </Link>
           </Typography>

@@ -10,30 +10,26 @@ import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { useLoad, useOnce } from '../../components/common/use_load.ts';
 import { showMessageDialog, showPlainDialog } from '../../components/dialog/message_dialog.tsx';
 import { useNavigator, type Navigator } from '../../components/navigation/navigator.tsx';
 import { usePushListeners } from '../../components/push/use_push_listeners.tsx';
 import { AlertaModel } from '../../interfaces/alerta/alerta_info.ts';
-import type { JsonMap } from '../../interfaces/json.ts';
 import { closeDocumentDatabase } from '../../platform/default_document_db.ts';
 import type { QuerySnapshot } from '../../platform/document_db.ts';
 import type { LiveStream } from '../../platform/live_stream.ts';
 import { location } from '../../platform/location.ts';
-import { settings } from '../../platform/settings.ts';
-import { AlertaService } from '../../services/alerta_service.ts';
-import { LoginService } from '../../services/login_service.ts';
-import { MenuService } from '../../services/menu_service.ts';
-import { UsuarioService } from '../../services/usuario_service.ts';
-import type { Sesion } from '../../session.ts';
-import { LoginScreen } from '../login/login_screen.tsx';
-import { AgenteScreen } from '../miAgente/agente_screen.tsx';
-import { MisCasosScreen } from '../misCasos/mis_casos_screen.tsx';
-import { PerfilScreen } from '../perfil/perfil_screen.tsx';
+import { alertaService as alertaServiceOf } from '../../services/alerta_service.ts';
+import { useApi, useService, useSesion } from '../../services/api_context.tsx';
+import { loginService as loginServiceOf } from '../../services/login_service.ts';
+import { menuService as menuServiceOf } from '../../services/menu_service.ts';
+import { usuarioService as usuarioServiceOf } from '../../services/usuario_service.ts';
 import { DRAWER_ICONS, MenuDrawer, ValueCell, type DrawerEntry } from './menu_drawer.tsx';
-import { idDeOpcion, OptionCards, opcionesDe, type OpcionPanico } from './option_cards.tsx';
+import { idDeOpcion, OptionCards, type OpcionPanico } from './option_cards.tsx';
 import { PanicDispatch, type DispatchView } from './panic_dispatch.ts';
 import { ProfileAvatar } from './profile_photo.tsx';
 import { ZoneAlertList } from './zone_alert_list.tsx';
+import { logger } from '../../platform/logger.ts';
 
 const WELCOME_TEXT =
   'A continuación, si llegas a presenciar un caso que afecta la seguridad de tu zona, oprime una de las opciones del menú y un agente atenderá tu caso en la brevedad.';
@@ -66,39 +62,42 @@ function dialogView(nav: Navigator, setSending: (active: boolean) => void): Disp
 }
 
 /** The citizen's home: the panic options, the zone's live alerts and the drawer. */
-export function MenuScreen({ sesion }: { sesion: Sesion }) {
+export function MenuScreen() {
   const nav = useNavigator();
+  const api = useApi();
+  const sesion = useSesion();
   const { numdocumento } = sesion;
   const [alerta] = useState(() => new AlertaModel());
-  const [alertaService] = useState(() => new AlertaService(`${settings().apiRoot}alerta`, sesion.token));
-  const [menuService] = useState(() => new MenuService(`${settings().apiRoot}menu`, sesion.token));
-  const [menu, setMenu] = useState<OpcionPanico[]>([]);
-  const [cargando, setCargando] = useState(true);
+  const alertaService = useService(alertaServiceOf);
+  const menuService = useService(menuServiceOf);
+  const usuarioService = useService(usuarioServiceOf);
+  const loginService = useService(loginServiceOf);
   const [enviando, setEnviando] = useState(false);
   const [tab, setTab] = useState(0);
   const [alertasZona, setAlertasZona] = useState<LiveStream<QuerySnapshot> | null>(null);
-  const [foto, setFoto] = useState<string | null>(null);
-  // Read when the entry is tapped: the open drawer was drawn before the profile may have arrived.
-  const perfil = useRef<JsonMap | null>(null);
   const [fotoCell] = useState(() => new ValueCell<string | null>(null));
   const zonaActual = useRef<string | null>(null);
   const signedOut = useRef(false);
-  const started = useRef(false);
   usePushListeners({ agentLogs: false });
 
   const [dispatch] = useState(() => new PanicDispatch({ numdocumento, alerta, alertaService, location, view: dialogView(nav, setEnviando) }));
 
-  const cargarMenu = async () => {
-    try {
-      const answer = await menuService.cargarMenu();
-      if (answer.ok) {
-        setMenu(opcionesDe(answer.result));
-        setCargando(false);
-      }
-    } catch {
-      // The menu tab stays empty.
-    }
-  };
+  // A failed or refused menu leaves the menu tab empty.
+  const menu = useLoad(async () => {
+    const answer = await menuService.cargarMenu();
+    if (!answer.ok) throw new Error('menu refused');
+    return answer.result;
+  });
+  // A failed profile leaves the placeholder photo, and the zone list empty.
+  const miPerfil = useLoad(async () => {
+    const answer = await usuarioService.cargarMiPerfil(numdocumento);
+    return answer.ok ? answer.result : null;
+  });
+  const perfilActual = miPerfil.state.status === 'loaded' ? miPerfil.state.value : null;
+  const foto = perfilActual?.foto ?? null;
+  // Read when the entry is tapped: the open drawer was drawn before the profile may have arrived.
+  const perfil = useRef(perfilActual);
+  perfil.current = perfilActual;
 
   /** The zone list follows the citizen's own zone, which the profile gives. */
   const listarAlertasZona = async (entidad: number, zona: number) => {
@@ -106,29 +105,21 @@ export function MenuScreen({ sesion }: { sesion: Sesion }) {
     if (zonaActual.current === key || signedOut.current) return;
     zonaActual.current = key;
     try {
-      const stream = await new AlertaService(`${settings().apiRoot}alerta`, sesion.token).listarAlertasZona(entidad, zona, sesion);
+      const stream = await alertaService.listarAlertasZona(entidad, zona, sesion);
       setAlertasZona(stream);
     } catch {
       zonaActual.current = null;
     }
   };
 
-  const _cargarMiPerfil = async () => {
-    try {
-      const answer = await new UsuarioService(`${settings().apiRoot}usuario`, sesion.token).cargarMiPerfil(numdocumento);
-      if (!answer.ok) return;
-      const record = answer.result;
-      perfil.current = record;
-      setFoto(typeof record.foto === 'string' ? record.foto : null);
-      const { entidad_seguridad_id: entidad, zona_id: zona } = record;
-      if (Number.isInteger(entidad) && Number.isInteger(zona)) void listarAlertasZona(entidad as number, zona as number);
-    } catch {
-      // The placeholder photo stays, and so does the empty zone list.
-    }
-  };
+  const entidad = perfilActual?.entidad_seguridad_id ?? null;
+  const zona = perfilActual?.zona_id ?? null;
+  useEffect(() => {
+    if (entidad !== null && zona !== null) void listarAlertasZona(entidad, zona);
+  }, [entidad, zona]);
 
   const actualizarImagen = (result: unknown) => {
-    if (result === true) void _cargarMiPerfil();
+    if (result === true) void miPerfil.refresh();
   };
 
   const _showStartDialog = () =>
@@ -147,33 +138,27 @@ export function MenuScreen({ sesion }: { sesion: Sesion }) {
       btnCancelOnPress: () => {},
     });
 
-  useEffect(() => {
-    // Once per screen, also under the development double run of effects.
-    if (started.current) return;
-    started.current = true;
-    void cargarMenu();
-    void _cargarMiPerfil();
-    _showStartDialog();
-  }, []);
+  useOnce(_showStartDialog);
 
   useEffect(() => fotoCell.set(foto), [fotoCell, foto]);
 
   const cerrarSesion = () => {
     signedOut.current = true;
-    new LoginService(`${settings().apiRoot}seguridad`).cerrarSesion(sesion.token).catch((error: unknown) => console.error(error));
-    closeDocumentDatabase(sesion);
+    loginService.cerrarSesion(sesion.token).catch((error: unknown) => logger.error(error));
+    void closeDocumentDatabase(sesion);
     // Nothing of the signed-in session stays behind, not even the login form that opened it.
-    nav.pushAndRemoveAll(<LoginScreen />);
+    nav.pushAndRemoveAll('login');
+    api.olvidarSesion();
   };
 
   const entries: DrawerEntry[] = [
     {
       icon: DRAWER_ICONS.perfil,
       title: 'Mi Perfil',
-      onTap: () => void nav.push<boolean>(<PerfilScreen sesion={sesion} perfil={perfil.current} />).then(actualizarImagen),
+      onTap: () => void nav.push('perfil', { perfil: perfil.current ?? undefined }).then(actualizarImagen),
     },
-    { icon: DRAWER_ICONS.agente, title: 'Mi Sereno del día', onTap: () => void nav.push(<AgenteScreen sesion={sesion} />) },
-    { icon: DRAWER_ICONS.casos, title: 'Mis casos reportados', onTap: () => void nav.push(<MisCasosScreen sesion={sesion} />) },
+    { icon: DRAWER_ICONS.agente, title: 'Mi Sereno del día', onTap: () => void nav.push('miAgente') },
+    { icon: DRAWER_ICONS.casos, title: 'Mis casos reportados', onTap: () => void nav.push('misCasos') },
     { icon: DRAWER_ICONS.salir, title: 'Cerrar sesión', onTap: cerrarSesion },
   ];
 
@@ -205,13 +190,13 @@ export function MenuScreen({ sesion }: { sesion: Sesion }) {
         </Tabs>
       </AppBar>
       <Box role="tabpanel" id="menu-panel-0" aria-labelledby="menu-tab-0" hidden={tab !== 0}>
-        {!cargando && (
+        {menu.state.status === 'loaded' && (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <Box sx={{ height: 20 }} />
             <Typography sx={{ fontSize: 20, fontWeight: 300, color: '#000000', whiteSpace: 'pre-line' }}>
               {'Bienvenido, Usuario\nSeleccione una opción'}
             </Typography>
-            <OptionCards opciones={menu} onTap={onOption} />
+            <OptionCards opciones={menu.state.value} onTap={onOption} />
           </Box>
         )}
       </Box>

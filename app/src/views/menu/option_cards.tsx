@@ -3,23 +3,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { FallbackImage } from '../../components/common/fallback_image.tsx';
-import type { JsonValue } from '../../interfaces/json.ts';
+import type { MenuItem } from '../../../../protocol/menu.ts';
 
-export interface OpcionPanico {
-  opcion_panico_id: string;
-  descripcion: string;
-  icono: string;
-}
-
-/** The menu item's members that the cards read; an item without them gets no card. */
-export function opcionesDe(menu: JsonValue[]): OpcionPanico[] {
-  return menu.flatMap((item) => {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) return [];
-    const { opcion_panico_id, descripcion, icono } = item;
-    if (typeof opcion_panico_id !== 'string' || typeof descripcion !== 'string' || typeof icono !== 'string') return [];
-    return [{ opcion_panico_id, descripcion, icono }];
-  });
-}
+/** One panic option of the menu, as the server lists it. */
+export type OpcionPanico = MenuItem;
 
 /** "opcion_panico_id" as the integer it holds; null when it is not a decimal integer. */
 export function idDeOpcion(text: string): number | null {

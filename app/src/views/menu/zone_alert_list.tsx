@@ -4,8 +4,9 @@ import { useEffect, useState } from 'react';
 import { FallbackImage } from '../../components/common/fallback_image.tsx';
 import type { QueryDocumentSnapshot, QuerySnapshot } from '../../platform/document_db.ts';
 import type { LiveStream } from '../../platform/live_stream.ts';
-import { settings } from '../../platform/settings.ts';
+import { useApi } from '../../services/api_context.tsx';
 import { ProfileAvatar } from './profile_photo.tsx';
+import { logger } from '../../platform/logger.ts';
 
 interface Tile {
   id: string;
@@ -26,7 +27,7 @@ function tileOf(doc: QueryDocumentSnapshot): Tile | null {
     if (foto !== null && typeof foto !== 'string') return null;
     return { id: doc.id, foto, nombres, fecha, tipoAlerta };
   } catch (error) {
-    console.error(error);
+    logger.error(error);
     return null;
   }
 }
@@ -39,7 +40,7 @@ export function ZoneAlertList({ alertasZona }: { alertasZona: LiveStream<QuerySn
   const [latest, setLatest] = useState<QuerySnapshot | null>(null);
   useEffect(() => {
     if (!alertasZona) return;
-    return alertasZona.listen(setLatest, (error) => console.error(error));
+    return alertasZona.listen(setLatest, (error) => logger.error(error));
   }, [alertasZona]);
 
   if (!latest) return null;
@@ -54,6 +55,7 @@ export function ZoneAlertList({ alertasZona }: { alertasZona: LiveStream<QuerySn
 }
 
 function ZoneAlertTile({ tile }: { tile: Tile }) {
+  const { settings } = useApi();
   return (
     <Box component="li" sx={{ mb: '15px' }}>
       <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '10px', border: '1px solid', borderColor: 'grey.300', p: '10px' }}>
@@ -68,7 +70,7 @@ function ZoneAlertTile({ tile }: { tile: Tile }) {
         <Box sx={{ height: 10 }} />
         <Typography>Ha enviado una alerta de pánico: {tile.tipoAlerta}</Typography>
         <Box sx={{ height: 10 }} />
-        <FallbackImage src={settings().alertIllustrationUrl} alt="" placeholderWhileLoading sx={{ height: 170, width: '100%' }} />
+        <FallbackImage src={settings.alertIllustrationUrl} alt="" placeholderWhileLoading sx={{ height: 170, width: '100%' }} />
       </Box>
     </Box>
   );

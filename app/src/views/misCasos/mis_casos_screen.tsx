@@ -3,24 +3,14 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
-import { useEffect, useRef, useState } from 'react';
-import { LoadFailedView } from '../../components/common/load_failed_view.tsx';
-import { LoadingView } from '../../components/common/loading_view.tsx';
+import { EmptyView, LoadView } from '../../components/common/load_view.tsx';
+import { useLoad } from '../../components/common/use_load.ts';
 import { SubScreenAppBar } from '../../components/common/sub_screen_app_bar.tsx';
 import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
-import { textForm, type JsonMap, type JsonValue } from '../../interfaces/json.ts';
-import { settings } from '../../platform/settings.ts';
-import { UsuarioService } from '../../services/usuario_service.ts';
-import type { Sesion } from '../../session.ts';
-
-const isMap = (value: JsonValue): value is JsonMap => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** A member shown in its text form; absent and null give the fallback. */
-function shown(caso: JsonMap, key: string, fallback: string): string {
-  const value = caso[key];
-  return value === undefined || value === null ? fallback : textForm(value);
-}
+import { logger } from '../../platform/logger.ts';
+import { useService, useSesion } from '../../services/api_context.tsx';
+import { usuarioService } from '../../services/usuario_service.ts';
 
 /** A decimal integer text as a number; anything else gives undefined. */
 function entero(value: string): number | undefined {
@@ -30,45 +20,26 @@ function entero(value: string): number | undefined {
 const lineSx = { fontSize: 14, display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** The cases the citizen reported, each with its agent, dates and observation; one can be deleted. */
-export function MisCasosScreen({ sesion }: { sesion: Sesion }) {
-  const { numdocumento } = sesion;
+export function MisCasosScreen() {
+  const { numdocumento } = useSesion();
   const nav = useNavigator();
-  const [miscasos, setMiscasos] = useState<JsonValue[] | undefined>(undefined);
-  const [cargando, setCargando] = useState(true);
-  // Set when the first load failed: the spinner gives way to a retry.
-  const [fallo, setFallo] = useState(false);
-  const started = useRef(false);
+  const usuarios = useService(usuarioService);
 
-  const usuarios = () => new UsuarioService(`${settings().apiRoot}usuario`, sesion.token);
-
-  const _cargarMisCasos = async () => {
+  // A reload after a deletion keeps the list it had when it fails; only a screen with nothing yet shows the failure.
+  const casos = useLoad(async () => {
     try {
-      const answer = await usuarios().cargarMisCasos(numdocumento);
-      setCargando(false);
-      if (answer.ok) {
-        setMiscasos(answer.result);
-        console.log('casos cargó correctamente.');
-      } else {
-        console.log('Ocurrió un error al cargar mis casos');
+      const answer = await usuarios.cargarMisCasos(numdocumento);
+      if (!answer.ok) {
+        logger.info('Ocurrió un error al cargar mis casos');
+        return [];
       }
+      logger.info('casos cargó correctamente.');
+      return answer.result;
     } catch (error) {
-      console.log(String(error));
-      // A reload after a deletion keeps the list it had; only a screen with nothing yet shows the failure.
-      setFallo(true);
+      logger.info(String(error));
+      throw error;
     }
-  };
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _cargarMisCasos();
-  }, []);
-
-  const reintentar = () => {
-    setFallo(false);
-    setCargando(true);
-    void _cargarMisCasos();
-  };
+  });
 
   const _eliminarAlerta = (alertaId: string, ciudadanoId: string) => {
     showMessageDialog(nav, {
@@ -88,7 +59,7 @@ export function MisCasosScreen({ sesion }: { sesion: Sesion }) {
     const ciudadano = entero(ciudadanoId);
     if (alerta === undefined || ciudadano === undefined) return;
     try {
-      const answer = await usuarios().eliminarAlerta(alerta, ciudadano);
+      const answer = await usuarios.eliminarAlerta(alerta, ciudadano);
       if (!(answer.ok && answer.result === '1')) return;
       showMessageDialog(nav, {
         dialogType: 'SUCCES',
@@ -100,32 +71,28 @@ export function MisCasosScreen({ sesion }: { sesion: Sesion }) {
         btnCancelText: 'Cerrar',
         btnCancelOnPress: () => {},
       });
-      void _cargarMisCasos();
+      void casos.refresh();
     } catch (error) {
-      console.log(String(error));
+      logger.info(String(error));
     }
   };
-
-  const casos = (miscasos ?? []).filter(isMap);
-  const showFailure = fallo && (cargando || miscasos === undefined);
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: grey[100] }}>
       <SubScreenAppBar />
-      {showFailure ? (
-        <LoadFailedView onRetry={reintentar} />
-      ) : cargando ? (
-        <LoadingView title="Solicitando información" subtitle="Espere un momento porfavor..." />
-      ) : casos.length === 0 ? (
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: '15px' }}>
-          <Box sx={{ height: 70 }} />
-          <Box component="img" src="assets/images/empty.png" alt="Sin casos" sx={{ maxWidth: '100%' }} />
-          <Box sx={{ height: 20 }} />
-          <Typography sx={{ fontSize: 15, color: grey[600], textAlign: 'center' }}>
-            Por el momento no tienes ningún caso reportado. Cuando envíes un caso, podrás visualizarlo en esta vista.
-          </Typography>
-        </Box>
-      ) : (
+      <LoadView
+        load={casos}
+        isEmpty={(lista) => lista.length === 0}
+        empty={
+          <EmptyView
+            top={70}
+            image="assets/images/empty.png"
+            alt="Sin casos"
+            text="Por el momento no tienes ningún caso reportado. Cuando envíes un caso, podrás visualizarlo en esta vista."
+          />
+        }
+      >
+        {(lista) => (
         <Box sx={{ p: '15px' }}>
           <Typography component="h1" sx={{ fontSize: 24, fontWeight: 300 }}>
             Mis Casos Reportados
@@ -135,22 +102,22 @@ export function MisCasosScreen({ sesion }: { sesion: Sesion }) {
           </Typography>
           <Box sx={{ height: 20 }} />
           <Box component="ul" aria-label="Mis Casos Reportados" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-            {casos.map((caso, index) => (
+            {lista.map((caso, index) => (
               <Box
                 component="li"
-                key={`${shown(caso, 'alerta_id', '')}-${index}`}
+                key={`${caso.alerta_id}-${index}`}
                 sx={{ bgcolor: '#FFFFFF', border: `1px solid ${grey[300]}`, borderRadius: '10px', p: '15px', my: '8px' }}
               >
                 <Box sx={{ display: 'flex', alignItems: 'center' }}>
-                  <Typography sx={{ fontSize: 15, fontWeight: 'bold', flex: 1 }}>Agente: {shown(caso, 'nombres', 'Sin Agente Responsable')}</Typography>
-                  <IconButton aria-label="Eliminar alerta" onClick={() => _eliminarAlerta(shown(caso, 'alerta_id', ''), shown(caso, 'ciudadano_id', ''))}>
+                  <Typography sx={{ fontSize: 15, fontWeight: 'bold', flex: 1 }}>Agente: {caso.nombres ?? 'Sin Agente Responsable'}</Typography>
+                  <IconButton aria-label="Eliminar alerta" onClick={() => _eliminarAlerta(caso.alerta_id, caso.ciudadano_id)}>
                     <DeleteIcon />
                   </IconButton>
                 </Box>
-                <Typography sx={lineSx}>Fecha: {shown(caso, 'fechaRegistro', '')}</Typography>
-                <Typography sx={lineSx}>Tipo Alerta: {shown(caso, 'tipoAlerta', '')}</Typography>
-                <Typography sx={lineSx}>Fec. Observacion: {shown(caso, 'fecOnserbacion', '-')}</Typography>
-                <Typography sx={lineSx}>Observacion: {shown(caso, 'observacion', 'No existe observaciones')}</Typography>
+                <Typography sx={lineSx}>Fecha: {caso.fechaRegistro}</Typography>
+                <Typography sx={lineSx}>Tipo Alerta: {caso.tipoAlerta}</Typography>
+                <Typography sx={lineSx}>Fec. Observacion: {caso.fecOnserbacion ?? '-'}</Typography>
+                <Typography sx={lineSx}>Observacion: {caso.observacion ?? 'No existe observaciones'}</Typography>
                 <Box sx={{ height: 4 }} />
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
                   <Typography sx={{ fontSize: 14 }}>Estado: </Typography>
@@ -162,7 +129,8 @@ export function MisCasosScreen({ sesion }: { sesion: Sesion }) {
             ))}
           </Box>
         </Box>
-      )}
+        )}
+      </LoadView>
     </Box>
   );
 }

@@ -12,26 +12,23 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
-import { useEffect, useRef, useState } from 'react';
-import { LoadFailedView } from '../../components/common/load_failed_view.tsx';
-import { LoadingView } from '../../components/common/loading_view.tsx';
+import type { Static } from 'typebox';
+import { useEffect, useState } from 'react';
+import type { Perfil } from '../../../../protocol/usuario.ts';
+import { EmptyView, LoadView } from '../../components/common/load_view.tsx';
+import { useLoad } from '../../components/common/use_load.ts';
 import { corners12, OutlinedTextField } from '../../components/common/outlined_text_field.tsx';
 import { SubScreenAppBar } from '../../components/common/sub_screen_app_bar.tsx';
 import { showMessageDialog, showPlainDialog } from '../../components/dialog/message_dialog.tsx';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
-import type { JsonMap } from '../../interfaces/json.ts';
 import { imagePicker, type ImageSource } from '../../platform/image_picker.ts';
-import { settings } from '../../platform/settings.ts';
-import { UsuarioService } from '../../services/usuario_service.ts';
-import type { Sesion } from '../../session.ts';
+import { useService, useSesion } from '../../services/api_context.tsx';
+import { usuarioService as usuarioServiceOf } from '../../services/usuario_service.ts';
+import { logger } from '../../platform/logger.ts';
 
 const PROFILE_PICTURE = 'assets/images/profile.jpg';
 
-/** A member of the profile record as text; one that is absent or not text reads as nothing. */
-const texto = (perfil: JsonMap, key: string): string => {
-  const value = perfil[key];
-  return typeof value === 'string' ? value : '';
-};
+type PerfilRecord = Static<typeof Perfil>;
 
 const isWebAddress = (text: string): boolean => {
   try {
@@ -58,58 +55,50 @@ interface Campos {
 
 const EMPTY: Campos = { documento: '', nombres: '', celular: '', correo: '', direccion: '' };
 
-function camposDe(perfil: JsonMap): Campos {
+function camposDe(perfil: PerfilRecord): Campos {
   return {
-    documento: texto(perfil, 'numDocumento'),
-    nombres: `${texto(perfil, 'nombre')} ${texto(perfil, 'ap_paterno')} ${texto(perfil, 'ap_materno')}`,
-    celular: texto(perfil, 'celular'),
-    correo: texto(perfil, 'correo'),
-    direccion: texto(perfil, 'direccion'),
+    documento: perfil.numDocumento,
+    nombres: `${perfil.nombre} ${perfil.ap_paterno} ${perfil.ap_materno}`,
+    celular: perfil.celular,
+    correo: perfil.correo,
+    direccion: perfil.direccion,
   };
 }
 
 export interface PerfilScreenProps {
-  sesion: Sesion;
   /** The profile the home screen loaded (null: none). When not given, the screen loads it itself. */
-  perfil?: JsonMap | null;
+  perfil?: PerfilRecord | null | undefined;
 }
 
 /** The citizen's own profile: shown, edited, with a new photo, and saved. Closes with true. */
-export function PerfilScreen({ sesion, perfil: given }: PerfilScreenProps) {
+export function PerfilScreen({ perfil: given }: PerfilScreenProps) {
   const nav = useNavigator();
-  const [perfil, setPerfil] = useState<JsonMap | null | undefined>(given);
-  const [falloCarga, setFalloCarga] = useState(false);
+  const sesion = useSesion();
+  const usuarios = useService(usuarioServiceOf);
   const [editando, setEditando] = useState(false);
-  const [rutaImagen, setRutaImagen] = useState(() => (given ? texto(given, 'foto') : ''));
+  const [rutaImagen, setRutaImagen] = useState(() => given?.foto ?? '');
   const [campos, setCampos] = useState<Campos>(() => (given ? camposDe(given) : EMPTY));
-  const started = useRef(false);
 
-  const usuarios = () => new UsuarioService(`${settings().apiRoot}usuario`, sesion.token);
+  const carga = useLoad(
+    async () => {
+      try {
+        const answer = await usuarios.cargarMiPerfil(sesion.numdocumento);
+        return answer.ok ? answer.result : null;
+      } catch (error) {
+        logger.info(String(error));
+        throw error;
+      }
+    },
+    { initial: given },
+  );
+  const perfil = carga.state.status === 'loaded' ? carga.state.value : undefined;
 
-  const mostrar = (record: JsonMap | null) => {
-    setPerfil(record);
-    if (record) {
-      setCampos(camposDe(record));
-      setRutaImagen(texto(record, 'foto'));
-    }
-  };
-
-  const cargarPerfil = async () => {
-    setFalloCarga(false);
-    try {
-      const answer = await usuarios().cargarMiPerfil(sesion.numdocumento);
-      mostrar(answer.ok ? answer.result : null);
-    } catch (error) {
-      console.log(String(error));
-      setFalloCarga(true);
-    }
-  };
-
+  // The fields start from the profile read, then follow what is typed.
   useEffect(() => {
-    if (started.current || given !== undefined) return;
-    started.current = true;
-    void cargarPerfil();
-  }, []);
+    if (!perfil) return;
+    setCampos(camposDe(perfil));
+    setRutaImagen(perfil.foto ?? '');
+  }, [perfil]);
 
   const noGuardado = (reason: string | null) => {
     setEditando(true);
@@ -134,7 +123,7 @@ export function PerfilScreen({ sesion, perfil: given }: PerfilScreenProps) {
       correo: campos.correo,
       direccion: campos.direccion,
     };
-    usuarios()
+    usuarios
       .actualizarPerfil(update)
       .then((answer) => {
         if (answer.ok && answer.result !== '0') {
@@ -155,7 +144,7 @@ export function PerfilScreen({ sesion, perfil: given }: PerfilScreenProps) {
         }
       })
       .catch((error: unknown) => {
-        console.log(String(error));
+        logger.info(String(error));
         noGuardado(reasonOf(error));
       });
   };
@@ -173,16 +162,16 @@ export function PerfilScreen({ sesion, perfil: given }: PerfilScreenProps) {
   const abrir = async (source: ImageSource) => {
     const file = await imagePicker.pickImage(source);
     if (!file) {
-      console.log('No image selected.');
+      logger.info('No image selected.');
       return;
     }
     try {
-      const address = await usuarios().addImage(file);
+      const address = await usuarios.addImage(file);
       // The upload answers its result whatever the status: a refusal's reason is no address to show.
       if (isWebAddress(address)) setRutaImagen(address);
       else fotoNoSubida(address.trim() === '' ? null : address);
     } catch (error) {
-      console.log(String(error));
+      logger.info(String(error));
       fotoNoSubida(null);
     }
   };
@@ -238,19 +227,11 @@ export function PerfilScreen({ sesion, perfil: given }: PerfilScreenProps) {
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
       <SubScreenAppBar onBack={() => nav.pop(true)} actions={actions} />
-      {falloCarga ? (
-        <LoadFailedView onRetry={() => void cargarPerfil()} />
-      ) : perfil === undefined ? (
-        <LoadingView title="Solicitando información" subtitle="Espere un momento porfavor..." />
-      ) : perfil === null ? (
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: '15px' }}>
-          <Box component="img" src="assets/images/not_found.png" alt="Sin perfil" sx={{ maxWidth: '100%' }} />
-          <Box sx={{ height: 20 }} />
-          <Typography sx={{ fontSize: 15, color: grey[600], textAlign: 'center' }}>
-            Por el momento no tenemos ningún usuario asignado a tu zona. Inténtalo más tarde
-          </Typography>
-        </Box>
-      ) : (
+      <LoadView
+        load={carga}
+        empty={<EmptyView image="assets/images/not_found.png" alt="Sin perfil" text="Por el momento no tenemos ningún usuario asignado a tu zona. Inténtalo más tarde" />}
+      >
+        {() => (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: '15px' }}>
           <Box sx={{ height: 30 }} />
           {/* A picture that fails to load gives way to the default portrait. */}
@@ -284,7 +265,8 @@ export function PerfilScreen({ sesion, perfil: given }: PerfilScreenProps) {
             <OutlinedTextField label="Dirección" value={campos.direccion} onChange={set('direccion')} disabled={!editando} endIcon={<LocationOnIcon />} sx={corners12} />
           </Box>
         </Box>
-      )}
+        )}
+      </LoadView>
     </Box>
   );
 }

@@ -1,11 +1,11 @@
 import type { SelectItem } from '../../components/common/select_field.tsx';
-import { textForm, type JsonMap, type JsonValue } from '../../interfaces/json.ts';
+import { logger } from '../../platform/logger.ts';
 
-/** Turns catalogue items into choices: the label member is shown, the value member's text form is kept. */
-export function toChoices(items: JsonValue[], labelKey: string, valueKey: string): SelectItem[] {
-  return items
-    .filter((item): item is JsonMap => typeof item === 'object' && item !== null && !Array.isArray(item))
-    .map((item) => ({ label: textForm(item[labelKey]), value: textForm(item[valueKey]) }));
+type Choosable<L extends string, V extends string> = Record<L, string> & Record<V, string | number>;
+
+/** Turns catalogue items into choices: the label member is shown, the value member's text is kept. */
+export function toChoices<L extends string, V extends string>(items: readonly Choosable<L, V>[], labelKey: L, valueKey: V): SelectItem[] {
+  return items.map((item) => ({ label: item[labelKey], value: String(item[valueKey]) }));
 }
 
 /**
@@ -14,15 +14,15 @@ export function toChoices(items: JsonValue[], labelKey: string, valueKey: string
  * call keeps them silently. Only the latest request counts, so a slow answer
  * for an earlier choice cannot replace the list of the current one.
  */
-export function catalogueLoader(setItems: (items: SelectItem[]) => void, labelKey: string, valueKey: string, logLine: string) {
+export function catalogueLoader<L extends string, V extends string>(setItems: (items: SelectItem[]) => void, labelKey: L, valueKey: V, logLine: string) {
   let latest = 0;
-  return (request: Promise<{ ok: boolean; result: JsonValue[] }>): Promise<void> => {
+  return (request: Promise<{ ok: boolean; result: readonly Choosable<L, V>[] }>): Promise<void> => {
     const ticket = ++latest;
     return request.then(
       (answer) => {
         if (ticket !== latest) return;
         if (answer.ok && answer.result.length > 0) setItems(toChoices(answer.result, labelKey, valueKey));
-        else console.log(logLine);
+        else logger.info(logLine);
       },
       () => {},
     );

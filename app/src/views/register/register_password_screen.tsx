@@ -5,21 +5,21 @@ import { SelectField, type SelectItem } from '../../components/common/select_fie
 import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
 import type { Usuario } from '../../interfaces/usuario/usuario_info.ts';
-import { settings } from '../../platform/settings.ts';
+import { useService } from '../../services/api_context.tsx';
 import { ServiceException } from '../../services/service_exception.ts';
-import { UbigeoService } from '../../services/ubigeo_service.ts';
-import { UsuarioService } from '../../services/usuario_service.ts';
-import { ValidaCodeScreen } from '../validate_code/valida_code_screen.tsx';
+import { ubigeoService as ubigeoServiceOf } from '../../services/ubigeo_service.ts';
+import { usuarioService as usuarioServiceOf } from '../../services/usuario_service.ts';
 import { catalogueLoader } from './catalogue_items.ts';
 import { PillButton, RegisterFrame, required } from './register_form.tsx';
+import { logger } from '../../platform/logger.ts';
 
 const MISMATCH = 'Las contraseñas no coinciden';
 
 /** Last registration step: security entity, zone and password; creates the account. */
 export function RegisterPasswordScreen({ usuario }: { usuario: Usuario }) {
   const nav = useNavigator();
-  const [usuarioService] = useState(() => new UsuarioService(`${settings().apiRoot}usuario`));
-  const [ubigeoService] = useState(() => new UbigeoService());
+  const usuarioService = useService(usuarioServiceOf);
+  const ubigeoService = useService(ubigeoServiceOf);
   const [entidad, setEntidad] = useState(() => usuario.entidadid ?? '');
   const [zona, setZona] = useState(() => usuario.zonaid ?? '');
   const [contrasena, setContrasena] = useState(() => usuario.contrasena ?? '');
@@ -58,12 +58,12 @@ export function RegisterPasswordScreen({ usuario }: { usuario: Usuario }) {
     try {
       const answer = await usuarioService.guardarUsuario(usuario);
       if (answer.ok && answer.result !== '') {
-        nav.pushAndRemoveAll(<ValidaCodeScreen numdocumento={usuario.dni ?? ''} />);
+        nav.pushAndRemoveAll('validarCodigo', { numdocumento: usuario.dni ?? '' });
       } else if (!answer.ok) {
-        console.log('Ocurrió un error al guardar el usuario');
+        logger.info('Ocurrió un error al guardar el usuario');
         showMessageDialog(nav, { dialogType: 'ERROR', animType: 'scale', title: 'Lo sentimos', desc: answer.result, btnOkOnPress: () => {} });
       } else {
-        console.log('Ocurrió un error al guardar el usuario');
+        logger.info('Ocurrió un error al guardar el usuario');
       }
     } catch (error) {
       // A failed call changes nothing on the screen; the user can press again. A refusal (too many attempts) says why.

@@ -8,9 +8,7 @@ import { OutlinedTextField } from '../../components/common/outlined_text_field.t
 import { SelectField } from '../../components/common/select_field.tsx';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
 import { Usuario } from '../../interfaces/usuario/usuario_info.ts';
-import { LoginScreen } from '../login/login_screen.tsx';
 import { RegisterFrame, required } from './register_form.tsx';
-import { RegisterUbicacionScreen } from './register_ubicacion_screen.tsx';
 
 const documentos = [
   { codigo: 1, descripcion: 'DNI' },
@@ -47,14 +45,14 @@ export function RegisterScreen() {
     usuario.nombres = values.nombres;
     usuario.telefono = values.celular;
     usuario.correo = values.correo;
-    nav.push(<RegisterUbicacionScreen usuario={usuario} />);
+    void nav.push('registroUbicacion', { usuario });
   };
 
   return (
     <RegisterFrame
       image="assets/images/register.png"
       lead="Necesitamos tus datos personales para poder registrarte una cuenta nueva"
-      onBack={() => nav.pushReplacement(<LoginScreen />)}
+      onBack={() => nav.pushReplacement('login')}
       onSubmit={siguiente}
     >
       <FadeAnimation delay={1.2}>

@@ -5,15 +5,15 @@ import { OutlinedTextField } from '../../components/common/outlined_text_field.t
 import { SelectField, type SelectItem } from '../../components/common/select_field.tsx';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
 import type { Usuario } from '../../interfaces/usuario/usuario_info.ts';
-import { UbigeoService } from '../../services/ubigeo_service.ts';
+import { useService } from '../../services/api_context.tsx';
+import { ubigeoService as ubigeoServiceOf } from '../../services/ubigeo_service.ts';
 import { catalogueLoader } from './catalogue_items.ts';
 import { PillButton, RegisterFrame, required } from './register_form.tsx';
-import { RegisterPasswordScreen } from './register_password_screen.tsx';
 
 /** Second registration step: street address and department, province and district. */
 export function RegisterUbicacionScreen({ usuario }: { usuario: Usuario }) {
   const nav = useNavigator();
-  const [ubigeoService] = useState(() => new UbigeoService());
+  const ubigeoService = useService(ubigeoServiceOf);
   const [direccion, setDireccion] = useState(() => usuario.direccion ?? '');
   const [departamento, setDepartamento] = useState(() => usuario.departamentoid ?? '');
   const [provincia, setProvincia] = useState(() => usuario.provinciaid ?? '');
@@ -47,7 +47,7 @@ export function RegisterUbicacionScreen({ usuario }: { usuario: Usuario }) {
     usuario.departamentoid = departamento;
     usuario.provinciaid = provincia;
     usuario.distritoid = distrito;
-    nav.push(<RegisterPasswordScreen usuario={usuario} />);
+    void nav.push('registroContrasena', { usuario });
   };
 
   const back = () => {

@@ -7,9 +7,8 @@ import { FadeAnimation } from '../../components/animation/fade_animation.tsx';
 import { FlatBackAppBar } from '../../components/common/flat_back_app_bar.tsx';
 import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
-import { settings } from '../../platform/settings.ts';
-import { UsuarioService } from '../../services/usuario_service.ts';
-import { MenuScreen } from '../menu/menu_screen.tsx';
+import { useApi, useService } from '../../services/api_context.tsx';
+import { usuarioService as usuarioServiceOf } from '../../services/usuario_service.ts';
 import { CodeBox } from './code_box.tsx';
 
 /** Box order 1 to 4; the fourth is set as first and last, so it never moves the focus. */
@@ -23,7 +22,8 @@ const BOXES = [
 /** Confirms an account with the e-mailed code; receives the document number to confirm. */
 export function ValidaCodeScreen({ numdocumento }: { numdocumento: string }) {
   const nav = useNavigator();
-  const [usuarioService] = useState(() => new UsuarioService(`${settings().apiRoot}usuario`));
+  const api = useApi();
+  const usuarioService = useService(usuarioServiceOf);
   const [digits, setDigits] = useState(['', '', '', '']);
   const inputs = useRef<Array<HTMLInputElement | null>>([]);
   const codigo = useRef('');
@@ -56,7 +56,8 @@ export function ValidaCodeScreen({ numdocumento }: { numdocumento: string }) {
       return;
     }
     if (answer.ok && answer.result === '1') {
-      nav.pushReplacement(<MenuScreen sesion={{ numdocumento, token: answer.token ?? '' }} />);
+      api.abrirSesion({ numdocumento, token: answer.token ?? '' });
+      nav.pushReplacement('menu');
     } else if (answer.ok && answer.result === '-1') {
       _codigoInvalido();
     }

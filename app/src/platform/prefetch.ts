@@ -1,0 +1,28 @@
+/** The id of the JSON list that the build writes into index.html (see vite.config.ts). */
+export const LATER_FILES_ID = 'tavra-later-files';
+
+/**
+ * Asks the browser to fetch, at its lowest priority and without running
+ * them, the files of the screens that are loaded when first opened, so that
+ * opening one later does not wait on a slow network. The service worker
+ * keeps them for an offline start as it keeps the rest of the app's files.
+ * The development server writes no list: nothing is prefetched there.
+ */
+export function prefetchLaterFiles(): void {
+  const list = document.getElementById(LATER_FILES_ID)?.textContent;
+  if (!list) return;
+  let files: unknown;
+  try {
+    files = JSON.parse(list);
+  } catch {
+    return;
+  }
+  if (!Array.isArray(files)) return;
+  for (const file of files) {
+    if (typeof file !== 'string') continue;
+    const link = document.createElement('link');
+    link.rel = 'prefetch';
+    link.href = file;
+    document.head.append(link);
+  }
+}

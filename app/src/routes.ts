@@ -1,0 +1,48 @@
+import { lazyScreen, loadedScreen, type LazyScreen } from './components/navigation/lazy_screen.ts';
+import type { Usuario } from './interfaces/usuario/usuario_info.ts';
+import type { DetalleAlertaScreenProps } from './views/detalleAlerta/detalle_alerta_screen.tsx';
+import type { MapViewProps } from './views/googleMaps/map_view.tsx';
+import { LoginScreen } from './views/login/login_screen.tsx';
+import type { PerfilScreenProps } from './views/perfil/perfil_screen.tsx';
+
+type NoParams = Record<never, never>;
+
+/**
+ * Every screen by name, with what it is opened with. Screens open each other
+ * by these names (`nav.push('perfil', {...})`), never by importing one
+ * another, so each one's code can stay out of the first download.
+ */
+export interface RouteParams {
+  login: NoParams;
+  registro: NoParams;
+  registroUbicacion: { usuario: Usuario };
+  registroContrasena: { usuario: Usuario };
+  validarCodigo: { numdocumento: string };
+  menu: NoParams;
+  perfil: PerfilScreenProps;
+  miAgente: NoParams;
+  misCasos: NoParams;
+  alertas: NoParams;
+  detalleAlerta: DetalleAlertaScreenProps;
+  mapa: MapViewProps;
+}
+
+export type RouteName = keyof RouteParams;
+
+export type ScreenTable = { readonly [N in RouteName]: LazyScreen<RouteParams[N]> };
+
+/** The login ships with the app; every other screen is fetched when first opened, or prefetched once the login is shown. */
+export const SCREENS: ScreenTable = {
+  login: loadedScreen(LoginScreen),
+  registro: lazyScreen(() => import('./views/register/register_personal_screen.tsx').then((m) => m.RegisterScreen)),
+  registroUbicacion: lazyScreen(() => import('./views/register/register_ubicacion_screen.tsx').then((m) => m.RegisterUbicacionScreen)),
+  registroContrasena: lazyScreen(() => import('./views/register/register_password_screen.tsx').then((m) => m.RegisterPasswordScreen)),
+  validarCodigo: lazyScreen(() => import('./views/validate_code/valida_code_screen.tsx').then((m) => m.ValidaCodeScreen)),
+  menu: lazyScreen(() => import('./views/menu/menu_screen.tsx').then((m) => m.MenuScreen)),
+  perfil: lazyScreen(() => import('./views/perfil/perfil_screen.tsx').then((m) => m.PerfilScreen)),
+  miAgente: lazyScreen(() => import('./views/miAgente/agente_screen.tsx').then((m) => m.AgenteScreen)),
+  misCasos: lazyScreen(() => import('./views/misCasos/mis_casos_screen.tsx').then((m) => m.MisCasosScreen)),
+  alertas: lazyScreen(() => import('./views/alertas/alertas_screen.tsx').then((m) => m.AlertasScreen)),
+  detalleAlerta: lazyScreen(() => import('./views/detalleAlerta/detalle_alerta_screen.tsx').then((m) => m.DetalleAlertaScreen)),
+  mapa: lazyScreen(() => import('./views/googleMaps/map_view.tsx').then((m) => m.MapView)),
+};
