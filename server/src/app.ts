@@ -147,7 +147,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     users, catalogue, codes, verification, rateLimits, limits: config.registrationLimits, unconfirmedTtlMs: config.unconfirmedTtlMs, clock, log: app.log,
   });
   await app.register(portalRoutes, { prefix: `${API_PREFIX}/portal`, catalogue: new CatalogueService(catalogue) });
-  const feed = await registerFeed(app, { database, databaseUrl: config.databaseUrl, timeZone: config.timeZone, sessions, prefix: API_PREFIX, pingMs: config.feedPingMs });
+  const feed = await registerFeed(app, {
+    database, databaseUrl: config.databaseUrl, timeZone: config.timeZone, sessions, prefix: API_PREFIX, pingMs: config.feedPingMs, limits: config.feedLimits, clock,
+  });
   const push = await registerPush(app, { config, database, sessions, connections: feed.connections, clock, prefix: API_PREFIX });
 
   const alertRepository = new AlertRepository(database.db, alertFeed(feed.alertDocuments, feed.notifier));

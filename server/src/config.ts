@@ -59,6 +59,18 @@ export interface PushSettings {
   sendTimeoutMs: number;
 }
 
+/** What one signed-in client may ask of the live feed; past a limit its connection is refused. */
+export interface FeedLimits {
+  /** Open connections of one session on this node; a new one past it ends the oldest. */
+  connectionsPerSession: number;
+  /** Messages a connection may send per second, on average (twice as many in a burst). */
+  messagesPerSecond: number;
+  /** Messages of a connection waiting to be handled. */
+  pendingPerConnection: number;
+  /** Bytes waiting to be sent to a connection that does not read them. */
+  unsentBytes: number;
+}
+
 /**
  * Which peers may tell the client's address in `X-Forwarded-For`: none (the
  * connection's own address counts), the nearest `hops` proxies, or the peers
@@ -113,6 +125,7 @@ export interface Config {
   push: PushSettings;
   /** How often each open feed connection is sent a ping; a connection that leaves two unanswered is ended. */
   feedPingMs: number;
+  feedLimits: FeedLimits;
   /** Folder with the built app. */
   appDir: string;
 }
@@ -152,16 +165,6 @@ function vapidKeys(env: NodeJS.ProcessEnv, problems: string[]): PushSettings['va
   return ok ? { publicKey, privateKey } : undefined;
 }
 
-/** A comma-separated list of ports, or `*` for every port. */
-function portList(env: NodeJS.ProcessEnv, name: string, fallback: string, problems: string[]): ReadonlySet<number> | 'any' {
-  const raw = (env[name] || fallback).trim();
-  if (raw === '*') return 'any';
-  const ports = raw.split(',').map((part) => part.trim());
-  if (ports.every((port) => /^\d{1,5}$/.test(port) && Number(port) >= 1 && Number(port) <= 65_535)) return new Set(ports.map(Number));
-  problems.push(`${name} must be a comma-separated list of ports from 1 to 65535, or * for any (got "${raw}")`);
-  return new Set([Number(fallback)]);
-}
-
 /** An IP address, or a range of them as address/prefix length. */
 function isAddressOrRange(text: string): boolean {
   const [address = '', prefix, ...rest] = text.split('/');
@@ -187,6 +190,16 @@ function trustedProxies(raw: string | undefined, problems: string[]): TrustedPro
   }
   problems.push(`TAVRA_TRUST_PROXY must be 0, a number of proxy hops from 1 to 16, or a comma-separated list of proxy addresses or ranges (got "${raw}")`);
   return { kind: 'none' };
+}
+
+/** A comma-separated list of ports, or `*` for every port. */
+function portList(env: NodeJS.ProcessEnv, name: string, fallback: string, problems: string[]): ReadonlySet<number> | 'any' {
+  const raw = (env[name] || fallback).trim();
+  if (raw === '*') return 'any';
+  const ports = raw.split(',').map((part) => part.trim());
+  if (ports.every((port) => /^\d{1,5}$/.test(port) && Number(port) >= 1 && Number(port) <= 65_535)) return new Set(ports.map(Number));
+  problems.push(`${name} must be a comma-separated list of ports from 1 to 65535, or * for any (got "${raw}")`);
+  return new Set([Number(fallback)]);
 }
 
 /** Reads and checks every setting at once, so a bad deployment fails with the full list. */
@@ -304,6 +317,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       sendTimeoutMs: seconds('TAVRA_PUSH_TIMEOUT_SECONDS', 5, 0.1, 30),
     },
     feedPingMs: seconds('TAVRA_FEED_PING_SECONDS', 25, 0.1, 3600),
+    feedLimits: {
+      connectionsPerSession: integer('TAVRA_FEED_CONNECTIONS_PER_SESSION', 4, 1, 1000),
+      messagesPerSecond: integer('TAVRA_FEED_MESSAGES_PER_SECOND', 10, 1, 10_000),
+      pendingPerConnection: integer('TAVRA_FEED_PENDING_PER_CONNECTION', 8, 1, 10_000),
+      unsentBytes: integer('TAVRA_FEED_UNSENT_MB', 8, 1, 1024) * 1024 * 1024,
+    },
     appDir: path.join(PACKAGE_ROOT, 'app', 'dist'),
   };
   if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(config.push.vapidSubject)) {
