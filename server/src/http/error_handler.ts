@@ -29,7 +29,9 @@ export function installErrorHandlers(app: FastifyInstance): void {
     } else {
       [status, reason] = [500, REASONS.internal];
     }
-    if (status >= 500) request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
+    // A 5xx the server chose to answer (busy, try again) is no fault of the code: no stack for it.
+    if (status >= 500 && !(error instanceof HttpError)) request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
+    else if (status >= 500) request.log.warn({ status, route: request.routeOptions.url }, 'request turned away');
     else request.log.info({ status, code: (error as FastifyError).code, route: request.routeOptions.url }, 'request refused');
     return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, result: reason });
   });
