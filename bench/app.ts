@@ -24,6 +24,15 @@ interface Part {
   files: Set<string>;
   raw: number;
   gzip: number;
+  brotli: number;
+}
+
+/** The compressed sizes the server sends (the build writes .gz and .br copies at these settings, see vite.config.ts). */
+function compressed(bytes: Buffer): { gzip: number; brotli: number } {
+  return {
+    gzip: zlib.gzipSync(bytes, { level: 9 }).length,
+    brotli: zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }).length,
+  };
 }
 
 /** The production build, as `npm run build` makes it, into a folder of its own (the browser tests use app/dist). */
@@ -41,7 +50,7 @@ function build(outDir: string): void {
  * imports statically and their CSS), and what the app may load later (chunks
  * reached only through dynamic imports, and their CSS).
  */
-function splitBuild(outDir: string): { initialJs: Part; initialCss: Part; laterJs: Part; laterCss: Part } {
+function splitBuild(outDir: string): { initialJs: Part; initialCss: Part; laterJs: Part; laterCss: Part; laterChunks: Array<{ file: string; raw: number; gzip: number; brotli: number }> } {
   const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
   const entries = Object.keys(manifest).filter((key) => manifest[key]!.isEntry);
   const reach = (start: string[], follow: (chunk: ManifestChunk) => string[]) => {
@@ -61,18 +70,28 @@ function splitBuild(outDir: string): { initialJs: Part; initialCss: Part; laterJ
     const files = new Set([...keys].flatMap((key) => pick(manifest[key]!)).filter((file) => !exclude.has(file)));
     let raw = 0;
     let gzip = 0;
+    let brotli = 0;
     for (const file of files) {
       const bytes = fs.readFileSync(path.join(outDir, file));
       raw += bytes.length;
-      gzip += zlib.gzipSync(bytes, { level: 9 }).length;
+      const sizes = compressed(bytes);
+      gzip += sizes.gzip;
+      brotli += sizes.brotli;
     }
-    return { files, raw, gzip };
+    return { files, raw, gzip, brotli };
   };
   const js = (chunk: ManifestChunk) => (chunk.file.endsWith('.js') ? [chunk.file] : []);
   const css = (chunk: ManifestChunk) => chunk.css ?? [];
   const initialJs = part(initial, js);
   const initialCss = part(initial, css);
-  return { initialJs, initialCss, laterJs: part(later, js), laterCss: part(later, css, initialCss.files) };
+  const laterJs = part(later, js);
+  const laterChunks = [...laterJs.files]
+    .map((file) => {
+      const bytes = fs.readFileSync(path.join(outDir, file));
+      return { file, raw: bytes.length, ...compressed(bytes) };
+    })
+    .sort((a, b) => b.gzip - a.gzip);
+  return { initialJs, initialCss, laterJs, laterCss: part(later, css, initialCss.files), laterChunks };
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -185,20 +204,26 @@ export async function app(args: string[]): Promise<void> {
     build(outDir);
     const split = splitBuild(outDir);
     const sw = fs.readFileSync(path.join(outDir, 'sw.js'));
-    console.log('Production build (vite build), gzip -9 sizes:\n');
-    const row = (what: string, part: Part) => [what, part.files.size, kib(part.raw), kib(part.gzip)];
+    console.log('Production build (vite build), gzip -9 and brotli 11 sizes:\n');
+    const row = (what: string, part: Pick<Part, 'raw' | 'gzip' | 'brotli'>, files: number) => [what, files, kib(part.raw), kib(part.gzip), kib(part.brotli)];
+    const sum = (parts: Part[]) => ({ raw: parts.reduce((n, p) => n + p.raw, 0), gzip: parts.reduce((n, p) => n + p.gzip, 0), brotli: parts.reduce((n, p) => n + p.brotli, 0) });
     console.log(
       table(
-        ['what', 'files', 'raw', 'gzipped'],
+        ['what', 'files', 'raw', 'gzipped', 'brotli'],
         [
-          row('login route: JavaScript loaded by index.html', split.initialJs),
-          row('login route: CSS loaded by index.html', split.initialCss),
-          row('later: JavaScript behind dynamic imports', split.laterJs),
-          row('later: CSS behind dynamic imports', split.laterCss),
-          ['later: service worker (sw.js, registered after start)', 1, kib(sw.length), kib(zlib.gzipSync(sw, { level: 9 }).length)],
+          row('login route: JavaScript loaded by index.html', split.initialJs, split.initialJs.files.size),
+          row('login route: CSS loaded by index.html', split.initialCss, split.initialCss.files.size),
+          row('login route: JavaScript + CSS', sum([split.initialJs, split.initialCss]), split.initialJs.files.size + split.initialCss.files.size),
+          row('later: JavaScript behind dynamic imports', split.laterJs, split.laterJs.files.size),
+          row('later: CSS behind dynamic imports', split.laterCss, split.laterCss.files.size),
+          row('later: service worker (sw.js, registered after start)', { raw: sw.length, ...compressed(sw) }, 1),
         ],
       ),
     );
+    if (split.laterChunks.length > 0) {
+      console.log('\nThe largest later chunks (fetched when their screen is first opened, or prefetched once the login is shown):\n');
+      console.log(table(['chunk', 'raw', 'gzipped', 'brotli'], split.laterChunks.slice(0, 8).map((chunk) => [chunk.file, kib(chunk.raw), kib(chunk.gzip), kib(chunk.brotli)])));
+    }
 
     const server = await buildApp({
       config: {

@@ -131,6 +131,8 @@ describe("the service worker's cache", () => {
     await expect.poll(cached).toContain('/icons/badge-96.png');
     const urls = await cached();
     expect(urls).toEqual(expect.arrayContaining(['/', '/config.json', expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/)]));
+    // The later screens' code, prefetched once the login is shown, is kept as well: the route map's among it.
+    await expect.poll(cached).toContainEqual(expect.stringMatching(/^\/assets\/map_view-[\w-]+\.js$/));
     expect(urls.filter((url) => url.startsWith('/maps/') || url.startsWith('/api/') || url.includes('?'))).toEqual([]);
   });
 });

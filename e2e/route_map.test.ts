@@ -182,3 +182,40 @@ describe('the route map', () => {
     expect(failedTiles.length).toBeGreaterThan(0);
   });
 });
+
+describe('the route map when its code cannot be fetched', () => {
+  test('opened offline after the login loaded, it shows the start-up failure, and "Reintentar" with the network back opens it', async () => {
+    const scene = await aServer();
+    const token = await apiSignIn(scene.server.url, scene.citizen);
+    const { body } = await postJson(`${scene.server.url}/api/v3/alerta/enviar`, alertBody(scene.citizen.document, { latitud: CITIZEN.latitude, longitud: CITIZEN.longitude }), token);
+    // Without the service worker, so that the page's own requests are the ones routed below.
+    const phone = await openPhone(browser, scene.server.url, { serviceWorkers: 'block' });
+    phones.push(phone);
+    const { page, context } = phone;
+    await context.grantPermissions(['geolocation'], { origin: scene.server.url });
+    await context.setGeolocation(AGENT);
+    // The route map's code cannot be had: neither its prefetch after the login nor its import when opened gets it.
+    const mapCode = /\/assets\/map_view-[\w-]+\.js$/;
+    await context.route(mapCode, (route) => route.abort('internetdisconnected'));
+    await field(page, 'Número Documento').fill(scene.agent.document);
+    await field(page, 'Contraseña').fill(scene.agent.password);
+    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await page.getByRole('button', { name: `Responder Alerta #${body.result as number}` }).click();
+    await page.getByRole('heading', { name: `Alerta #${body.result as number}` }).waitFor();
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Ver ubicación en el mapa' }).click();
+    const failure = page.getByRole('alert').filter({ has: page.getByRole('heading', { name: 'No se pudo iniciar la aplicación' }) });
+    await failure.waitFor();
+    expect(await page.getByRole('button', { name: 'MOSTRAR UBICACIÓN' }).count()).toBe(0);
+
+    await context.unroute(mapCode);
+    await context.setOffline(false);
+    await failure.getByRole('button', { name: 'Reintentar' }).click();
+    await page.getByRole('button', { name: 'MOSTRAR UBICACIÓN' }).waitFor();
+    expect(await failure.count()).toBe(0);
+    // The map opened where the failure was: back leads to the alert it was opened from.
+    await page.getByRole('button', { name: 'Regresar' }).click();
+    await page.getByRole('heading', { name: `Alerta #${body.result as number}` }).waitFor();
+  });
+});

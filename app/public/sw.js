@@ -17,16 +17,24 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(stale.then(() => self.clients.claim()));
 });
 
+// Bundles named by their content. The app prefetches the ones of its later
+// screens once the login is shown, so they are kept here for an offline start
+// too; and a page opened before a deployment replaced them still finds them.
+const HASHED_BUNDLE = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(js|css)$/;
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET' || !isAppFile(new URL(request.url))) return;
+  const url = new URL(request.url);
+  if (request.method !== 'GET' || !isAppFile(url)) return;
   event.respondWith(
     fetch(request)
       .then((response) => {
         if (response.ok) {
           const copy = response.clone();
           event.waitUntil(caches.open(CACHE).then((cache) => cache.put(request, copy)));
+          return response;
         }
+        if (response.status === 404 && HASHED_BUNDLE.test(url.pathname)) return caches.match(request).then((cached) => cached ?? response);
         return response;
       })
       .catch(() => caches.match(request).then((cached) => cached ?? Response.error())),

@@ -3,20 +3,13 @@ import type { MiAgente, MiAgenteAnswer } from '../../../protocol/agente.ts';
 import { signedIn, type ApiBinding } from './api_context.tsx';
 import { answer, boolean, nullable, record, text, type Reader } from './answer_reader.ts';
 import { requestJson } from './request.ts';
+import { persona } from './usuario_service.ts';
 
 type MiAgenteRecord = Static<typeof MiAgente>;
 /** The answer as the protocol has it, with a left-out `result` read as null: no agent serves the zone today. */
 export type MiAgenteAnswerBody = Omit<Static<typeof MiAgenteAnswer>, 'result'> & { result: MiAgenteRecord | null };
 
-const miAgente = record<MiAgenteRecord>({
-  nombre: text,
-  ap_paterno: text,
-  ap_materno: text,
-  celular: text,
-  correo: text,
-  direccion: text,
-  vhorario: text,
-});
+const miAgente = record<MiAgenteRecord>({ ...persona, vhorario: text });
 const miAgenteAnswer: Reader<MiAgenteAnswerBody> = record<MiAgenteAnswerBody>({ ok: boolean, result: nullable(miAgente) });
 
 export class AgenteService {

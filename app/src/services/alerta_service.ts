@@ -1,14 +1,5 @@
 import type { Static } from 'typebox';
-import type {
-  ActualizarEstadosAnswer,
-  ActualizarEstadosBody,
-  CargarObservacionAnswer,
-  DetalleAlertaResult,
-  EnviarAlertaAnswer,
-  EnviarAlertaBody,
-  EnviarNotificacionesAnswer,
-  EnviarNotificacionesBody,
-} from '../../../protocol/alerta.ts';
+import type { ActualizarEstadosAnswer, ActualizarEstadosBody, CargarObservacionAnswer, DetalleAlertaResult, EnviarAlertaAnswer, EnviarAlertaBody, EnviarNotificacionesAnswer, EnviarNotificacionesBody } from '../../../protocol/alerta.ts';
 import type { AlertaModel } from '../interfaces/alerta/alerta_info.ts';
 import { documentDatabase } from '../platform/default_document_db.ts';
 import type { QuerySnapshot } from '../platform/document_db.ts';

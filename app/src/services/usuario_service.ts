@@ -1,18 +1,5 @@
 import type { Static } from 'typebox';
-import type {
-  ActualizarPerfilAnswer,
-  ActualizarPerfilBody,
-  EliminarAlertaAnswer,
-  EliminarAlertaBody,
-  GuardarUsuarioBody,
-  MiCaso,
-  MisCasosAnswer,
-  Perfil,
-  PerfilAnswer,
-  UsuarioAnswer,
-  ValidarCodigoAnswer,
-  ValidarCodigoBody,
-} from '../../../protocol/usuario.ts';
+import type { ActualizarPerfilAnswer, ActualizarPerfilBody, EliminarAlertaAnswer, EliminarAlertaBody, GuardarUsuarioBody, MiCaso, MisCasosAnswer, Perfil, PerfilAnswer, UsuarioAnswer, ValidarCodigoAnswer, ValidarCodigoBody } from '../../../protocol/usuario.ts';
 import type { Usuario } from '../interfaces/usuario/usuario_info.ts';
 import { logger } from '../platform/logger.ts';
 import type { ApiBinding } from './api_context.tsx';
@@ -28,14 +15,12 @@ export type ActualizarPerfilAnswerBody = Static<typeof ActualizarPerfilAnswer>;
 
 const usuarioAnswer: Reader<UsuarioAnswerBody> = envelope(text);
 const validarCodigoAnswer: Reader<ValidarCodigoAnswerBody> = record<ValidarCodigoAnswerBody>({ ok: boolean, result: oneOf('1', '-1'), token: optional(text) });
+/** The members a profile and the agent of the day share: a person's names and how to reach them. */
+export const persona = { nombre: text, ap_paterno: text, ap_materno: text, celular: text, correo: text, direccion: text } as const;
+
 export const perfil = record<Static<typeof Perfil>>({
   numDocumento: text,
-  nombre: text,
-  ap_paterno: text,
-  ap_materno: text,
-  celular: text,
-  correo: text,
-  direccion: text,
+  ...persona,
   foto: nullable(text),
   entidad_seguridad_id: nullable(integer),
   zona_id: nullable(integer),

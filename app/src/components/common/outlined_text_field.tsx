@@ -1,21 +1,39 @@
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField, { type OutlinedTextFieldProps as MuiOutlinedTextFieldProps } from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import type { InputBaseComponentProps } from '@mui/material/InputBase';
 import { grey } from '@mui/material/colors';
 import type { SxProps, Theme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { useId, type ChangeEvent, type ReactNode } from 'react';
 
-export type OutlinedTextFieldProps = Omit<MuiOutlinedTextFieldProps, 'variant'> & {
-  variant?: 'outlined';
+export interface OutlinedTextFieldProps {
+  /** "" for a field named by its input's aria-label instead. */
+  label: ReactNode;
+  value: string;
+  onChange?: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
+  error?: boolean;
+  helperText?: ReactNode;
+  disabled?: boolean;
+  type?: string;
+  multiline?: boolean;
+  rows?: number;
   /** Shown at the right end of the field. */
   endIcon?: ReactNode;
-};
-
-type InputSlotProps = NonNullable<MuiOutlinedTextFieldProps['slotProps']>['input'];
+  slotProps?: {
+    /** Attributes of the `<input>` itself. */
+    htmlInput?: InputBaseComponentProps;
+    input?: { sx?: SxProps<Theme> };
+  };
+  sx?: SxProps<Theme>;
+}
 
 const OUTLINE = '.MuiOutlinedInput-notchedOutline';
 const RESTING_BORDER = grey[300];
 
-const roundedOutline: SxProps<Theme> = {
+/** The rounded outline of the app's fields, also worn by the drop-downs (select_field.tsx). */
+export const roundedOutline: SxProps<Theme> = {
   '& .MuiOutlinedInput-root': {
     borderRadius: '15px',
     [`& ${OUTLINE}`]: { borderColor: RESTING_BORDER, borderRadius: '15px' },
@@ -38,22 +56,37 @@ export const corners12: SxProps<Theme> = {
   },
 };
 
-/** Full-width outlined text field with rounded corners and an optional trailing icon. */
-export function OutlinedTextField({ endIcon, sx, slotProps, ...props }: OutlinedTextFieldProps) {
-  const input = endIcon === undefined ? slotProps?.input : withEndAdornment(slotProps?.input, endIcon);
+/**
+ * Full-width outlined text field with rounded corners and an optional
+ * trailing icon. Built from the form control's parts rather than MUI's
+ * TextField, which carries the whole drop-down (menu, popover) into every
+ * screen that has a field, the login's too; drop-downs are `SelectField`.
+ */
+export function OutlinedTextField({ label, value, onChange, error = false, helperText, disabled, type, multiline, rows, endIcon, slotProps, sx }: OutlinedTextFieldProps) {
+  const id = useId();
+  const helperId = helperText ? `${id}-helper-text` : undefined;
+  const labelled = label !== '' && label !== null && label !== undefined;
   return (
-    <TextField
-      fullWidth
-      {...props}
-      variant="outlined"
-      slotProps={{ ...slotProps, input }}
-      sx={[roundedOutline, ...(Array.isArray(sx) ? sx : [sx])]}
-    />
+    <FormControl fullWidth variant="outlined" error={error} disabled={disabled} sx={[roundedOutline, ...(Array.isArray(sx) ? sx : [sx])]}>
+      {labelled && (
+        <InputLabel htmlFor={id} id={`${id}-label`}>
+          {label}
+        </InputLabel>
+      )}
+      <OutlinedInput
+        id={id}
+        value={value}
+        onChange={onChange}
+        type={type}
+        multiline={multiline}
+        rows={rows}
+        label={labelled ? label : undefined}
+        aria-describedby={helperId}
+        inputProps={slotProps?.htmlInput}
+        sx={slotProps?.input?.sx}
+        endAdornment={endIcon === undefined ? undefined : <InputAdornment position="end">{endIcon}</InputAdornment>}
+      />
+      {helperText && <FormHelperText id={helperId}>{helperText}</FormHelperText>}
+    </FormControl>
   );
-}
-
-function withEndAdornment(input: InputSlotProps, endIcon: ReactNode): InputSlotProps {
-  const endAdornment = <InputAdornment position="end">{endIcon}</InputAdornment>;
-  if (typeof input === 'function') return (ownerState) => ({ ...input(ownerState), endAdornment });
-  return { ...input, endAdornment };
 }

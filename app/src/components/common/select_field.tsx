@@ -1,5 +1,6 @@
 import MenuItem from '@mui/material/MenuItem';
-import { OutlinedTextField } from './outlined_text_field.tsx';
+import TextField from '@mui/material/TextField';
+import { roundedOutline } from './outlined_text_field.tsx';
 
 export interface SelectItem {
   value: string;
@@ -16,25 +17,29 @@ export interface SelectFieldProps {
 }
 
 /**
- * A drop-down over `items`. A chosen value that is not among the items (a list
- * that changed under it) shows no choice, while the caller keeps the value.
+ * A drop-down over `items`, outlined like the app's text fields. A chosen
+ * value that is not among the items (a list that changed under it) shows no
+ * choice, while the caller keeps the value.
  */
 export function SelectField({ label, items, value, onChange, error }: SelectFieldProps) {
   const shown = items.some((item) => item.value === value) ? value : '';
   return (
-    <OutlinedTextField
+    <TextField
       select
+      fullWidth
+      variant="outlined"
       label={label}
       value={shown}
       onChange={(event) => onChange(event.target.value)}
       error={Boolean(error)}
       helperText={error ?? undefined}
+      sx={roundedOutline}
     >
       {items.map((item) => (
         <MenuItem key={item.value} value={item.value}>
           {item.label}
         </MenuItem>
       ))}
-    </OutlinedTextField>
+    </TextField>
   );
 }

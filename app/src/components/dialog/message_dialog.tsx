@@ -1,19 +1,6 @@
-import CheckIcon from '@mui/icons-material/Check';
-import CloseIcon from '@mui/icons-material/Close';
-import PriorityHighIcon from '@mui/icons-material/PriorityHigh';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog, { type DialogProps } from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import Slide from '@mui/material/Slide';
-import Typography from '@mui/material/Typography';
-import Zoom from '@mui/material/Zoom';
-import type { TransitionProps } from '@mui/material/transitions';
-import { useId, useRef, type ReactElement, type ReactNode, type Ref } from 'react';
-import { useOverlayOpen, type Navigator } from '../navigation/navigator.tsx';
+import type { ReactNode } from 'react';
+import { lazyScreen, useLazyScreen } from '../navigation/lazy_screen.ts';
+import type { Navigator } from '../navigation/navigator.tsx';
 
 export type DialogType = 'ERROR' | 'SUCCES' | 'WARNING' | 'NO_HEADER';
 
@@ -46,177 +33,60 @@ export interface PlainDialogOptions {
   dismissOnTouchOutside?: boolean;
 }
 
+const messageView = lazyScreen(() => import('./dialog_views.tsx').then((views) => views.MessageDialog));
+const plainView = lazyScreen(() => import('./dialog_views.tsx').then((views) => views.PlainDialog));
+
 export function showMessageDialog(nav: Navigator, options: MessageDialogOptions): void {
-  nav.showOverlay((close) => <MessageDialog options={options} close={close} />);
+  nav.showOverlay((close) => <MessageDialogRoute options={options} close={close} />);
 }
 
 /** The standard modal dialog: title, scrollable content and action buttons. */
 export function showPlainDialog(nav: Navigator, options: PlainDialogOptions): void {
-  nav.showOverlay((close) => <PlainDialog options={options} close={close} />);
+  nav.showOverlay((close) => <PlainDialogRoute options={options} close={close} />);
 }
 
-const OK_COLOR = '#00CA71';
-const OK_HOVER_COLOR = '#00A85E';
-const CANCEL_COLOR = '#E53935';
-const CANCEL_HOVER_COLOR = '#C62828';
-
-const HEADERS: Record<Exclude<DialogType, 'NO_HEADER'>, { color: string; Icon: typeof CheckIcon }> = {
-  ERROR: { color: '#E53935', Icon: CloseIcon },
-  SUCCES: { color: '#00CA71', Icon: CheckIcon },
-  WARNING: { color: '#FFA000', Icon: PriorityHighIcon },
-};
-
-const HEADER_SIZE = 72;
-
-function SlideFromTop(props: TransitionProps & { children: ReactElement<unknown, any>; ref?: Ref<unknown> }) {
-  return <Slide {...props} direction="down" />;
-}
-
-function dismissHandler(close: () => void, dismissOnTouchOutside: boolean): DialogProps['onClose'] {
-  return (_event, reason) => {
-    if (reason === 'backdropClick' && !dismissOnTouchOutside) return;
+function MessageDialogRoute({ options, close }: { options: MessageDialogOptions; close: () => void }) {
+  const { component: View, failed } = useLazyScreen(messageView);
+  if (View) return <View options={options} close={close} />;
+  if (!failed) return null;
+  const press = (action: (() => void) | undefined) => () => {
     close();
+    action?.();
   };
+  const buttons = [
+    options.btnCancelOnPress && { text: options.btnCancelText ?? 'Cancel', onPress: press(options.btnCancelOnPress) },
+    { text: options.btnOkText ?? 'Ok', onPress: press(options.btnOkOnPress) },
+  ];
+  return <BareDialog title={options.title} content={options.body ?? options.desc} buttons={buttons.filter((button) => button !== undefined)} />;
 }
 
-function MessageDialog({ options, close }: { options: MessageDialogOptions; close: () => void }) {
-  const {
-    dialogType,
-    title,
-    desc,
-    body,
-    btnOkText = 'Ok',
-    btnOkOnPress,
-    btnCancelText = 'Cancel',
-    btnCancelOnPress,
-    animType = 'scale',
-    dismissOnTouchOutside = true,
-  } = options;
-  const open = useOverlayOpen();
-  const titleId = useId();
-  const descId = useId();
-  // A second tap during the exit transition must not run an action again.
-  const pressed = useRef(false);
-  const press = (action: () => void) => () => {
-    if (pressed.current) return;
-    pressed.current = true;
-    close();
-    action();
-  };
-  const header = dialogType === 'NO_HEADER' ? undefined : HEADERS[dialogType];
-  const showDesc = body == null && desc !== undefined;
-
-  return (
-    <Dialog
-      open={open}
-      onClose={dismissHandler(close, dismissOnTouchOutside)}
-      slots={{ transition: animType === 'topSlide' ? SlideFromTop : Zoom }}
-      aria-labelledby={title === undefined ? undefined : titleId}
-      aria-describedby={showDesc ? descId : undefined}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{
-        paper: {
-          sx: {
-            position: 'relative',
-            overflow: 'visible',
-            borderRadius: '12px',
-            mx: 2,
-            mt: header ? `${HEADER_SIZE / 2 + 16}px` : undefined,
-            width: 'calc(100% - 32px)',
-            px: 2.5,
-            pb: 2.5,
-            pt: header ? `${HEADER_SIZE / 2 + 12}px` : 2.5,
-          },
-        },
-      }}
-    >
-      {header && (
-        <Box
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            top: -HEADER_SIZE / 2,
-            left: '50%',
-            transform: 'translateX(-50%)',
-            width: HEADER_SIZE,
-            height: HEADER_SIZE,
-            borderRadius: '50%',
-            border: '4px solid',
-            borderColor: 'background.paper',
-            bgcolor: header.color,
-            color: '#FFFFFF',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            boxSizing: 'border-box',
-          }}
-        >
-          <header.Icon sx={{ fontSize: 38 }} />
-        </Box>
-      )}
-      {title !== undefined && (
-        <Typography id={titleId} variant="h6" component="h2" align="center" sx={{ fontWeight: 'bold', mb: 1 }}>
-          {title}
-        </Typography>
-      )}
-      {body ??
-        (showDesc && (
-          <Typography id={descId} variant="body1" align="center" sx={{ whiteSpace: 'pre-line' }}>
-            {desc}
-          </Typography>
-        ))}
-      {(btnCancelOnPress || btnOkOnPress) && (
-        <Box sx={{ display: 'flex', gap: 1.5, mt: 2.5 }}>
-          {btnCancelOnPress && (
-            <DialogButton color={CANCEL_COLOR} hoverColor={CANCEL_HOVER_COLOR} onClick={press(btnCancelOnPress)}>
-              {btnCancelText}
-            </DialogButton>
-          )}
-          {btnOkOnPress && (
-            <DialogButton color={OK_COLOR} hoverColor={OK_HOVER_COLOR} onClick={press(btnOkOnPress)}>
-              {btnOkText}
-            </DialogButton>
-          )}
-        </Box>
-      )}
-    </Dialog>
-  );
+function PlainDialogRoute({ options, close }: { options: PlainDialogOptions; close: () => void }) {
+  const { component: View, failed } = useLazyScreen(plainView);
+  if (View) return <View options={options} close={close} />;
+  if (!failed) return null;
+  const content = typeof options.content === 'function' ? options.content(close) : options.content;
+  return <BareDialog title={options.title} content={content} buttons={[{ text: 'Cerrar', onPress: close }]} extra={options.actions?.(close)} />;
 }
 
-function DialogButton(props: { color: string; hoverColor: string; onClick: () => void; children: ReactNode }) {
+/**
+ * The dialog when its views could not be fetched (offline before they were
+ * ever loaded): the same words and buttons, in plain elements.
+ */
+function BareDialog({ title, content, buttons, extra }: { title: ReactNode; content: ReactNode; buttons: Array<{ text: string; onPress: () => void }>; extra?: ReactNode }) {
   return (
-    <Button
-      variant="contained"
-      disableElevation
-      fullWidth
-      onClick={props.onClick}
-      sx={{
-        bgcolor: props.color,
-        color: '#FFFFFF',
-        borderRadius: '10px',
-        textTransform: 'none',
-        fontWeight: 'bold',
-        py: 1,
-        '&:hover': { bgcolor: props.hoverColor },
-      }}
-    >
-      {props.children}
-    </Button>
-  );
-}
-
-function PlainDialog({ options, close }: { options: PlainDialogOptions; close: () => void }) {
-  const { title, content, actions, dismissOnTouchOutside = true } = options;
-  const open = useOverlayOpen();
-  return (
-    <Dialog open={open} onClose={dismissHandler(close, dismissOnTouchOutside)} scroll="paper" fullWidth>
-      {/* DialogTitle labels the dialog through Dialog's own aria-labelledby. */}
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent dividers>
-        {typeof content === 'string' ? <DialogContentText>{content}</DialogContentText> : typeof content === 'function' ? content(close) : content}
-      </DialogContent>
-      {actions && <DialogActions>{actions(close)}</DialogActions>}
-    </Dialog>
+    <div role="dialog" aria-modal="true" aria-label={typeof title === 'string' ? title : undefined} style={{ position: 'fixed', inset: 0, zIndex: 1300, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0, 0, 0, 0.5)' }}>
+      <div style={{ background: '#FFFFFF', borderRadius: 12, margin: 16, padding: 20, maxWidth: 400, textAlign: 'center', fontFamily: 'Roboto, sans-serif' }}>
+        {title !== undefined && <h2 style={{ fontSize: 20, margin: '0 0 8px' }}>{title}</h2>}
+        <div style={{ whiteSpace: 'pre-line' }}>{content}</div>
+        {extra}
+        <div style={{ display: 'flex', gap: 12, marginTop: 20 }}>
+          {buttons.map((button) => (
+            <button key={button.text} type="button" onClick={button.onPress} style={{ flex: 1, padding: 10, border: 0, borderRadius: 10, background: '#2196F3', color: '#FFFFFF', fontWeight: 'bold' }}>
+              {button.text}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
   );
 }

@@ -1,4 +1,5 @@
-import type { ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
+import { logger } from '../../platform/logger.ts';
 
 /** A screen of the route table: loaded with the app, or fetched the first time it is opened. */
 export interface LazyScreen<P> {
@@ -40,4 +41,30 @@ export function lazyScreen<P>(importer: () => Promise<ComponentType<P>>): LazySc
       return pending;
     },
   };
+}
+
+/**
+ * The component of a lazy screen for a React tree: fetched when first
+ * rendered, with `retry` to fetch again after a failure.
+ */
+export function useLazyScreen<P>(screen: LazyScreen<P>): { component: ComponentType<P> | undefined; failed: boolean; retry: () => void } {
+  const [failed, setFailed] = useState(false);
+  const [, setLoaded] = useState(screen.loaded !== undefined);
+  useEffect(() => {
+    if (screen.loaded || failed) return;
+    let live = true;
+    screen.load().then(
+      () => {
+        if (live) setLoaded(true);
+      },
+      (error: unknown) => {
+        logger.error(error);
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [screen, failed]);
+  return { component: screen.loaded, failed, retry: () => setFailed(false) };
 }

@@ -19,7 +19,7 @@ import { usePushListeners } from '../../components/push/use_push_listeners.tsx';
 import { useNavigator, useOverlayOpen } from '../../components/navigation/navigator.tsx';
 import { closeDocumentDatabase, documentDatabase } from '../../platform/default_document_db.ts';
 import type { QueryDocumentSnapshot } from '../../platform/document_db.ts';
-import { useApi, useService, useSesion } from '../../services/api_context.tsx';
+import { useService, useSesion } from '../../services/api_context.tsx';
 import { loginService as loginServiceOf } from '../../services/login_service.ts';
 import { usuarioService as usuarioServiceOf } from '../../services/usuario_service.ts';
 import { ProfileAvatar } from '../menu/profile_photo.tsx';
@@ -29,7 +29,6 @@ import { logger } from '../../platform/logger.ts';
 /** The agent's home: the live list of the alerts assigned to them. */
 export function AlertasScreen() {
   const nav = useNavigator();
-  const api = useApi();
   const sesion = useSesion();
   const usuarios = useService(usuarioServiceOf);
   const loginService = useService(loginServiceOf);
@@ -95,7 +94,6 @@ export function AlertasScreen() {
     void closeDocumentDatabase(sesion);
     // Nothing of the session stays behind, not even the login form that opened it with the password typed in.
     nav.pushAndRemoveAll('login');
-    api.olvidarSesion();
   };
 
   const openDrawer = () =>

@@ -7,6 +7,7 @@ import { useRef, useState, type FormEvent } from 'react';
 import { FadeAnimation } from '../../components/animation/fade_animation.tsx';
 import { LoadingView } from '../../components/common/loading_view.tsx';
 import { OutlinedTextField } from '../../components/common/outlined_text_field.tsx';
+import { useOnce } from '../../components/common/use_load.ts';
 import { PasswordField } from '../../components/common/password_field.tsx';
 import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
 import { registrarSuscripcionPush } from '../../components/push/push_registration.ts';
@@ -28,6 +29,8 @@ export function LoginScreen() {
   const [_passwordVisible, setPasswordVisible] = useState(false);
   const api = useApi();
   const loginService = useService(loginServiceOf);
+  // A sign-out ends on a new login page, once the signed-in pages are gone: the app forgets the session here.
+  useOnce(() => api.olvidarSesion());
   const [model] = useState(() => new LoginModel());
   const [documento, setDocumento] = useState('');
   const [contrasena, setContrasena] = useState('');

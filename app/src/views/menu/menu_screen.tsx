@@ -20,7 +20,7 @@ import type { QuerySnapshot } from '../../platform/document_db.ts';
 import type { LiveStream } from '../../platform/live_stream.ts';
 import { location } from '../../platform/location.ts';
 import { alertaService as alertaServiceOf } from '../../services/alerta_service.ts';
-import { useApi, useService, useSesion } from '../../services/api_context.tsx';
+import { useService, useSesion } from '../../services/api_context.tsx';
 import { loginService as loginServiceOf } from '../../services/login_service.ts';
 import { menuService as menuServiceOf } from '../../services/menu_service.ts';
 import { usuarioService as usuarioServiceOf } from '../../services/usuario_service.ts';
@@ -64,7 +64,6 @@ function dialogView(nav: Navigator, setSending: (active: boolean) => void): Disp
 /** The citizen's home: the panic options, the zone's live alerts and the drawer. */
 export function MenuScreen() {
   const nav = useNavigator();
-  const api = useApi();
   const sesion = useSesion();
   const { numdocumento } = sesion;
   const [alerta] = useState(() => new AlertaModel());
@@ -148,7 +147,6 @@ export function MenuScreen() {
     void closeDocumentDatabase(sesion);
     // Nothing of the signed-in session stays behind, not even the login form that opened it.
     nav.pushAndRemoveAll('login');
-    api.olvidarSesion();
   };
 
   const entries: DrawerEntry[] = [
