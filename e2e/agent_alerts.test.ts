@@ -6,7 +6,7 @@ import { alertBody, getJson, signIn as apiSignIn } from '../server/test/helpers/
 import { readDemoAccounts, type DemoAccount, type DemoAccounts } from '../server/test/helpers/demo_accounts.ts';
 import { decryptPush, startPushService, type PushService } from '../server/test/helpers/push_service.ts';
 import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
-import { FeedDocumentRepository } from '../server/src/repositories/feed_documents.ts';
+import { putDocuments } from '../server/test/helpers/feed_client.ts';
 import { anAgent, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
 import { allowPush, DeviceNotifications } from './helpers/device_notifications.ts';
@@ -343,9 +343,8 @@ describe('the alert list', () => {
   });
 
   test('a citizen photo that cannot load gives way to the placeholder portrait', async () => {
-    const documents = new FeedDocumentRepository(server.database.db);
     const pictured = { alerta_id: 999_001, agente_responsable: 'Carlos Huamán Rojas', nombres: 'Foto Rota', foto: `${server.url}/no-existe.jpg`, tipo_alerta: 'Robo', celular: '912345678', correo: 'rota@example.pe', proceso: 'En Espera' };
-    await server.database.db.transaction().execute((trx) => documents.write(trx, 'alertas', 'foto-rota', pictured));
+    await putDocuments(server, [['foto-rota', pictured]]);
     try {
       const { page } = await agentPhone();
       await card(page, pictured.alerta_id).waitFor();
@@ -353,15 +352,14 @@ describe('the alert list', () => {
       await expect.poll(() => photo.getAttribute('data-image-status')).toBe('failed');
       expect(await photo.locator('img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))).toEqual(['assets/images/profile.jpg']);
     } finally {
-      await server.database.db.transaction().execute((trx) => documents.write(trx, 'alertas', 'foto-rota', null));
+      await putDocuments(server, [['foto-rota', null]]);
     }
   });
 
   test('a document that breaks the data contract fails its own card only', async () => {
     const alertaId = await anAlert();
-    const documents = new FeedDocumentRepository(server.database.db);
     const broken = { alerta_id: 0, agente_responsable: 'Carlos Huamán Rojas', nombres: 'Sin estado', foto: null, tipo_alerta: 'Robo', celular: '1', correo: 'x@example.pe' };
-    await server.database.db.transaction().execute((trx) => documents.write(trx, 'alertas', 'roto', broken));
+    await putDocuments(server, [['roto', broken]]);
     try {
       const { page } = await agentPhone();
       const failed = page.getByRole('listitem').filter({ hasText: 'No se pudo mostrar esta alerta.' });
@@ -369,7 +367,7 @@ describe('the alert list', () => {
       expect(await failed.count()).toBe(1);
       await openDetail(page, alertaId);
     } finally {
-      await server.database.db.transaction().execute((trx) => documents.write(trx, 'alertas', 'roto', null));
+      await putDocuments(server, [['roto', null]]);
     }
   });
 });
