@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { esCodigoEstado, SIN_AGENTE, type ActualizarEstadosBody, type CodigoEstado, type DetalleAlertaResult, type EnviarAlertaBody } from '../../../protocol/alerta.ts';
-import { isCalendarDate, localDate } from '../agente/duty_time.ts';
+import { isCalendarDate, localDate } from '../rules/duty_time.ts';
 import { CITIZEN, type Alert } from '../db/schema.ts';
 import type { AlertLimits } from '../config.ts';
 import { forbidden, HttpError, tooManyRequests } from '../http/errors.ts';

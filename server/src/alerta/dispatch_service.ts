@@ -1,4 +1,4 @@
-import { localMoment } from '../agente/duty_time.ts';
+import { localMoment } from '../rules/duty_time.ts';
 import type { AlertRepository } from '../repositories/alerts.ts';
 import type { DutyRosterRepository, OnDuty } from '../repositories/duty_roster.ts';
 import { newAlertMessage } from './messages.ts';

@@ -1,4 +1,4 @@
-import { DAY_MINUTES, EVERY_DAY, WEEKDAYS } from '../agente/duty_time.ts';
+import { DAY_MINUTES, EVERY_DAY, WEEKDAYS } from '../rules/duty_time.ts';
 
 /** Bad command-line input, told to the operator in Spanish. */
 export class UsageError extends Error {

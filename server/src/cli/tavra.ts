@@ -1,6 +1,6 @@
 // The operators' command line: `npm run tavra -- <comando> [opciones]`.
 import { parseArgs } from 'node:util';
-import { clockText, WEEKDAYS } from '../agente/duty_time.ts';
+import { clockText, WEEKDAYS } from '../rules/duty_time.ts';
 import { DispatchService } from '../alerta/dispatch_service.ts';
 import { ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';

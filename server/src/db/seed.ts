@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import entities from '../../seed/entidades.json' with { type: 'json' };
 import panicOptions from '../../seed/opciones_panico.json' with { type: 'json' };
-import { describeShift, DAY_MINUTES, EVERY_DAY, localDate } from '../agente/duty_time.ts';
+import { describeShift, DAY_MINUTES, EVERY_DAY, localDate } from '../rules/duty_time.ts';
 import { writeDemoAccounts, type DemoAccount } from '../repositories/demo_accounts_file.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { newPassword } from '../security/tokens.ts';

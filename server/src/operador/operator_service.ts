@@ -1,5 +1,5 @@
 import { namesake } from '../agente/agent_names.ts';
-import { describeShift, isCalendarDate, localDate, DAY_MINUTES } from '../agente/duty_time.ts';
+import { describeShift, isCalendarDate, localDate, DAY_MINUTES } from '../rules/duty_time.ts';
 import type { DispatchService } from '../alerta/dispatch_service.ts';
 import { AGENT, type PanicOption, type User } from '../db/schema.ts';
 import type { AgentRepository } from '../repositories/agents.ts';

@@ -1,5 +1,5 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
-import type { LocalMoment } from '../agente/duty_time.ts';
+import type { LocalMoment } from '../rules/duty_time.ts';
 import { AGENT, type Database, type NewDutyShift, type User } from '../db/schema.ts';
 
 export interface OnDuty {
