@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
 import type { ClientSettings } from '../../protocol/settings.ts';
 import type { Config } from './config.ts';
+import { createContext, type AppContext } from './context.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { seedCatalogue, seedDemoAccounts } from './db/seed.ts';
 import { registerFeed } from './feed/feed_plugin.ts';
@@ -15,46 +16,12 @@ import { registerSecurityHeaders } from './http/security_headers.ts';
 import { installTextGuard } from './http/text_guard.ts';
 import { requestBase } from './http/request_base.ts';
 import { portalRoutes } from './portal/routes.ts';
-import { CatalogueService } from './portal/catalogue_service.ts';
-import { CatalogueRepository } from './repositories/catalogue.ts';
-import { DeviceTokenRepository } from './repositories/device_tokens.ts';
-import { createMailer } from './repositories/mailer.ts';
-import { VerificationRepository } from './repositories/verification.ts';
-import { RegistrationService } from './usuario/registration_service.ts';
-import { ProfileService } from './usuario/profile_service.ts';
-import { CasesService } from './usuario/cases_service.ts';
-import { PhotoService } from './usuario/photo_service.ts';
-import { CitizenCaseRepository } from './repositories/citizen_cases.ts';
-import { DirectoryPhotoStore } from './repositories/photo_store.ts';
-import { PhotoRepository } from './repositories/photos.ts';
-import { ProfileRepository } from './repositories/profiles.ts';
 import { usuarioRoutes } from './usuario/routes.ts';
-import { VerificationService } from './usuario/verification_service.ts';
-import { RateLimitRepository } from './repositories/rate_limits.ts';
-import { SessionRepository } from './repositories/sessions.ts';
-import { UserRepository } from './repositories/users.ts';
-import { LoginService } from './seguridad/login_service.ts';
 import { seguridadRoutes } from './seguridad/routes.ts';
 import { agenteRoutes } from './agente/routes.ts';
-import { AgenteService } from './agente/agente_service.ts';
-import { AlertaService } from './alerta/alerta_service.ts';
-import { DispatchService } from './alerta/dispatch_service.ts';
-import { startPendingSweep } from './alerta/pending_sweep.ts';
-import { startAccountSweep } from './usuario/account_sweep.ts';
 import { alertaRoutes } from './alerta/routes.ts';
-import { MenuService } from './menu/menu_service.ts';
 import { menuRoutes } from './menu/routes.ts';
-import { alertFeed } from './repositories/alert_documents.ts';
-import { AlertRepository } from './repositories/alerts.ts';
-import { DutyRosterRepository } from './repositories/duty_roster.ts';
-import { PanicOptionRepository } from './repositories/panic_options.ts';
-import { SessionService } from './seguridad/session_service.ts';
-import { DirectionsService } from './places/directions_service.ts';
-import { PlacesService } from './places/places_service.ts';
 import { directionsRoutes, placesRoutes } from './places/routes.ts';
-import { DirectionsUpstream } from './repositories/directions_upstream.ts';
-import { NominatimGeocoder } from './repositories/nominatim_geocoder.ts';
-import { PlaceRepository } from './repositories/places.ts';
 
 export const API_PREFIX = '/api/v3';
 
@@ -68,8 +35,13 @@ export interface AppOptions {
 }
 
 
-/** Builds the whole server without listening, for the launcher and the tests alike. */
+/** Builds the whole server without listening, for the launcher. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  return (await buildServer(options)).app;
+}
+
+/** The server and the context it is made of (the tests reach the feed, push and sweeps through it). */
+export async function buildServer(options: AppOptions): Promise<{ app: FastifyInstance; context: AppContext }> {
   const { config } = options;
   const clock = options.clock ?? Date.now;
   const database = options.database ?? (await openDatabase(config));
@@ -117,80 +89,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hideUntagged: true,
   });
 
-  const users = new UserRepository(database.db);
-  const sessionRepository = new SessionRepository(database.db);
-  const sessions = new SessionService(sessionRepository, clock);
-  const rateLimits = new RateLimitRepository(database.db);
-  const mailer = createMailer(config.mail, config.dataDir);
-  const codes = new VerificationRepository(database.db);
-  const verification = new VerificationService({
-    codes, users, sessions: sessionRepository, rateLimits, mailer,
-    limits: config.registrationLimits, sessionTtlMs: config.sessionTtlMs, clock, log: app.log,
-  });
+  const context = await createContext({ config, database, clock, log: app.log });
+  const { sessions, feed, push } = context;
   app.addHook('onClose', async () => {
-    await verification.settle();
-    mailer.close();
-  });
-  const login = new LoginService({
-    users,
-    sessions: sessionRepository,
-    deviceTokens: new DeviceTokenRepository(database.db),
-    rateLimits,
-    codes: verification,
-    config,
-    clock,
+    await context.verification.settle();
+    context.mailer.close();
   });
 
-  await app.register(seguridadRoutes, { prefix: `${API_PREFIX}/seguridad`, login, sessions });
-  const catalogue = new CatalogueRepository(database.db);
-  const registration = new RegistrationService({
-    users, catalogue, codes, verification, rateLimits, limits: config.registrationLimits, unconfirmedTtlMs: config.unconfirmedTtlMs, clock, log: app.log,
-  });
-  await app.register(portalRoutes, { prefix: `${API_PREFIX}/portal`, catalogue: new CatalogueService(catalogue) });
-  const feed = await registerFeed(app, {
-    database, databaseUrl: config.databaseUrl, timeZone: config.timeZone, sessions, prefix: API_PREFIX, pingMs: config.feedPingMs, limits: config.feedLimits, clock,
-  });
-  const push = await registerPush(app, { config, database, sessions, connections: feed.connections, clock, prefix: API_PREFIX });
-
-  const alertRepository = new AlertRepository(database.db, alertFeed(feed.alertDocuments, feed.notifier));
-  const documentsOfAlerts = alertFeed(feed.alertDocuments, feed.notifier);
-  const photos = new PhotoService({
-    photos: new PhotoRepository(database.db),
-    store: new DirectoryPhotoStore(path.join(config.dataDir, 'photos')),
-    publicUrl: config.publicUrl,
-    rateLimits,
-    uploadsPerHour: config.photoUploadsPerHour,
-    clock,
-  });
+  await app.register(seguridadRoutes, { prefix: `${API_PREFIX}/seguridad`, login: context.login, sessions });
+  await app.register(portalRoutes, { prefix: `${API_PREFIX}/portal`, catalogue: context.catalogue });
+  await registerFeed(app, { feed, sessions, prefix: API_PREFIX, pingMs: config.feedPingMs, limits: config.feedLimits, clock });
+  await registerPush(app, { push, sessions, connections: feed.connections, prefix: API_PREFIX });
   await app.register(usuarioRoutes, {
     prefix: `${API_PREFIX}/usuario`,
-    registration,
-    verification,
-    profiles: new ProfileService({ profiles: new ProfileRepository(database.db, documentsOfAlerts), photos }),
-    cases: new CasesService({ cases: new CitizenCaseRepository(database.db, documentsOfAlerts), clock, timeZone: config.timeZone }),
-    photos,
+    registration: context.registration,
+    verification: context.verification,
+    profiles: context.profiles,
+    cases: context.cases,
+    photos: context.photos,
     sessions,
     publicUrl: config.publicUrl,
   });
-  const panicOptions = new PanicOptionRepository(database.db);
-  const dispatch = new DispatchService({ alerts: alertRepository, roster: new DutyRosterRepository(database.db), timeZone: config.timeZone });
-  const alertas = new AlertaService({ alerts: alertRepository, options: panicOptions, dispatch, limits: config.alertLimits, clock, timeZone: config.timeZone });
-  await app.register(menuRoutes, { prefix: `${API_PREFIX}/menu`, menu: new MenuService(panicOptions), sessions });
-  await app.register(alertaRoutes, { prefix: `${API_PREFIX}/alerta`, alertas, sessions });
-  await app.register(agenteRoutes, { prefix: `${API_PREFIX}/agente`, agentes: new AgenteService(dispatch, clock), sessions });
-  const geocoder = config.geocoderUrl ? new NominatimGeocoder(config.geocoderUrl, 'Tavra (seguridad ciudadana)') : undefined;
-  await app.register(placesRoutes, { prefix: `${API_PREFIX}/places`, places: new PlacesService({ places: new PlaceRepository(database.db), geocoder, log: app.log }), sessions });
-  const { url: upstreamUrl, key: upstreamKey } = config.directionsUpstream;
-  const directions = new DirectionsService({ upstream: upstreamUrl ? new DirectionsUpstream(upstreamUrl, upstreamKey) : undefined, log: app.log });
+  await app.register(menuRoutes, { prefix: `${API_PREFIX}/menu`, menu: context.menu, sessions });
+  await app.register(alertaRoutes, { prefix: `${API_PREFIX}/alerta`, alertas: context.alertas, sessions });
+  await app.register(agenteRoutes, { prefix: `${API_PREFIX}/agente`, agentes: context.agentes, sessions });
+  await app.register(placesRoutes, { prefix: `${API_PREFIX}/places`, places: context.places, sessions });
   // Where the app's directionsHost points by default: this server answers the directions path itself.
-  await app.register(directionsRoutes, { prefix: '/maps/api/directions', directions, sessions });
-  const sweep = startPendingSweep(dispatch, clock, app.log);
-  app.addHook('onReady', () => sweep.run());
-  app.addHook('onClose', () => sweep.stop());
-  const accountSweep = startAccountSweep({ registration, rateLimits }, clock, app.log);
-  app.decorate('accountSweep', accountSweep);
-  app.addHook('onReady', () => accountSweep.run());
-  app.addHook('onClose', () => accountSweep.stop());
+  await app.register(directionsRoutes, { prefix: '/maps/api/directions', directions: context.directions, sessions });
+  for (const sweep of [context.pendingSweep, context.accountSweep]) {
+    app.addHook('onReady', async () => sweep.start());
+    app.addHook('onClose', () => sweep.stop());
+  }
 
   app.get(`${API_PREFIX}/openapi.json`, async () => app.swagger());
   app.get('/config.json', async (request, reply) => {
@@ -217,7 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log.warn({ appDir: config.appDir }, 'built app not found; run "npm run build"');
   }
 
-  return app;
+  return { app, context };
 }
 
 function clientSettings(config: Config, request: FastifyRequest, vapidPublicKey: string): ClientSettings {

@@ -97,7 +97,7 @@ export async function startScene(engine: EngineName): Promise<Scene> {
   const photoId = /([A-Za-z0-9_-]{22})$/.exec(photoAnswer.body.result)![1]!;
 
   // The push delivery writes in the background; a refused call's tables must change only by that call.
-  await server.app.push.delivery.stop();
+  await server.context.push.delivery.stop();
 
   const sessions = new SessionRepository(server.database.db);
   const personOf = (actor: Actor, owner: Role): Person | undefined =>

@@ -48,7 +48,7 @@ describe.concurrent('a feed connection that dies without closing', () => {
       expect(proxy.counts().connections, 'one new connection replaced the dead one').toBe(2);
       expect(list.errors).toEqual([]);
 
-      await until(() => server.app.feed.connections.size === 1, 'the server to end the connection that stopped answering its pings');
+      await until(() => server.context.feed.connections.size === 1, 'the server to end the connection that stopped answering its pings');
     } finally {
       db.close();
       await proxy.close();

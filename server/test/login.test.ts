@@ -181,7 +181,7 @@ describe.each(engines())('login rate limits on $engine', ({ engine }) => {
     for (let i = 0; i < 3; i++) await login(user.document, 'guess');
     const old = { bucket: 'login:address:198.51.100.99', window_start: now - 24 * 60 * 60_000 - 60_000, hits: 5 };
     await server.database.db.insertInto('rate_limits').values(old).execute();
-    await server.app.accountSweep.run();
+    await server.context.accountSweep.run();
     expect(await login(user.document, user.password)).toEqual(locked);
     expect(await server.database.db.selectFrom('rate_limits').select('bucket').where('bucket', '=', old.bucket).execute()).toEqual([]);
   });

@@ -53,13 +53,13 @@ describe.each(engines())('push messages on $engine', ({ engine }) => {
 
   async function queue(userId: number, title = 'Nueva alerta: Robo', on = server): Promise<number> {
     const id = await new PushOutboxRepository(on.database.db).enqueue(userId, { notification: { title, body: 'Ábrala para atenderla.' }, data: { tipo: 'alerta_nueva' } }, now);
-    on.app.push.delivery.poke();
+    on.context.push.delivery.poke();
     return id;
   }
 
   async function settled(on = server) {
-    on.app.push.delivery.poke();
-    await on.app.push.delivery.settle();
+    on.context.push.delivery.poke();
+    await on.context.push.delivery.settle();
   }
 
   test("a citizen's alert reaches the agent's open app and, signed and encrypted, the agent's push service", async () => {
@@ -377,10 +377,10 @@ describe('two nodes on one PostgreSQL database', () => {
           ids.push(await new PushOutboxRepository(trx).enqueue(agent.id, { notification: { title: `Mensaje ${i}`, body: '…' }, data: {} }, Date.now()));
         }
       });
-      a.app.push.delivery.poke();
-      b.app.push.delivery.poke();
+      a.context.push.delivery.poke();
+      b.context.push.delivery.poke();
       await pushService.until(() => pushService.to('/push/nodos').length >= ids.length, 'every message');
-      await Promise.all([a.app.push.delivery.settle(), b.app.push.delivery.settle()]);
+      await Promise.all([a.context.push.delivery.settle(), b.context.push.delivery.settle()]);
       await list.until(() => live.length >= ids.length, 'every live message');
 
       const sent = pushService.to('/push/nodos').map((r) => (JSON.parse(decryptPush(r.body, subscriber)) as PushMessage).data.mensaje_id);

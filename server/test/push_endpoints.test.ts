@@ -197,8 +197,8 @@ describe.each(engines())('push endpoints on $engine, with loopback push services
       .values({ device_token: device, user_id: agent.id, endpoint: `${pushService.origin}/push/${device}`, ...aSubscriberKeyPair().keys, updated_at: now - SUBSCRIBE_GRACE_MS })
       .execute();
     const id = await new PushOutboxRepository(server.database.db).enqueue(agent.id, { notification: { title: 'Nueva alerta: Robo', body: 'Ábrala.' }, data: { tipo: 'alerta_nueva' } }, now);
-    server.app.push.delivery.poke();
-    await server.app.push.delivery.settle();
+    server.context.push.delivery.poke();
+    await server.context.push.delivery.settle();
 
     const row = await server.database.db.selectFrom('push_outbox').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ attempts: 1, delivered_at: null });

@@ -220,11 +220,11 @@ describe.each(engines())('accounts left unconfirmed on $engine', ({ engine }) =>
     const younger = await aCitizen(server.database, { confirmed: 0, created_at: now });
 
     now = start + 7 * DAY - 1;
-    await server.app.accountSweep.run();
+    await server.context.accountSweep.run();
     expect(await userOf(stale.dni)).toBeDefined();
 
     now = start + 7 * DAY;
-    await server.app.accountSweep.run();
+    await server.context.accountSweep.run();
     expect(await userOf(stale.dni)).toBeUndefined();
     expect(await rowsOf(staleId)).toEqual({ codes: 0, failures: 0, sessions: 0, devices: 0 });
     expect(await userOf(confirmed.document)).toMatchObject({ confirmed: 1 });
@@ -263,7 +263,7 @@ describe.each(engines())('accounts left unconfirmed on $engine', ({ engine }) =>
 
     // The first four confirmed before the sweep; the others race it, each check a handful of statements.
     const early = await Promise.all([0, 1, 2, 3].map(confirm));
-    const [, ...racing] = await Promise.all([server.app.accountSweep.run(), ...owners.slice(4).map((_, i) => confirm(i + 4))]);
+    const [, ...racing] = await Promise.all([server.context.accountSweep.run(), ...owners.slice(4).map((_, i) => confirm(i + 4))]);
     const answers = [...early, ...racing];
     expect(early.map((a) => a.body.result)).toEqual(['1', '1', '1', '1']);
     for (const [i, owner] of owners.entries()) {

@@ -43,7 +43,7 @@ describe.each(engines())('alert limits per client address on $engine', ({ engine
     // Behind a proxy that names the client, so that two addresses can be told apart on loopback.
     server = await startTestServer({ engine, env: { TAVRA_TRUST_PROXY: '1', TAVRA_ALERT_LIMIT_ADDRESS: '3', TAVRA_ALERT_LIMIT_ACCOUNT: '100' } });
     // Its background writes would show in the digest of the refused request.
-    await server.app.push.delivery.stop();
+    await server.context.push.delivery.stop();
   });
   afterAll(() => server.close());
 

@@ -1,20 +1,12 @@
 // The operators' command line: `npm run tavra -- <comando> [opciones]`.
 import { parseArgs } from 'node:util';
+import { pino } from 'pino';
 import { clockText, WEEKDAYS } from '../rules/duty_time.ts';
-import { DispatchService } from '../alerta/dispatch_service.ts';
 import { ConfigError, loadConfig } from '../config.ts';
+import { createContext } from '../context.ts';
 import { openDatabase } from '../db/database.ts';
 import { seedCatalogue } from '../db/seed.ts';
-import { OperatorError, OperatorService } from '../operador/operator_service.ts';
-import { AgentRepository } from '../repositories/agents.ts';
-import { AlertDocumentRepository, alertFeed } from '../repositories/alert_documents.ts';
-import { AlertRepository } from '../repositories/alerts.ts';
-import { FeedDocumentRepository } from '../repositories/feed_documents.ts';
-import { createFeedNotifier } from '../repositories/feed_notifier.ts';
-import { DutyRosterRepository } from '../repositories/duty_roster.ts';
-import { EntityZoneRepository } from '../repositories/entities_and_zones.ts';
-import { PanicOptionRepository } from '../repositories/panic_options.ts';
-import { UserRepository } from '../repositories/users.ts';
+import { OperatorError, type OperatorService } from '../operador/operator_service.ts';
 import { hours, positiveInteger, UsageError, weekdays } from './arguments.ts';
 import { readPassword } from './password_input.ts';
 
@@ -319,23 +311,14 @@ async function main(argv: string[]): Promise<number> {
   }
   const database = await openDatabase(config);
   try {
-    const now = Date.now;
-    await seedCatalogue(database.db, now());
-    // Alerts this command assigns change their feed documents; a running server reads them on its next poll or notification.
-    const notifier = createFeedNotifier(database, config.databaseUrl);
-    const alerts = new AlertRepository(database.db, alertFeed(new AlertDocumentRepository(new FeedDocumentRepository(database.db), config.timeZone), notifier));
-    const roster = new DutyRosterRepository(database.db);
-    const service = new OperatorService({
-      catalogue: new EntityZoneRepository(database.db),
-      options: new PanicOptionRepository(database.db),
-      users: new UserRepository(database.db),
-      agents: new AgentRepository(database.db),
-      roster,
-      dispatch: new DispatchService({ alerts, roster, timeZone: config.timeZone }),
-      timeZone: config.timeZone,
-      clock: now,
-    });
-    for (const line of await command.run(service, values, password)) console.log(line);
+    await seedCatalogue(database.db, Date.now());
+    // Alerts a command assigns change their feed documents; a running server reads them on its next poll or notification.
+    const context = await createContext({ config, database, log: pino({ level: 'warn' }, pino.destination(2)) });
+    try {
+      for (const line of await command.run(context.operator, values, password)) console.log(line);
+    } finally {
+      context.mailer.close();
+    }
     return 0;
   } catch (error) {
     if (error instanceof OperatorError || error instanceof UsageError) {

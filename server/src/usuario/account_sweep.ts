@@ -1,35 +1,23 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RateLimitRepository } from '../repositories/rate_limits.ts';
+import { createSweep, type Sweep } from '../sweep.ts';
 import type { RegistrationService } from './registration_service.ts';
 
 const SWEEP_INTERVAL_MS = 60 * 60_000; // 1 hour
 /** No limit counts over a longer window (the settings cap theirs at a day), so older counters are dead. */
 const LONGEST_WINDOW_MS = 24 * 60 * 60_000;
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    accountSweep: AccountSweep;
-  }
-}
-
-export interface AccountSweep {
-  run(): Promise<void>;
-  /** Stops the timer and waits for a round in progress, so the database can close under it. */
-  stop(): Promise<void>;
-}
-
 /**
  * Removes accounts left unconfirmed past their time, and the limit counters
  * no window looks at any more. Every node may run it: each removal is a
  * conditional delete, and what another node removed first is simply gone.
  */
-export function startAccountSweep(
+export function createAccountSweep(
   deps: { registration: RegistrationService; rateLimits: RateLimitRepository },
   clock: () => number,
   log: FastifyBaseLogger,
-): AccountSweep {
-  let current: Promise<void> | null = null;
-  const round = async () => {
+): Sweep {
+  return createSweep(async () => {
     try {
       const now = clock();
       const removed = await deps.registration.removeUnconfirmed(now);
@@ -38,20 +26,5 @@ export function startAccountSweep(
     } catch (error) {
       log.error({ err: error }, 'sweeping unconfirmed accounts failed');
     }
-  };
-  const run = () => {
-    current ??= round().finally(() => {
-      current = null;
-    });
-    return current;
-  };
-  const timer = setInterval(() => void run(), SWEEP_INTERVAL_MS);
-  timer.unref();
-  return {
-    run,
-    async stop() {
-      clearInterval(timer);
-      await current;
-    },
-  };
+  }, SWEEP_INTERVAL_MS);
 }

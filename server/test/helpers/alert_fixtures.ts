@@ -1,5 +1,4 @@
-import { alertFeed } from '../../src/repositories/alert_documents.ts';
-import { AlertRepository } from '../../src/repositories/alerts.ts';
+import type { AlertRepository } from '../../src/repositories/alerts.ts';
 import { expect } from 'vitest';
 import type { DatabaseHandle } from '../../src/db/database.ts';
 import type { NewDutyShift } from '../../src/db/schema.ts';
@@ -69,5 +68,5 @@ export const alertBody = (numdocumento: string, overrides: Record<string, unknow
 
 /** The server's own alert repository, writing feed documents as the server does. */
 export function alertRepositoryOf(server: TestServer): AlertRepository {
-  return new AlertRepository(server.database.db, alertFeed(server.app.feed.alertDocuments, server.app.feed.notifier));
+  return server.context.alerts;
 }

@@ -74,7 +74,7 @@ export function recorder(stream: { listen(onData: (s: QuerySnapshot) => void, on
  * agent's whose full name it carries, as the writers would have made it.
  */
 export async function putDocuments(
-  target: { database: DatabaseHandle; app?: TestServer['app'] },
+  target: { database: DatabaseHandle; context?: TestServer['context'] },
   docs: Array<[key: string, doc: FeedDocument | null]>,
 ): Promise<void> {
   const repository = new FeedDocumentRepository(target.database.db);
@@ -83,5 +83,5 @@ export async function putDocuments(
   await target.database.db.transaction().execute(async (trx) => {
     for (const [key, doc] of docs) await repository.write(trx, 'alertas', key, doc, agentNamed.get(String(doc?.agente_responsable)) ?? null);
   });
-  await target.app?.feed.notifier.announce();
+  await target.context?.feed.notifier.announce();
 }

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
-import { buildApp } from '../../src/app.ts';
+import { buildServer } from '../../src/app.ts';
+import type { AppContext } from '../../src/context.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { openDatabase, type DatabaseHandle } from '../../src/db/database.ts';
 import { AGENT, CITIZEN, type NewUser } from '../../src/db/schema.ts';
@@ -27,6 +28,8 @@ export function engines(): Array<{ engine: EngineName }> {
 
 export interface TestServer {
   app: FastifyInstance;
+  /** What the server is made of: its feed, push delivery, sweeps and services. */
+  context: AppContext;
   url: string;
   config: Config;
   database: DatabaseHandle;
@@ -60,10 +63,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       done();
     },
   });
-  const app = await buildApp({ config, database, logStream, ...(options.clock ? { clock: options.clock } : {}) });
+  const { app, context } = await buildServer({ config, database, logStream, ...(options.clock ? { clock: options.clock } : {}) });
   const url = await app.listen({ host: '127.0.0.1', port: options.listenPort ?? 0 });
   return {
     app,
+    context,
     url,
     config,
     database,

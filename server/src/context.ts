@@ -1,0 +1,219 @@
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config.ts';
+import type { DatabaseHandle } from './db/database.ts';
+import { AgenteService } from './agente/agente_service.ts';
+import { AlertaService } from './alerta/alerta_service.ts';
+import { DispatchService } from './alerta/dispatch_service.ts';
+import { createPendingSweep } from './alerta/pending_sweep.ts';
+import type { Sweep } from './sweep.ts';
+import { FeedConnections } from './feed/feed_connections.ts';
+import { FeedHub } from './feed/feed_hub.ts';
+import { MenuService } from './menu/menu_service.ts';
+import { OperatorService } from './operador/operator_service.ts';
+import { DirectionsService } from './places/directions_service.ts';
+import { PlacesService } from './places/places_service.ts';
+import { CatalogueService } from './portal/catalogue_service.ts';
+import { PushDelivery } from './push/push_delivery.ts';
+import { sendableAddresses, type PushEndpointPolicy } from './push/push_endpoints.ts';
+import { PushSubscriptionService } from './push/push_subscription_service.ts';
+import { AgentRepository } from './repositories/agents.ts';
+import { alertFeed, AlertDocumentRepository, type AlertFeed } from './repositories/alert_documents.ts';
+import { AlertRepository } from './repositories/alerts.ts';
+import { CatalogueRepository } from './repositories/catalogue.ts';
+import { CitizenCaseRepository } from './repositories/citizen_cases.ts';
+import { DeviceTokenRepository } from './repositories/device_tokens.ts';
+import { DirectionsUpstream } from './repositories/directions_upstream.ts';
+import { DutyRosterRepository } from './repositories/duty_roster.ts';
+import { EntityZoneRepository } from './repositories/entities_and_zones.ts';
+import { FeedDocumentRepository } from './repositories/feed_documents.ts';
+import { createFeedNotifier, type FeedNotifier } from './repositories/feed_notifier.ts';
+import { lookupHost } from './repositories/host_lookup.ts';
+import { createMailer, type Mailer } from './repositories/mailer.ts';
+import { NominatimGeocoder } from './repositories/nominatim_geocoder.ts';
+import { PanicOptionRepository } from './repositories/panic_options.ts';
+import { DirectoryPhotoStore } from './repositories/photo_store.ts';
+import { PhotoRepository } from './repositories/photos.ts';
+import { PlaceRepository } from './repositories/places.ts';
+import { ProfileRepository } from './repositories/profiles.ts';
+import { createPushFanout, type PushFanout } from './repositories/push_fanout.ts';
+import { PushOutboxRepository } from './repositories/push_outbox.ts';
+import { PushSubscriptionRepository } from './repositories/push_subscriptions.ts';
+import { RateLimitRepository } from './repositories/rate_limits.ts';
+import { SessionRepository } from './repositories/sessions.ts';
+import { UserRepository } from './repositories/users.ts';
+import { VerificationRepository } from './repositories/verification.ts';
+import { loadVapidKeys } from './repositories/vapid_keys.ts';
+import { WebPushSender } from './repositories/web_push_sender.ts';
+import { LoginService } from './seguridad/login_service.ts';
+import { SessionService } from './seguridad/session_service.ts';
+import { createAccountSweep } from './usuario/account_sweep.ts';
+import { CasesService } from './usuario/cases_service.ts';
+import { PhotoService } from './usuario/photo_service.ts';
+import { ProfileService } from './usuario/profile_service.ts';
+import { RegistrationService } from './usuario/registration_service.ts';
+import { VerificationService } from './usuario/verification_service.ts';
+
+/** The live feed's parts: its store's writers, the notifier between nodes, the hub that streams it and the open connections. */
+export interface Feed {
+  /** Rebuilds alert documents inside a writer's transaction. */
+  alertDocuments: AlertDocumentRepository;
+  notifier: FeedNotifier;
+  hub: FeedHub;
+  connections: FeedConnections;
+}
+
+/** Push messages: the key browsers subscribe with, the outbox's delivery and what it sends through. */
+export interface Push {
+  /** What browsers subscribe with (base64url). */
+  vapidPublicKey: string;
+  delivery: PushDelivery;
+  subscriptions: PushSubscriptionService;
+  fanout: PushFanout;
+  sender: WebPushSender;
+}
+
+/**
+ * Everything the server is made of, built once from the settings: the HTTP
+ * layer, the command line and the tests all take their services from here,
+ * so each piece is wired in one place. Nothing runs until the caller starts
+ * it (the HTTP layer starts the feed, push and the sweeps when it is ready).
+ */
+export interface AppContext {
+  config: Config;
+  database: DatabaseHandle;
+  clock: () => number;
+  log: FastifyBaseLogger;
+  mailer: Mailer;
+  /** What alert writers use to keep their feed documents current. */
+  alertFeed: AlertFeed;
+  alerts: AlertRepository;
+  rateLimits: RateLimitRepository;
+  feed: Feed;
+  push: Push;
+  sessions: SessionService;
+  login: LoginService;
+  verification: VerificationService;
+  registration: RegistrationService;
+  catalogue: CatalogueService;
+  profiles: ProfileService;
+  cases: CasesService;
+  photos: PhotoService;
+  dispatch: DispatchService;
+  alertas: AlertaService;
+  agentes: AgenteService;
+  menu: MenuService;
+  places: PlacesService;
+  directions: DirectionsService;
+  operator: OperatorService;
+  /** Hands waiting alerts to agents whose shift began. */
+  pendingSweep: Sweep;
+  /** Removes accounts left unconfirmed and dead limit counters. */
+  accountSweep: Sweep;
+}
+
+export async function createContext(options: { config: Config; database: DatabaseHandle; log: FastifyBaseLogger; clock?: () => number }): Promise<AppContext> {
+  const { config, database, log } = options;
+  const clock = options.clock ?? Date.now;
+  const { db } = database;
+
+  const users = new UserRepository(db);
+  const sessionRepository = new SessionRepository(db);
+  const sessions = new SessionService(sessionRepository, clock);
+  const rateLimits = new RateLimitRepository(db);
+  const mailer = createMailer(config.mail, config.dataDir);
+  const codes = new VerificationRepository(db);
+  const verification = new VerificationService({
+    codes, users, sessions: sessionRepository, rateLimits, mailer,
+    limits: config.registrationLimits, sessionTtlMs: config.sessionTtlMs, clock, log,
+  });
+  const registration = new RegistrationService({
+    users, catalogue: new CatalogueRepository(db), codes, verification, rateLimits,
+    limits: config.registrationLimits, unconfirmedTtlMs: config.unconfirmedTtlMs, clock, log,
+  });
+
+  const onFeedError = (error: unknown) => log.error({ err: error }, 'live feed failed');
+  const feedDocuments = new FeedDocumentRepository(database.feedReader);
+  const feed: Feed = {
+    alertDocuments: new AlertDocumentRepository(new FeedDocumentRepository(db), config.timeZone),
+    notifier: createFeedNotifier(database, config.databaseUrl),
+    hub: new FeedHub(feedDocuments, onFeedError),
+    connections: new FeedConnections(sessions, onFeedError, config.feedLimits.connectionsPerSession),
+  };
+  const documentsOfAlerts = alertFeed(feed.alertDocuments, feed.notifier);
+  const alerts = new AlertRepository(db, documentsOfAlerts);
+  const roster = new DutyRosterRepository(db);
+  const dispatch = new DispatchService({ alerts, roster, timeZone: config.timeZone });
+  const panicOptions = new PanicOptionRepository(db);
+
+  const push = await createPush(config, database, clock, log);
+  const photos = new PhotoService({
+    photos: new PhotoRepository(db),
+    store: new DirectoryPhotoStore(path.join(config.dataDir, 'photos')),
+    publicUrl: config.publicUrl,
+    rateLimits,
+    uploadsPerHour: config.photoUploadsPerHour,
+    clock,
+  });
+  const { url: upstreamUrl, key: upstreamKey } = config.directionsUpstream;
+
+  return {
+    config, database, clock, log, mailer, alertFeed: documentsOfAlerts, alerts, rateLimits, feed, push, sessions, verification, registration,
+    login: new LoginService({ users, sessions: sessionRepository, deviceTokens: new DeviceTokenRepository(db), rateLimits, codes: verification, config, clock }),
+    catalogue: new CatalogueService(new CatalogueRepository(db)),
+    profiles: new ProfileService({ profiles: new ProfileRepository(db, documentsOfAlerts), photos }),
+    cases: new CasesService({ cases: new CitizenCaseRepository(db, documentsOfAlerts), clock, timeZone: config.timeZone }),
+    photos,
+    dispatch,
+    alertas: new AlertaService({ alerts, options: panicOptions, dispatch, limits: config.alertLimits, clock, timeZone: config.timeZone }),
+    agentes: new AgenteService(dispatch, clock),
+    menu: new MenuService(panicOptions),
+    places: new PlacesService({
+      places: new PlaceRepository(db),
+      geocoder: config.geocoderUrl ? new NominatimGeocoder(config.geocoderUrl, 'Tavra (seguridad ciudadana)') : undefined,
+      log,
+    }),
+    directions: new DirectionsService({ upstream: upstreamUrl ? new DirectionsUpstream(upstreamUrl, upstreamKey) : undefined, log }),
+    operator: new OperatorService({
+      catalogue: new EntityZoneRepository(db),
+      options: panicOptions,
+      users,
+      agents: new AgentRepository(db),
+      roster,
+      dispatch,
+      timeZone: config.timeZone,
+      clock,
+    }),
+    pendingSweep: createPendingSweep(dispatch, clock, log),
+    accountSweep: createAccountSweep({ registration, rateLimits }, clock, log),
+  };
+}
+
+async function createPush(config: Config, database: DatabaseHandle, clock: () => number, log: FastifyBaseLogger): Promise<Push> {
+  const keys = await loadVapidKeys(config.dataDir, config.push.vapidKeys);
+  const subscriptionRepository = new PushSubscriptionRepository(database.db);
+  const fanout = createPushFanout(database, config.databaseUrl);
+  const policy: PushEndpointPolicy = { allowLoopback: config.push.allowLoopback, ports: config.push.ports };
+  const sender = new WebPushSender(
+    { ...keys, subject: config.push.vapidSubject },
+    (endpoint) => sendableAddresses(endpoint, policy, lookupHost),
+    config.push.sendTimeoutMs,
+  );
+  const delivery = new PushDelivery({
+    outbox: new PushOutboxRepository(database.db),
+    subscriptions: subscriptionRepository,
+    transport: sender,
+    live: fanout,
+    ttlSeconds: config.push.ttlSeconds,
+    clock,
+    log,
+  });
+  const subscriptions = new PushSubscriptionService({
+    subscriptions: subscriptionRepository,
+    clock,
+    policy,
+    lookup: lookupHost,
+    onSaved: () => delivery.poke(),
+  });
+  return { vapidPublicKey: keys.publicKey, delivery, subscriptions, fanout, sender };
+}
