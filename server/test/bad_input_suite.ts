@@ -327,10 +327,11 @@ export function describeBadInput(runs: Record<EngineName, number>, timeoutMs?: n
               expect(isSpanishReason(reply.reason), `${text} → ${reply.reason}`).toBe(true);
             }
           }
-          // The connection still answers afterwards, unless the message ended it with a reason.
+          // The connection still answers afterwards, unless the message ended it with a reason. One-time reads are
+          // answered in a line of their own, so the probe's snapshot may come before that of a subscription sent first.
           const ended = received.some((reply) => reply.type === 'error' && reply.id === undefined);
           count(ended ? 'feed ended with a reason' : received.some((reply) => reply.type === 'error') ? 'feed refused a query' : 'feed answered');
-          if (!ended) expect(received.at(-1), text).toMatchObject({ type: 'snapshot', id: 'sonda' });
+          if (!ended) expect(received, text).toContainEqual(expect.objectContaining({ type: 'snapshot', id: 'sonda' }));
         }),
         { numRuns: numRuns * 2 },
       );
