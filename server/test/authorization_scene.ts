@@ -2,8 +2,8 @@ import { randomInt } from 'node:crypto';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import type { FeedQuery, ServerMessage } from '../../protocol/feed.ts';
-import { agentFullName } from '../src/feed/feed_access.ts';
 import { SessionRepository } from '../src/repositories/sessions.ts';
+import { feedName } from '../src/rules/person_names.ts';
 import { newToken, tokenDigest } from '../src/security/tokens.ts';
 import { aShift, aZone, alertBody, signIn } from './helpers/alert_fixtures.ts';
 import { aCitizen, anAgent, postJson, startTestServer, type EngineName, type TestServer } from './helpers/test_server.ts';
@@ -121,7 +121,7 @@ export async function startScene(engine: EngineName): Promise<Scene> {
         'citizen.mobile': citizen.mobile,
         'citizen.email': citizen.email,
         'citizen.address': citizen.address,
-        'agent.name': agentFullName({ first_names: 'Raúl', paternal_surname: 'Responsable', maternal_surname: 'Quispe' }),
+        'agent.name': feedName({ first_names: 'Raúl', paternal_surname: 'Responsable', maternal_surname: 'Quispe' }),
         'alert.id': alertId,
         'alert.text': String(alertId),
         'spareAlert.id': spareAlertId,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
 import { ZONE_VIEW_KEYS, type AlertDocument } from '../../protocol/feed.ts';
-import { aShift, aZone, alertBody, alertRepositoryOf, signIn } from './helpers/alert_fixtures.ts';
+import { aShift, aZone, alertBody, alertRepositoryOf, getJson, signIn } from './helpers/alert_fixtures.ts';
 import { feedClient, putDocuments, recorder } from './helpers/feed_client.ts';
 import { aCitizen, anAgent, engines, postJson, startTestServer, type TestServer } from './helpers/test_server.ts';
 
@@ -243,6 +243,27 @@ describe.each(engines())('alert documents on $engine', ({ engine }) => {
       });
       await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '2', observacion: 'En camino' }, agentToken);
       await list.until(() => list.results.at(-1)!.docs[0]!.get('proceso') === 'En Atención', 'the new state');
+    } finally {
+      db.close();
+    }
+  });
+
+  test("an agent without a maternal surname finds their alerts under the name with both blanks, as their screen asks, while people read the names without them", async () => {
+    const { zoneId, entityId } = await aZone(server.database);
+    const citizen = await aCitizen(server.database, { zone_id: zoneId, entity_id: entityId, first_names: 'Inés', paternal_surname: '', maternal_surname: '' });
+    const agent = await anAgent(server.database, { first_names: 'Tomás', paternal_surname: 'Ugarte', maternal_surname: '', zone_id: zoneId, entity_id: entityId });
+    await aShift(server.database, agent.id, zoneId);
+    const citizenToken = await signIn(server.url, citizen);
+    const db = feedClient(server, agent.document, await signIn(server.url, agent));
+    // The agent's screen writes `${nombre} ${ap_paterno} ${ap_materno}` from its profile.
+    const list = recorder(db.collection('alertas').where('agente_responsable', '==', 'Tomás Ugarte ').snapshots());
+    try {
+      await list.until(() => list.results.length > 0, 'the empty first result');
+      const sent = await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(citizen.document), citizenToken);
+      await list.until(() => list.ids().includes(String(sent.body.result)), 'the new alert');
+      expect(list.results.at(-1)!.docs[0]!.data()).toMatchObject({ agente_responsable: 'Tomás Ugarte ', nombres: 'Inés' });
+      const cases = await getJson(`${server.url}/api/v3/usuario/cargarMisCasos/${citizen.document}`, citizenToken);
+      expect(cases.body.result).toEqual([expect.objectContaining({ alerta_id: String(sent.body.result), nombres: 'Tomás Ugarte' })]);
     } finally {
       db.close();
     }

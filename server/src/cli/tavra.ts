@@ -2,6 +2,7 @@
 import { parseArgs } from 'node:util';
 import { pino } from 'pino';
 import { clockText, WEEKDAYS } from '../rules/duty_time.ts';
+import { displayName } from '../rules/person_names.ts';
 import { ConfigError, loadConfig } from '../config.ts';
 import { createContext } from '../context.ts';
 import { openDatabase } from '../db/database.ts';
@@ -124,7 +125,7 @@ const COMMANDS: Record<string, Command> = {
         },
         password,
       );
-      return [`Agente creado: ${agent.document_number} ${fullName(agent)} (entidad ${agent.entity_id})`];
+      return [`Agente creado: ${agent.document_number} ${displayName(agent)} (entidad ${agent.entity_id})`];
     },
   },
   'agente:listar': {
@@ -135,7 +136,7 @@ const COMMANDS: Record<string, Command> = {
       const agents = await service.listarAgentes();
       return table(
         ['DOCUMENTO', 'NOMBRE', 'ENTIDAD', 'CELULAR', 'CORREO'],
-        agents.map((a) => [a.document_number, fullName(a), a.entity_id === null ? '-' : String(a.entity_id), a.mobile, a.email]),
+        agents.map((a) => [a.document_number, displayName(a), a.entity_id === null ? '-' : String(a.entity_id), a.mobile, a.email]),
         'No hay agentes.',
       );
     },
@@ -201,10 +202,6 @@ const COMMANDS: Record<string, Command> = {
     },
   },
 };
-
-function fullName(user: { first_names: string; paternal_surname: string; maternal_surname: string }): string {
-  return [user.first_names, user.paternal_surname, user.maternal_surname].filter(Boolean).join(' ');
-}
 
 function dayList(bits: number): string {
   return bits === 127 ? 'todos' : WEEKDAYS.filter((d) => (bits & d.bit) !== 0).map((d) => d.short).join(',');

@@ -1,14 +1,10 @@
 import { ALERTAS, ZONE_VIEW_KEYS, type FeedQuery } from '../../../protocol/feed.ts';
 import { AGENT, type User } from '../db/schema.ts';
 import type { AccessFields } from '../repositories/sessions.ts';
+import { feedName } from '../rules/person_names.ts';
 import type { AuthorizedQuery } from './feed_query.ts';
 
 export class QueryRefused extends Error {}
-
-/** How an agent's name is written in the documents assigned to them. */
-export function agentFullName(user: Pick<User, 'first_names' | 'paternal_surname' | 'maternal_surname'>): string {
-  return `${user.first_names} ${user.paternal_surname} ${user.maternal_surname}`;
-}
 
 /** What the rules below read of a user, as one comparable value: when it changes, a connection's queries must be authorized anew. */
 export function accessKey(user: AccessFields): string {
@@ -26,7 +22,7 @@ export function authorizeQuery(user: User, query: FeedQuery): AuthorizedQuery {
   if (filter.size !== query.where.length) throw new QueryRefused('La consulta repite un filtro.');
 
   if (user.user_type === AGENT) {
-    const name = agentFullName(user);
+    const name = feedName(user);
     const asked = filter.get('agente_responsable');
     // The agent's screen asks with an empty name until its profile arrives: that sees nothing, it is not refused.
     if (asked !== undefined && asked !== name && asked !== '') throw new QueryRefused('Solo puede consultar las alertas asignadas a usted.');

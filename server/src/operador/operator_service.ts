@@ -1,4 +1,3 @@
-import { namesake } from '../agente/agent_names.ts';
 import { describeShift, isCalendarDate, localDate, DAY_MINUTES } from '../rules/duty_time.ts';
 import type { DispatchService } from '../alerta/dispatch_service.ts';
 import { AGENT, type PanicOption, type User } from '../db/schema.ts';
@@ -7,6 +6,7 @@ import type { DutyRosterRepository, ShiftListing } from '../repositories/duty_ro
 import type { Entity, EntityZoneRepository, Zone } from '../repositories/entities_and_zones.ts';
 import type { PanicOptionRepository } from '../repositories/panic_options.ts';
 import type { UserRepository } from '../repositories/users.ts';
+import { displayName, namesake } from '../rules/person_names.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { isDocumentNumber } from '../usuario/document_number.ts';
 
@@ -121,7 +121,7 @@ export class OperatorService {
     const same = namesake(names, await this.deps.agents.list());
     if (same) {
       throw new OperatorError(
-        `Ya existe el agente ${same.document_number} con el nombre "${[same.first_names, same.paternal_surname, same.maternal_surname].filter(Boolean).join(' ')}"; ` +
+        `Ya existe el agente ${same.document_number} con el nombre "${displayName(same)}"; ` +
           'dos agentes con el mismo nombre verían las alertas del otro. Distinga el nombre (por ejemplo con el apellido materno).',
       );
     }

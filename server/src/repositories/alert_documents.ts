@@ -2,9 +2,8 @@ import type { Transaction } from 'kysely';
 import { descripcionEstado, esCodigoEstado } from '../../../protocol/alerta.ts';
 import { ALERTAS, type AlertDocument } from '../../../protocol/feed.ts';
 import type { Database } from '../db/schema.ts';
+import { displayName, feedName, joinedNames } from '../rules/person_names.ts';
 import type { FeedDocumentRepository } from './feed_documents.ts';
-
-const joinNames = (...parts: Array<string | null | undefined>) => parts.filter((part) => part && part.trim() !== '').join(' ');
 
 /**
  * Builds the "alertas" document of an alert from the rows it is made of and
@@ -60,13 +59,13 @@ export class AlertDocumentRepository {
         await this.documents.write(trx, ALERTAS, key, null);
         continue;
       }
+      const agent = joinedNames(row.agent_first_names, row.agent_paternal_surname, row.agent_maternal_surname);
       const doc: AlertDocument = {
         alerta_id: row.id,
-        // Exactly as the agent's screen writes the name: three parts and two blanks, empty ones included.
-        agente_responsable: row.agent_first_names === null ? '' : `${row.agent_first_names} ${row.agent_paternal_surname} ${row.agent_maternal_surname}`,
+        agente_responsable: agent === null ? '' : feedName(agent),
         entidad_seguridad_id: row.entity_id ?? 0,
         zona_id: row.zone_id ?? 0,
-        nombres: joinNames(row.first_names, row.paternal_surname, row.maternal_surname),
+        nombres: displayName(row),
         foto: row.photo,
         tipo_alerta: row.description,
         fecha: `${row.reported_date} ${this.time.format(new Date(Number(row.created_at)))}`,

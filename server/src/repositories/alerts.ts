@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { PushMessage } from '../../../protocol/push.ts';
 import type { Alert, AlertTable, Database } from '../db/schema.ts';
+import { displayName } from '../rules/person_names.ts';
 import type { AlertFeed } from './alert_documents.ts';
 import { PushOutboxRepository } from './push_outbox.ts';
 import { RateLimitRepository } from './rate_limits.ts';
@@ -204,7 +205,7 @@ export class AlertRepository {
       .execute();
     return rows.map(({ first_names, paternal_surname, maternal_surname, ...row }) => ({
       ...row,
-      citizen_name: [first_names, paternal_surname, maternal_surname].filter(Boolean).join(' '),
+      citizen_name: displayName({ first_names, paternal_surname, maternal_surname }),
     }));
   }
 

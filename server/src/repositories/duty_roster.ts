@@ -1,6 +1,7 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
-import type { LocalMoment } from '../rules/duty_time.ts';
 import { AGENT, type Database, type NewDutyShift, type User } from '../db/schema.ts';
+import type { LocalMoment } from '../rules/duty_time.ts';
+import { displayName } from '../rules/person_names.ts';
 
 export interface OnDuty {
   shiftId: number;
@@ -118,7 +119,7 @@ export class DutyRosterRepository {
       .then((rows) =>
         rows.map(({ first_names, paternal_surname, maternal_surname, ...row }) => ({
           ...row,
-          agent_name: [first_names, paternal_surname, maternal_surname].filter(Boolean).join(' '),
+          agent_name: displayName({ first_names, paternal_surname, maternal_surname }),
         })),
       );
   }

@@ -1,12 +1,11 @@
 import type { EliminarAlertaBody, MiCaso } from '../../../protocol/usuario.ts';
 import { forbidden, HttpError } from '../http/errors.ts';
 import type { CaseRow, CitizenCaseRepository } from '../repositories/citizen_cases.ts';
+import { displayName, joinedNames } from '../rules/person_names.ts';
 import { SessionService, type Session } from '../seguridad/session_service.ts';
 
 /** "1" tells the cases screen the alert is gone. */
 const DELETED = '1';
-
-const joinNames = (...parts: Array<string | null>) => parts.filter((part) => part && part.trim() !== '').join(' ');
 
 export interface CasesDependencies {
   cases: CitizenCaseRepository;
@@ -46,13 +45,13 @@ export class CasesService {
   }
 
   private toCase(row: CaseRow): MiCaso {
-    const agent = row.agent_first_names === null ? null : joinNames(row.agent_first_names, row.agent_paternal_surname, row.agent_maternal_surname);
+    const agent = joinedNames(row.agent_first_names, row.agent_paternal_surname, row.agent_maternal_surname);
     return {
       alerta_id: String(row.id),
       ciudadano_id: String(row.citizen_id),
       fechaRegistro: `${row.reported_date} ${this.time.format(new Date(row.created_at))}`,
       tipoAlerta: row.option_description,
-      nombres: agent,
+      nombres: agent && displayName(agent),
       fecOnserbacion: row.observation_at === null ? null : this.formatDateTime(row.observation_at),
       observacion: row.observation_text,
     };

@@ -1,7 +1,7 @@
 import type { ActualizarPerfilBody, Perfil } from '../../../protocol/usuario.ts';
-import { namesake } from '../agente/agent_names.ts';
 import { AGENT } from '../db/schema.ts';
 import type { ProfileRepository } from '../repositories/profiles.ts';
+import { displayName, namesake } from '../rules/person_names.ts';
 import { SessionService, type Session } from '../seguridad/session_service.ts';
 import type { PhotoService } from './photo_service.ts';
 import { isMailAddress, REFUSALS } from './registration_service.ts';
@@ -12,7 +12,6 @@ const AGENT_NAME_TAKEN = 'Ya existe otro agente con el mismo nombre completo. Es
 
 const CONTROL = /[\p{Cc}\p{Cf}]/u;
 const plainText = (value: string, max: number) => value.length > 0 && value.length <= max && !CONTROL.test(value);
-const joinNames = (...parts: string[]) => parts.filter((part) => part.trim() !== '').join(' ');
 const sameName = (a: string, b: string) => a.replace(/\s+/g, ' ').trim() === b.replace(/\s+/g, ' ').trim();
 
 export type ActualizarPerfilOutcome = { ok: true; result: string } | { ok: false; result: string };
@@ -63,7 +62,7 @@ export class ProfileService {
     const photo = await this.deps.photos.profilePhoto(session, body.rutaImagen, base);
 
     // The screen sends the full name as one text; an unchanged one keeps its parts.
-    const renamed = !sameName(nombres, joinNames(user.first_names, user.paternal_surname, user.maternal_surname));
+    const renamed = !sameName(nombres, displayName(user));
     const names = renamed
       ? { first_names: nombres, paternal_surname: '', maternal_surname: '' }
       : { first_names: user.first_names, paternal_surname: user.paternal_surname, maternal_surname: user.maternal_surname };

@@ -3,6 +3,7 @@ import os from 'node:os';
 import { openDatabase, type DatabaseHandle } from '../../src/db/database.ts';
 import { seedCatalogue } from '../../src/db/seed.ts';
 import { SessionRepository } from '../../src/repositories/sessions.ts';
+import { feedName } from '../../src/rules/person_names.ts';
 import { newToken, tokenDigest } from '../../src/security/tokens.ts';
 import { aShift, aZone, alertBody } from './alert_fixtures.ts';
 import type { DatabaseLocation } from './database_state.ts';
@@ -46,7 +47,7 @@ export async function prepareZones(database: DatabaseHandle, zones: number, citi
     const agent = await anAgent(database, { entity_id: entityId, ...names });
     await aShift(database, agent.id, zoneId);
     await database.db.insertInto('device_tokens').values({ token: `instalacion-${randomUUID()}`, user_id: agent.id, updated_at: 0 }).execute();
-    agents.push({ ...agent, token: await sessionFor(database, agent.id), name: `${names.first_names} ${names.paternal_surname} ${names.maternal_surname}`, zoneId, entityId });
+    agents.push({ ...agent, token: await sessionFor(database, agent.id), name: feedName(names), zoneId, entityId });
     for (let c = 0; c < citizensPerZone; c++) {
       const citizen = await aCitizen(database, { zone_id: zoneId, entity_id: entityId });
       citizens.push({ ...citizen, token: await sessionFor(database, citizen.id) });

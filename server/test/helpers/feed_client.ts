@@ -4,8 +4,8 @@ import type { PushMessage } from '../../../protocol/push.ts';
 import { DocumentDatabase, type QuerySnapshot, type WebSocketLike } from '../../../app/src/platform/document_db.ts';
 import type { DatabaseHandle } from '../../src/db/database.ts';
 import { AGENT } from '../../src/db/schema.ts';
-import { agentFullName } from '../../src/feed/feed_access.ts';
 import { FeedDocumentRepository } from '../../src/repositories/feed_documents.ts';
+import { feedName } from '../../src/rules/person_names.ts';
 import type { TestServer } from './test_server.ts';
 
 /** The app's own feed client, over `ws`, against a test server. */
@@ -79,7 +79,7 @@ export async function putDocuments(
 ): Promise<void> {
   const repository = new FeedDocumentRepository(target.database.db);
   const agents = await target.database.db.selectFrom('users').select(['id', 'first_names', 'paternal_surname', 'maternal_surname']).where('user_type', '=', AGENT).execute();
-  const agentNamed = new Map(agents.map((agent) => [agentFullName(agent), agent.id]));
+  const agentNamed = new Map(agents.map((agent) => [feedName(agent), agent.id]));
   await target.database.db.transaction().execute(async (trx) => {
     for (const [key, doc] of docs) await repository.write(trx, 'alertas', key, doc, agentNamed.get(String(doc?.agente_responsable)) ?? null);
   });
