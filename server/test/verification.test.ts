@@ -9,6 +9,17 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 /** A code of four digits other than `code`. */
+/** How many codes the account of this document number has been given. */
+async function codesOf(server: TestServer, dni: string): Promise<number> {
+  const rows = await server.database.db
+    .selectFrom('verification_codes')
+    .innerJoin('users', 'users.id', 'verification_codes.user_id')
+    .select('verification_codes.id')
+    .where('users.document_number', '=', dni)
+    .execute();
+  return rows.length;
+}
+
 const wrong = (code: string, n = 1) => String((Number(code) + n) % 10_000).padStart(4, '0');
 
 describe.each(engines())('confirmation codes on $engine', ({ engine }) => {
@@ -52,15 +63,6 @@ describe.each(engines())('confirmation codes on $engine', ({ engine }) => {
     }
     return code;
   };
-  const codeCount = async (dni: string) =>
-    (
-      await server.database.db
-        .selectFrom('verification_codes')
-        .innerJoin('users', 'users.id', 'verification_codes.user_id')
-        .select('verification_codes.id')
-        .where('users.document_number', '=', dni)
-        .execute()
-    ).length;
 
   beforeAll(async () => {
     mail = await startMailCatcher();
@@ -202,7 +204,7 @@ describe.each(engines())('confirmation codes on $engine', ({ engine }) => {
     }
     now += MINUTE;
     expect((await resend(user.dni)).body).toEqual({ ok: false, result: expect.stringMatching(/última hora/) });
-    expect(await codeCount(user.dni)).toBe(5);
+    expect(await codesOf(server, user.dni)).toBe(5);
 
     now += HOUR - 4 * MINUTE;
     expect((await resend(user.dni)).body.ok).toBe(true);
@@ -217,8 +219,8 @@ describe.each(engines())('confirmation codes on $engine', ({ engine }) => {
       expect((await resend(dni)).body, dni).toEqual({ ok: true, result: CODE_SENT });
       expect((await resend(dni)).body, dni).toEqual({ ok: false, result: expect.stringMatching(/minuto/) });
     }
-    expect(await codeCount(waiting.dni)).toBe(2);
-    expect(await codeCount(confirmed.document)).toBe(0);
+    expect(await codesOf(server, waiting.dni)).toBe(2);
+    expect(await codesOf(server, confirmed.document)).toBe(0);
     await mail.next(waiting.correo);
     expect(mail.messages.some((m) => m.to.includes(`${confirmed.document}@example.pe`))).toBe(false);
   });
@@ -226,19 +228,19 @@ describe.each(engines())('confirmation codes on $engine', ({ engine }) => {
   test('the login of an unconfirmed account sends a fresh code only when the last one is expired or void', async () => {
     const user = await register();
     expect((await login(user.dni, user.contrasena)).body.result).toEqual({ estado: '1' });
-    expect(await codeCount(user.dni)).toBe(1);
+    expect(await codesOf(server, user.dni)).toBe(1);
 
     now += 10 * MINUTE;
     expect((await login(user.dni, user.contrasena)).body.result).toEqual({ estado: '1' });
     const afterExpiry = codeIn(await mail.next(user.correo));
     expect(await login(user.dni, user.contrasena)).toMatchObject({ body: { result: { estado: '1' } } });
-    expect(await codeCount(user.dni)).toBe(2);
+    expect(await codesOf(server, user.dni)).toBe(2);
 
     for (let i = 1; i <= 5; i++) await check(user.dni, wrong(afterExpiry, i));
     now += MINUTE;
     await login(user.dni, user.contrasena);
     const afterVoid = codeIn(await mail.next(user.correo));
-    expect(await codeCount(user.dni)).toBe(3);
+    expect(await codesOf(server, user.dni)).toBe(3);
     expect((await check(user.dni, afterVoid)).body.result).toBe('1');
   });
 
@@ -256,15 +258,6 @@ describe.each(engines())('new codes for a mailbox that had its five a day on $en
   let now = 1_800_000_000_000;
   const resend = (dni: string) => postJson(`${server.url}/api/v3/usuario/reenviarCodigo/${dni}`, {});
   const login = (numdocumento: string, contrasena: string) => postJson(`${server.url}/api/v3/seguridad/login`, { numdocumento, contrasena });
-  const codesOf = async (dni: string) =>
-    (
-      await server.database.db
-        .selectFrom('verification_codes')
-        .innerJoin('users', 'users.id', 'verification_codes.user_id')
-        .select('verification_codes.id')
-        .where('users.document_number', '=', dni)
-        .execute()
-    ).length;
 
   beforeAll(async () => {
     mail = await startMailCatcher();
@@ -285,12 +278,12 @@ describe.each(engines())('new codes for a mailbox that had its five a day on $en
     expect(await resend(waiting.dni)).toEqual(unknown);
     now += 10 * MINUTE;
     expect((await login(waiting.dni, waiting.contrasena)).body.result).toEqual({ estado: '1' });
-    expect(await codesOf(waiting.dni)).toBe(1);
+    expect(await codesOf(server, waiting.dni)).toBe(1);
 
     now += DAY;
     expect(await resend(waiting.dni)).toEqual(unknown);
     const code = codeIn(await mail.next(correo));
-    expect(await codesOf(waiting.dni)).toBe(2);
+    expect(await codesOf(server, waiting.dni)).toBe(2);
     expect((await postJson(`${server.url}/api/v3/usuario/validarCodigo/${waiting.dni}`, { codigo: code })).body.result).toBe('1');
     expect(mail.messages.filter((m) => m.to.includes(correo))).toHaveLength(6);
   });
