@@ -173,6 +173,44 @@ describe.each(engines())('the operators’ command line on $engine, while the se
     expect(await snapshot()).toEqual(before);
   });
 
+  let nextAgentDocument = 43_000_001;
+  test.each([
+    { name: 'two dots in a row', correo: 'rosa..diaz@example.pe' },
+    { name: 'a trailing dot', correo: 'rosa.diaz@example.pe.' },
+    { name: 'a one-letter top-level name', correo: 'rosa@example.p' },
+    { name: 'a bare IP address', correo: 'rosa@192.168.0.1' },
+    { name: 'a domain label that starts with a hyphen', correo: 'rosa@-serenazgo.pe' },
+    { name: 'an underscore in the domain', correo: 'rosa@mi_serenazgo.pe' },
+    { name: 'a comma in the local part', correo: 'rosa,diaz@example.pe' },
+    { name: 'a domain not written in ASCII', correo: 'rosa@señal.pe' },
+    { name: 'a local part of 65 characters', correo: `${'r'.repeat(65)}@example.pe` },
+  ])('agente:crear refuses an address the profile would refuse later: $name', async ({ correo }) => {
+    const citizen = await aCitizen(server.database);
+    const profile = { rutaImagen: '', nombres: 'María Flores Ríos', celular: '999888777', correo, direccion: 'Jr. de la Unión 100' };
+    const saved = await postJson(`${server.url}/api/v3/usuario/actualizarPerfil/${citizen.document}`, profile, await signIn(server.url, citizen));
+    expect(saved.body).toEqual({ ok: false, result: 'El correo electrónico no es válido.' });
+
+    const documento = String(nextAgentDocument++);
+    const run = await tavra(
+      ['agente:crear', '--documento', documento, '--nombres', 'Rosa', '--ap-paterno', `Correo ${documento}`, '--celular', '987654321', '--correo', correo, '--entidad', '1'],
+      { input: 'clave-secreta-1\n' },
+    );
+    expect(run).toMatchObject({ code: 1, stderr: expect.stringContaining('El correo electrónico no es válido') });
+    expect(await server.database.db.selectFrom('users').select('id').where('document_number', '=', documento).execute()).toEqual([]);
+  });
+
+  test('an agent made by agente:crear saves their profile with the address the command line accepted', async () => {
+    const correo = "rosa.o'neill+turno@serenazgo-sur.example.pe";
+    const run = await tavra(
+      ['agente:crear', '--documento', '43999999', '--nombres', 'Rosa', '--ap-paterno', "O'Neill", '--celular', '987654321', '--correo', correo, '--entidad', '1'],
+      { input: 'clave-secreta-1\n' },
+    );
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    const token = await signIn(server.url, { document: '43999999', password: 'clave-secreta-1' });
+    const profile = { rutaImagen: '', nombres: "Rosa O'Neill", celular: '999888777', correo, direccion: 'Jr. de la Unión 100' };
+    expect((await postJson(`${server.url}/api/v3/usuario/actualizarPerfil/43999999`, profile, token)).body).toEqual({ ok: true, result: '1' });
+  });
+
   test('bad settings are named, with exit code 2, before anything is opened', async () => {
     const run = await tavra(['entidad:listar'], { env: { TAVRA_TZ: 'Marte/Olimpo' } });
     expect(run.code).toBe(2);

@@ -6,6 +6,7 @@ import type { DutyRosterRepository, ShiftListing } from '../repositories/duty_ro
 import type { Entity, EntityZoneRepository, Zone } from '../repositories/entities_and_zones.ts';
 import type { PanicOptionRepository } from '../repositories/panic_options.ts';
 import type { UserRepository } from '../repositories/users.ts';
+import { isMailAddress } from '../rules/mail_address.ts';
 import { displayName, namesake } from '../rules/person_names.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { isDocumentNumber } from '../usuario/document_number.ts';
@@ -56,7 +57,6 @@ export interface NewShift {
 const NAME_MAX = 120;
 const ICON_PATTERN = /^assets\/images\/[A-Za-z0-9_-]+\.(png|jpe?g|webp|svg)$/;
 const MOBILE_PATTERN = /^\+?[0-9][0-9 ]{5,19}$/;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PASSWORD_MIN = 8;
 const PASSWORD_MAX = 256;
 
@@ -110,7 +110,7 @@ export class OperatorService {
     const celular = agent.celular.trim();
     if (!MOBILE_PATTERN.test(celular)) throw new OperatorError('El celular debe tener de 6 a 20 cifras.');
     const correo = agent.correo.trim();
-    if (!EMAIL_PATTERN.test(correo) || correo.length > 254) throw new OperatorError('El correo electrónico no es válido.');
+    if (!isMailAddress(correo)) throw new OperatorError('El correo electrónico no es válido.');
     const direccion = optionalText(agent.direccion, 'la dirección', 200);
     if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
       throw new OperatorError(`La contraseña debe tener de ${PASSWORD_MIN} a ${PASSWORD_MAX} caracteres.`);

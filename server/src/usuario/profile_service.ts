@@ -1,10 +1,11 @@
 import type { ActualizarPerfilBody, Perfil } from '../../../protocol/usuario.ts';
 import { AGENT } from '../db/schema.ts';
 import type { ProfileRepository } from '../repositories/profiles.ts';
+import { isMailAddress } from '../rules/mail_address.ts';
 import { displayName, namesake } from '../rules/person_names.ts';
 import { SessionService, type Session } from '../seguridad/session_service.ts';
 import type { PhotoService } from './photo_service.ts';
-import { isMailAddress, REFUSALS } from './registration_service.ts';
+import { REFUSALS } from './registration_service.ts';
 
 /** "1": the profile was stored. */
 const STORED = '1';

@@ -6,6 +6,7 @@ import type { CatalogueRepository } from '../repositories/catalogue.ts';
 import type { RateLimitRepository } from '../repositories/rate_limits.ts';
 import type { UserRepository } from '../repositories/users.ts';
 import { DocumentTaken, type VerificationRepository } from '../repositories/verification.ts';
+import { isMailAddress } from '../rules/mail_address.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { isDocumentNumber } from './document_number.ts';
 import type { FailureLog, VerificationService } from './verification_service.ts';
@@ -36,18 +37,6 @@ export type Outcome = { ok: true; result: string } | Refused;
 const refuse = (result: string): Refused => ({ ok: false, result });
 
 const CONTROL = /[\p{Cc}\p{Cf}]/u;
-const LOCAL_PART = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
-const DOMAIN = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z]{2,63}$/;
-
-/** An address a mail server will route: dot-atom local part, a domain with a top-level name, RFC 5321 lengths. */
-export function isMailAddress(address: string): boolean {
-  if (address.length > 254) return false;
-  const at = address.lastIndexOf('@');
-  const local = address.slice(0, at);
-  const domain = address.slice(at + 1);
-  return at > 0 && local.length <= 64 && LOCAL_PART.test(local) && DOMAIN.test(domain);
-}
-
 const text = (value: string) => value.trim();
 const plainText = (value: string, max: number) => value.length > 0 && value.length <= max && !CONTROL.test(value);
 
