@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, NewUser } from '../db/schema.ts';
+import { SlidingWindow } from './sliding_window.ts';
 
 export interface StoredCode {
   id: number;
@@ -53,7 +54,17 @@ export interface FailureCounts {
  * granted per document number and those sent per mailbox.
  */
 export class VerificationRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  /** The code e-mails granted per document number. */
+  readonly requests: SlidingWindow<'verification_requests'>;
+  /** The code e-mails sent per mailbox (its `mailboxKey`). */
+  readonly mails: SlidingWindow<'verification_mails'>;
+  private readonly failures: SlidingWindow<'verification_failures'>;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.requests = new SlidingWindow(db, 'verification_requests');
+    this.mails = new SlidingWindow(db, 'verification_mails');
+    this.failures = new SlidingWindow(db, 'verification_failures');
+  }
 
   /** Stores a new unconfirmed account together with its first code; throws `DocumentTaken`. */
   async createUnconfirmedUser(user: NewUser, code: NewCode): Promise<number> {
@@ -138,72 +149,21 @@ export class VerificationRepository {
   /** Records a wrong code; nothing when the account is gone, as there is nothing left to guess. */
   async addFailure(userId: number, clientAddress: string, now: number): Promise<void> {
     try {
-      await this.db.insertInto('verification_failures').values({ user_id: userId, client_address: clientAddress, at: now }).execute();
+      await this.failures.record({ user_id: userId, client_address: clientAddress, at: now });
     } catch (error) {
       if (!isForeignKeyViolation(error)) throw error;
     }
   }
 
   async countFailures(userId: number, clientAddress: string, since: number): Promise<FailureCounts> {
-    const row = await this.db
-      .selectFrom('verification_failures')
-      .select((eb) => [
-        eb.fn.countAll<number>().as('total'),
-        eb.fn.sum<number>(eb.case().when('client_address', '=', clientAddress).then(1).else(0).end()).as('fromAddress'),
-      ])
-      .where('user_id', '=', userId)
-      .where('at', '>', since)
-      .executeTakeFirstOrThrow();
-    // SUM over no rows is NULL.
-    return { total: Number(row.total), fromAddress: Number(row.fromAddress ?? 0) };
-  }
-
-  async addRequest(documentNumber: string, now: number): Promise<number> {
-    const row = await this.db
-      .insertInto('verification_requests')
-      .values({ document_number: documentNumber, at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  }
-
-  async removeRequest(id: number): Promise<void> {
-    await this.db.deleteFrom('verification_requests').where('id', '=', id).execute();
-  }
-
-  async countRequests(documentNumber: string, since: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('verification_requests')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('document_number', '=', documentNumber)
-      .where('at', '>', since)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  }
-
-  async addMail(recipient: string, now: number): Promise<number> {
-    const row = await this.db.insertInto('verification_mails').values({ recipient, at: now }).returning('id').executeTakeFirstOrThrow();
-    return row.id;
-  }
-
-  async removeMail(id: number): Promise<void> {
-    await this.db.deleteFrom('verification_mails').where('id', '=', id).execute();
-  }
-
-  async countMails(recipient: string, since: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('verification_mails')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('recipient', '=', recipient)
-      .where('at', '>', since)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    const { total, matching } = await this.failures.countSplit(userId, since, 'client_address', clientAddress);
+    return { total, fromAddress: matching };
   }
 
   /** Forgets what no limit looks at any more, for every account, number and mailbox alike. */
   async prune(requestsBefore: number, dayBefore: number): Promise<void> {
-    await this.db.deleteFrom('verification_requests').where('at', '<=', requestsBefore).execute();
-    await this.db.deleteFrom('verification_failures').where('at', '<=', dayBefore).execute();
-    await this.db.deleteFrom('verification_mails').where('at', '<=', dayBefore).execute();
+    await this.requests.forget(requestsBefore);
+    await this.failures.forget(dayBefore);
+    await this.mails.forget(dayBefore);
   }
 }

@@ -76,14 +76,14 @@ export class VerificationService {
   async requestCode(documentNumber: string, now: number): Promise<CodeGrant> {
     const { codes } = this.deps;
     await codes.prune(now - HOUR_MS, now - DAY_MS);
-    const id = await codes.addRequest(documentNumber, now);
+    const id = await codes.requests.record({ document_number: documentNumber, at: now });
     const refuse = async (reason: string): Promise<CodeGrant> => {
-      await codes.removeRequest(id);
+      await codes.requests.remove(id);
       return { granted: false, reason };
     };
-    if ((await codes.countRequests(documentNumber, now - CODE_INTERVAL_MS)) > 1) return refuse(WAIT_A_MINUTE);
-    if ((await codes.countRequests(documentNumber, now - HOUR_MS)) > CODES_PER_HOUR) return refuse(WAIT_AN_HOUR);
-    return { granted: true, release: () => codes.removeRequest(id) };
+    if ((await codes.requests.count(documentNumber, now - CODE_INTERVAL_MS)) > 1) return refuse(WAIT_A_MINUTE);
+    if ((await codes.requests.count(documentNumber, now - HOUR_MS)) > CODES_PER_HOUR) return refuse(WAIT_AN_HOUR);
+    return { granted: true, release: () => codes.requests.remove(id) };
   }
 
   /**
@@ -94,12 +94,12 @@ export class VerificationService {
   async reserveMailbox(address: string, now: number): Promise<CodeGrant> {
     const { codes, limits } = this.deps;
     const recipient = mailboxKey(address);
-    const id = await codes.addMail(recipient, now);
-    if ((await codes.countMails(recipient, now - DAY_MS)) > limits.codeMailsPerRecipient) {
-      await codes.removeMail(id);
+    const id = await codes.mails.record({ recipient, at: now });
+    if ((await codes.mails.count(recipient, now - DAY_MS)) > limits.codeMailsPerRecipient) {
+      await codes.mails.remove(id);
       return { granted: false, reason: mailboxFull(limits.codeMailsPerRecipient) };
     }
-    return { granted: true, release: () => codes.removeMail(id) };
+    return { granted: true, release: () => codes.mails.remove(id) };
   }
 
   /**
