@@ -111,3 +111,21 @@ describe.each(engines())('the end of a session on $engine', ({ engine }) => {
     expect((await getJson(`${server.url}/api/v3/usuario/miPerfil/${citizen.document}`, second)).status).toBe(201);
   });
 });
+
+describe.each(engines())('what a session knows of its user on $engine', ({ engine }) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
+  });
+  afterAll(() => server.close());
+
+  test('the user a route is handed carries no password hash', async () => {
+    const citizen = await aCitizen(server.database);
+    // What the session hook puts on every authenticated request.
+    const session = await server.context.sessions.authenticate(`Bearer ${await signIn(server.url, citizen)}`);
+    expect(session.user).toMatchObject({ id: citizen.id, document_number: citizen.document });
+    expect(Object.keys(session.user)).not.toContain('password_hash');
+    // @ts-expect-error: nor does its type have one, so no code can hand it on.
+    expect(session.user.password_hash).toBeUndefined();
+  });
+});

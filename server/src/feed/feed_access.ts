@@ -16,7 +16,7 @@ export function accessKey(user: AccessFields): string {
  * alerts assigned to them; a citizen only the alerts of their own zone, and
  * of those only what the zone list shows.
  */
-export function authorizeQuery(user: User, query: FeedQuery): AuthorizedQuery {
+export function authorizeQuery(user: AccessFields & Pick<User, 'id'>, query: FeedQuery): AuthorizedQuery {
   if (query.collection !== ALERTAS) throw new QueryRefused('Colección desconocida.');
   const filter = new Map(query.where);
   if (filter.size !== query.where.length) throw new QueryRefused('La consulta repite un filtro.');

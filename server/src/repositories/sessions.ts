@@ -4,6 +4,24 @@ import type { Database, User } from '../db/schema.ts';
 /** The user's fields that decide what the access rules let them read. */
 export type AccessFields = Pick<User, 'user_type' | 'entity_id' | 'zone_id' | 'first_names' | 'paternal_surname' | 'maternal_surname'>;
 
+/** What a request learns of its signed-in user: the columns the services read, never the password hash. */
+const SESSION_USER_COLUMNS = [
+  'id',
+  'document_number',
+  'user_type',
+  'first_names',
+  'paternal_surname',
+  'maternal_surname',
+  'mobile',
+  'email',
+  'address',
+  'entity_id',
+  'zone_id',
+  'photo',
+] as const satisfies ReadonlyArray<Exclude<keyof User, 'password_hash'>>;
+
+export type SessionUser = Pick<User, (typeof SESSION_USER_COLUMNS)[number]>;
+
 export class SessionRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -17,11 +35,11 @@ export class SessionRepository {
   }
 
   /** The live session with this token digest and its user. */
-  async findActive(tokenHash: string, now: number): Promise<{ sessionId: number; user: User } | undefined> {
+  async findActive(tokenHash: string, now: number): Promise<{ sessionId: number; user: SessionUser } | undefined> {
     const row = await this.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
+      .select(SESSION_USER_COLUMNS.map((column) => `users.${column}` as const))
       .select('sessions.id as session_id')
       .where('sessions.token_hash', '=', tokenHash)
       .where('sessions.revoked_at', 'is', null)

@@ -1,11 +1,11 @@
-import type { User } from '../db/schema.ts';
 import { forbidden, unauthorized } from '../http/errors.ts';
-import type { AccessFields, SessionRepository } from '../repositories/sessions.ts';
+import type { AccessFields, SessionRepository, SessionUser } from '../repositories/sessions.ts';
 import { tokenDigest } from '../security/tokens.ts';
 
 export interface Session {
   sessionId: number;
-  user: User;
+  /** The user as the request found them; no password hash, so none can leak into an answer or a log. */
+  user: SessionUser;
 }
 
 export class SessionService {
