@@ -5,17 +5,10 @@ import { aDispatch, prepareZones, send } from './helpers/alert_load.ts';
 import { startFaultProxy } from './helpers/fault_proxy.ts';
 import { recorder } from './helpers/feed_client.ts';
 import { engines, startTestServer } from './helpers/test_server.ts';
+import { until } from './helpers/until.ts';
 
 const PING_SECONDS = '0.5';
 const SILENCE_TIMEOUT_MS = 2000;
-
-async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe.concurrent('a feed connection that dies without closing', () => {
   test.each(engines())('on $engine is noticed by both ends, and the agent list reconnects and shows the alerts written meanwhile', async ({ engine }) => {

@@ -5,6 +5,7 @@ import type { AlertDocument, ServerMessage } from '../../protocol/feed.ts';
 import { aDispatch, prepareZones, send, type OnDutyAgent, type Person } from './helpers/alert_load.ts';
 import { feedClient, putDocuments, recorder } from './helpers/feed_client.ts';
 import { engines, postJson, startTestServer, type TestServer } from './helpers/test_server.ts';
+import { until } from './helpers/until.ts';
 
 /** A raw feed connection, as any client could open one. */
 interface RawConnection {
@@ -22,14 +23,6 @@ async function connect(server: TestServer, token: string): Promise<RawConnection
   socket.send(JSON.stringify({ type: 'auth', token }));
   await until(() => messages.some((m) => m.type === 'ready'), 'ready');
   return { socket, messages, closed };
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 const refusalOf = (connection: RawConnection) => connection.messages.find((m) => m.type === 'error' && m.id === undefined);
