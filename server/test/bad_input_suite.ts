@@ -194,13 +194,35 @@ export const changedTables = (before: Record<string, string>, after: Record<stri
   Object.keys({ ...before, ...after }).filter((table) => before[table] !== after[table] && !allowed.includes(table));
 
 /**
+ * The part of the run one test project takes, so that a long run spreads over
+ * the test workers: one engine, and of the properties (the endpoints, then the
+ * headers, then the feed) those whose place is `index` modulo `of`.
+ */
+export interface BadInputPart {
+  engine?: EngineName;
+  slice?: [index: number, of: number];
+}
+
+/** A part named as `postgres:3/8` (the fourth of eight slices on PostgreSQL); all of it when empty. */
+export function badInputPart(text: string | undefined): BadInputPart {
+  if (!text) return {};
+  const match = /^(sqlite|postgres):(\d+)\/(\d+)$/.exec(text);
+  if (!match || Number(match[2]) >= Number(match[3])) throw new Error(`a bad-input part is written engine:index/of, such as postgres:3/8 (got "${text}")`);
+  return { engine: match[1] as EngineName, slice: [Number(match[2]), Number(match[3])] };
+}
+
+/**
  * Every endpoint, the session and content-type headers and the live feed
  * each get `runs[engine]` generated inputs (the feed twice as many), on one
  * scene per engine: none may be answered 5xx, and a refusal must carry a
  * Spanish reason and store nothing. `timeoutMs` is each property's time limit.
  */
-export function describeBadInput(runs: Record<EngineName, number>, timeoutMs?: number): void {
-  describe.each(engines())('bad input on $engine', ({ engine }) => {
+export function describeBadInput(runs: Record<EngineName, number>, timeoutMs?: number, part: BadInputPart = {}): void {
+  // The endpoints, then the headers and the feed, dealt out in turn to the slices.
+  const [index, of] = part.slice ?? [0, 1];
+  const mine = (position: number) => position % of === index;
+  const endpoints = ENDPOINTS.filter((_, i) => mine(i));
+  describe.each(engines().filter(({ engine }) => part.engine === undefined || engine === part.engine))('bad input on $engine', ({ engine }) => {
     const numRuns = runs[engine];
     let scene: Scene;
     let tried = 0;
@@ -234,7 +256,7 @@ export function describeBadInput(runs: Record<EngineName, number>, timeoutMs?: n
       return { status: response.status, type: response.headers.get('content-type') ?? '', text: bytes.toString('utf8') };
     }
 
-    test.each(ENDPOINTS)('$name: generated input never gets a 5xx, refusals carry a Spanish reason and store nothing', async (endpoint) => {
+    if (endpoints.length > 0) test.each(endpoints)('$name: generated input never gets a 5xx, refusals carry a Spanish reason and store nothing', async (endpoint) => {
       const others = (await tableNames(scene.server.database)).filter((table) => !CATALOGUE.includes(table));
       const catalogue = await databaseDigest(scene.server.database, others);
       const session = () => (endpoint.as === 'none' ? Promise.resolve(undefined) : scene.tokenFor('owner', endpoint.as));
@@ -271,7 +293,7 @@ export function describeBadInput(runs: Record<EngineName, number>, timeoutMs?: n
       expect(await databaseDigest(scene.server.database, others)).toEqual(catalogue);
     }, timeoutMs);
 
-    test('generated session headers and content types never get a 5xx: an unknown session is 401, a strange type a Spanish refusal', async () => {
+    if (mine(ENDPOINTS.length)) test('generated session headers and content types never get a 5xx: an unknown session is 401, a strange type a Spanish refusal', async () => {
       const headerText = fc.string({ unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)), maxLength: 200 });
       const authorization = fc.oneof(headerText, headerText.map((t) => `Bearer ${t}`), fc.base64String({ maxLength: 200 }).map((t) => `Bearer ${t}`), fc.constantFrom('Bearer', 'Bearer ', 'bearer x', 'Basic dXNlcjpwYXNz'));
       const contentType = fc.oneof(headerText, fc.constantFrom('application/json; charset=latin1', 'application/json; charset=utf-16', 'application/json;;', 'APPLICATION/JSON', 'application/jsonx', '*/*', 'multipart/form-data'));
@@ -293,7 +315,7 @@ export function describeBadInput(runs: Record<EngineName, number>, timeoutMs?: n
       expect(changedTables(before, await databaseDigest(scene.server.database, CATALOGUE))).toEqual([]);
     }, timeoutMs);
 
-    test('generated feed messages are answered or refused with a reason, never with a server error, and store nothing', async () => {
+    if (mine(ENDPOINTS.length + 1)) test('generated feed messages are answered or refused with a reason, never with a server error, and store nothing', async () => {
       const keys = fc.oneof(fc.constantFrom('alerta_id', 'agente_responsable', 'entidad_seguridad_id', 'zona_id', 'celular', 'numdoc_usuario', 'proceso', 'fecha'), fc.string({ maxLength: 70 }));
       const scalar = fc.oneof(anyText, anyNumber, fc.boolean(), fc.constant(null), fc.constantFrom(scene.values()['zone.entity']!, scene.values()['zone.id']!, scene.values()['agent.name']!));
       const query = fc.record(
