@@ -123,12 +123,13 @@ export async function createContext(options: { config: Config; database: Databas
   const rateLimits = new RateLimitRepository(db);
   const mailer = createMailer(config.mail, config.dataDir);
   const codes = new VerificationRepository(db);
+  const catalogue = new CatalogueRepository(db);
   const verification = new VerificationService({
     codes, users, sessions: sessionRepository, rateLimits, mailer,
     limits: config.registrationLimits, sessionTtlMs: config.sessionTtlMs, clock, log,
   });
   const registration = new RegistrationService({
-    users, catalogue: new CatalogueRepository(db), codes, verification, rateLimits,
+    users, catalogue, codes, verification, rateLimits,
     limits: config.registrationLimits, unconfirmedTtlMs: config.unconfirmedTtlMs, clock, log,
   });
 
@@ -160,7 +161,7 @@ export async function createContext(options: { config: Config; database: Databas
   return {
     config, database, clock, log, mailer, alertFeed: documentsOfAlerts, alerts, rateLimits, feed, push, sessions, verification, registration,
     login: new LoginService({ users, sessions: sessionRepository, deviceTokens: new DeviceTokenRepository(db), rateLimits, codes: verification, config, clock }),
-    catalogue: new CatalogueService(new CatalogueRepository(db)),
+    catalogue: new CatalogueService(catalogue),
     profiles: new ProfileService({ profiles: new ProfileRepository(db, documentsOfAlerts), photos }),
     cases: new CasesService({ cases: new CitizenCaseRepository(db, documentsOfAlerts), clock, timeZone: config.timeZone }),
     photos,
