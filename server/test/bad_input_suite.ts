@@ -7,6 +7,7 @@ import { aPicture, multipartBody, startScene, type Scene } from './authorization
 import { limaDate } from './helpers/alert_fixtures.ts';
 import { databaseDigest, tableNames } from './helpers/database_state.ts';
 import { engines, type EngineName } from './helpers/test_server.ts';
+import { tokenDigest } from '../src/security/tokens.ts';
 
 // The catalogue is never written; digesting it once per property instead of once per input keeps the runs fast.
 export const CATALOGUE = ['departments', 'provinces', 'districts'];
@@ -267,30 +268,39 @@ export function describeBadInput(runs: Record<EngineName, number>, timeoutMs?: n
         fc.asyncProperty(endpoint.input(scene), async (input) => {
           tried += 1;
           if (endpoint.freshSession) [token, last] = [await session(), undefined];
-          const before = last ?? (await databaseDigest(scene.server.database, CATALOGUE));
-          const answer = await send(endpoint, input, token);
-          const after = await databaseDigest(scene.server.database, CATALOGUE);
-          last = after;
-          const where = `${answer.status} ${answer.text.slice(0, 300)}`;
-          count(String(answer.status));
-          expect(answer.status, where).toBeLessThan(500);
-          if (endpoint.answers === 'photo' && answer.status === 200) return;
-          expect(answer.type, where).toMatch(/^application\/json/);
-          const body = JSON.parse(answer.text);
-          if (endpoint.answers === 'directions' && answer.status === 200) return;
-          expect(typeof body.ok, where).toBe('boolean');
-          if (answer.status >= 400) {
-            expect(body.ok, where).toBe(false);
-            expect(isSpanishReason(body.result), where).toBe(true);
-            expect(changedTables(before, after), where).toEqual([]);
-          } else if (endpoint.refusedInside?.(body)) {
-            if (body.ok === false) expect(isSpanishReason(body.result), where).toBe(true);
-            expect(changedTables(before, after, COUNTERS), where).toEqual([]);
+          try {
+            await tryOne(input);
+          } finally {
+            // Its own session would otherwise stay behind, and each input's digest would read every earlier one.
+            if (endpoint.freshSession && token) await scene.server.database.db.deleteFrom('sessions').where('token_hash', '=', tokenDigest(token)).execute();
           }
         }),
         { numRuns },
       );
       expect(await databaseDigest(scene.server.database, others)).toEqual(catalogue);
+
+      async function tryOne(input: Input) {
+        const before = last ?? (await databaseDigest(scene.server.database, CATALOGUE));
+        const answer = await send(endpoint, input, token);
+        const after = await databaseDigest(scene.server.database, CATALOGUE);
+        last = after;
+        const where = `${answer.status} ${answer.text.slice(0, 300)}`;
+        count(String(answer.status));
+        expect(answer.status, where).toBeLessThan(500);
+        if (endpoint.answers === 'photo' && answer.status === 200) return;
+        expect(answer.type, where).toMatch(/^application\/json/);
+        const body = JSON.parse(answer.text);
+        if (endpoint.answers === 'directions' && answer.status === 200) return;
+        expect(typeof body.ok, where).toBe('boolean');
+        if (answer.status >= 400) {
+          expect(body.ok, where).toBe(false);
+          expect(isSpanishReason(body.result), where).toBe(true);
+          expect(changedTables(before, after), where).toEqual([]);
+        } else if (endpoint.refusedInside?.(body)) {
+          if (body.ok === false) expect(isSpanishReason(body.result), where).toBe(true);
+          expect(changedTables(before, after, COUNTERS), where).toEqual([]);
+        }
+      }
     }, timeoutMs);
 
     if (mine(ENDPOINTS.length)) test('generated session headers and content types never get a 5xx: an unknown session is 401, a strange type a Spanish refusal', async () => {
