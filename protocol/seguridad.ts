@@ -14,12 +14,12 @@ export type LoginBody = Static<typeof LoginBody>;
 
 /** "0" signed in, "1" account not confirmed, "2" wrong credentials. */
 export type EstadoLogin = '0' | '1' | '2';
-/** "1" citizen, "2" security agent. */
-export type TipoUsuario = '1' | '2';
+/** "1" citizen, "2" security agent, "3" operator of a control room. */
+export type TipoUsuario = '1' | '2' | '3';
 
 export const LoginResult = Type.Object({
   estado: Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')]),
-  tipo_usuario: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2')])),
+  tipo_usuario: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
   token: Type.Optional(Type.String()),
 });
 export type LoginResult = Static<typeof LoginResult>;

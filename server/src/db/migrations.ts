@@ -9,6 +9,7 @@ import { photos } from './migrations/0006_photos.ts';
 import { alertHistory } from './migrations/0007_alert_history.ts';
 import { feedAgentId } from './migrations/0008_feed_agent_id.ts';
 import { accountLimits } from './migrations/0009_account_limits.ts';
+import { controlRoom } from './migrations/0010_control_room.ts';
 
 export interface MigrationContext {
   dialect: Dialect;
@@ -27,6 +28,7 @@ const MIGRATIONS: Array<[string, (context: MigrationContext) => Migration]> = [
   ['0007_alert_history', alertHistory],
   ['0008_feed_agent_id', feedAgentId],
   ['0009_account_limits', accountLimits],
+  ['0010_control_room', controlRoom],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -14,9 +14,11 @@ export interface ZoneTable {
   name: string;
 }
 
-export type UserType = 1 | 2;
+export type UserType = 1 | 2 | 3;
 export const CITIZEN: UserType = 1;
 export const AGENT: UserType = 2;
+/** An operator of a control room: belongs to one entity (`entity_id`), has no zone. */
+export const OPERATOR: UserType = 3;
 
 export interface UserTable {
   id: Generated<number>;
@@ -97,6 +99,39 @@ export interface AlertTable {
   notification_requested_at: number | null;
   updated_at: number;
   deleted_at: number | null;
+  /** When it was put in state 3; null while open. */
+  closed_at: number | null;
+  /** The reason an operator closed it with. */
+  close_reason: string | null;
+  /** When an operator first opened it in the control room. */
+  control_seen_at: number | null;
+  /** 1 while on its entity's board: open, or closed less than a day ago. */
+  on_board: Generated<number>;
+}
+
+export type AlertEventKind = 'assigned' | 'reassigned' | 'note' | 'opened' | 'closed';
+
+/** Something done to an alert besides its states and observations; `actor_id` null for the system's own acts. */
+export interface AlertEventTable {
+  id: Generated<number>;
+  alert_id: number;
+  kind: AlertEventKind;
+  actor_id: number | null;
+  /** The agent it was given to, for an assignment. */
+  agent_id: number | null;
+  /** A note's text, a closing's reason. */
+  text: string | null;
+  at: number;
+}
+
+/** The latest position an agent on duty reported; one row per agent. */
+export interface AgentPositionTable {
+  agent_id: number;
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  reported_at: number;
+  shift_ends_at: number;
 }
 
 export interface AlertObservationTable {
@@ -284,6 +319,8 @@ export interface Database {
   alert_observations: AlertObservationTable;
   alert_requests: AlertRequestTable;
   alert_state_changes: AlertStateChangeTable;
+  alert_events: AlertEventTable;
+  agent_positions: AgentPositionTable;
   duty_shifts: DutyShiftTable;
   push_outbox: PushOutboxTable;
   push_subscriptions: PushSubscriptionTable;

@@ -1,5 +1,6 @@
+import { AGENTES, TABLERO } from '../../../protocol/central_documentos.ts';
 import { ALERTAS, ZONE_VIEW_KEYS, type FeedQuery } from '../../../protocol/feed.ts';
-import { AGENT, type User } from '../db/schema.ts';
+import { AGENT, OPERATOR, type User } from '../db/schema.ts';
 import type { AccessFields } from '../repositories/sessions.ts';
 import { feedName } from '../rules/person_names.ts';
 import type { AuthorizedQuery } from './feed_query.ts';
@@ -11,15 +12,25 @@ export function accessKey(user: AccessFields): string {
   return JSON.stringify([user.user_type, user.entity_id, user.zone_id, user.first_names, user.paternal_surname, user.maternal_surname]);
 }
 
+const CONTROL_ROOM: readonly string[] = [TABLERO, AGENTES];
+
 /**
  * The rules a document database would enforce: an agent reads only the
  * alerts assigned to them; a citizen only the alerts of their own zone, and
- * of those only what the zone list shows.
+ * of those only what the zone list shows; an operator only the board and the
+ * agents of their own entity.
  */
 export function authorizeQuery(user: AccessFields & Pick<User, 'id'>, query: FeedQuery): AuthorizedQuery {
-  if (query.collection !== ALERTAS) throw new QueryRefused('Colección desconocida.');
+  if (query.collection !== ALERTAS && !CONTROL_ROOM.includes(query.collection)) throw new QueryRefused('Colección desconocida.');
   const filter = new Map(query.where);
   if (filter.size !== query.where.length) throw new QueryRefused('La consulta repite un filtro.');
+
+  if (user.user_type === OPERATOR) {
+    if (!CONTROL_ROOM.includes(query.collection)) throw new QueryRefused('La central consulta el tablero y los agentes de su entidad.');
+    if (user.entity_id === null || filter.get('entidad_seguridad_id') !== user.entity_id) throw new QueryRefused('Solo puede consultar los datos de su entidad.');
+    return { ...query, indexed: { entidad_seguridad_id: user.entity_id } };
+  }
+  if (query.collection !== ALERTAS) throw new QueryRefused('Solo la central puede consultar esta colección.');
 
   if (user.user_type === AGENT) {
     const name = feedName(user);

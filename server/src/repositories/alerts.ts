@@ -6,7 +6,7 @@ import type { AlertFeed } from './alert_documents.ts';
 import { PushOutboxRepository } from './push_outbox.ts';
 import { RateLimitRepository } from './rate_limits.ts';
 
-export type NewAlert = Omit<AlertTable, 'id' | 'assigned_at' | 'notification_requested_at' | 'updated_at' | 'deleted_at'>;
+export type NewAlert = Omit<AlertTable, 'id' | 'assigned_at' | 'notification_requested_at' | 'updated_at' | 'deleted_at' | 'closed_at' | 'close_reason' | 'control_seen_at' | 'on_board'>;
 
 /** What a message about an alert tells: the option's name and who sent it. */
 export interface AlertSummary {
@@ -104,6 +104,7 @@ export class AlertRepository {
           notification_requested_at: null,
           updated_at: now,
           deleted_at: null,
+          on_board: 1,
         })
         .returningAll()
         .executeTakeFirstOrThrow();

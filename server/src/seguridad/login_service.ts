@@ -1,6 +1,6 @@
-import type { LoginResult } from '../../../protocol/seguridad.ts';
+import type { LoginResult, TipoUsuario } from '../../../protocol/seguridad.ts';
 import type { Config, LoginLimits } from '../config.ts';
-import type { User } from '../db/schema.ts';
+import type { User, UserType } from '../db/schema.ts';
 import { tooManyRequests } from '../http/errors.ts';
 import type { DeviceTokenRepository } from '../repositories/device_tokens.ts';
 import type { RateLimitRepository } from '../repositories/rate_limits.ts';
@@ -67,7 +67,7 @@ export class LoginService {
     const token = newToken();
     const now = clock();
     await sessions.create(user.id, tokenDigest(token), now, now + config.sessionTtlMs);
-    return { estado: '0', tipo_usuario: user.user_type === 2 ? '2' : '1', token };
+    return { estado: '0', tipo_usuario: TIPO_USUARIO[user.user_type], token };
   }
 
   async saveDeviceToken(session: Session, documentNumber: string, deviceToken: string): Promise<void> {
@@ -75,3 +75,5 @@ export class LoginService {
     await this.deps.deviceTokens.save(deviceToken, session.user.id, this.deps.clock());
   }
 }
+
+const TIPO_USUARIO: Record<UserType, TipoUsuario> = { 1: '1', 2: '2', 3: '3' };

@@ -1,0 +1,113 @@
+import Type, { type Static } from 'typebox';
+import { Envelope } from './envelope.ts';
+
+export { AGENTES, MOTIVOS_CIERRE, TABLERO, type AgentPositionDocument, type BoardDocument, type TipoHistoria } from './central_documentos.ts';
+
+const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+const Texto = (maxLength: number) => Type.String({ minLength: 1, maxLength });
+const Instante = Type.Number();
+
+/** The signed-in operator, their entity and its zones, for the control room's header and filters. */
+export const Operador = Type.Object({
+  nombres: Type.String(),
+  entidad_seguridad_id: Type.Integer(),
+  entidad: Type.String(),
+  zonas: Type.Array(Type.Object({ zona_id: Type.Integer(), nombre: Type.String() })),
+});
+export type Operador = Static<typeof Operador>;
+export const OperadorAnswer = Envelope(Operador);
+
+/** One line of an alert's history, in words, oldest first. */
+export const LineaHistoria = Type.Object({
+  en: Instante,
+  tipo: Type.Union([
+    Type.Literal('creada'), Type.Literal('asignada'), Type.Literal('reasignada'), Type.Literal('estado'),
+    Type.Literal('observacion'), Type.Literal('nota'), Type.Literal('abierta'), Type.Literal('cerrada'),
+  ]),
+  /** Who did it: a person's name, or "Sistema". */
+  autor: Type.String(),
+  texto: Type.String(),
+});
+export type LineaHistoria = Static<typeof LineaHistoria>;
+
+/** An operator's note on an alert, as the responsible agent's detail shows it. */
+export const NotaCentral = Type.Object({ en: Instante, autor: Type.String(), texto: Type.String() });
+export type NotaCentral = Static<typeof NotaCentral>;
+
+/** Everything the control room shows of one alert. */
+export const DetalleCentral = Type.Object({
+  alerta_id: Type.Integer(),
+  tipo_alerta: Type.String(),
+  zona_id: Type.Integer(),
+  zona: Type.String(),
+  estado: Type.Integer(),
+  proceso: Type.String(),
+  enviada_en: Instante,
+  ubicacion: Type.String(),
+  latitud: Type.Union([Type.Number(), Type.Null()]),
+  longitud: Type.Union([Type.Number(), Type.Null()]),
+  ciudadano: Type.Object({ nombres: Type.String(), numdocumento: Type.String(), celular: Type.String(), correo: Type.String(), direccion: Type.String() }),
+  agente: Type.Union([Type.Object({ agente_id: Type.Integer(), nombres: Type.String(), celular: Type.String() }), Type.Null()]),
+  cerrada_en: Type.Union([Instante, Type.Null()]),
+  motivo_cierre: Type.Union([Type.String(), Type.Null()]),
+  /** The agent's current observation. */
+  observacion: Type.Union([Type.String(), Type.Null()]),
+  notas: Type.Array(NotaCentral),
+  historia: Type.Array(LineaHistoria),
+});
+export type DetalleCentral = Static<typeof DetalleCentral>;
+export const DetalleCentralAnswer = Envelope(DetalleCentral);
+
+export const AlertaCentralBody = Type.Object({ alerta_id: Id }, { additionalProperties: false });
+export type AlertaCentralBody = Static<typeof AlertaCentralBody>;
+
+export const AsignarBody = Type.Object({ alerta_id: Id, agente_id: Id }, { additionalProperties: false });
+export type AsignarBody = Static<typeof AsignarBody>;
+
+export const NotaBody = Type.Object({ alerta_id: Id, texto: Texto(2000) }, { additionalProperties: false });
+export type NotaBody = Static<typeof NotaBody>;
+
+/** `motivo` is one of `MOTIVOS_CIERRE` or the operator's own words. */
+export const CerrarBody = Type.Object({ alerta_id: Id, motivo: Texto(200) }, { additionalProperties: false });
+export type CerrarBody = Static<typeof CerrarBody>;
+
+/** An agent on duty now, as the assignment list and the duty panel show them. */
+export const AgenteDeTurno = Type.Object({
+  agente_id: Type.Integer(),
+  nombres: Type.String(),
+  celular: Type.String(),
+  zona_id: Type.Integer(),
+  /** When the shift they are on ends, and the same as local time "HH:MM". */
+  hasta_en: Instante,
+  hasta: Type.String(),
+});
+export type AgenteDeTurno = Static<typeof AgenteDeTurno>;
+
+/** One zone of the entity: who is on duty now, and when nobody is, the next shift. */
+export const ZonaDeTurno = Type.Object({
+  zona_id: Type.Integer(),
+  zona: Type.String(),
+  agentes: Type.Array(AgenteDeTurno),
+  siguiente: Type.Union([Type.Object({ nombres: Type.String(), desde_en: Instante, desde: Type.String() }), Type.Null()]),
+});
+export type ZonaDeTurno = Static<typeof ZonaDeTurno>;
+export const TurnosAnswer = Envelope(Type.Array(ZonaDeTurno));
+
+/** The operators' notes on an alert, for its responsible agent. */
+export const NotasParams = Type.Object({ alerta_id: Type.String({ pattern: '^[0-9]{1,10}$' }) });
+export const NotasAnswer = Envelope(Type.Array(NotaCentral));
+
+/** An agent's position report. */
+export const PosicionBody = Type.Object(
+  {
+    latitud: Type.Number({ minimum: -90, maximum: 90 }),
+    longitud: Type.Number({ minimum: -180, maximum: 180 }),
+    precision: Type.Number({ minimum: 0, maximum: 100_000 }),
+  },
+  { additionalProperties: false },
+);
+export type PosicionBody = Static<typeof PosicionBody>;
+/** Whether the agent is on duty, and until when; off duty, nothing was stored and the app stops reporting. */
+export const PosicionResult = Type.Object({ de_turno: Type.Boolean(), hasta_en: Type.Union([Instante, Type.Null()]) });
+export type PosicionResult = Static<typeof PosicionResult>;
+export const PosicionAnswer = Envelope(PosicionResult);
