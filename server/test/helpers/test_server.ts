@@ -8,7 +8,7 @@ import { buildServer } from '../../src/app.ts';
 import type { AppContext } from '../../src/context.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { openDatabase, type DatabaseHandle } from '../../src/db/database.ts';
-import { AGENT, CITIZEN, type NewUser } from '../../src/db/schema.ts';
+import { AGENT, CITIZEN, OPERATOR, type NewUser } from '../../src/db/schema.ts';
 import { hashPassword } from '../../src/security/passwords.ts';
 import { createDatabase } from './postgres.ts';
 
@@ -120,6 +120,9 @@ export const aCitizen = (database: DatabaseHandle, overrides: Partial<NewUser> &
   addUser(database, { user_type: CITIZEN, ...overrides });
 export const anAgent = (database: DatabaseHandle, overrides: Partial<NewUser> & { password?: string } = {}) =>
   addUser(database, { user_type: AGENT, ...overrides });
+/** An operator of a control room: one entity, no zone. */
+export const anOperator = (database: DatabaseHandle, overrides: Partial<NewUser> & { entity_id: number; password?: string }) =>
+  addUser(database, { user_type: OPERATOR, zone_id: null, first_names: 'Rocío', paternal_surname: 'Salazar', maternal_surname: 'Paredes', ...overrides });
 
 /** POSTs JSON the way the app does and answers status and parsed body. */
 export async function postJson(url: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
