@@ -1,10 +1,11 @@
-/** `npm run bench -- <fanout|nodes|app> [options]` */
+/** `npm run bench -- <fanout|nodes|app|board> [options]` */
 import process from 'node:process';
 
 const benchmarks: Record<string, () => Promise<(args: string[]) => Promise<void>>> = {
   fanout: async () => (await import('./fanout.ts')).fanout,
   nodes: async () => (await import('./nodes.ts')).nodes,
   app: async () => (await import('./app.ts')).app,
+  board: async () => (await import('./board.ts')).board,
 };
 
 const [name, ...args] = process.argv.slice(2);

@@ -42,8 +42,9 @@ const DAY_MS = 86_400_000;
  */
 export async function seedPopulation(
   db: Kysely<Database>,
-  options: { agents: number; zones: number; citizensPerZone: number; tag: string },
+  options: { agents: number; zones: number; citizensPerZone: number; tag: string; zonesPerEntity?: number },
 ): Promise<Population> {
+  const zonesPerEntity = options.zonesPerEntity ?? ZONES_PER_ENTITY;
   const password = 'clave-de-carga-1';
   const passwordHash = await hashPassword(password);
   const now = Date.now();
@@ -55,7 +56,7 @@ export async function seedPopulation(
     const zoneIds: number[] = [];
     let entityId = 0;
     for (let z = 0; z < options.zones; z++) {
-      if (z % ZONES_PER_ENTITY === 0) entityId = (await places.createEntity(`Serenazgo de carga ${options.tag} ${z / ZONES_PER_ENTITY + 1}`)).id;
+      if (z % zonesPerEntity === 0) entityId = (await places.createEntity(`Serenazgo de carga ${options.tag} ${z / zonesPerEntity + 1}`)).id;
       zoneIds.push((await places.createZone(entityId, `Zona de carga ${z + 1}`)).id);
     }
     const zones = await places.listZones();
