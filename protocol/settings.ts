@@ -11,4 +11,10 @@ export interface ClientSettings {
   mapTileUrl: string;
   /** The server's VAPID public key (base64url), for Web Push subscriptions. */
   vapidPublicKey: string;
+  /** An agent on duty reports their position at least this often (seconds) while their list is open… */
+  agentPositionSeconds: number;
+  /** …and as soon as they have moved this many metres… */
+  agentPositionMeters: number;
+  /** …but never sooner than this many seconds after the last report: the server refuses faster ones. */
+  agentPositionMinSeconds: number;
 }

@@ -112,11 +112,11 @@ export async function buildServer(options: AppOptions): Promise<{ app: FastifyIn
   });
   await app.register(menuRoutes, { prefix: `${API_PREFIX}/menu`, menu: context.menu, sessions });
   await app.register(alertaRoutes, { prefix: `${API_PREFIX}/alerta`, alertas: context.alertas, sessions });
-  await app.register(agenteRoutes, { prefix: `${API_PREFIX}/agente`, agentes: context.agentes, sessions });
+  await app.register(agenteRoutes, { prefix: `${API_PREFIX}/agente`, agentes: context.agentes, positions: context.positions, sessions });
   await app.register(placesRoutes, { prefix: `${API_PREFIX}/places`, places: context.places, sessions });
   // Where the app's directionsHost points by default: this server answers the directions path itself.
   await app.register(directionsRoutes, { prefix: '/maps/api/directions', directions: context.directions, sessions });
-  for (const sweep of [context.pendingSweep, context.accountSweep]) {
+  for (const sweep of [context.pendingSweep, context.accountSweep, context.positionSweep]) {
     app.addHook('onReady', async () => sweep.start());
     app.addHook('onClose', () => sweep.stop());
   }
@@ -160,5 +160,8 @@ function clientSettings(config: Config, request: FastifyRequest, vapidPublicKey:
     directionsApiKey: config.directionsApiKey,
     mapTileUrl: config.mapTileUrl,
     vapidPublicKey,
+    agentPositionSeconds: config.agentPositions.reportEveryMs / 1000,
+    agentPositionMeters: config.agentPositions.reportEveryMeters,
+    agentPositionMinSeconds: config.agentPositions.minIntervalMs / 1000,
   };
 }

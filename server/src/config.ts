@@ -71,6 +71,16 @@ export interface FeedLimits {
   unsentBytes: number;
 }
 
+/** How often an agent on duty reports their position, and how often the server accepts one. */
+export interface AgentPositionSettings {
+  /** The app reports at least this often while the agent's list is open. */
+  reportEveryMs: number;
+  /** The app also reports once it has moved this far since its last report. */
+  reportEveryMeters: number;
+  /** The server accepts at most one report per agent in this time; a faster one is answered 429. */
+  minIntervalMs: number;
+}
+
 /**
  * Which peers may tell the client's address in `X-Forwarded-For`: none (the
  * connection's own address counts), the nearest `hops` proxies, or the peers
@@ -126,6 +136,7 @@ export interface Config {
   /** How often each open feed connection is sent a ping; a connection that leaves two unanswered is ended. */
   feedPingMs: number;
   feedLimits: FeedLimits;
+  agentPositions: AgentPositionSettings;
   /** Folder with the built app. */
   appDir: string;
 }
@@ -323,6 +334,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       pendingPerConnection: integer('TAVRA_FEED_PENDING_PER_CONNECTION', 8, 1, 10_000),
       unsentBytes: integer('TAVRA_FEED_UNSENT_MB', 8, 1, 1024) * 1024 * 1024,
     },
+    agentPositions: {
+      reportEveryMs: seconds('TAVRA_AGENT_POSITION_SECONDS', 30, 1, 3600),
+      reportEveryMeters: integer('TAVRA_AGENT_POSITION_METERS', 100, 1, 100_000),
+      minIntervalMs: seconds('TAVRA_AGENT_POSITION_MIN_SECONDS', 5, 0.1, 3600),
+    },
     appDir: path.join(PACKAGE_ROOT, 'app', 'dist'),
   };
   if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(config.push.vapidSubject)) {
@@ -333,6 +349,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   if (config.httpTimeouts.headersMs > config.httpTimeouts.requestMs) {
     problems.push('TAVRA_HEADERS_TIMEOUT_SECONDS must not be longer than TAVRA_REQUEST_TIMEOUT_SECONDS (the headers are part of the request)');
+  }
+  if (config.agentPositions.minIntervalMs > config.agentPositions.reportEveryMs) {
+    problems.push('TAVRA_AGENT_POSITION_MIN_SECONDS must not be longer than TAVRA_AGENT_POSITION_SECONDS (the app would report faster than the server accepts)');
   }
   const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
   if (!levels.includes(config.logLevel)) problems.push(`TAVRA_LOG_LEVEL must be one of ${levels.join(', ')}`);

@@ -3,6 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.ts';
 import type { DatabaseHandle } from './db/database.ts';
 import { AgenteService } from './agente/agente_service.ts';
+import { PositionService } from './agente/position_service.ts';
+import { createPositionSweep } from './agente/position_sweep.ts';
 import { AlertaService } from './alerta/alerta_service.ts';
 import { DispatchService } from './alerta/dispatch_service.ts';
 import { createPendingSweep } from './alerta/pending_sweep.ts';
@@ -17,6 +19,7 @@ import { CatalogueService } from './portal/catalogue_service.ts';
 import { PushDelivery } from './push/push_delivery.ts';
 import { sendableAddresses, type PushEndpointPolicy } from './push/push_endpoints.ts';
 import { PushSubscriptionService } from './push/push_subscription_service.ts';
+import { AgentPositionRepository } from './repositories/agent_positions.ts';
 import { AgentRepository } from './repositories/agents.ts';
 import { alertFeed, AlertDocumentRepository, type AlertFeed } from './repositories/alert_documents.ts';
 import { AlertRepository } from './repositories/alerts.ts';
@@ -102,6 +105,8 @@ export interface AppContext {
   dispatch: DispatchService;
   alertas: AlertaService;
   agentes: AgenteService;
+  /** Agents' position reports, kept one per agent while on duty. */
+  positions: PositionService;
   menu: MenuService;
   places: PlacesService;
   directions: DirectionsService;
@@ -110,6 +115,8 @@ export interface AppContext {
   pendingSweep: Sweep;
   /** Removes accounts left unconfirmed and dead limit counters. */
   accountSweep: Sweep;
+  /** Removes the positions of agents whose shift has ended. */
+  positionSweep: Sweep;
 }
 
 export async function createContext(options: { config: Config; database: DatabaseHandle; log: FastifyBaseLogger; clock?: () => number }): Promise<AppContext> {
@@ -157,6 +164,14 @@ export async function createContext(options: { config: Config; database: Databas
     clock,
   });
   const { url: upstreamUrl, key: upstreamKey } = config.directionsUpstream;
+  const positions = new PositionService({
+    positions: new AgentPositionRepository(db, new FeedDocumentRepository(db), feed.notifier),
+    roster,
+    rateLimits,
+    settings: config.agentPositions,
+    clock,
+    timeZone: config.timeZone,
+  });
 
   return {
     config, database, clock, log, mailer, alertFeed: documentsOfAlerts, alerts, rateLimits, feed, push, sessions, verification, registration,
@@ -168,6 +183,7 @@ export async function createContext(options: { config: Config; database: Databas
     dispatch,
     alertas: new AlertaService({ alerts, options: panicOptions, dispatch, limits: config.alertLimits, clock, timeZone: config.timeZone }),
     agentes: new AgenteService(dispatch, clock),
+    positions,
     menu: new MenuService(panicOptions),
     places: new PlacesService({
       places: new PlaceRepository(db),
@@ -187,6 +203,7 @@ export async function createContext(options: { config: Config; database: Databas
     }),
     pendingSweep: createPendingSweep(dispatch, clock, log),
     accountSweep: createAccountSweep({ registration, rateLimits }, clock, log),
+    positionSweep: createPositionSweep(positions, clock, log),
   };
 }
 

@@ -95,6 +95,9 @@ describe('settings', () => {
         directionsApiKey: '',
         mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
         vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
+        agentPositionSeconds: 30,
+        agentPositionMeters: 100,
+        agentPositionMinSeconds: 5,
       });
     } finally {
       await server.close();

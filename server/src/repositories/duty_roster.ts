@@ -24,6 +24,18 @@ export interface ShiftListing {
   hours_text: string;
 }
 
+/** A shift of one agent covering a moment: where, and the local day it started on. */
+export interface AgentShift {
+  shiftId: number;
+  zoneId: number;
+  zoneName: string;
+  entityId: number;
+  /** "yyyy-MM-dd": the day the shift started, the day before for the morning part of a night shift. */
+  day: string;
+  startMinute: number;
+  endMinute: number;
+}
+
 type Builder = ExpressionBuilder<Database & { agent: Database['users'] }, 'duty_shifts' | 'agent'>;
 
 /** The shift's date range and weekdays include this local day. */
@@ -32,6 +44,26 @@ function servesDay(eb: Builder, date: string, weekdayBit: number) {
     eb('duty_shifts.starts_on', '<=', date),
     eb.or([eb('duty_shifts.ends_on', 'is', null), eb('duty_shifts.ends_on', '>=', date)]),
     eb(eb('duty_shifts.weekdays', '&', weekdayBit), '!=', 0),
+  ]);
+}
+
+/**
+ * A shift belongs to the day it starts on: it covers that day from its start
+ * minute to its end minute or, when its end is not after its start, from its
+ * start to midnight and the next morning until its end.
+ */
+function coversMoment(eb: Builder, moment: LocalMoment) {
+  return eb.or([
+    eb.and([
+      servesDay(eb, moment.date, moment.weekdayBit),
+      eb('duty_shifts.start_minute', '<=', moment.minute),
+      eb.or([eb('duty_shifts.end_minute', '>', moment.minute), eb('duty_shifts.end_minute', '<=', eb.ref('duty_shifts.start_minute'))]),
+    ]),
+    eb.and([
+      servesDay(eb, moment.previousDate, moment.previousWeekdayBit),
+      eb('duty_shifts.end_minute', '<=', eb.ref('duty_shifts.start_minute')),
+      eb('duty_shifts.end_minute', '>', moment.minute),
+    ]),
   ]);
 }
 
@@ -53,34 +85,40 @@ export class DutyRosterRepository {
       .where('agent.user_type', '=', AGENT);
   }
 
-  /**
-   * Who is on duty in the zone at this local moment, first assigned shift first.
-   * A shift belongs to the day it starts on: it covers that day from its start
-   * minute to its end minute or, when its end is not after its start, from its
-   * start to midnight and the next morning until its end.
-   */
+  /** Who is on duty in the zone at this local moment (`coversMoment`), first assigned shift first. */
   async onDutyAt(zoneId: number, moment: LocalMoment): Promise<OnDuty[]> {
     const rows = await this.withAgent(zoneId)
-      .where((eb) =>
-        eb.or([
-          eb.and([
-            servesDay(eb, moment.date, moment.weekdayBit),
-            eb('duty_shifts.start_minute', '<=', moment.minute),
-            eb.or([
-              eb('duty_shifts.end_minute', '>', moment.minute),
-              eb('duty_shifts.end_minute', '<=', eb.ref('duty_shifts.start_minute')),
-            ]),
-          ]),
-          eb.and([
-            servesDay(eb, moment.previousDate, moment.previousWeekdayBit),
-            eb('duty_shifts.end_minute', '<=', eb.ref('duty_shifts.start_minute')),
-            eb('duty_shifts.end_minute', '>', moment.minute),
-          ]),
-        ]),
-      )
+      .where((eb) => coversMoment(eb, moment))
       .orderBy('duty_shifts.id')
       .execute();
     return rows.map(toOnDuty);
+  }
+
+  /**
+   * The shifts of this agent, in any zone, that cover this local moment (the
+   * rule of `onDutyAt`), with the day each one started on.
+   */
+  async shiftsOfAgentAt(agentId: number, moment: LocalMoment): Promise<AgentShift[]> {
+    const rows = await this.db
+      .selectFrom('duty_shifts')
+      .innerJoin('users as agent', 'agent.id', 'duty_shifts.agent_id')
+      .innerJoin('zones', 'zones.id', 'duty_shifts.zone_id')
+      .select(['duty_shifts.id', 'duty_shifts.zone_id', 'zones.name as zone_name', 'zones.entity_id', 'duty_shifts.start_minute', 'duty_shifts.end_minute'])
+      .where('duty_shifts.agent_id', '=', agentId)
+      .where('agent.user_type', '=', AGENT)
+      .where((eb) => coversMoment(eb, moment))
+      .orderBy('duty_shifts.id')
+      .execute();
+    return rows.map((row) => ({
+      shiftId: row.id,
+      zoneId: row.zone_id,
+      zoneName: row.zone_name,
+      entityId: row.entity_id,
+      // Covering the moment, a shift that starts later in the day can only be last night's.
+      day: row.start_minute <= moment.minute ? moment.date : moment.previousDate,
+      startMinute: row.start_minute,
+      endMinute: row.end_minute,
+    }));
   }
 
   /** The shifts that start on this local day in the zone, earliest first. */

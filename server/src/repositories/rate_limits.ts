@@ -30,6 +30,22 @@ export class RateLimitRepository {
     return Number(row.hits);
   }
 
+  /**
+   * Lets one event of the bucket through every `intervalMs`: answers true, and
+   * records its time, when the last one let through is at least that old;
+   * false otherwise, recording nothing. The row's window starts at the event
+   * let through, so `prune` forgets it as it forgets the counters.
+   */
+  async spaced(bucket: string, intervalMs: number, now: number): Promise<boolean> {
+    const row = await this.db
+      .insertInto('rate_limits')
+      .values({ bucket, window_start: now, hits: 1 })
+      .onConflict((oc) => oc.column('bucket').doUpdateSet({ window_start: now, hits: 1 }).where('rate_limits.window_start', '<=', now - intervalMs))
+      .returning('bucket')
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** Takes back one attempt of the current window (one that turned out legitimate). */
   async refund(bucket: string, windowMs: number, now: number): Promise<void> {
     await this.db

@@ -53,6 +53,30 @@ export function localMoment(instant: number, timeZone: string): LocalMoment {
   };
 }
 
+/**
+ * The instant at which the time zone's wall clock reads this day and minute;
+ * a minute past the day's end (1440 and on) runs into the next days.
+ */
+export function instantAt(date: string, minute: number, timeZone: string): number {
+  const [year = 0, month = 1, day = 1] = date.split('-').map(Number);
+  const wall = Date.UTC(year, month - 1, day, 0, minute);
+  // The offset read at the wall time's own number, then again where that lands, settles a change of offset in between.
+  const first = wall - offsetAt(wall, timeZone);
+  return wall - offsetAt(first, timeZone);
+}
+
+/** How far ahead of UTC the time zone's wall clock reads at an instant (minutes' precision). */
+function offsetAt(instant: number, timeZone: string): number {
+  const parts = Object.fromEntries(formatter(timeZone).formatToParts(instant).map((p) => [p.type, p.value]));
+  const wall = Date.UTC(Number(parts.year), Number(parts.month) - 1, Number(parts.day), Number(parts.hour), Number(parts.minute));
+  return wall - (instant - (((instant % 60_000) + 60_000) % 60_000));
+}
+
+/** When a shift that started on `day` ends: that day at its end minute, or the next day when its end is not after its start. */
+export function shiftEndsAt(day: string, startMinute: number, endMinute: number, timeZone: string): number {
+  return instantAt(day, endMinute <= startMinute ? endMinute + DAY_MINUTES : endMinute, timeZone);
+}
+
 export function localDate(instant: number, timeZone: string): string {
   return localMoment(instant, timeZone).date;
 }
