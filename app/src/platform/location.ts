@@ -20,6 +20,16 @@ export interface LocationService {
   getLocation(options?: { highAccuracy?: boolean; timeoutMs?: number }): Promise<LocationData>;
 }
 
+/** The device's fixes as they come, for as long as someone listens. */
+export interface PositionWatch {
+  /**
+   * Hands every new fix to `onFix` (the first as soon as there is one, then
+   * as the device moves) until the answered function is called; a failure
+   * goes to `onError` and the watch goes on.
+   */
+  watch(onFix: (fix: LocationData) => void, onError: (error: unknown) => void): () => void;
+}
+
 const DEFAULT_TIMEOUT_MS = 20_000;
 
 function position(highAccuracy: boolean, timeoutMs: number): Promise<GeolocationPosition> {
@@ -34,7 +44,7 @@ function position(highAccuracy: boolean, timeoutMs: number): Promise<Geolocation
  * (secure pages only). A permission not yet asked for reads as "denied", so
  * the screens ask; one the user blocked reads as "deniedForever".
  */
-export const location: LocationService = {
+export const location: LocationService & PositionWatch = {
   async serviceEnabled() {
     return typeof navigator !== 'undefined' && 'geolocation' in navigator && window.isSecureContext;
   },
@@ -63,6 +73,19 @@ export const location: LocationService = {
       // A timeout or an unavailable fix still means the user said yes.
       return code === 1 ? 'deniedForever' : 'granted';
     }
+  },
+
+  watch(onFix, onError) {
+    if (typeof navigator === 'undefined' || !('geolocation' in navigator)) {
+      onError(new Error('geolocation is not available'));
+      return () => {};
+    }
+    const id = navigator.geolocation.watchPosition(
+      (fix) => onFix({ latitude: fix.coords.latitude, longitude: fix.coords.longitude, accuracy: fix.coords.accuracy }),
+      onError,
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+    return () => navigator.geolocation.clearWatch(id);
   },
 
   async getLocation(options = {}) {

@@ -1,5 +1,6 @@
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import LogoutIcon from '@mui/icons-material/Logout';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
 import ReplyIcon from '@mui/icons-material/Reply';
 import SortIcon from '@mui/icons-material/Sort';
 import AppBar from '@mui/material/AppBar';
@@ -19,11 +20,14 @@ import { usePushListeners } from '../../components/push/use_push_listeners.tsx';
 import { useNavigator, useOverlayOpen } from '../../components/navigation/navigator.tsx';
 import { closeDocumentDatabase, documentDatabase } from '../../platform/default_document_db.ts';
 import type { QueryDocumentSnapshot } from '../../platform/document_db.ts';
-import { useService, useSesion } from '../../services/api_context.tsx';
+import { location } from '../../platform/location.ts';
+import { agenteService as agenteServiceOf } from '../../services/agente_service.ts';
+import { useApi, useService, useSesion } from '../../services/api_context.tsx';
 import { loginService as loginServiceOf } from '../../services/login_service.ts';
 import { usuarioService as usuarioServiceOf } from '../../services/usuario_service.ts';
 import { ProfileAvatar } from '../menu/profile_photo.tsx';
 import { colorEstado, leerDetalle, leerTarjeta } from './alerta_documento.ts';
+import { PositionReporter } from './position_reporter.ts';
 import { logger } from '../../platform/logger.ts';
 
 /** The agent's home: the live list of the alerts assigned to them. */
@@ -61,6 +65,7 @@ export function AlertasScreen() {
   }, [sesion, usuarios]);
 
   usePushListeners({ agentLogs: true });
+  const compartiendo = usePositionReports();
 
   // chatRoomsList: a new agent query whenever the name changes; the old cards stay until the new stream answers.
   useEffect(() => {
@@ -131,6 +136,7 @@ export function AlertasScreen() {
           <Avatar src="assets/images/police.png" alt="" sx={{ width: 56, height: 56, my: '4px', bgcolor: 'transparent' }} />
         </Toolbar>
       </AppBar>
+      <AvisoUbicacion visible={compartiendo} />
       <Box component="main" sx={{ m: '15px' }}>
         {docs === null || docs.length === 0 ? (
           <SinAlertas />
@@ -142,6 +148,50 @@ export function AlertasScreen() {
           </Box>
         )}
       </Box>
+    </Box>
+  );
+}
+
+/**
+ * While the list is open, the agent's position goes to the control room
+ * (when the server says they are on duty); answers whether it is going now.
+ */
+function usePositionReports(): boolean {
+  const { settings } = useApi();
+  const agentes = useService(agenteServiceOf);
+  const [compartiendo, setCompartiendo] = useState(false);
+  useEffect(() => {
+    const reporter = new PositionReporter({
+      watcher: location,
+      send: async (body) => (await agentes.informarPosicion(body)).result,
+      settings: {
+        everyMs: settings.agentPositionSeconds * 1000,
+        everyMeters: settings.agentPositionMeters,
+        minMs: settings.agentPositionMinSeconds * 1000,
+      },
+      onSharing: setCompartiendo,
+      log: logger.warn,
+    });
+    reporter.start();
+    return () => reporter.stop();
+  }, [agentes, settings]);
+  return compartiendo;
+}
+
+/**
+ * One line under the app bar, in words and with an icon, while the position
+ * is being shared. The live region stays in place, empty otherwise, so that
+ * a screen reader announces the line when it appears.
+ */
+function AvisoUbicacion({ visible }: { visible: boolean }) {
+  return (
+    <Box role="status">
+      {visible && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '15px', py: '8px', bgcolor: grey[100], borderBottom: `1px solid ${grey[300]}` }}>
+          <MyLocationIcon fontSize="small" aria-hidden="true" sx={{ color: grey[800] }} />
+          <Typography sx={{ fontSize: 14, color: grey[900] }}>Compartiendo su ubicación con la central mientras está de turno.</Typography>
+        </Box>
+      )}
     </Box>
   );
 }

@@ -1,0 +1,90 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { aShift, aZone } from '../server/test/helpers/alert_fixtures.ts';
+import { anAgent, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { seriousFindings } from './helpers/accessibility.ts';
+import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+
+const LIMA = { latitude: -12.1219, longitude: -77.0297, accuracy: 15 };
+/** 150 m north of LIMA: 0.001° of latitude is about 111 m. */
+const FURTHER = { latitude: -12.1219 + 0.00135, longitude: -77.0297, accuracy: 15 };
+const SHARING = 'Compartiendo su ubicación con la central mientras está de turno.';
+
+let browser: Browser;
+let server: TestServer;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  // The tick stays at 30 s, so a report within it comes from the move; the server takes one every 0.1 s.
+  server = await startTestServer({ env: { TAVRA_AGENT_POSITION_MIN_SECONDS: '0.1' } });
+});
+afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.context.close();
+});
+afterAll(async () => {
+  await browser.close();
+  await server.close();
+});
+
+/** An agent of a zone of their own, on duty all day or without any shift. */
+async function anAgentOf(onDuty: boolean) {
+  const zone = await aZone(server.database);
+  const agent = await anAgent(server.database, { entity_id: zone.entityId, zone_id: zone.zoneId, first_names: onDuty ? 'Rosa' : 'Luis', paternal_surname: `Vargas${zone.zoneId}` });
+  if (onDuty) await aShift(server.database, agent.id, zone.zoneId);
+  return agent;
+}
+
+/** A phone that lets the app read its position, at `at`, signed in as the agent, on their list. */
+async function agentPhone(agent: { document: string; password: string }, at: typeof LIMA, beforeSignIn?: (page: Page) => void): Promise<Phone> {
+  const phone = await openPhone(browser, server.url);
+  phones.push(phone);
+  beforeSignIn?.(phone.page);
+  await phone.context.grantPermissions(['geolocation'], { origin: server.url });
+  await phone.context.setGeolocation(at);
+  await field(phone.page, 'Número Documento').fill(agent.document);
+  await field(phone.page, 'Contraseña').fill(agent.password);
+  await phone.page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await phone.page.getByRole('button', { name: 'Abrir menú' }).waitFor();
+  return phone;
+}
+
+const rowsOf = (agentId: number) => server.database.db.selectFrom('agent_positions').select(['latitude', 'longitude', 'accuracy']).where('agent_id', '=', agentId).execute();
+
+function positionAnswers(page: Page) {
+  const answers: unknown[] = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('/api/v3/agente/posicion')) void response.json().then((body) => answers.push(body), () => {});
+  });
+  return answers;
+}
+
+describe('an agent on duty shares their position while their list is open', () => {
+  test('the app reports on start and again after a 100 m move, the server keeps one row, and the screen says so', async () => {
+    const agent = await anAgentOf(true);
+    const { page, context } = await agentPhone(agent, LIMA);
+
+    await page.getByRole('status').getByText(SHARING).waitFor();
+    await expect.poll(() => rowsOf(agent.id), { timeout: 10_000 }).toEqual([{ latitude: LIMA.latitude, longitude: LIMA.longitude, accuracy: LIMA.accuracy }]);
+    expect(await seriousFindings(page)).toEqual([]);
+
+    await context.setGeolocation(FURTHER);
+    await expect.poll(() => rowsOf(agent.id), { timeout: 10_000 }).toEqual([{ latitude: FURTHER.latitude, longitude: FURTHER.longitude, accuracy: FURTHER.accuracy }]);
+    await page.getByText(SHARING).waitFor();
+  });
+
+  test('off duty the app is told so, says nothing of sharing, and nothing is stored', async () => {
+    const agent = await anAgentOf(false);
+    let answers: unknown[] = [];
+    const phone = await agentPhone(agent, LIMA, (page) => (answers = positionAnswers(page)));
+
+    await expect.poll(() => answers, { timeout: 10_000 }).toEqual([{ ok: true, result: { de_turno: false, hasta_en: null } }]);
+    // A move is no reason to ask again while off duty.
+    await phone.context.setGeolocation(FURTHER);
+    await phone.page.getByRole('button', { name: 'Abrir menú' }).click();
+    await phone.page.getByRole('button', { name: 'Mi Perfil' }).waitFor();
+    expect(answers).toHaveLength(1);
+    expect(await phone.page.getByText(SHARING).count()).toBe(0);
+    expect(await rowsOf(agent.id)).toEqual([]);
+  });
+});
