@@ -26,6 +26,7 @@ const JSON_ROUTES: Array<{ path: (s: Scene) => string; as: 'citizen' | 'agent' |
   { path: () => '/api/v3/alerta/enviar', as: 'citizen', valid: (s) => ({ numdocumento: s.citizen.document, opcion_panico_id: 1, ubicacion_actual: '-', latitud: null, longitud: null, fecha: limaDate() }) },
   { path: () => '/api/v3/alerta/enviarNotificaciones', as: 'citizen', valid: (s) => ({ numdocumento: s.citizen.document, opcion_panico_id: 1 }) },
   { path: () => '/api/v3/alerta/actualizarEstados', as: 'agent', valid: (s) => ({ alerta_id: String(s.alertId), estadoSelected: '2', observacion: 'x' }) },
+  { path: () => '/api/v3/agente/posicion', as: 'agent', valid: () => ({ latitud: -12.12, longitud: -77.03, precision: 15 }) },
 ];
 
 /** Breaks a valid body: the first text member (or a new one) gets a NUL. */

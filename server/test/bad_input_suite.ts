@@ -177,6 +177,7 @@ const ENDPOINTS: Endpoint[] = [
   },
   { name: "an alert's observation", method: 'GET', as: 'agent', input: (s) => segment(() => String(s.alertId)).map((id) => ({ path: `/api/v3/alerta/cargarObservacion/${id}` })) },
   { name: 'the agent of the day', method: 'GET', as: 'citizen', input: (s) => segment(() => s.citizen.document).map((dni) => ({ path: `/api/v3/agente/miAgente/${dni}` })) },
+  { name: "the agent's position", method: 'POST', as: 'agent', input: () => bodyLike({ latitud: -12.12, longitud: -77.03, precision: 15 }).map((b) => json('/api/v3/agente/posicion', b)) },
   { name: 'places of a coordinate', method: 'GET', as: 'agent', input: () => queryLike({ lat: '-12.12', lon: '-77.03' }).map((q) => ({ path: `/api/v3/places/reverse?${q}` })) },
   {
     name: 'directions', method: 'GET', as: 'agent', answers: 'directions',
