@@ -7,7 +7,7 @@ import type { ClientSettings } from '../../protocol/settings.ts';
 import type { Config } from './config.ts';
 import { createContext, type AppContext } from './context.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
-import { seedCatalogue, seedDemoAccounts } from './db/seed.ts';
+import { seedBoardDocuments, seedCatalogue, seedDemoAccounts } from './db/seed.ts';
 import { registerFeed } from './feed/feed_plugin.ts';
 import { registerPush } from './push/push_plugin.ts';
 import { answerClientError, answerFrameworkError, installErrorHandlers } from './http/error_handler.ts';
@@ -19,6 +19,7 @@ import { portalRoutes } from './portal/routes.ts';
 import { usuarioRoutes } from './usuario/routes.ts';
 import { seguridadRoutes } from './seguridad/routes.ts';
 import { agenteRoutes } from './agente/routes.ts';
+import { centralNotesRoutes, centralRoutes } from './central/routes.ts';
 import { alertaRoutes } from './alerta/routes.ts';
 import { menuRoutes } from './menu/routes.ts';
 import { directionsRoutes, placesRoutes } from './places/routes.ts';
@@ -91,6 +92,7 @@ export async function buildServer(options: AppOptions): Promise<{ app: FastifyIn
 
   const context = await createContext({ config, database, clock, log: app.log });
   const { sessions, feed, push } = context;
+  await seedBoardDocuments(database.db, context.alertFeed, clock());
   app.addHook('onClose', async () => {
     await context.verification.settle();
     context.mailer.close();
@@ -112,11 +114,13 @@ export async function buildServer(options: AppOptions): Promise<{ app: FastifyIn
   });
   await app.register(menuRoutes, { prefix: `${API_PREFIX}/menu`, menu: context.menu, sessions });
   await app.register(alertaRoutes, { prefix: `${API_PREFIX}/alerta`, alertas: context.alertas, sessions });
+  await app.register(centralNotesRoutes, { prefix: `${API_PREFIX}/alerta`, central: context.central, sessions });
+  await app.register(centralRoutes, { prefix: `${API_PREFIX}/central`, central: context.central, sessions });
   await app.register(agenteRoutes, { prefix: `${API_PREFIX}/agente`, agentes: context.agentes, positions: context.positions, sessions });
   await app.register(placesRoutes, { prefix: `${API_PREFIX}/places`, places: context.places, sessions });
   // Where the app's directionsHost points by default: this server answers the directions path itself.
   await app.register(directionsRoutes, { prefix: '/maps/api/directions', directions: context.directions, sessions });
-  for (const sweep of [context.pendingSweep, context.accountSweep, context.positionSweep]) {
+  for (const sweep of [context.pendingSweep, context.accountSweep, context.positionSweep, context.boardSweep]) {
     app.addHook('onReady', async () => sweep.start());
     app.addHook('onClose', () => sweep.stop());
   }

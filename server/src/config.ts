@@ -131,6 +131,8 @@ export interface Config {
   alertLimits: AlertLimits;
   /** Photo uploads one user may have decoded per hour; those refused by their header alone do not count. */
   photoUploadsPerHour: number;
+  /** Calls to the control room one operator may make per minute, over all their sessions. */
+  centralCallsPerMinute: number;
   mail: MailSettings;
   push: PushSettings;
   /** How often each open feed connection is sent a ping; a connection that leaves two unanswered is ended. */
@@ -314,6 +316,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       windowMs: integer('TAVRA_ALERT_WINDOW_SECONDS', 3600, 1, 86_400) * 1000,
     },
     photoUploadsPerHour: integer('TAVRA_PHOTO_LIMIT_ACCOUNT', 30, 1, 1_000_000),
+    centralCallsPerMinute: integer('TAVRA_CENTRAL_LIMIT_OPERATOR', 120, 1, 1_000_000),
     mail: {
       smtpUrl: url('TAVRA_SMTP_URL', ['smtp:', 'smtps:']),
       from: env.TAVRA_MAIL_FROM || 'Tavra <no-responder@tavra.local>',

@@ -8,6 +8,8 @@ import { createPositionSweep } from './agente/position_sweep.ts';
 import { AlertaService } from './alerta/alerta_service.ts';
 import { DispatchService } from './alerta/dispatch_service.ts';
 import { createPendingSweep } from './alerta/pending_sweep.ts';
+import { createBoardSweep } from './central/board_sweep.ts';
+import { ControlRoomService } from './central/central_service.ts';
 import type { Sweep } from './sweep.ts';
 import { FeedConnections } from './feed/feed_connections.ts';
 import { FeedHub } from './feed/feed_hub.ts';
@@ -25,6 +27,7 @@ import { alertFeed, AlertDocumentRepository, type AlertFeed } from './repositori
 import { AlertRepository } from './repositories/alerts.ts';
 import { CatalogueRepository } from './repositories/catalogue.ts';
 import { CitizenCaseRepository } from './repositories/citizen_cases.ts';
+import { ControlRoomRepository } from './repositories/control_room.ts';
 import { DeviceTokenRepository } from './repositories/device_tokens.ts';
 import { DirectionsUpstream } from './repositories/directions_upstream.ts';
 import { DutyRosterRepository } from './repositories/duty_roster.ts';
@@ -111,12 +114,16 @@ export interface AppContext {
   places: PlacesService;
   directions: DirectionsService;
   operator: OperatorService;
+  /** The control room's operators: the board's alerts, their history, assignment, notes and closing, and who is on duty. */
+  central: ControlRoomService;
   /** Hands waiting alerts to agents whose shift began. */
   pendingSweep: Sweep;
   /** Removes accounts left unconfirmed and dead limit counters. */
   accountSweep: Sweep;
   /** Removes the positions of agents whose shift has ended. */
   positionSweep: Sweep;
+  /** Takes alerts closed a day ago off their entity's board. */
+  boardSweep: Sweep;
 }
 
 export async function createContext(options: { config: Config; database: DatabaseHandle; log: FastifyBaseLogger; clock?: () => number }): Promise<AppContext> {
@@ -153,6 +160,8 @@ export async function createContext(options: { config: Config; database: Databas
   const roster = new DutyRosterRepository(db);
   const dispatch = new DispatchService({ alerts, roster, timeZone: config.timeZone });
   const panicOptions = new PanicOptionRepository(db);
+  const entitiesAndZones = new EntityZoneRepository(db);
+  const board = new ControlRoomRepository(db, documentsOfAlerts);
 
   const push = await createPush(config, database, clock, log);
   const photos = new PhotoService({
@@ -192,7 +201,7 @@ export async function createContext(options: { config: Config; database: Databas
     }),
     directions: new DirectionsService({ upstream: upstreamUrl ? new DirectionsUpstream(upstreamUrl, upstreamKey) : undefined, log }),
     operator: new OperatorService({
-      catalogue: new EntityZoneRepository(db),
+      catalogue: entitiesAndZones,
       options: panicOptions,
       users,
       agents: new AgentRepository(db),
@@ -201,9 +210,13 @@ export async function createContext(options: { config: Config; database: Databas
       timeZone: config.timeZone,
       clock,
     }),
+    central: new ControlRoomService({
+      board, alerts, roster, catalogue: entitiesAndZones, callsPerMinute: config.centralCallsPerMinute, clock, timeZone: config.timeZone,
+    }),
     pendingSweep: createPendingSweep(dispatch, clock, log),
     accountSweep: createAccountSweep({ registration, rateLimits }, clock, log),
     positionSweep: createPositionSweep(positions, clock, log),
+    boardSweep: createBoardSweep(board, clock, log),
   };
 }
 

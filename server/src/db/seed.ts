@@ -2,6 +2,8 @@ import type { Kysely, Transaction } from 'kysely';
 import entities from '../../seed/entidades.json' with { type: 'json' };
 import panicOptions from '../../seed/opciones_panico.json' with { type: 'json' };
 import { describeShift, DAY_MINUTES, EVERY_DAY, localDate } from '../rules/duty_time.ts';
+import type { AlertFeed } from '../repositories/alert_documents.ts';
+import { boardAlertIds } from '../repositories/control_room.ts';
 import { writeDemoAccounts, type DemoAccount } from '../repositories/demo_accounts_file.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { newPassword } from '../security/tokens.ts';
@@ -110,4 +112,17 @@ export async function seedDemoAccounts(db: Kysely<Database>, dataDir: string, no
     );
     return true;
   });
+}
+
+/**
+ * Once per database: the board documents of the alerts that were on their
+ * entities' boards when the control room came, before anything wrote them.
+ */
+export async function seedBoardDocuments(db: Kysely<Database>, feed: AlertFeed, now: number): Promise<void> {
+  const written = await once(db, 'board_documents', now, async (trx) => {
+    const ids = await boardAlertIds(trx);
+    for (let start = 0; start < ids.length; start += 500) await feed.refresh(trx, ids.slice(start, start + 500));
+    return ids.length > 0;
+  });
+  if (written) await feed.announce();
 }

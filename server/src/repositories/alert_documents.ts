@@ -1,13 +1,15 @@
 import type { Transaction } from 'kysely';
 import { descripcionEstado, esCodigoEstado } from '../../../protocol/alerta.ts';
+import { TABLERO, type BoardDocument } from '../../../protocol/central_documentos.ts';
 import { ALERTAS, type AlertDocument } from '../../../protocol/feed.ts';
 import type { Database } from '../db/schema.ts';
 import { displayName, feedName, joinedNames } from '../rules/person_names.ts';
 import type { FeedDocumentRepository } from './feed_documents.ts';
 
 /**
- * Builds the "alertas" document of an alert from the rows it is made of and
- * writes it, inside the transaction that changed those rows.
+ * Builds the "alertas" document of an alert, and its entity's "tablero"
+ * document while it is on the board, from the rows they are made of and
+ * writes them, inside the transaction that changed those rows.
  */
 export class AlertDocumentRepository {
   private readonly time: Intl.DateTimeFormat;
@@ -19,7 +21,10 @@ export class AlertDocumentRepository {
     this.time = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
   }
 
-  /** Rewrites the documents of these alerts; a deleted alert's document is removed. */
+  /**
+   * Rewrites the documents of these alerts; a deleted alert's documents are
+   * removed, and so is the board document of an alert off the board.
+   */
   async refresh(trx: Transaction<Database>, alertIds: number[]): Promise<void> {
     if (alertIds.length === 0) return;
     const rows = await trx
@@ -27,6 +32,7 @@ export class AlertDocumentRepository {
       .innerJoin('users as citizen', 'citizen.id', 'alerts.citizen_id')
       .innerJoin('panic_options', 'panic_options.id', 'alerts.option_id')
       .leftJoin('users as agent', 'agent.id', 'alerts.agent_id')
+      .leftJoin('zones', 'zones.id', 'alerts.zone_id')
       .select([
         'alerts.id',
         'alerts.deleted_at',
@@ -38,6 +44,12 @@ export class AlertDocumentRepository {
         'alerts.latitude',
         'alerts.longitude',
         'alerts.state',
+        'alerts.assigned_at',
+        'alerts.closed_at',
+        'alerts.close_reason',
+        'alerts.control_seen_at',
+        'alerts.on_board',
+        'zones.name as zone_name',
         'citizen.first_names',
         'citizen.paternal_surname',
         'citizen.maternal_surname',
@@ -53,13 +65,24 @@ export class AlertDocumentRepository {
       ])
       .where('alerts.id', 'in', alertIds)
       .execute();
+    // A removal is written only over a board document that is there: most alerts
+    // refreshed off the board (a profile change rewrites all of its user's) never had one.
+    const onBoard = new Set(
+      (await trx.selectFrom('feed_documents').select('doc_id').where('collection', '=', TABLERO).where('deleted', '=', 0).where('doc_id', 'in', alertIds.map(String)).execute()).map(
+        (row) => row.doc_id,
+      ),
+    );
     for (const row of rows) {
       const key = String(row.id);
+      const boardKept = row.deleted_at === null && row.on_board === 1;
+      if (!boardKept && onBoard.has(key)) await this.documents.write(trx, TABLERO, key, null);
       if (row.deleted_at !== null) {
         await this.documents.write(trx, ALERTAS, key, null);
         continue;
       }
       const agent = joinedNames(row.agent_first_names, row.agent_paternal_surname, row.agent_maternal_surname);
+      const fecha = `${row.reported_date} ${this.time.format(new Date(Number(row.created_at)))}`;
+      const proceso = esCodigoEstado(row.state) ? descripcionEstado(row.state) : 'En Espera';
       const doc: AlertDocument = {
         alerta_id: row.id,
         agente_responsable: agent === null ? '' : feedName(agent),
@@ -68,16 +91,40 @@ export class AlertDocumentRepository {
         nombres: displayName(row),
         foto: row.photo,
         tipo_alerta: row.description,
-        fecha: `${row.reported_date} ${this.time.format(new Date(Number(row.created_at)))}`,
+        fecha,
         celular: row.mobile,
         correo: row.email,
         direccion: row.address,
         latitud: row.latitude,
         longitud: row.longitude,
-        proceso: esCodigoEstado(row.state) ? descripcionEstado(row.state) : 'En Espera',
+        proceso,
         numdoc_usuario: row.document_number,
       };
       await this.documents.write(trx, ALERTAS, key, { ...doc }, row.agent_id);
+      if (!boardKept) continue;
+      const board: BoardDocument = {
+        alerta_id: row.id,
+        entidad_seguridad_id: row.entity_id ?? 0,
+        zona_id: row.zone_id ?? 0,
+        zona: row.zone_name ?? '',
+        tipo_alerta: row.description,
+        nombres: displayName(row),
+        numdoc_usuario: row.document_number,
+        celular: row.mobile,
+        latitud: row.latitude,
+        longitud: row.longitude,
+        fecha,
+        enviada_en: Number(row.created_at),
+        estado: row.state,
+        proceso,
+        agente_id: row.agent_id,
+        agente_responsable: agent === null ? '' : displayName(agent),
+        asignada_en: row.agent_id === null || row.assigned_at === null ? null : Number(row.assigned_at),
+        cerrada_en: row.closed_at === null ? null : Number(row.closed_at),
+        motivo_cierre: row.close_reason,
+        vista_en: row.control_seen_at === null ? null : Number(row.control_seen_at),
+      };
+      await this.documents.write(trx, TABLERO, key, { ...board });
     }
   }
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { FINALIZADO } from '../../../protocol/alerta_estados.ts';
 import type { PushMessage } from '../../../protocol/push.ts';
 import type { Alert, AlertTable, Database } from '../db/schema.ts';
 import { displayName } from '../rules/person_names.ts';
@@ -112,6 +113,9 @@ export class AlertRepository {
         .insertInto('alert_state_changes')
         .values({ alert_id: row.id, from_state: null, to_state: row.state, changed_by: row.citizen_id, changed_at: now })
         .execute();
+      if (row.agent_id !== null) {
+        await trx.insertInto('alert_events').values({ alert_id: row.id, kind: 'assigned', actor_id: null, agent_id: row.agent_id, text: null, at: now }).execute();
+      }
       if (request) {
         await trx
           .updateTable('alert_requests')
@@ -210,7 +214,7 @@ export class AlertRepository {
     }));
   }
 
-  /** Zones with alerts that wait for an agent. */
+  /** Zones with alerts that wait for an agent; a closed alert waits for nobody (the control room closes false alarms before anyone has them). */
   async zonesWithPending(): Promise<number[]> {
     const rows = await this.db
       .selectFrom('alerts')
@@ -218,6 +222,7 @@ export class AlertRepository {
       .distinct()
       .where('agent_id', 'is', null)
       .where('deleted_at', 'is', null)
+      .where('state', '<>', FINALIZADO)
       .where('zone_id', 'is not', null)
       .execute();
     return rows.map((row) => row.zone_id!);
@@ -226,7 +231,8 @@ export class AlertRepository {
   /**
    * Gives the zone's waiting alerts to the agent, and queues in the same
    * transaction the message of each one whose sender asked for it. Only
-   * unassigned alerts are taken, so nodes racing for the same alert assign it once.
+   * unassigned open alerts are taken, so nodes racing for the same alert
+   * assign it once; each assignment is recorded as the system's.
    */
   async assignPending(zoneId: number, agentId: number, now: number, notice: (alert: AlertSummary) => PushMessage): Promise<number[]> {
     const assigned = await this.db.transaction().execute(async (trx) => {
@@ -236,8 +242,12 @@ export class AlertRepository {
         .where('zone_id', '=', zoneId)
         .where('agent_id', 'is', null)
         .where('deleted_at', 'is', null)
+        .where('state', '<>', FINALIZADO)
         .returning(['id', 'notification_requested_at'])
         .execute();
+      for (const { id } of taken) {
+        await trx.insertInto('alert_events').values({ alert_id: id, kind: 'assigned', actor_id: null, agent_id: agentId, text: null, at: now }).execute();
+      }
       const outbox = new PushOutboxRepository(trx);
       const asked = taken.filter((row) => row.notification_requested_at !== null).map((row) => row.id);
       for (const alert of await this.summaries(trx, asked)) await outbox.enqueue(agentId, notice(alert), now);
@@ -290,9 +300,11 @@ export class AlertRepository {
   async applyChange(alertId: number, change: AlertChange, now: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       if (change.state) {
+        const closing = change.state.to === FINALIZADO;
         const moved = await trx
           .updateTable('alerts')
-          .set({ state: change.state.to, updated_at: now })
+          // A reopened alert is open again: back on the board, without the closing's time and reason.
+          .set(closing ? { state: change.state.to, updated_at: now, closed_at: now } : { state: change.state.to, updated_at: now, closed_at: null, close_reason: null, on_board: 1 })
           .where('id', '=', alertId)
           .where('state', '=', change.state.from)
           .returning('id')
