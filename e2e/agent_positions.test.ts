@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { aShift, aZone } from '../server/test/helpers/alert_fixtures.ts';
-import { anAgent, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { alertBody, aShift, aZone, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
+import { aCitizen, anAgent, anOperator, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
 import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
 
@@ -86,5 +86,34 @@ describe('an agent on duty shares their position while their list is open', () =
     expect(answers).toHaveLength(1);
     expect(await phone.page.getByText(SHARING).count()).toBe(0);
     expect(await rowsOf(agent.id)).toEqual([]);
+  });
+});
+
+describe('the agent’s detail of an alert', () => {
+  test('shows the control room’s notes, each with its author and time', async () => {
+    const zone = await aZone(server.database);
+    const agent = await anAgent(server.database, { entity_id: zone.entityId, zone_id: zone.zoneId, first_names: 'Elena', paternal_surname: `Ramos${zone.zoneId}` });
+    await aShift(server.database, agent.id, zone.zoneId);
+    const citizen = await aCitizen(server.database, { entity_id: zone.entityId, zone_id: zone.zoneId });
+    const operator = await anOperator(server.database, { entity_id: zone.entityId, first_names: 'Rocío', paternal_surname: 'Salazar', maternal_surname: 'Paredes' });
+    const sent = await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(citizen.document), await apiSignIn(server.url, citizen));
+    const alertaId = sent.body.result as number;
+    expect(alertaId).toBeGreaterThan(0);
+    const operatorToken = await apiSignIn(server.url, operator);
+    for (const texto of ['Vecinos reportan dos sospechosos en moto.', 'Apoyo de la unidad 12 en camino.']) {
+      expect((await postJson(`${server.url}/api/v3/central/alertas/nota`, { alerta_id: alertaId, texto }, operatorToken)).status).toBe(201);
+    }
+    const written = await server.database.db.selectFrom('alert_events').select(['text', 'at']).where('alert_id', '=', alertaId).where('kind', '=', 'note').orderBy('id').execute();
+
+    const { page } = await agentPhone(agent, LIMA);
+    await page.getByRole('listitem', { name: `Alerta #${alertaId}` }).getByRole('button', { name: `Responder Alerta #${alertaId}` }).click();
+    await page.getByRole('heading', { name: `Alerta #${alertaId}` }).waitFor();
+    const notes = page.getByRole('list', { name: 'Notas de la central' }).getByRole('listitem');
+    await expect.poll(() => notes.count(), { timeout: 10_000 }).toBe(2);
+    const shown = await notes.evaluateAll((items) => items.map((item) => ({ text: item.textContent, at: item.querySelector('time')?.getAttribute('datetime') })));
+    expect(shown.map((note) => note.at).sort()).toEqual(written.map((note) => new Date(note.at).toISOString()).sort());
+    for (const { text } of written) expect(shown.some((note) => note.text?.includes(text!) && note.text.includes('Rocío Salazar Paredes'))).toBe(true);
+    // The detail's app bar (white on the theme's blue) fails axe's contrast rule on its own, before any of this: the notes are checked.
+    expect(await seriousFindings(page, 'section[aria-labelledby="notas-central"]')).toEqual([]);
   });
 });

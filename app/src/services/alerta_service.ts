@@ -1,5 +1,6 @@
 import type { Static } from 'typebox';
 import type { ActualizarEstadosAnswer, ActualizarEstadosBody, CargarObservacionAnswer, DetalleAlertaResult, EnviarAlertaAnswer, EnviarAlertaBody, EnviarNotificacionesAnswer, EnviarNotificacionesBody } from '../../../protocol/alerta.ts';
+import type { NotaCentral, NotasAnswer } from '../../../protocol/central.ts';
 import type { AlertaModel } from '../interfaces/alerta/alerta_info.ts';
 import { documentDatabase } from '../platform/default_document_db.ts';
 import type { QuerySnapshot } from '../platform/document_db.ts';
@@ -7,7 +8,7 @@ import type { LiveStream } from '../platform/live_stream.ts';
 import { logger } from '../platform/logger.ts';
 import type { Sesion } from '../session.ts';
 import { signedIn, type ApiBinding } from './api_context.tsx';
-import { answer, envelope, integer, nullable, record, text, type Reader } from './answer_reader.ts';
+import { answer, arrayOf, envelope, integer, nullable, number, record, text, type Reader } from './answer_reader.ts';
 import { requestJson } from './request.ts';
 
 export type EnviarAlertaAnswerBody = Static<typeof EnviarAlertaAnswer>;
@@ -19,6 +20,9 @@ const enviarAlertaAnswer: Reader<EnviarAlertaAnswerBody> = envelope(integer);
 const enviarNotificacionesAnswer: Reader<EnviarNotificacionesAnswerBody> = envelope(nullable(text));
 const actualizarEstadosAnswer: Reader<ActualizarEstadosAnswerBody> = envelope(text);
 const cargarObservacionAnswer: Reader<CargarObservacionAnswerBody> = envelope(record<Static<typeof DetalleAlertaResult>>({ observaciones: nullable(text) }));
+
+export type NotasCentralAnswerBody = Static<typeof NotasAnswer>;
+const notasCentralAnswer: Reader<NotasCentralAnswerBody> = envelope(arrayOf(record<NotaCentral>({ en: number, autor: text, texto: text })));
 
 export class AlertaService {
   /** `root` is `apiRoot` + "alerta"; `bearer` the session's token. */
@@ -89,6 +93,18 @@ export class AlertaService {
       printBody: true,
       failureMessage: 'Mostrar observacion fallida.',
       fromJson: answer(cargarObservacionAnswer),
+      bearer: this.bearer,
+    });
+  }
+
+  /** The control room's notes on an alert, for its responsible agent. */
+  cargarNotasCentral(alertaId: number): Promise<NotasCentralAnswerBody> {
+    return requestJson({
+      method: 'GET',
+      url: `${this.root}/notasCentral/${alertaId}`,
+      printBody: true,
+      failureMessage: 'Mostrar notas de la central fallida.',
+      fromJson: answer(notasCentralAnswer),
       bearer: this.bearer,
     });
   }

@@ -24,6 +24,7 @@ import { location, type LocationData } from '../../platform/location.ts';
 import { alertaService as alertaServiceOf } from '../../services/alerta_service.ts';
 import { useApi, useService } from '../../services/api_context.tsx';
 import { ServiceException } from '../../services/service_exception.ts';
+import type { NotaCentral } from '../../../../protocol/central.ts';
 import type { DatosDetalle } from '../alertas/alerta_documento.ts';
 import { codigoDeProceso, listaSubprocesos, SIN_OBSERVACIONES } from './estados.ts';
 import { logger } from '../../platform/logger.ts';
@@ -72,6 +73,14 @@ export function DetalleAlertaScreen(props: DetalleAlertaScreenProps) {
     }
   });
   const observaciones = observacionGuardada ?? (carga.state.status === 'loaded' ? carga.state.value : '');
+  const notas = useLoad(async () => {
+    try {
+      return (await alertas.cargarNotasCentral(alerta_id)).result;
+    } catch (error) {
+      logger.error(error);
+      throw error;
+    }
+  });
 
   /** Back to the live list below when there is one; a new list only when the detail was opened from elsewhere. */
   const _volverALista = () => {
@@ -235,6 +244,26 @@ export function DetalleAlertaScreen(props: DetalleAlertaScreenProps) {
             )}
           </Box>
           <Divider sx={{ my: '15px' }} />
+          <Box component="section" aria-labelledby="notas-central">
+            <Typography component="h3" id="notas-central" sx={{ fontSize: 20, fontWeight: 'bold', mb: '10px' }}>
+              Notas de la central
+            </Typography>
+            {notas.state.status === 'loading' ? (
+              <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+                <CircularProgress aria-label="Cargando notas de la central" />
+              </Box>
+            ) : notas.state.status === 'failed' ? (
+              <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: '10px', flexWrap: 'wrap' }}>
+                <Typography sx={{ fontSize: 15, color: grey[700] }}>No se pudieron cargar las notas de la central.</Typography>
+                <Button variant="outlined" onClick={notas.retry}>
+                  Volver a cargar las notas
+                </Button>
+              </Box>
+            ) : (
+              <NotasCentral notas={notas.state.value} />
+            )}
+          </Box>
+          <Divider sx={{ my: '15px' }} />
           <Typography component="h3" sx={{ fontSize: 20, fontWeight: 'bold', mb: '15px' }}>
             Acciones
           </Typography>
@@ -256,6 +285,25 @@ export function DetalleAlertaScreen(props: DetalleAlertaScreenProps) {
           </Button>
         </Box>
       </Box>
+    </Box>
+  );
+}
+
+const HORA_NOTA = new Intl.DateTimeFormat('es-PE', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+
+/** What the operators wrote on this alert for the agent, each with its author and time. */
+function NotasCentral({ notas }: { notas: NotaCentral[] }) {
+  if (notas.length === 0) return <Typography sx={{ fontSize: 15, color: grey[700] }}>La central no ha dejado notas para esta alerta.</Typography>;
+  return (
+    <Box component="ul" aria-label="Notas de la central" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+      {notas.map((nota, index) => (
+        <Box component="li" key={`${nota.en}-${index}`} sx={{ py: '8px', borderBottom: index < notas.length - 1 ? `1px solid ${grey[300]}` : 'none' }}>
+          <Typography sx={{ fontSize: 13, color: grey[700] }}>
+            {nota.autor} · <time dateTime={new Date(nota.en).toISOString()}>{HORA_NOTA.format(nota.en)}</time>
+          </Typography>
+          <Typography sx={{ fontSize: 15, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{nota.texto}</Typography>
+        </Box>
+      ))}
     </Box>
   );
 }
