@@ -131,6 +131,23 @@ describe('the requests', () => {
     expect(prints).toHaveLength(2);
   });
 
+  test('informarPosicion posts the position as numbers, in order, and prints neither it nor the answer', async () => {
+    server.reply = jsonReply({ ok: true, result: { de_turno: true, hasta_en: 1_772_485_200_000 } });
+    const answer = await agentes.informarPosicion({ precision: 12, longitud: -77.0297, latitud: -12.1219 });
+    expect(answer.result).toEqual({ de_turno: true, hasta_en: 1_772_485_200_000 });
+    expect(server.seen.map((r) => [r.method, r.url, r.body, r.headers.authorization])).toEqual([
+      ['POST', '/api/v3/agente/posicion', '{"latitud":-12.1219,"longitud":-77.0297,"precision":12}', 'Bearer token-de-sesion'],
+    ]);
+    expect(prints).toEqual([]);
+  });
+
+  test('cargarNotasCentral is a GET with the alert number at the end of the path', async () => {
+    const notas = [{ en: 1_772_485_200_000, autor: 'Rocío Salazar Paredes', texto: 'Apoyo en camino.' }];
+    server.reply = jsonReply({ ok: true, result: notas });
+    expect((await alertas.cargarNotasCentral(57)).result).toEqual(notas);
+    expect(server.seen.map((r) => [r.method, r.url])).toEqual([['GET', '/api/v3/alerta/notasCentral/57']]);
+  });
+
   test('cargarMenu is a GET that prints nothing and keeps the items as maps', async () => {
     const items = [{ opcion_panico_id: '1', descripcion: 'Robo', icono: 'assets/images/robo.png' }];
     server.reply = jsonReply({ ok: true, result: items });
@@ -149,6 +166,8 @@ describe('the answers', () => {
     { name: 'actualizarEstados', run: () => alertas.actualizarEstados(1, '1', ''), message: 'Actualizacion de estados fallida.' },
     { name: 'cargarObservacion', run: () => alertas.cargarObservacion(1), message: 'Mostrar observacion fallida.' },
     { name: 'cargarMiAgente', run: () => agentes.cargarMiAgente('1'), message: 'Cargar agente fallida.' },
+    { name: 'informarPosicion', run: () => agentes.informarPosicion({ latitud: 0, longitud: 0, precision: 1 }), message: 'Informar posición fallida.' },
+    { name: 'cargarNotasCentral', run: () => alertas.cargarNotasCentral(1), message: 'Mostrar notas de la central fallida.' },
   ])('$name fails with "$message" on a 200 answer', async ({ run, message }) => {
     server.reply = jsonReply({ ok: true, result: [] }, 200);
     const error = await run().then(() => undefined, (e: unknown) => e);
@@ -185,6 +204,10 @@ describe('the answers', () => {
     { name: 'an agent whose result is an array', run: () => agentes.cargarMiAgente('1'), body: { ok: true, result: [] } },
     { name: 'an agent answer without "ok"', run: () => agentes.cargarMiAgente('1'), body: {} },
     { name: 'an agent record without its hours', run: () => agentes.cargarMiAgente('1'), body: { ok: true, result: { nombre: 'Ana', ap_paterno: 'Ruiz', ap_materno: 'Soto', celular: '9', correo: 'a@b.pe', direccion: 'x' } } },
+    { name: 'a position answer whose end of shift is text', run: () => agentes.informarPosicion({ latitud: 0, longitud: 0, precision: 1 }), body: { ok: true, result: { de_turno: true, hasta_en: '16:00' } } },
+    { name: 'a position answer without de_turno', run: () => agentes.informarPosicion({ latitud: 0, longitud: 0, precision: 1 }), body: { ok: true, result: { hasta_en: null } } },
+    { name: 'a note without its author', run: () => alertas.cargarNotasCentral(1), body: { ok: true, result: [{ en: 1, texto: 'x' }] } },
+    { name: 'notes that are not a list', run: () => alertas.cargarNotasCentral(1), body: { ok: true, result: { en: 1, autor: 'a', texto: 'x' } } },
   ])('$name fails the read with a type error', async ({ run, body }) => {
     server.reply = jsonReply(body);
     const error = await run().then(() => undefined, (e: unknown) => e);
