@@ -140,6 +140,43 @@ describe.each(engines())('agents’ positions on $engine', ({ engine }) => {
     }
   });
 
+  test('only operators of the entity read a position, and they too only until the shift ends', async () => {
+    now = lima('2026-03-02T15:00');
+    const agent = await anAgentOnShift();
+    const colleague = await anAgent(server.database, { entity_id: agent.entityId, zone_id: agent.zoneId });
+    const citizen = await aCitizen(server.database, { entity_id: agent.entityId, zone_id: agent.zoneId });
+    const operator = await anOperator(server.database, { entity_id: agent.entityId });
+    const elsewhere = await anOperator(server.database, { entity_id: (await aZone(server.database)).entityId });
+    expect((await report(agent.token)).body.result.de_turno).toBe(true);
+    const read = async (user: { document: string; password: string }) => {
+      const feed = feedClient(server, user.document, await signIn(server.url, user));
+      try {
+        const snapshot = await feed.collection(AGENTES).where('entidad_seguridad_id', '==', agent.entityId).get();
+        return snapshot.docs.map((doc) => doc.id);
+      } catch (error) {
+        return (error as Error).message;
+      } finally {
+        feed.close();
+      }
+    };
+    expect({
+      operator: await read(operator),
+      elsewhere: await read(elsewhere),
+      agent: await read(agent),
+      colleague: await read(colleague),
+      citizen: await read(citizen),
+    }).toEqual({
+      operator: [String(agent.id)],
+      elsewhere: 'Solo puede consultar los datos de su entidad.',
+      agent: 'Solo la central puede consultar esta colección.',
+      colleague: 'Solo la central puede consultar esta colección.',
+      citizen: 'Solo la central puede consultar esta colección.',
+    });
+    now = lima('2026-03-02T16:00');
+    await server.context.positionSweep.run();
+    expect(await read(operator)).toEqual([]);
+  });
+
   test('citizens and operators are refused, without a session nobody is asked, and nothing is stored', async () => {
     now = lima('2026-03-02T10:00');
     const zone = await aZone(server.database);
