@@ -47,14 +47,26 @@ function precompress(): Plugin {
 const LATER_FILES_ID = 'tavra-later-files';
 
 /**
+ * Screens that only some users open, under the app's root: their chunks (and
+ * whatever only they import) are fetched when opened and never prefetched, so
+ * a citizen's phone does not download the control room.
+ */
+const NOT_PREFETCHED = ['src/views/central'];
+
+/**
  * Writes into index.html, as a JSON list, the files that index.html does not
  * load (the chunks behind dynamic imports and their CSS), for the app to
- * prefetch once the login screen is shown (app/src/platform/prefetch.ts).
+ * prefetch once the login screen is shown (app/src/platform/prefetch.ts);
+ * the screens of NOT_PREFETCHED are left out.
  */
 function laterFiles(): Plugin {
+  let skipped: string[] = [];
   return {
     name: 'tavra-later-files',
     apply: 'build',
+    configResolved(config) {
+      skipped = NOT_PREFETCHED.map((folder) => path.join(config.root, folder) + path.sep);
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
@@ -70,9 +82,19 @@ function laterFiles(): Plugin {
           chunk.imports.forEach(walk);
         };
         chunks.filter((chunk) => chunk.isEntry).forEach((chunk) => walk(chunk.fileName));
+        // Everything the entry reaches through imports of either kind, stopping at the screens left out.
+        const leftOut = (chunk: Rollup.OutputChunk) => chunk.isDynamicEntry && skipped.some((folder) => chunk.facadeModuleId?.startsWith(folder));
+        const reached = new Set<string>();
+        const reach = (file: string) => {
+          const chunk = byFile.get(file);
+          if (!chunk || reached.has(file) || leftOut(chunk)) return;
+          reached.add(file);
+          [...chunk.imports, ...chunk.dynamicImports].forEach(reach);
+        };
+        chunks.filter((chunk) => chunk.isEntry).forEach((chunk) => reach(chunk.fileName));
         const cssOf = (chunk: Rollup.OutputChunk) => [...(chunk.viteMetadata?.importedCss ?? [])];
         const initialCss = new Set(chunks.filter((chunk) => initial.has(chunk.fileName)).flatMap(cssOf));
-        const later = chunks.filter((chunk) => !initial.has(chunk.fileName));
+        const later = chunks.filter((chunk) => reached.has(chunk.fileName) && !initial.has(chunk.fileName));
         const files = [...new Set([...later.map((chunk) => chunk.fileName), ...later.flatMap(cssOf).filter((file) => !initialCss.has(file))])];
         return {
           html,

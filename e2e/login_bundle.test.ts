@@ -28,11 +28,15 @@ describe('the production build', () => {
     }
   });
 
-  test('Leaflet comes later, with the route map, and the markers are what the libraries ship', () => {
+  test('Leaflet comes later, in the map widget the route map imports, and the markers are what the libraries ship', () => {
     const later = JSON.parse(/<script type="application\/json" id="tavra-later-files">([^<]*)<\/script>/.exec(html)?.[1] ?? '[]') as string[];
     const map = later.filter((file) => /^\/assets\/map_view-[\w-]+\.js$/.test(file));
     expect(map).toHaveLength(1);
-    expect(read(map[0]!)).toContain(MARKERS.Leaflet);
+    // The route map and the control room share the widget's chunk, which holds Leaflet.
+    const widget = later.filter((file) => /^\/assets\/map_widget-[\w-]+\.js$/.test(file));
+    expect(widget).toHaveLength(1);
+    expect(read(map[0]!)).toContain(`from"./${path.basename(widget[0]!)}"`);
+    expect(read(widget[0]!)).toContain(MARKERS.Leaflet);
     expect(later.filter((file) => loginRouteFiles(html).includes(file))).toEqual([]);
     expect(fs.readFileSync(path.join(ROOT, 'node_modules', 'leaflet', 'dist', 'leaflet-src.js'), 'utf8')).toContain(MARKERS.Leaflet);
     // Type.Object, which every protocol schema is made with.

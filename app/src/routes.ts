@@ -25,6 +25,8 @@ export interface RouteParams {
   alertas: NoParams;
   detalleAlerta: DetalleAlertaScreenProps;
   mapa: MapViewProps;
+  /** The control room, for operators: never prefetched for the phones (vite.config.ts). */
+  central: NoParams;
 }
 
 export type RouteName = keyof RouteParams;
@@ -45,4 +47,5 @@ export const SCREENS: ScreenTable = {
   alertas: lazyScreen(() => import('./views/alertas/alertas_screen.tsx').then((m) => m.AlertasScreen)),
   detalleAlerta: lazyScreen(() => import('./views/detalleAlerta/detalle_alerta_screen.tsx').then((m) => m.DetalleAlertaScreen)),
   mapa: lazyScreen(() => import('./views/googleMaps/map_view.tsx').then((m) => m.MapView)),
+  central: lazyScreen(() => import('./views/central/central_screen.tsx').then((m) => m.CentralScreen)),
 };

@@ -33,7 +33,7 @@ export class LocalNotifications {
    * is no service worker. The id is the tag: a new one with the same id
    * replaces the old.
    */
-  async show(id: number, title: string | undefined, body: string | undefined, details: NotificationDetails): Promise<void> {
+  async show(id: number | string, title: string | undefined, body: string | undefined, details: NotificationDetails): Promise<void> {
     const options = {
       body: body ?? '',
       icon: details.icon,

@@ -24,6 +24,16 @@ export interface MapMarker {
   snippet: string;
   /** Colour of the pin as a hue in degrees (0 red, 120 green); the default pin is red. */
   hue?: number;
+  /** A pin, or a round badge (a person rather than a place). */
+  shape?: 'pin' | 'badge';
+  /** One or two characters drawn on the marker, so that markers differ by more than colour. */
+  glyph?: string;
+  /** A heavier, darker outline and a larger marker: one that needs attention. */
+  emphasis?: boolean;
+  /** Drawn with a ring around it. */
+  selected?: boolean;
+  /** A short text always shown beside the marker. */
+  label?: string;
 }
 
 export interface MapPolyline {
@@ -41,8 +51,10 @@ export interface MapPolyline {
 export interface MapController {
   /** Moves the camera to a position and zoom, animated. */
   animateCamera(camera: CameraPosition): void;
-  /** Shows the box between two corners with `paddingPx` logical pixels around it. */
-  animateToBounds(southwest: LatLng, northeast: LatLng, paddingPx: number): void;
+  /** Shows the box between two corners with `paddingPx` logical pixels around it, zoomed in at most to `maxZoom`. */
+  animateToBounds(southwest: LatLng, northeast: LatLng, paddingPx: number, maxZoom?: number): void;
+  /** Opens a marker's info window and brings it into view. */
+  showMarker(id: string): void;
   zoomIn(): void;
   zoomOut(): void;
 }
@@ -56,6 +68,8 @@ export interface MapWidgetProps {
   /** The device's own position, drawn as a dot; null draws none. */
   myLocation: LatLng | null;
   onMapCreated: (controller: MapController) => void;
+  /** A marker was chosen (clicked, or Enter on it). */
+  onMarkerSelect?: (id: string) => void;
   /** Accessible name of the map region. */
   label: string;
   sx?: SxProps<Theme>;
@@ -67,18 +81,32 @@ const CAMERA_SECONDS = 0.8;
 /** OpenStreetMap-style servers draw tiles up to 19; deeper zooms enlarge those. */
 const MAX_TILE_ZOOM = 19;
 
-/** The pin drawn as SVG, so that no picture has to load for a marker to show. */
-function pinIcon(hue: number): L.DivIcon {
-  const fill = `hsl(${hue}, 90%, 45%)`;
+const escapeXml = (text: string) => text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The pin (or badge) drawn as SVG, so that no picture has to load for a marker to show. */
+function markerIcon({ hue = 0, shape = 'pin', glyph, emphasis = false, selected = false }: MapMarker): L.DivIcon {
+  const fill = `hsl(${hue}, 90%, ${emphasis ? 38 : 45}%)`;
+  const stroke = emphasis ? '#000000' : 'rgba(0,0,0,0.35)';
+  const strokeWidth = emphasis ? 2.5 : 1.5;
+  const scale = emphasis ? 1.25 : 1;
+  const mark = glyph
+    ? `<text x="14" y="18" text-anchor="middle" font-family="Roboto, Arial, sans-serif" font-size="${glyph.length > 1 ? 10 : 13}" font-weight="700" fill="#FFFFFF">${escapeXml(glyph)}</text>`
+    : `<circle cx="14" cy="13.5" r="4.6" fill="rgba(0,0,0,0.35)"/>`;
+  const ring = selected ? `<circle cx="14" cy="13.5" r="12" fill="none" stroke="#FFEB3B" stroke-width="2.5"/>` : '';
+  const body =
+    shape === 'badge'
+      ? `<circle cx="14" cy="13.5" r="11.5" fill="${fill}" stroke="${stroke}" stroke-width="${strokeWidth}"/>`
+      : `<path d="M14 1C7 1 1.5 6.5 1.5 13.4 1.5 23 14 39 14 39s12.5-16 12.5-25.6C26.5 6.5 21 1 14 1z" fill="${fill}" stroke="${stroke}" stroke-width="${strokeWidth}"/>`;
+  const height = shape === 'badge' ? 28 : 40;
+  const [width, tall] = [28 * scale, height * scale];
+  // The tip of the pin is its anchor; a badge is anchored at its centre.
   return L.divIcon({
     className: 'tavra-map-pin',
-    html:
-      `<svg xmlns="http://www.w3.org/2000/svg" width="28" height="40" viewBox="0 0 28 40" aria-hidden="true">` +
-      `<path d="M14 1C7 1 1.5 6.5 1.5 13.4 1.5 23 14 39 14 39s12.5-16 12.5-25.6C26.5 6.5 21 1 14 1z" fill="${fill}" stroke="rgba(0,0,0,0.35)" stroke-width="1.5"/>` +
-      `<circle cx="14" cy="13.5" r="4.6" fill="rgba(0,0,0,0.35)"/></svg>`,
-    iconSize: [28, 40],
-    iconAnchor: [14, 39],
-    popupAnchor: [0, -36],
+    html: `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${tall}" viewBox="0 0 28 ${height}" aria-hidden="true">${body}${ring}${mark}</svg>`,
+    iconSize: [width, tall],
+    iconAnchor: shape === 'badge' ? [width / 2, tall / 2] : [width / 2, 39 * scale],
+    popupAnchor: [0, shape === 'badge' ? -tall / 2 : -tall + 4],
+    tooltipAnchor: [width / 2, shape === 'badge' ? 0 : -tall / 2],
   });
 }
 
@@ -97,9 +125,18 @@ function infoWindow(title: string, snippet: string): HTMLElement {
 
 const toLeaflet = (position: LatLng): L.LatLngExpression => [position.latitude, position.longitude];
 
+function setLabel(marker: L.Marker, label: string | undefined): void {
+  if (label === undefined) {
+    marker.unbindTooltip();
+    return;
+  }
+  if (marker.getTooltip()) marker.setTooltipContent(label);
+  else marker.bindTooltip(label, { permanent: true, direction: 'right', className: 'tavra-map-label' });
+}
+
 interface Layers {
   map: L.Map;
-  markers: Map<string, { marker: L.Marker; key: string }>;
+  markers: Map<string, { marker: L.Marker; icon: string; popup: string; label: string | undefined }>;
   polylines: Map<string, { line: L.Polyline; key: string }>;
   myLocation: L.CircleMarker | undefined;
 }
@@ -109,9 +146,11 @@ interface Layers {
  * windows, polylines, the device's position and camera moves. The markers and
  * lines given replace the shown ones on every render.
  */
-export function MapWidget({ initialCamera, tileUrl, markers, polylines, myLocation, onMapCreated, label, sx }: MapWidgetProps) {
+export function MapWidget({ initialCamera, tileUrl, markers, polylines, myLocation, onMapCreated, onMarkerSelect, label, sx }: MapWidgetProps) {
   const container = useRef<HTMLDivElement>(null);
   const layers = useRef<Layers | undefined>(undefined);
+  const selectMarker = useRef(onMarkerSelect);
+  selectMarker.current = onMarkerSelect;
   // Read once, as the first view and the first tiles are.
   const start = useRef({ initialCamera, tileUrl, onMapCreated });
 
@@ -133,12 +172,18 @@ export function MapWidget({ initialCamera, tileUrl, markers, polylines, myLocati
     resize.observe(element);
     created({
       animateCamera: ({ target, zoom }) => map.flyTo(toLeaflet(target), Math.min(zoom, MAX_ZOOM), { duration: CAMERA_SECONDS }),
-      animateToBounds: (southwest, northeast, paddingPx) =>
+      animateToBounds: (southwest, northeast, paddingPx, maxZoom = MAX_ZOOM) =>
         map.flyToBounds(L.latLngBounds(toLeaflet(southwest), toLeaflet(northeast)), {
           padding: [paddingPx, paddingPx],
-          maxZoom: MAX_ZOOM,
+          maxZoom: Math.min(maxZoom, MAX_ZOOM),
           duration: CAMERA_SECONDS,
         }),
+      showMarker: (id) => {
+        const shown = layers.current?.markers.get(id)?.marker;
+        if (!shown) return;
+        shown.openPopup();
+        map.panTo(shown.getLatLng());
+      },
       zoomIn: () => map.zoomIn(1),
       zoomOut: () => map.zoomOut(1),
     });
@@ -159,15 +204,30 @@ export function MapWidget({ initialCamera, tileUrl, markers, polylines, myLocati
         current.markers.delete(id);
       }
     }
+    // A marker that changes is changed in place, so an info window open on it stays open.
     for (const [id, marker] of wanted) {
-      const key = JSON.stringify(marker);
+      const icon = JSON.stringify([marker.hue, marker.shape, marker.glyph, marker.emphasis, marker.selected]);
+      const popup = JSON.stringify([marker.title, marker.snippet]);
       const shown = current.markers.get(id);
-      if (shown?.key === key) continue;
-      shown?.marker.remove();
-      const added = L.marker(toLeaflet(marker.position), { icon: pinIcon(marker.hue ?? 0), title: marker.title, keyboard: true, riseOnHover: true })
+      if (shown) {
+        shown.marker.setLatLng(toLeaflet(marker.position));
+        // The name of a new icon element comes from the options.
+        shown.marker.options.title = marker.title;
+        if (shown.icon !== icon) shown.marker.setIcon(markerIcon(marker));
+        if (shown.popup !== popup) {
+          shown.marker.setPopupContent(infoWindow(marker.title, marker.snippet));
+          shown.marker.getElement()?.setAttribute('title', marker.title);
+        }
+        if (shown.label !== marker.label) setLabel(shown.marker, marker.label);
+        Object.assign(shown, { icon, popup, label: marker.label });
+        continue;
+      }
+      const added = L.marker(toLeaflet(marker.position), { icon: markerIcon(marker), title: marker.title, keyboard: true, riseOnHover: true })
         .bindPopup(infoWindow(marker.title, marker.snippet))
+        .on('click', () => selectMarker.current?.(id))
         .addTo(current.map);
-      current.markers.set(id, { marker: added, key });
+      setLabel(added, marker.label);
+      current.markers.set(id, { marker: added, icon, popup, label: marker.label });
     }
   }, [markers]);
 

@@ -8,7 +8,7 @@ export type LoginAnswerBody = Static<typeof LoginAnswer>;
 export type TextAnswerBody = Static<typeof TextAnswer>;
 
 const loginAnswer: Reader<LoginAnswerBody> = envelope(
-  record<Static<typeof LoginResult>>({ estado: oneOf('0', '1', '2'), tipo_usuario: optional(oneOf('1', '2')), token: optional(text) }),
+  record<Static<typeof LoginResult>>({ estado: oneOf('0', '1', '2'), tipo_usuario: optional(oneOf('1', '2', '3')), token: optional(text) }),
 );
 export const textAnswer: Reader<TextAnswerBody> = envelope(text);
 

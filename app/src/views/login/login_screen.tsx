@@ -65,6 +65,8 @@ export function LoginScreen() {
       } else if (result.tipo_usuario === '2') {
         logger.info('aquiii2');
         void nav.push('alertas');
+      } else if (result.tipo_usuario === '3') {
+        void nav.push('central');
       }
     } else if (ok && result.estado === '1') {
       nav.pushReplacement('validarCodigo', { numdocumento: model.numdocumento });
