@@ -61,7 +61,14 @@ export const DetalleCentralAnswer = Envelope(DetalleCentral);
 export const AlertaCentralBody = Type.Object({ alerta_id: Id }, { additionalProperties: false });
 export type AlertaCentralBody = Static<typeof AlertaCentralBody>;
 
-export const AsignarBody = Type.Object({ alerta_id: Id, agente_id: Id }, { additionalProperties: false });
+/**
+ * `agente_actual_id` is the agent the operator saw holding the alert (null: none); when given and
+ * someone else holds it by now, nothing changes and the answer is 409, so of operators racing one wins.
+ */
+export const AsignarBody = Type.Object(
+  { alerta_id: Id, agente_id: Id, agente_actual_id: Type.Optional(Type.Union([Id, Type.Null()])) },
+  { additionalProperties: false },
+);
 export type AsignarBody = Static<typeof AsignarBody>;
 
 export const NotaBody = Type.Object({ alerta_id: Id, texto: Texto(2000) }, { additionalProperties: false });

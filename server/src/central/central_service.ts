@@ -93,13 +93,14 @@ export class ControlRoomService {
    */
   async asignar(session: Session, body: AsignarBody): Promise<DetalleCentral> {
     const operator = requireOperator(session);
-    let seen: ControlAlert | undefined;
+    // The agent the operator saw, or failing that the one found first: if another takes it meanwhile, the operator decides again.
+    let seenAgent = body.agente_actual_id;
     for (let attempt = 1; ; attempt++) {
       const alert = await this.alertOf(operator, body.alerta_id);
-      if (seen && alert.agent_id !== seen.agent_id) throw conflict(CHANGED);
-      seen ??= alert;
       if (alert.deleted_at !== null) throw conflict(DELETED);
       if (alert.state === FINALIZADO) throw conflict(ALREADY_CLOSED);
+      if (seenAgent !== undefined && alert.agent_id !== seenAgent) throw conflict(CHANGED);
+      seenAgent = alert.agent_id;
       if (alert.agent_id === body.agente_id) throw conflict(SAME_AGENT);
       if (attempt === 1 && !(await this.onDutyInEntity(body.agente_id, operator.entityId))) throw conflict(NOT_ON_DUTY);
       const notice = { userId: body.agente_id, message: newAlertMessage(await this.summary(alert.id)) };
