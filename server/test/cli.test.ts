@@ -77,6 +77,29 @@ describe.each(engines())('the operators’ command line on $engine, while the se
     expect((await tavra(['agente:listar'])).stdout).toMatch(/^41000001\s+Rosa Elena Díaz Luna\s+1\s+987 000 111\s+rosa.diaz@example.pe$/m);
   });
 
+  test('operador:crear takes the password from standard input only, and the operator signs in to their own entity\'s control room', async () => {
+    const password = 'clave-de-la-central-3';
+    const { entityId } = await aZone(server.database);
+    const run = await tavra(
+      ['operador:crear', '--documento', '45000001', '--nombres', 'Olga', '--ap-paterno', 'Ortiz', '--celular', '987000222',
+        '--correo', 'olga.ortiz@example.pe', '--entidad', String(entityId)],
+      { input: `${password}\n` },
+    );
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(run.stdout).toContain(`Operador creado: 45000001 Olga Ortiz (entidad ${entityId})`);
+    expect(run.stdout).not.toContain(password);
+    const login = await postJson(`${server.url}/api/v3/seguridad/login`, { numdocumento: '45000001', contrasena: password });
+    expect(login.body.result).toMatchObject({ estado: '0', tipo_usuario: '3' });
+    const row = await server.database.db.selectFrom('users').selectAll().where('document_number', '=', '45000001').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ user_type: 3, confirmed: 1, entity_id: entityId, zone_id: null, maternal_surname: '', address: '' });
+    const operador = await getJson(`${server.url}/api/v3/central/operador`, login.body.result.token);
+    expect(operador.body.result).toMatchObject({ nombres: 'Olga Ortiz', entidad_seguridad_id: entityId });
+    // An operator is no agent: not listed as one, and never put on duty.
+    expect((await tavra(['agente:listar'])).stdout).not.toContain('45000001');
+    const shift = await tavra(['turno:asignar', '--agente', '45000001', '--zona', '1', '--desde', 'hoy', '--horario', '00:00-24:00']);
+    expect(shift).toMatchObject({ code: 1, stderr: expect.stringContaining('No existe un agente con el documento 45000001') });
+  });
+
   test("turno:asignar puts the agent on duty, handing over the zone's waiting alert, and turno:listar shows the shift", async () => {
     const { zoneId, entityId } = await aZone(server.database);
     const citizen = await aCitizen(server.database, { zone_id: zoneId, entity_id: entityId });
@@ -138,6 +161,12 @@ describe.each(engines())('the operators’ command line on $engine, while the se
       // `agent` is María Flores Ríos: the same full name however it is cased, accented, spaced or split.
       { args: ['agente:crear', ...agentArgs({ nombres: ' MARIA ', 'ap-paterno': 'flores', 'ap-materno': 'Rios ' })], input: 'clave-secreta-1\n', message: /Ya existe el agente \d{8} con el nombre "María Flores Ríos"/ },
       { args: ['agente:crear', ...agentArgs({ nombres: 'María  Flores', 'ap-paterno': 'Ríos' })], input: 'clave-secreta-1\n', message: /dos agentes con el mismo nombre/ },
+      { args: ['operador:crear', ...agentArgs(), '--clave', 'clave-secreta-1'], message: /no se acepta como argumento/ },
+      { args: ['operador:crear', ...agentArgs()], input: 'corta\n', message: /La contraseña debe tener de 8 a 256 caracteres/ },
+      { args: ['operador:crear', ...agentArgs({ entidad: '999' })], input: 'clave-secreta-1\n', message: /No existe la entidad 999/ },
+      { args: ['operador:crear', ...agentArgs({ entidad: 'cero' })], input: 'clave-secreta-1\n', message: /--entidad debe ser un número entero positivo/ },
+      { args: ['operador:crear', ...agentArgs({ documento: agent.document })], input: 'clave-secreta-1\n', message: /Ya existe un usuario con el documento/ },
+      { args: ['operador:crear', ...agentArgs({ celular: '12' })], input: 'clave-secreta-1\n', message: /El celular debe tener de 6 a 20 cifras/ },
       { args: ['turno:asignar', ...shiftArgs({ agente: '99999999' })], message: /No existe un agente con el documento 99999999/ },
       { args: ['turno:asignar', ...shiftArgs({ agente: citizen.document })], message: /No existe un agente con el documento/ },
       { args: ['turno:asignar', ...shiftArgs({ zona: '999' })], message: /No existe la zona 999/ },
@@ -220,12 +249,15 @@ describe.each(engines())('the operators’ command line on $engine, while the se
   test('--help explains every command and each command’s options, in Spanish', async () => {
     const general = await tavra(['--help']);
     expect(general.code).toBe(0);
-    for (const name of ['entidad:crear', 'entidad:listar', 'zona:crear', 'zona:listar', 'opcion:crear', 'opcion:listar', 'agente:crear', 'agente:listar', 'turno:asignar', 'turno:listar']) {
+    for (const name of ['entidad:crear', 'entidad:listar', 'zona:crear', 'zona:listar', 'opcion:crear', 'opcion:listar', 'agente:crear', 'agente:listar', 'operador:crear', 'turno:asignar', 'turno:listar']) {
       expect(general.stdout).toContain(`  ${name} `);
     }
     const one = await tavra(['agente:crear', '--help']);
     expect(one.code).toBe(0);
     expect(one.stdout).toContain('--documento');
     expect(one.stdout).toContain('La contraseña se escribe en la entrada estándar');
+    const operator = await tavra(['operador:crear', '--help']);
+    expect(operator.stdout).toContain('--entidad');
+    expect(operator.stdout).toContain('La contraseña se escribe en la entrada estándar');
   });
 });

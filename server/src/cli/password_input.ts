@@ -1,10 +1,10 @@
 import { UsageError } from './arguments.ts';
 
-/** The agent's password, from standard input only: typed without echo on a terminal, or the first line of a pipe. */
-export async function readPassword(): Promise<string> {
+/** A password ("del agente", "del operador"), from standard input only: typed without echo on a terminal, or the first line of a pipe. */
+export async function readPassword(whose: string): Promise<string> {
   const input = process.stdin;
   if (input.isTTY) {
-    const first = await readHidden('Contraseña del agente: ');
+    const first = await readHidden(`Contraseña ${whose}: `);
     const again = await readHidden('Repita la contraseña: ');
     if (first !== again) throw new UsageError('Las contraseñas no coinciden.');
     return first;

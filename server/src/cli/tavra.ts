@@ -7,7 +7,7 @@ import { ConfigError, loadConfig } from '../config.ts';
 import { createContext } from '../context.ts';
 import { openDatabase } from '../db/database.ts';
 import { seedCatalogue } from '../db/seed.ts';
-import { OperatorError, type OperatorService } from '../operador/operator_service.ts';
+import { OperatorError, type NewAgent, type OperatorService } from '../operador/operator_service.ts';
 import { hours, positiveInteger, UsageError, weekdays } from './arguments.ts';
 import { readPassword } from './password_input.ts';
 
@@ -25,8 +25,36 @@ interface Command {
   /** Checks the options before the database is opened, so bad input changes nothing. */
   prepare?(values: Values): void;
   run(service: OperatorService, values: Values, password: string): Promise<string[]>;
-  password?: boolean;
+  /** Whose password the command reads from standard input ("del agente"), if it reads one. */
+  password?: string;
   example: string;
+}
+
+/** The options of a person the command line makes (an agent, an operator). */
+function personOptions(entity: string): Record<string, OptionSpec> {
+  return {
+    documento: { description: 'número de documento (DNI, 8 cifras)', required: true },
+    nombres: { description: 'nombres', required: true },
+    'ap-paterno': { description: 'apellido paterno', required: true },
+    'ap-materno': { description: 'apellido materno (opcional)' },
+    celular: { description: 'celular', required: true },
+    correo: { description: 'correo electrónico', required: true },
+    direccion: { description: 'dirección (opcional)' },
+    entidad: { description: entity, required: true },
+  };
+}
+
+function personOf(v: Values): NewAgent {
+  return {
+    documento: v.documento!,
+    nombres: v.nombres!,
+    apPaterno: v['ap-paterno']!,
+    apMaterno: v['ap-materno'] ?? '',
+    celular: v.celular!,
+    correo: v.correo!,
+    direccion: v.direccion ?? '',
+    entidadId: positiveInteger(v.entidad!, 'entidad'),
+  };
 }
 
 const COMMANDS: Record<string, Command> = {
@@ -97,35 +125,26 @@ const COMMANDS: Record<string, Command> = {
   },
   'agente:crear': {
     summary: 'Crea un agente de seguridad (sereno). La contraseña se lee de la entrada estándar.',
-    options: {
-      documento: { description: 'número de documento (DNI, 8 cifras)', required: true },
-      nombres: { description: 'nombres', required: true },
-      'ap-paterno': { description: 'apellido paterno', required: true },
-      'ap-materno': { description: 'apellido materno (opcional)' },
-      celular: { description: 'celular', required: true },
-      correo: { description: 'correo electrónico', required: true },
-      direccion: { description: 'dirección (opcional)' },
-      entidad: { description: 'id de la entidad a la que pertenece', required: true },
-    },
-    password: true,
+    options: personOptions('id de la entidad a la que pertenece'),
+    password: 'del agente',
     example:
       'agente:crear --documento 40000002 --nombres "Rosa" --ap-paterno "Díaz" --celular 987000111 --correo rosa@example.pe --entidad 1 < clave.txt',
     prepare: (v) => void positiveInteger(v.entidad!, 'entidad'),
     async run(service, v, password) {
-      const agent = await service.crearAgente(
-        {
-          documento: v.documento!,
-          nombres: v.nombres!,
-          apPaterno: v['ap-paterno']!,
-          apMaterno: v['ap-materno'] ?? '',
-          celular: v.celular!,
-          correo: v.correo!,
-          direccion: v.direccion ?? '',
-          entidadId: positiveInteger(v.entidad!, 'entidad'),
-        },
-        password,
-      );
+      const agent = await service.crearAgente(personOf(v), password);
       return [`Agente creado: ${agent.document_number} ${displayName(agent)} (entidad ${agent.entity_id})`];
+    },
+  },
+  'operador:crear': {
+    summary: 'Crea un operador de la central de una entidad, que ve y atiende las alertas de esa entidad. La contraseña se lee de la entrada estándar.',
+    options: personOptions('id de la entidad de cuya central es operador'),
+    password: 'del operador',
+    example:
+      'operador:crear --documento 45000001 --nombres "Olga" --ap-paterno "Ortiz" --celular 987000222 --correo olga@example.pe --entidad 1 < clave.txt',
+    prepare: (v) => void positiveInteger(v.entidad!, 'entidad'),
+    async run(service, v, password) {
+      const operator = await service.crearOperador(personOf(v), password);
+      return [`Operador creado: ${operator.document_number} ${displayName(operator)} (entidad ${operator.entity_id})`];
     },
   },
   'agente:listar': {
@@ -294,7 +313,7 @@ async function main(argv: string[]): Promise<number> {
     values = parseOptions(name, command, args);
     command.prepare?.(values);
     config = loadConfig();
-    if (command.password) password = await readPassword();
+    if (command.password) password = await readPassword(command.password);
   } catch (error) {
     if (error instanceof UsageError) {
       console.error(`Error: ${error.message}\nVea: npm run tavra -- ${name} --help`);

@@ -1,6 +1,6 @@
 import { describeShift, isCalendarDate, localDate, DAY_MINUTES } from '../rules/duty_time.ts';
 import type { DispatchService } from '../alerta/dispatch_service.ts';
-import { AGENT, type PanicOption, type User } from '../db/schema.ts';
+import { AGENT, OPERATOR, type NewUser, type PanicOption, type User } from '../db/schema.ts';
 import type { AgentRepository } from '../repositories/agents.ts';
 import type { DutyRosterRepository, ShiftListing } from '../repositories/duty_roster.ts';
 import type { Entity, EntityZoneRepository, Zone } from '../repositories/entities_and_zones.ts';
@@ -30,6 +30,7 @@ export interface OperatorDependencies {
   clock: () => number;
 }
 
+/** A person the command line makes: an agent, or an operator of a control room. */
 export interface NewAgent {
   documento: string;
   nombres: string;
@@ -102,45 +103,58 @@ export class OperatorService {
 
   /** A confirmed security agent of an entity; the password arrives separately so that it never sits in a command line. */
   async crearAgente(agent: NewAgent, password: string): Promise<User> {
-    const documento = agent.documento.trim();
-    if (!isDocumentNumber(documento)) throw new OperatorError('El número de documento debe tener 8 cifras (DNI), sin letras ni espacios.');
-    const nombres = requiredText(agent.nombres, 'los nombres');
-    const apPaterno = requiredText(agent.apPaterno, 'el apellido paterno');
-    const apMaterno = optionalText(agent.apMaterno, 'el apellido materno');
-    const celular = agent.celular.trim();
-    if (!MOBILE_PATTERN.test(celular)) throw new OperatorError('El celular debe tener de 6 a 20 cifras.');
-    const correo = agent.correo.trim();
-    if (!isMailAddress(correo)) throw new OperatorError('El correo electrónico no es válido.');
-    const direccion = optionalText(agent.direccion, 'la dirección', 200);
-    if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
-      throw new OperatorError(`La contraseña debe tener de ${PASSWORD_MIN} a ${PASSWORD_MAX} caracteres.`);
-    }
-    await this.entity(agent.entidadId);
-    if (await this.deps.users.findByDocumentNumber(documento)) throw new OperatorError(`Ya existe un usuario con el documento ${documento}.`);
-    const names = { first_names: nombres, paternal_surname: apPaterno, maternal_surname: apMaterno };
-    const same = namesake(names, await this.deps.agents.list());
+    const person = await this.newPerson(agent, password);
+    const same = namesake(person, await this.deps.agents.list());
     if (same) {
       throw new OperatorError(
         `Ya existe el agente ${same.document_number} con el nombre "${displayName(same)}"; ` +
           'dos agentes con el mismo nombre verían las alertas del otro. Distinga el nombre (por ejemplo con el apellido materno).',
       );
     }
-    const id = await this.deps.users.insert({
+    return this.insert({ ...person, user_type: AGENT });
+  }
+
+  /** A confirmed operator of an entity's control room, who sees and acts on that entity's alerts only. */
+  async crearOperador(operator: NewAgent, password: string): Promise<User> {
+    return this.insert({ ...(await this.newPerson(operator, password)), user_type: OPERATOR });
+  }
+
+  /** The person's fields, checked, with the password hashed; refused when the entity is unknown or the document number taken. */
+  private async newPerson(person: NewAgent, password: string): Promise<Omit<NewUser, 'user_type'>> {
+    const documento = person.documento.trim();
+    if (!isDocumentNumber(documento)) throw new OperatorError('El número de documento debe tener 8 cifras (DNI), sin letras ni espacios.');
+    const nombres = requiredText(person.nombres, 'los nombres');
+    const apPaterno = requiredText(person.apPaterno, 'el apellido paterno');
+    const apMaterno = optionalText(person.apMaterno, 'el apellido materno');
+    const celular = person.celular.trim();
+    if (!MOBILE_PATTERN.test(celular)) throw new OperatorError('El celular debe tener de 6 a 20 cifras.');
+    const correo = person.correo.trim();
+    if (!isMailAddress(correo)) throw new OperatorError('El correo electrónico no es válido.');
+    const direccion = optionalText(person.direccion, 'la dirección', 200);
+    if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
+      throw new OperatorError(`La contraseña debe tener de ${PASSWORD_MIN} a ${PASSWORD_MAX} caracteres.`);
+    }
+    await this.entity(person.entidadId);
+    if (await this.deps.users.findByDocumentNumber(documento)) throw new OperatorError(`Ya existe un usuario con el documento ${documento}.`);
+    return {
       document_number: documento,
-      user_type: AGENT,
       first_names: nombres,
       paternal_surname: apPaterno,
       maternal_surname: apMaterno,
       mobile: celular,
       email: correo,
       address: direccion,
-      entity_id: agent.entidadId,
+      entity_id: person.entidadId,
       zone_id: null,
       photo: null,
       password_hash: await hashPassword(password),
       confirmed: 1,
       created_at: this.deps.clock(),
-    });
+    };
+  }
+
+  private async insert(user: NewUser): Promise<User> {
+    const id = await this.deps.users.insert(user);
     return (await this.deps.users.findById(id))!;
   }
 
