@@ -94,6 +94,7 @@ describe.each(engines())('the operators’ command line on $engine, while the se
     expect(row).toMatchObject({ user_type: 3, confirmed: 1, entity_id: entityId, zone_id: null, maternal_surname: '', address: '' });
     const operador = await getJson(`${server.url}/api/v3/central/operador`, login.body.result.token);
     expect(operador.body.result).toMatchObject({ nombres: 'Olga Ortiz', entidad_seguridad_id: entityId });
+    expect((await tavra(['operador:listar'])).stdout).toMatch(new RegExp(`^45000001\\s+Olga Ortiz\\s+${entityId}\\s+987000222\\s+olga.ortiz@example.pe$`, 'm'));
     // An operator is no agent: not listed as one, and never put on duty.
     expect((await tavra(['agente:listar'])).stdout).not.toContain('45000001');
     const shift = await tavra(['turno:asignar', '--agente', '45000001', '--zona', '1', '--desde', 'hoy', '--horario', '00:00-24:00']);
@@ -249,7 +250,7 @@ describe.each(engines())('the operators’ command line on $engine, while the se
   test('--help explains every command and each command’s options, in Spanish', async () => {
     const general = await tavra(['--help']);
     expect(general.code).toBe(0);
-    for (const name of ['entidad:crear', 'entidad:listar', 'zona:crear', 'zona:listar', 'opcion:crear', 'opcion:listar', 'agente:crear', 'agente:listar', 'operador:crear', 'turno:asignar', 'turno:listar']) {
+    for (const name of ['entidad:crear', 'entidad:listar', 'zona:crear', 'zona:listar', 'opcion:crear', 'opcion:listar', 'agente:crear', 'agente:listar', 'operador:crear', 'operador:listar', 'turno:asignar', 'turno:listar']) {
       expect(general.stdout).toContain(`  ${name} `);
     }
     const one = await tavra(['agente:crear', '--help']);

@@ -14,22 +14,30 @@ function readDemoFile(dataDir: string) {
 }
 
 describe.each(engines())('demo accounts on $engine', ({ engine }) => {
-  test('an empty database gets a citizen, an agent and an unconfirmed citizen that sign in as such', async () => {
+  test("an empty database gets a citizen, an agent, an unconfirmed citizen and an operator of the citizen's entity that sign in as such", async () => {
     const server = await startTestServer({ engine, env: { TAVRA_DEMO: '1' } });
     try {
       const { mode, accounts } = readDemoFile(server.config.dataDir);
       expect(mode).toBe(0o600);
-      expect(accounts.map((a) => a.role)).toEqual(['ciudadano', 'agente', 'sin_confirmar']);
+      expect(accounts.map((a) => a.role)).toEqual(['ciudadano', 'agente', 'sin_confirmar', 'operador']);
       const expected: Record<string, object> = {
         ciudadano: { estado: '0', tipo_usuario: '1' },
         agente: { estado: '0', tipo_usuario: '2' },
         sin_confirmar: { estado: '1' },
+        operador: { estado: '0', tipo_usuario: '3' },
       };
+      const tokens: Record<string, string> = {};
       for (const account of accounts) {
         expect(account.password.length).toBeGreaterThanOrEqual(12);
         const { body } = await postJson(`${server.url}/api/v3/seguridad/login`, { numdocumento: account.document, contrasena: account.password });
         expect(body.result, account.role).toMatchObject(expected[account.role]!);
+        tokens[account.role] = body.result.token;
       }
+      // The operator's control room is the entity of the demo citizen, whose alert reaches its board.
+      const operador: any = await fetch(`${server.url}/api/v3/central/operador`, { headers: { authorization: `Bearer ${tokens.operador}` } }).then((r) => r.json());
+      const citizenRow = await server.database.db.selectFrom('users').select(['entity_id', 'zone_id']).where('document_number', '=', accounts[0]!.document).executeTakeFirstOrThrow();
+      expect(operador.result.entidad_seguridad_id).toBe(citizenRow.entity_id);
+      expect(operador.result.zonas.map((z: { zona_id: number }) => z.zona_id)).toContain(citizenRow.zone_id);
       const text = server.logs.join('\n');
       for (const account of accounts) expect(text).not.toContain(account.password);
       const citizen = await server.database.db.selectFrom('users').select(['entity_id', 'zone_id']).where('document_number', '=', accounts[0]!.document).executeTakeFirstOrThrow();
@@ -49,7 +57,7 @@ describe.each(engines())('demo accounts on $engine', ({ engine }) => {
     try {
       expect(readDemoFile(second.config.dataDir).text).toBe(before);
       const users = await second.database.db.selectFrom('users').select('id').execute();
-      expect(users).toHaveLength(3);
+      expect(users).toHaveLength(4);
     } finally {
       await second.close();
     }

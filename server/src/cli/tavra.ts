@@ -160,6 +160,19 @@ const COMMANDS: Record<string, Command> = {
       );
     },
   },
+  'operador:listar': {
+    summary: 'Lista los operadores de las centrales.',
+    options: {},
+    example: 'operador:listar',
+    async run(service) {
+      const operators = await service.listarOperadores();
+      return table(
+        ['DOCUMENTO', 'NOMBRE', 'ENTIDAD', 'CELULAR', 'CORREO'],
+        operators.map((o) => [o.document_number, displayName(o), String(o.entity_id), o.mobile, o.email]),
+        'No hay operadores.',
+      );
+    },
+  },
   'turno:asignar': {
     summary: 'Pone a un agente de turno en una zona: desde una fecha, hasta otra o sin fin, ciertos días y horas.',
     options: {

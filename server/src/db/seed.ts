@@ -7,7 +7,7 @@ import { boardAlertIds } from '../repositories/control_room.ts';
 import { writeDemoAccounts, type DemoAccount } from '../repositories/demo_accounts_file.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { newPassword } from '../security/tokens.ts';
-import { AGENT, CITIZEN, type Database, type NewUser } from './schema.ts';
+import { AGENT, CITIZEN, OPERATOR, type Database, type NewUser } from './schema.ts';
 import { seedPlaces } from './seed_places.ts';
 
 /**
@@ -74,6 +74,13 @@ const DEMO_PEOPLE: Array<{ role: DemoAccount['role']; user: Omit<NewUser, 'passw
       mobile: '945678123', email: 'luis.torres@example.pe', address: 'Av. Benavides 1550', department_id: '15', province_id: '1501', district_id: '150122', confirmed: 0,
     },
   },
+  {
+    role: 'operador',
+    user: {
+      document_number: '45000001', user_type: OPERATOR, first_names: 'Rocío', paternal_surname: 'Salazar', maternal_surname: 'Paredes',
+      mobile: '934567812', email: 'rocio.salazar@example.pe', address: 'Av. Larco 400', department_id: '15', province_id: '1501', district_id: '150122', confirmed: 1,
+    },
+  },
 ];
 
 /** Demo accounts on an empty database; their random passwords go to the data folder only. */
@@ -91,7 +98,8 @@ export async function seedDemoAccounts(db: Kysely<Database>, dataDir: string, no
     for (const { person, hash } of accounts) {
       const { id } = await trx
         .insertInto('users')
-        .values({ ...person.user, entity_id: zone.entity_id, zone_id: zone.id, password_hash: hash, created_at: now })
+        // The operator belongs to the demo entity's control room, in no zone.
+        .values({ ...person.user, entity_id: zone.entity_id, zone_id: person.role === 'operador' ? null : zone.id, password_hash: hash, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
       // The demo agent serves the demo citizen's zone from the first start on, every day, all day.

@@ -162,6 +162,10 @@ export class OperatorService {
     return this.deps.agents.list();
   }
 
+  listarOperadores(): Promise<User[]> {
+    return this.deps.agents.list(OPERATOR);
+  }
+
   /** Puts an agent on duty; alerts of the zone waiting for an agent go to them at once when the shift covers this moment. */
   async asignarTurno(shift: NewShift): Promise<{ id: number; hoursText: string; assigned: number[] }> {
     const now = this.deps.clock();

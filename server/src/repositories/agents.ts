@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
-import { AGENT, type Database, type User } from '../db/schema.ts';
+import { AGENT, type Database, type User, type UserType } from '../db/schema.ts';
 
-/** Security agents, as operators list them. */
+/** Security agents (or the control rooms' operators), as the command line lists them. */
 export class AgentRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  list(): Promise<User[]> {
-    return this.db.selectFrom('users').selectAll().where('user_type', '=', AGENT).orderBy('id').execute();
+  list(userType: UserType = AGENT): Promise<User[]> {
+    return this.db.selectFrom('users').selectAll().where('user_type', '=', userType).orderBy('id').execute();
   }
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 export interface DemoAccount {
-  role: 'ciudadano' | 'agente' | 'sin_confirmar';
+  role: 'ciudadano' | 'agente' | 'operador' | 'sin_confirmar';
   documentNumber: string;
   password: string;
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export type DemoRole = 'ciudadano' | 'agente' | 'sin_confirmar';
+export type DemoRole = 'ciudadano' | 'agente' | 'operador' | 'sin_confirmar';
 export interface DemoAccount {
   document: string;
   password: string;
@@ -31,5 +31,5 @@ export function readDemoAccounts(dataDir: string): DemoAccounts {
     if (!line) throw new Error(`demo-accounts.txt has no ${role} line`);
     return { document: line.document, password: line.password };
   };
-  return { ciudadano: byRole('ciudadano'), agente: byRole('agente'), sin_confirmar: byRole('sin_confirmar') };
+  return { ciudadano: byRole('ciudadano'), agente: byRole('agente'), operador: byRole('operador'), sin_confirmar: byRole('sin_confirmar') };
 }
