@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FeedQuery } from '../../protocol/feed.ts';
 import { REASONS } from '../src/http/errors.ts';
 import { AUTHORIZATION_MATRIX, CALLERS, NOT_IN_MATRIX, type MatrixRow } from './authorization_matrix.ts';
-import { ALERT_POSITION, aPicture, feedCall, multipartBody, startScene, type Actor, type Scene, type SceneValues } from './authorization_scene.ts';
+import { AGENT_POSITION, ALERT_POSITION, aPicture, feedCall, multipartBody, startScene, type Actor, type Scene, type SceneValues } from './authorization_scene.ts';
 import { databaseDigest } from './helpers/database_state.ts';
 import { engines } from './helpers/test_server.ts';
 
@@ -37,11 +37,17 @@ async function restCall(scene: Scene, row: MatrixRow, token: string | undefined,
   return { status: response.status, text: type.startsWith('image/') ? '' : bytes.toString('utf8') };
 }
 
-/** The private values a caller must not be shown on a row: the owner's, and the alert's citizen's, never the caller's own. */
+/**
+ * The private values a caller must not be shown on a row: the owner's, and
+ * the alert's citizen's, never the caller's own, and the positions of the
+ * alert and of its agent; to an operator, their names too.
+ */
 function privateValues(scene: Scene, row: MatrixRow, actor: Actor): string[] {
   const caller = scene.personOf(actor, row.owner);
   const guarded = [scene.personOf('owner', row.owner)!, scene.citizen].filter((person) => person !== caller);
-  return [...new Set([...guarded.flatMap((person) => person.secrets), String(ALERT_POSITION.latitud), String(ALERT_POSITION.longitud)])];
+  const positions = [ALERT_POSITION, AGENT_POSITION].flatMap((p) => [String(p.latitud), String(p.longitud)]);
+  const names = actor === 'operator' || actor === 'otherOperator' ? guarded.map((person) => person.name) : [];
+  return [...new Set([...guarded.flatMap((person) => person.secrets), ...positions, ...names])];
 }
 
 const REFUSAL_REASONS: string[] = Object.values(REASONS);
@@ -89,7 +95,7 @@ describe.each(engines())('the authorisation matrix on $engine', ({ engine }) => 
         if (changed.length > 0) faults.push(`${actor}: the refused call changed ${changed.join(', ')}`);
         if (row.call.kind === 'rest') {
           const body = JSON.parse(answer.text) as { ok?: unknown; result?: unknown };
-          if (body.ok !== false || !REFUSAL_REASONS.includes(body.result as string)) faults.push(`${actor}: not the refusal envelope: ${answer.text}`);
+          if (body.ok !== false || ![...REFUSAL_REASONS, ...(row.reasons ?? [])].includes(body.result as string)) faults.push(`${actor}: not the refusal envelope: ${answer.text}`);
         }
       }
       if (actor !== 'owner' && !row.mayShowPrivate?.includes(actor)) {

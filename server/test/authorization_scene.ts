@@ -3,13 +3,13 @@ import sharp from 'sharp';
 import WebSocket from 'ws';
 import type { FeedQuery, ServerMessage } from '../../protocol/feed.ts';
 import { SessionRepository } from '../src/repositories/sessions.ts';
-import { feedName } from '../src/rules/person_names.ts';
+import { displayName, feedName } from '../src/rules/person_names.ts';
 import { newToken, tokenDigest } from '../src/security/tokens.ts';
 import { aShift, aZone, alertBody, signIn } from './helpers/alert_fixtures.ts';
-import { aCitizen, anAgent, postJson, startTestServer, type EngineName, type TestServer } from './helpers/test_server.ts';
+import { aCitizen, anAgent, anOperator, postJson, startTestServer, type EngineName, type TestServer } from './helpers/test_server.ts';
 
 /** Who makes a call of the authorisation matrix. */
-export type Actor = 'none' | 'revoked' | 'owner' | 'otherCitizen' | 'otherAgent' | 'crossRole';
+export type Actor = 'none' | 'revoked' | 'owner' | 'otherCitizen' | 'otherAgent' | 'crossRole' | 'operator' | 'otherOperator';
 export type Role = 'citizen' | 'agent';
 
 export interface Person {
@@ -22,6 +22,8 @@ export interface Person {
   address: string;
   /** What only this person (and whoever serves their alerts) may read: document number, phone, e-mail, address, password hash. */
   secrets: string[];
+  /** The name others read it by, which an operator of another entity must never be shown. */
+  name: string;
 }
 
 /** Values a call of the table names by `{name}`. */
@@ -35,6 +37,9 @@ export interface Scene {
   /** A citizen of zone Y, and the agent on duty in zone Y, responsible for that citizen's alert only. */
   neighbour: Person;
   otherAgent: Person;
+  /** An operator of the entity of zone X, and one of the entity of zone Y. */
+  operator: Person;
+  otherOperator: Person;
   alertId: number;
   /** A second alert of the citizen, for the one call that deletes. */
   spareAlertId: number;
@@ -48,22 +53,30 @@ export interface Scene {
 
 /** Positions with digits no other answer carries, so that finding them in a text means the position leaked. */
 export const ALERT_POSITION = { latitud: -12.0461437, longitud: -77.0428619 };
+/** Where the agent responsible for the citizen's alerts last reported being. */
+export const AGENT_POSITION = { latitud: -12.0877123, longitud: -77.0503456 };
 
 const unique = () => String(randomInt(10_000_000, 99_999_999));
 
 /** A person with a phone, e-mail and address of their own, signed in once. */
-async function aPerson(server: TestServer, role: Role, overrides: Parameters<typeof aCitizen>[1]): Promise<Person> {
+async function aPerson(server: TestServer, role: Role | 'operator', overrides: Parameters<typeof aCitizen>[1] & { entity_id: number }): Promise<Person> {
   const document = `4${unique().slice(1)}`;
   const fields = { document_number: document, mobile: `9${unique()}`, email: `privado.${unique()}@correo.pe`, address: `Pasaje Reservado ${unique()}`, ...overrides };
-  const user = role === 'citizen' ? await aCitizen(server.database, fields) : await anAgent(server.database, fields);
-  const { password_hash } = await server.database.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();
-  return { ...user, mobile: fields.mobile, email: fields.email, address: fields.address, token: await signIn(server.url, user), secrets: [document, fields.mobile, fields.email, fields.address, password_hash] };
+  const user = await { citizen: aCitizen, agent: anAgent, operator: anOperator }[role](server.database, fields);
+  const row = await server.database.db.selectFrom('users').select(['password_hash', 'first_names', 'paternal_surname', 'maternal_surname']).where('id', '=', user.id).executeTakeFirstOrThrow();
+  return {
+    ...user, mobile: fields.mobile, email: fields.email, address: fields.address, token: await signIn(server.url, user),
+    secrets: [document, fields.mobile, fields.email, fields.address, row.password_hash], name: displayName(row),
+  };
 }
 
 /**
- * Two zones, each with a citizen who sent an alert and the agent on duty who
- * got it; the citizen of zone X also has a photo, a device and an observation
- * on their alert. Limits are high: the matrix is about who may call, not how often.
+ * Two zones, each of an entity of its own, with a citizen who sent an alert,
+ * the agent on duty who got it and an operator of the entity's control room;
+ * the citizen of zone X also has a photo, a device, an observation on their
+ * alert and two more alerts for the control room to reassign (to a second
+ * agent on duty there) and to close; zone X's agent reported their position.
+ * Limits are high: the matrix is about who may call, not how often.
  */
 export async function startScene(engine: EngineName): Promise<Scene> {
   const server = await startTestServer({
@@ -71,6 +84,7 @@ export async function startScene(engine: EngineName): Promise<Scene> {
     env: {
       TAVRA_LOGIN_LIMIT_ADDRESS: '1000000', TAVRA_LOGIN_LIMIT_ACCOUNT: '1000000', TAVRA_REGISTER_LIMIT_ADDRESS: '1000000',
       TAVRA_CODE_LIMIT_ADDRESS: '1000000', TAVRA_CODE_REQUEST_LIMIT_ADDRESS: '1000000', TAVRA_ALERT_LIMIT_ACCOUNT: '1000000', TAVRA_ALERT_LIMIT_ADDRESS: '1000000',
+      TAVRA_CENTRAL_LIMIT_OPERATOR: '1000000', TAVRA_AGENT_POSITION_MIN_SECONDS: '0.1',
     },
   });
   const zoneX = await aZone(server.database);
@@ -79,8 +93,13 @@ export async function startScene(engine: EngineName): Promise<Scene> {
   const agent = await aPerson(server, 'agent', { entity_id: zoneX.entityId, first_names: 'Raúl', paternal_surname: 'Responsable', maternal_surname: 'Quispe' });
   const neighbour = await aPerson(server, 'citizen', { zone_id: zoneY.zoneId, entity_id: zoneY.entityId });
   const otherAgent = await aPerson(server, 'agent', { entity_id: zoneY.entityId, first_names: 'Nora', paternal_surname: 'Ajena', maternal_surname: 'Vega' });
+  const operator = await aPerson(server, 'operator', { entity_id: zoneX.entityId, first_names: 'Olga', paternal_surname: 'Central', maternal_surname: 'Equis' });
+  const otherOperator = await aPerson(server, 'operator', { entity_id: zoneY.entityId, first_names: 'Omar', paternal_surname: 'Central', maternal_surname: 'Ye' });
+  // On duty in zone X too, put on duty after `agent`, who therefore gets the zone's alerts.
+  const agentB = await anAgent(server.database, { entity_id: zoneX.entityId, first_names: 'Beto', paternal_surname: 'Relevo', maternal_surname: 'Paz' });
   await aShift(server.database, agent.id, zoneX.zoneId);
   await aShift(server.database, otherAgent.id, zoneY.zoneId);
+  await aShift(server.database, agentB.id, zoneX.zoneId);
 
   const send = async (person: Person, position = ALERT_POSITION) => {
     const answer = await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(person.document, position), person.token);
@@ -89,7 +108,11 @@ export async function startScene(engine: EngineName): Promise<Scene> {
   };
   const alertId = await send(citizen);
   const spareAlertId = await send(citizen);
+  const assignAlertId = await send(citizen);
+  const closeAlertId = await send(citizen);
   await send(neighbour, { latitud: -13.5, longitud: -71.9 });
+  const reported = await postJson(`${server.url}/api/v3/agente/posicion`, { ...AGENT_POSITION, precision: 10 }, agent.token);
+  if (reported.body.result?.de_turno !== true) throw new Error(`position not kept: ${JSON.stringify(reported)}`);
   await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertId), estadoSelected: '2', observacion: 'En camino' }, agent.token);
   const device = `equipo-${unique()}`;
   await postJson(`${server.url}/api/v3/seguridad/guardarTokenDispositivo`, { numdocumento: citizen.document, token: device }, citizen.token);
@@ -108,10 +131,12 @@ export async function startScene(engine: EngineName): Promise<Scene> {
       otherCitizen: neighbour,
       otherAgent,
       crossRole: owner === 'agent' ? citizen : agent,
+      operator,
+      otherOperator,
     })[actor];
 
   return {
-    server, citizen, agent, neighbour, otherAgent, alertId, spareAlertId, personOf,
+    server, citizen, agent, neighbour, otherAgent, operator, otherOperator, alertId, spareAlertId, personOf,
     values: () => {
       const dni = unique();
       return {
@@ -125,6 +150,11 @@ export async function startScene(engine: EngineName): Promise<Scene> {
         'alert.id': alertId,
         'alert.text': String(alertId),
         'spareAlert.id': spareAlertId,
+        'assignAlert.id': assignAlertId,
+        'closeAlert.id': closeAlertId,
+        'agentB.id': agentB.id,
+        'agent.latitud': AGENT_POSITION.latitud,
+        'agent.longitud': AGENT_POSITION.longitud,
         'zone.entity': zoneX.entityId,
         'zone.id': zoneX.zoneId,
         device,
