@@ -11,7 +11,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { grey, red } from '@mui/material/colors';
+import { blue, grey, red } from '@mui/material/colors';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { Operador } from '../../../../protocol/central.ts';
 import type { AgentPositionDocument, BoardDocument } from '../../../../protocol/central_documentos.ts';
@@ -121,8 +121,18 @@ function Consola({ operador, central }: { operador: Operador; central: CentralSe
   };
 
   return (
-    <Box sx={{ height: { xs: 'auto', md: '100dvh' }, minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: grey[100] }}>
-      <AppBar position="static" elevation={1}>
+    <Box
+      sx={{
+        height: { xs: 'auto', md: '100dvh' },
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: grey[100],
+        '& .MuiButton-root, & .MuiTab-root': { textTransform: 'none', fontWeight: 600 },
+      }}
+    >
+      {/* Darker than the phones' bar: its small texts need the contrast. */}
+      <AppBar position="static" elevation={1} sx={{ bgcolor: blue[900] }}>
         <Toolbar variant="dense" sx={{ gap: 2, flexWrap: 'wrap', py: 0.5 }}>
           <Box sx={{ flex: 1, minWidth: 220 }}>
             <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.2 }}>
@@ -195,7 +205,13 @@ function Consola({ operador, central }: { operador: Operador; central: CentralSe
           />
         </Box>
         <Box sx={{ gridArea: 'lateral', bgcolor: '#FFFFFF', borderRadius: 1, boxShadow: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          <Tabs value={pestana} onChange={(_event, value: 'alerta' | 'turnos') => setPestana(value)} variant="fullWidth" aria-label="Panel lateral" sx={{ borderBottom: `1px solid ${grey[300]}` }}>
+          <Tabs
+            value={pestana}
+            onChange={(_event, value: 'alerta' | 'turnos') => setPestana(value)}
+            variant="fullWidth"
+            aria-label="Panel lateral"
+            sx={{ borderBottom: `1px solid ${grey[300]}`, '& .MuiTab-root.Mui-selected': { color: blue[800] }, '& .MuiTabs-indicator': { bgcolor: blue[800] } }}
+          >
             <Tab value="alerta" label="Alerta" id="pestana-alerta" aria-controls="panel-alerta" />
             <Tab value="turnos" label="De turno" id="pestana-turnos" aria-controls="panel-turnos" />
           </Tabs>

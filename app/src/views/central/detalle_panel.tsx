@@ -39,6 +39,7 @@ type Lectura = { estado: 'cargando' } | { estado: 'fallida'; motivo: string } | 
 
 const OTRO = 'otro';
 
+/** The server tells each line in words; these name a line that came without them. */
 const ETIQUETAS: Record<LineaHistoria['tipo'], string> = {
   creada: 'Enviada',
   asignada: 'Asignada',
@@ -244,12 +245,7 @@ export function DetallePanel({ central, alertaId, documento, turnos, onAsignada,
               <Typography sx={{ fontSize: 12, color: grey[800] }}>
                 <time dateTime={new Date(linea.en).toISOString()}>{fechaHora(linea.en)}</time> · {linea.autor}
               </Typography>
-              <Typography sx={{ fontSize: 14 }}>
-                <Box component="span" sx={{ fontWeight: 700 }}>
-                  {ETIQUETAS[linea.tipo]}
-                </Box>
-                {linea.texto !== '' ? `: ${linea.texto}` : ''}
-              </Typography>
+              <Typography sx={{ fontSize: 14, whiteSpace: 'pre-wrap' }}>{linea.texto || ETIQUETAS[linea.tipo]}</Typography>
             </Box>
           ))}
         </Box>

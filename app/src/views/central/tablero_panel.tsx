@@ -10,7 +10,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { grey, red } from '@mui/material/colors';
+import { blue, grey, red } from '@mui/material/colors';
 import { keyframes } from '@mui/material/styles';
 import { memo, useMemo } from 'react';
 import type { BoardDocument } from '../../../../protocol/central_documentos.ts';
@@ -173,7 +173,7 @@ function CeldaAlerta({ alerta, onSeleccionar }: Omit<FilaProps, 'seleccionada'>)
           event.stopPropagation();
           onSeleccionar(alerta.alerta_id);
         }}
-        sx={{ fontWeight: 700, fontSize: 14, color: 'primary.dark', borderRadius: 1, px: 0.25, '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main' } }}
+        sx={{ fontWeight: 700, fontSize: 14, color: blue[900], whiteSpace: 'nowrap', borderRadius: 1, px: 0.25, '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main' } }}
       >
         Alerta #{alerta.alerta_id}
       </ButtonBase>
@@ -220,18 +220,13 @@ const FilaAbierta = memo(function FilaAbierta({ alerta, seleccionada, onSeleccio
         {nueva && (
           <Box
             component="span"
-            sx={{
-              mt: 0.5,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 0.25,
-              fontWeight: 700,
-              color: red[900],
-              animation: `${pulso} 1.5s ease-in-out infinite`,
-              '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-            }}
+            sx={{ mt: 0.5, display: 'flex', alignItems: 'center', gap: 0.25, fontWeight: 700, color: red[900], whiteSpace: 'nowrap' }}
           >
-            <NotificationsActiveIcon sx={{ fontSize: 16 }} aria-hidden />
+            {/* Only the bell pulses, never the words; not at all with reduced motion. */}
+            <NotificationsActiveIcon
+              sx={{ fontSize: 16, animation: `${pulso} 1.5s ease-in-out infinite`, '@media (prefers-reduced-motion: reduce)': { animation: 'none' } }}
+              aria-hidden
+            />
             Sin revisar
           </Box>
         )}

@@ -5,10 +5,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { green, grey, orange } from '@mui/material/colors';
+import { green, grey } from '@mui/material/colors';
 import type { ZonaDeTurno } from '../../../../protocol/central.ts';
 import type { AgentPositionDocument } from '../../../../protocol/central_documentos.ts';
 import type { LoadState } from '../../components/common/use_load.ts';
@@ -23,6 +24,9 @@ export interface TurnosPanelProps {
   agenteSeleccionado: number | null;
   onSeleccionarAgente: (agenteId: number) => void;
 }
+
+/** A dark orange: a warning, readable at small sizes (contrast above 4.5:1 on white). */
+const SIN_COBERTURA = '#9A3A00';
 
 const DIA = new Intl.DateTimeFormat('es-PE', { weekday: 'long', day: 'numeric', month: 'long' });
 
@@ -81,7 +85,7 @@ export function TurnosPanel({ turnos, onReintentar, posiciones, agenteSelecciona
                 {zona.agentes.length === 1 ? '1 agente' : `${zona.agentes.length} agentes`}
               </Box>
             ) : (
-              <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, fontSize: 13, fontWeight: 700, color: orange[900] }}>
+              <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, fontSize: 13, fontWeight: 700, color: SIN_COBERTURA }}>
                 <WarningAmberIcon sx={{ fontSize: 16 }} aria-hidden />
                 Sin cobertura
               </Box>
@@ -92,19 +96,21 @@ export function TurnosPanel({ turnos, onReintentar, posiciones, agenteSelecciona
               {zona.agentes.map((agente) => {
                 const posicion = posiciones.get(agente.agente_id);
                 return (
-                  <ListItemButton
-                    key={agente.agente_id}
-                    selected={agente.agente_id === agenteSeleccionado}
-                    data-agente-id={agente.agente_id}
-                    onClick={() => onSeleccionarAgente(agente.agente_id)}
-                    sx={{ borderRadius: 1 }}
-                  >
-                    <ListItemText
-                      primary={agente.nombres}
-                      secondary={`Hasta las ${agente.hasta} · ${agente.celular} · ${posicion ? `posición de ${hace(posicion.reportada_en, ahora)}` : 'sin posición'}`}
-                      slotProps={{ secondary: { sx: { color: grey[800] } } }}
-                    />
-                  </ListItemButton>
+                  <ListItem key={agente.agente_id} disablePadding>
+                    <ListItemButton
+                      selected={agente.agente_id === agenteSeleccionado}
+                      aria-current={agente.agente_id === agenteSeleccionado ? 'true' : undefined}
+                      data-agente-id={agente.agente_id}
+                      onClick={() => onSeleccionarAgente(agente.agente_id)}
+                      sx={{ borderRadius: 1 }}
+                    >
+                      <ListItemText
+                        primary={agente.nombres}
+                        secondary={`Hasta las ${agente.hasta} · ${agente.celular} · ${posicion ? `posición de ${hace(posicion.reportada_en, ahora)}` : 'sin posición'}`}
+                        slotProps={{ secondary: { sx: { color: grey[800] } } }}
+                      />
+                    </ListItemButton>
+                  </ListItem>
                 );
               })}
             </List>
