@@ -68,8 +68,8 @@ interface Input {
 interface Endpoint {
   name: string;
   method: 'GET' | 'POST';
-  /** Whose session sends it; the owner's, so that the body is looked at. */
-  as: 'citizen' | 'agent' | 'none';
+  /** Whose session sends it; the owner's (for the control room, its operator's), so that the body is looked at. */
+  as: 'citizen' | 'agent' | 'operator' | 'none';
   input: (scene: Scene) => fc.Arbitrary<Input>;
   /** Answers 201 with a refusal inside (a wrong password, a wrong code, data refused). */
   refusedInside?: (answer: any) => boolean;
@@ -178,6 +178,16 @@ const ENDPOINTS: Endpoint[] = [
   { name: "an alert's observation", method: 'GET', as: 'agent', input: (s) => segment(() => String(s.alertId)).map((id) => ({ path: `/api/v3/alerta/cargarObservacion/${id}` })) },
   { name: 'the agent of the day', method: 'GET', as: 'citizen', input: (s) => segment(() => s.citizen.document).map((dni) => ({ path: `/api/v3/agente/miAgente/${dni}` })) },
   { name: "the agent's position", method: 'POST', as: 'agent', input: () => bodyLike({ latitud: -12.12, longitud: -77.03, precision: 15 }).map((b) => json('/api/v3/agente/posicion', b)) },
+  { name: "the control room's notes for the agent", method: 'GET', as: 'agent', input: (s) => segment(() => String(s.alertId)).map((id) => ({ path: `/api/v3/alerta/notasCentral/${id}` })) },
+  { name: "the control room's operator", method: 'GET', as: 'operator', input: () => queryLike({ a: '1' }).map((q) => ({ path: `/api/v3/central/operador?${q}` })) },
+  { name: 'who is on duty', method: 'GET', as: 'operator', input: () => queryLike({ a: '1' }).map((q) => ({ path: `/api/v3/central/turnos?${q}` })) },
+  { name: 'open an alert in the control room', method: 'POST', as: 'operator', input: (s) => bodyLike({ alerta_id: s.alertId }).map((b) => json('/api/v3/central/alertas/abrir', b)) },
+  {
+    name: 'assign an alert', method: 'POST', as: 'operator',
+    input: (s) => bodyLike({ alerta_id: s.alertId, agente_id: s.agent.id, agente_actual_id: null }).map((b) => json('/api/v3/central/alertas/asignar', b)),
+  },
+  { name: 'a note of the control room', method: 'POST', as: 'operator', input: (s) => bodyLike({ alerta_id: s.alertId, texto: 'Unidad en camino' }).map((b) => json('/api/v3/central/alertas/nota', b)) },
+  { name: 'close an alert', method: 'POST', as: 'operator', input: (s) => bodyLike({ alerta_id: s.spareAlertId, motivo: 'Falsa alarma' }).map((b) => json('/api/v3/central/alertas/cerrar', b)) },
   { name: 'places of a coordinate', method: 'GET', as: 'agent', input: () => queryLike({ lat: '-12.12', lon: '-77.03' }).map((q) => ({ path: `/api/v3/places/reverse?${q}` })) },
   {
     name: 'directions', method: 'GET', as: 'agent', answers: 'directions',
@@ -261,7 +271,8 @@ export function describeBadInput(runs: Record<EngineName, number>, timeoutMs?: n
     if (endpoints.length > 0) test.each(endpoints)('$name: generated input never gets a 5xx, refusals carry a Spanish reason and store nothing', async (endpoint) => {
       const others = (await tableNames(scene.server.database)).filter((table) => !CATALOGUE.includes(table));
       const catalogue = await databaseDigest(scene.server.database, others);
-      const session = () => (endpoint.as === 'none' ? Promise.resolve(undefined) : scene.tokenFor('owner', endpoint.as));
+      const session = () =>
+        endpoint.as === 'none' ? Promise.resolve(undefined) : endpoint.as === 'operator' ? scene.tokenFor('operator', 'citizen') : scene.tokenFor('owner', endpoint.as);
       let token = await session();
       // Each input's "after" is the next one's "before", unless a session was opened in between.
       let last: Record<string, string> | undefined;
@@ -331,7 +342,7 @@ export function describeBadInput(runs: Record<EngineName, number>, timeoutMs?: n
       const scalar = fc.oneof(anyText, anyNumber, fc.boolean(), fc.constant(null), fc.constantFrom(scene.values()['zone.entity']!, scene.values()['zone.id']!, scene.values()['agent.name']!));
       const query = fc.record(
         {
-          collection: fc.oneof(fc.constant('alertas'), fc.string({ maxLength: 70 })),
+          collection: fc.oneof(fc.constantFrom('alertas', 'tablero', 'agentes'), fc.string({ maxLength: 70 })),
           where: fc.array(fc.tuple(keys, scalar), { maxLength: 10 }),
           orderBy: fc.record({ key: keys, direction: fc.oneof(fc.constantFrom('asc', 'desc'), fc.string({ maxLength: 5 })) }),
         },
@@ -343,15 +354,16 @@ export function describeBadInput(runs: Record<EngineName, number>, timeoutMs?: n
         fc.jsonValue({ maxDepth: 3 }).map((value) => JSON.stringify(value)),
         fc.string({ unit: 'binary', maxLength: 200 }),
       );
-      const tokens = { citizen: await scene.tokenFor('owner', 'citizen'), agent: await scene.tokenFor('owner', 'agent') };
+      const tokens = { citizen: await scene.tokenFor('owner', 'citizen'), agent: await scene.tokenFor('owner', 'agent'), operator: await scene.tokenFor('operator', 'citizen') };
       const values = scene.values();
       const probes = {
         agent: { collection: 'alertas', where: [['agente_responsable', values['agent.name']]] },
         citizen: { collection: 'alertas', where: [['entidad_seguridad_id', values['zone.entity']], ['zona_id', values['zone.id']]] },
+        operator: { collection: 'tablero', where: [['entidad_seguridad_id', values['zone.entity']]] },
       };
       const before = await databaseDigest(scene.server.database, CATALOGUE);
       await fc.assert(
-        fc.asyncProperty(fc.constantFrom('citizen' as const, 'agent' as const), message, async (who, text) => {
+        fc.asyncProperty(fc.constantFrom('citizen' as const, 'agent' as const, 'operator' as const), message, async (who, text) => {
           tried += 1;
           const received = await feedExchange(scene.server.url, tokens[who], text, probes[who]);
           for (const reply of received) {
