@@ -294,6 +294,35 @@ describe('the control room', () => {
   });
 });
 
+describe('two operators at once', () => {
+  test('the one who reassigns an alert another operator just reassigned is told why, in Spanish, and sees who has it now', async () => {
+    const entity = await anEntity();
+    const agentA = await anAgentOnDuty(entity, 'Alberto');
+    const agentB = await anAgentOnDuty(entity, 'Beatriz');
+    const other = await anOperator(server.database, { entity_id: entity.entityId, first_names: 'Óscar', paternal_surname: 'Ortiz', maternal_surname: 'Ramos' });
+    const otherToken = await apiSignIn(server.url, other);
+    const { alertaId } = await (await aCitizenOf(entity.entityId, entity.zoneId, 'Gloria')).sends();
+    const { page } = await operatorConsole(entity.operator, entity.entityName);
+    await row(page, alertaId).click();
+    const detail = page.getByRole('article', { name: `Alerta #${alertaId}: Robo` });
+    await detail.getByRole('region', { name: 'Agente responsable' }).getByText(agentA.name).waitFor();
+
+    // The other operator's reassignment lands while this one's request is on its way.
+    await page.route('**/api/v3/central/alertas/asignar', async (route) => {
+      const { status } = await postJson(`${server.url}/api/v3/central/alertas/asignar`, { alerta_id: alertaId, agente_id: agentB.id }, otherToken);
+      expect(status).toBe(201);
+      await route.continue();
+    });
+    await detail.getByRole('combobox', { name: 'Agente de turno' }).click();
+    await page.getByRole('option', { name: new RegExp(`^${agentB.name} · `) }).click();
+    await detail.getByRole('button', { name: 'Reasignar' }).click();
+    await detail.getByRole('alert').getByText('La alerta cambió mientras tanto (otro operador o su agente la modificó). Revísela e intente nuevamente.').waitFor();
+    await detail.getByRole('region', { name: 'Agente responsable' }).getByText(agentB.name).waitFor();
+    const events = await server.database.db.selectFrom('alert_events').select(['kind', 'actor_id', 'agent_id']).where('alert_id', '=', alertaId).where('kind', '=', 'reassigned').execute();
+    expect(events).toEqual([{ kind: 'reassigned', actor_id: other.id, agent_id: agentB.id }]);
+  });
+});
+
 /** A citizen of the zone, signed in through the API; sends alerts as the app does and answers their numbers. */
 async function aCitizenOf(entityId: number, zoneId: number, firstNames: string) {
   const citizen = await aCitizen(server.database, { entity_id: entityId, zone_id: zoneId, first_names: firstNames, paternal_surname: 'Torres', maternal_surname: 'Vega' });

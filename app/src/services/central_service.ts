@@ -101,8 +101,12 @@ export class CentralService {
     return this.detalle('abrir', body, 'Abrir alerta fallida.');
   }
 
-  asignar(alertaId: number, agenteId: number): Promise<DetalleCentralAnswerBody> {
-    const body: AsignarBody = { alerta_id: alertaId, agente_id: agenteId };
+  /**
+   * `agenteActualId` is the agent the operator saw holding the alert (null: none): if someone else holds it by
+   * now, the server changes nothing and says so, and the operator decides again.
+   */
+  asignar(alertaId: number, agenteId: number, agenteActualId: number | null): Promise<DetalleCentralAnswerBody> {
+    const body: AsignarBody = { alerta_id: alertaId, agente_id: agenteId, agente_actual_id: agenteActualId };
     return this.detalle('asignar', body, 'Asignar alerta fallida.');
   }
 

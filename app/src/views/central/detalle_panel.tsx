@@ -203,7 +203,7 @@ export function DetallePanel({ central, alertaId, documento, turnos, onAsignada,
             turnos={turnos}
             ocupado={ocupado}
             onAsignar={async (agenteId, nombre) => {
-              const ok = await actuar(() => central.asignar(detalle.alerta_id, agenteId), `Alerta asignada a ${nombre}.`);
+              const ok = await actuar(() => central.asignar(detalle.alerta_id, agenteId, detalle.agente?.agente_id ?? null), `Alerta asignada a ${nombre}.`);
               if (ok) onAsignada();
             }}
           />
