@@ -172,9 +172,12 @@ describe.each(engines())('the control room board on $engine', ({ engine }) => {
     const scene = await anEntity();
     const open = await send(scene.citizen, scene.citizenToken);
     const closedLongAgo = await send(scene.citizen, scene.citizenToken);
+    const closedWithoutTime = await send(scene.citizen, scene.citizenToken);
     const { db } = server.database;
-    // As a deployment from before the control room left them: no board documents, and a mark not yet taken.
+    // As a deployment from before the control room left them: no board documents, and a mark not yet taken;
+    // closed alerts off the board, or on it without a closing time.
     await db.updateTable('alerts').set({ state: 3, on_board: 0 }).where('id', '=', closedLongAgo).execute();
+    await db.updateTable('alerts').set({ state: 3, closed_at: null }).where('id', '=', closedWithoutTime).execute();
     await db.deleteFrom('feed_documents').where('collection', '=', 'tablero').execute();
     await db.deleteFrom('seed_marks').where('name', '=', 'board_documents').execute();
     const keys = async () => (await db.selectFrom('feed_documents').select('doc_id').where('collection', '=', 'tablero').where('deleted', '=', 0).execute()).map((r) => r.doc_id);
@@ -183,6 +186,8 @@ describe.each(engines())('the control room board on $engine', ({ engine }) => {
     await seedBoardDocuments(db, server.context.alertFeed, now);
     expect(await keys()).toContain(String(open));
     expect(await keys()).not.toContain(String(closedLongAgo));
+    expect(await keys()).not.toContain(String(closedWithoutTime));
+    expect(await onBoard(closedWithoutTime)).toBe(0);
     const marked = await db.selectFrom('seed_marks').select('name').where('name', '=', 'board_documents').execute();
     expect(marked).toHaveLength(1);
 

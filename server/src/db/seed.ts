@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { FINALIZADO } from '../../../protocol/alerta_estados.ts';
 import entities from '../../seed/entidades.json' with { type: 'json' };
 import panicOptions from '../../seed/opciones_panico.json' with { type: 'json' };
 import { describeShift, DAY_MINUTES, EVERY_DAY, localDate } from '../rules/duty_time.ts';
@@ -125,9 +126,11 @@ export async function seedDemoAccounts(db: Kysely<Database>, dataDir: string, no
 /**
  * Once per database: the board documents of the alerts that were on their
  * entities' boards when the control room came, before anything wrote them.
+ * An alert closed before closings had a time is taken off: it was not closed today.
  */
 export async function seedBoardDocuments(db: Kysely<Database>, feed: AlertFeed, now: number): Promise<void> {
   const written = await once(db, 'board_documents', now, async (trx) => {
+    await trx.updateTable('alerts').set({ on_board: 0 }).where('state', '=', FINALIZADO).where('closed_at', 'is', null).where('on_board', '=', 1).execute();
     const ids = await boardAlertIds(trx);
     for (let start = 0; start < ids.length; start += 500) await feed.refresh(trx, ids.slice(start, start + 500));
     return ids.length > 0;
