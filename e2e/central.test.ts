@@ -250,6 +250,9 @@ describe('the control room', () => {
     await mapMarker(page, new RegExp(`^Agente ${agentB.name},`)).click();
     await expect.poll(() => duty.locator(`[data-agente-id="${agentB.id}"]`).getAttribute('aria-current')).toBe('true');
     await page.getByRole('tab', { name: 'Alerta' }).click();
+    // "Ver en el mapa" brings the alert's marker back, with its info window.
+    await detail.getByRole('button', { name: 'Ver en el mapa' }).click();
+    await expect.poll(() => page.locator('.leaflet-popup-content').innerText()).toContain(`Alerta #${alertaId}: Robo`);
 
     // Reassigned to B: B's list gains it and B's phone gets the message; A's list loses it.
     await detail.getByRole('combobox', { name: 'Agente de turno' }).click();
@@ -470,5 +473,11 @@ describe('what a citizen’s phone downloads', () => {
     await signIn(page, entity.operator);
     await page.getByRole('heading', { name: 'Tablero de alertas' }).waitFor();
     expect(controlRoomFiles.filter((file) => operatorFetched.has(file))).toEqual(controlRoomFiles);
+
+    // "Cerrar sesión" leaves the console for the login, with the page's own title back.
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+    expect(await page.title()).toBe('Seguridad Ciudadana');
+    expect(await page.getByRole('heading', { name: 'Tablero de alertas' }).count()).toBe(0);
   });
 });

@@ -12,7 +12,9 @@ import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { blue, grey, red } from '@mui/material/colors';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useTheme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Operador } from '../../../../protocol/central.ts';
 import type { AgentPositionDocument, BoardDocument } from '../../../../protocol/central_documentos.ts';
 import { LoadFailedView } from '../../components/common/load_failed_view.tsx';
@@ -104,14 +106,38 @@ function Consola({ operador, central }: { operador: Operador; central: CentralSe
   const posiciones = useMemo(() => new Map(agentes.map((agente) => [agente.agente_id, agente])), [agentes]);
   const documento = alertaSeleccionada === null ? undefined : tablero.items.find((alerta) => alerta.alerta_id === alertaSeleccionada);
 
-  const seleccionarAlerta = useCallback((alertaId: number) => {
-    setAlertaSeleccionada(alertaId);
-    setPestana('alerta');
-  }, []);
-  const seleccionarAgente = useCallback((agenteId: number) => {
-    setAgenteSeleccionado(agenteId);
-    setPestana('turnos');
-  }, []);
+  // On a narrow screen the panels stack: what was chosen is brought into view below.
+  const apilado = useMediaQuery(useTheme().breakpoints.down('md'));
+  const lateral = useRef<HTMLDivElement>(null);
+  const mostrarLateral = useCallback(() => {
+    if (apilado) lateral.current?.scrollIntoView({ block: 'start' });
+  }, [apilado]);
+  const seleccionarAlerta = useCallback(
+    (alertaId: number) => {
+      setAlertaSeleccionada(alertaId);
+      setPestana('alerta');
+      mostrarLateral();
+    },
+    [mostrarLateral],
+  );
+  const seleccionarAgente = useCallback(
+    (agenteId: number) => {
+      setAgenteSeleccionado(agenteId);
+      setPestana('turnos');
+      mostrarLateral();
+    },
+    [mostrarLateral],
+  );
+  // "Ver en el mapa": the alert's marker again, even when it is the one selected already.
+  const mapa = useRef<HTMLDivElement>(null);
+  const [enfoque, setEnfoque] = useState<{ alertaId: number; vez: number } | null>(null);
+  const verEnMapa = useCallback(
+    (alertaId: number) => {
+      setEnfoque((antes) => ({ alertaId, vez: (antes?.vez ?? 0) + 1 }));
+      if (apilado) mapa.current?.scrollIntoView({ block: 'start' });
+    },
+    [apilado],
+  );
 
   const cerrarSesion = () => {
     alarma.alarm?.dispose();
@@ -170,7 +196,7 @@ function Consola({ operador, central }: { operador: Operador; central: CentralSe
           gap: 1,
           p: 1,
           gridTemplateColumns: { xs: 'minmax(0, 1fr)', md: 'minmax(0, 1fr) 380px', lg: 'minmax(0, 1.3fr) minmax(0, 1fr) 380px' },
-          gridTemplateRows: { xs: 'minmax(420px, 70dvh) 420px auto', md: 'minmax(0, 1fr) minmax(0, 1fr)', lg: 'minmax(0, 1fr)' },
+          gridTemplateRows: { xs: 'minmax(360px, 50dvh) minmax(320px, 45dvh) auto', md: 'minmax(0, 1fr) minmax(0, 1fr)', lg: 'minmax(0, 1fr)' },
           gridTemplateAreas: {
             xs: '"tablero" "mapa" "lateral"',
             md: '"tablero lateral" "mapa lateral"',
@@ -193,18 +219,19 @@ function Consola({ operador, central }: { operador: Operador; central: CentralSe
             <LoadingView title="Conectando con el tablero" subtitle="Espere un momento porfavor..." />
           )}
         </Box>
-        <Box sx={{ gridArea: 'mapa', bgcolor: '#FFFFFF', borderRadius: 1, boxShadow: 1, minHeight: 0, overflow: 'hidden' }}>
+        <Box ref={mapa} sx={{ gridArea: 'mapa', bgcolor: '#FFFFFF', borderRadius: 1, boxShadow: 1, minHeight: 0, overflow: 'hidden' }}>
           <MapaCentral
             tileUrl={settings.mapTileUrl}
             alertas={abiertas}
             agentes={agentes}
             alertaSeleccionada={alertaSeleccionada}
             agenteSeleccionado={agenteSeleccionado}
+            enfoque={enfoque}
             onSeleccionarAlerta={seleccionarAlerta}
             onSeleccionarAgente={seleccionarAgente}
           />
         </Box>
-        <Box sx={{ gridArea: 'lateral', bgcolor: '#FFFFFF', borderRadius: 1, boxShadow: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box ref={lateral} sx={{ gridArea: 'lateral', bgcolor: '#FFFFFF', borderRadius: 1, boxShadow: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <Tabs
             value={pestana}
             onChange={(_event, value: 'alerta' | 'turnos') => setPestana(value)}
@@ -226,7 +253,7 @@ function Consola({ operador, central }: { operador: Operador; central: CentralSe
                 documento={documento}
                 turnos={turnos.state.status === 'loaded' ? turnos.state.value : null}
                 onAsignada={() => void refrescarTurnos()}
-                onVerEnMapa={seleccionarAlerta}
+                onVerEnMapa={verEnMapa}
               />
             )}
           </Box>

@@ -18,6 +18,8 @@ export interface MapaCentralProps {
   agentes: readonly AgentPositionDocument[];
   alertaSeleccionada: number | null;
   agenteSeleccionado: number | null;
+  /** An alert to bring into view each time this changes ("Ver en el mapa"). */
+  enfoque: { alertaId: number; vez: number } | null;
   onSeleccionarAlerta: (alertaId: number) => void;
   onSeleccionarAgente: (agenteId: number) => void;
 }
@@ -31,7 +33,7 @@ const idAlerta = (id: number) => `alerta-${id}`;
 const idAgente = (id: number) => `agente-${id}`;
 
 /** The entity's map: a marker per open alert at the citizen's position, and its agents at their latest reported position. */
-export function MapaCentral({ tileUrl, alertas, agentes, alertaSeleccionada, agenteSeleccionado, onSeleccionarAlerta, onSeleccionarAgente }: MapaCentralProps) {
+export function MapaCentral({ tileUrl, alertas, agentes, alertaSeleccionada, agenteSeleccionado, enfoque, onSeleccionarAlerta, onSeleccionarAgente }: MapaCentralProps) {
   const controller = useRef<MapController | null>(null);
   const ajustado = useRef(false);
   const ahora = useReloj();
@@ -98,6 +100,9 @@ export function MapaCentral({ tileUrl, alertas, agentes, alertaSeleccionada, age
   useEffect(() => {
     if (agenteSeleccionado !== null) controller.current?.showMarker(idAgente(agenteSeleccionado));
   }, [agenteSeleccionado]);
+  useEffect(() => {
+    if (enfoque !== null) controller.current?.showMarker(idAlerta(enfoque.alertaId));
+  }, [enfoque]);
 
   const seleccionar = (id: string) => {
     const [tipo, numero] = id.split('-');
