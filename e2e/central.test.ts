@@ -397,6 +397,10 @@ describe('an alert nobody is on duty for', () => {
     await page.getByRole('article', { name: `Alerta #${lonely.alertaId}: Robo` }).getByText('No hay agentes de turno en la entidad.').or(page.getByRole('combobox', { name: 'Agente de turno' })).first().waitFor();
     await expect.poll(() => alarmStatus(page).innerText()).toBe('1 alerta sin revisar');
     expect(await row(page, lonely.alertaId).getByText('Sin revisar').count()).toBe(0);
+    // The row chosen on the board is the marker ringed on the map, its info window open.
+    await expect.poll(() => marker.innerHTML()).toContain('stroke="#FFEB3B"');
+    expect(await mapMarker(page, new RegExp(`^Alerta #${older.alertaId}: `)).innerHTML()).not.toContain('#FFEB3B');
+    expect(await page.locator('.leaflet-popup-content').innerText()).toContain(`Alerta #${lonely.alertaId}: Robo, En Espera, sin agente`);
   });
 });
 
