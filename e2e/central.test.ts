@@ -58,8 +58,8 @@ async function anEntity() {
   return { entityId, entityName: entity.name, zoneId, zoneName: zone.name, uncoveredZoneId: uncovered.id, operator, person };
 }
 
-/** An agent on duty all day in the zone. */
-async function anAgentOnDuty(entity: Awaited<ReturnType<typeof anEntity>>, firstNames: string): Promise<Person> {
+/** An agent on duty all day in the zone; the surname carries the zone, since an agent's list is asked for by their name. */
+async function anAgentOnDuty(entity: Awaited<ReturnType<typeof anEntity>>, firstNames: 'Alberto' | 'Beatriz'): Promise<Person> {
   const surname = `${firstNames === 'Alberto' ? 'Arce' : 'Benítez'}${entity.zoneId}`;
   const agent = await entity.person(
     anAgent(server.database, { entity_id: entity.entityId, zone_id: entity.zoneId, first_names: firstNames, paternal_surname: surname, maternal_surname: 'Soto' }),
