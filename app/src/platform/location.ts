@@ -31,6 +31,11 @@ export interface PositionWatch {
 }
 
 const DEFAULT_TIMEOUT_MS = 20_000;
+/** A watch's fix this recent stands for a new one: the device is being followed anyway. */
+const WATCHED_FIX_MAX_AGE_MS = 30_000;
+
+let activeWatches = 0;
+let watchedFix: { data: LocationData; at: number } | undefined;
 
 function position(highAccuracy: boolean, timeoutMs: number): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) =>
@@ -81,14 +86,29 @@ export const location: LocationService & PositionWatch = {
       return () => {};
     }
     const id = navigator.geolocation.watchPosition(
-      (fix) => onFix({ latitude: fix.coords.latitude, longitude: fix.coords.longitude, accuracy: fix.coords.accuracy }),
+      (fix) => {
+        const data = { latitude: fix.coords.latitude, longitude: fix.coords.longitude, accuracy: fix.coords.accuracy };
+        watchedFix = { data, at: Date.now() };
+        onFix(data);
+      },
       onError,
       { enableHighAccuracy: true, maximumAge: 0 },
     );
-    return () => navigator.geolocation.clearWatch(id);
+    activeWatches += 1;
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      navigator.geolocation.clearWatch(id);
+      activeWatches -= 1;
+      if (activeWatches === 0) watchedFix = undefined;
+    };
   },
 
   async getLocation(options = {}) {
+    // While a watch runs, Chromium answers a one-time request for a fresh fix only once the device moves,
+    // so a still phone would wait out the whole timeout: the watch's latest fix is that fresh fix.
+    if (activeWatches > 0 && watchedFix && Date.now() - watchedFix.at <= WATCHED_FIX_MAX_AGE_MS) return { ...watchedFix.data };
     const fix = await position(options.highAccuracy ?? true, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
     return { latitude: fix.coords.latitude, longitude: fix.coords.longitude, accuracy: fix.coords.accuracy };
   },
