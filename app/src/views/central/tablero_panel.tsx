@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { blue, grey, red } from '@mui/material/colors';
 import { keyframes } from '@mui/material/styles';
-import { memo, useMemo } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import type { BoardDocument } from '../../../../protocol/central_documentos.ts';
 import type { Operador } from '../../../../protocol/central.ts';
 import { agenteDe, colorDeEstado, hora } from './estilo_central.ts';
@@ -92,56 +92,46 @@ export function TableroPanel({ alertas, invalidos, zonas, filtros, onFiltros, se
         </Typography>
       )}
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-        <Typography id="abiertas-titulo" component="h3" sx={{ px: 1.5, pt: 1, fontSize: 15, fontWeight: 700 }}>
-          Abiertas ({abiertas.length})
-        </Typography>
-        {abiertas.length === 0 ? (
-          <Typography sx={{ px: 1.5, py: 2, fontSize: 14, color: grey[700] }}>No hay alertas abiertas{filtrado(filtros) ? ' con estos filtros' : ''}.</Typography>
-        ) : (
-          <Table size="small" aria-labelledby="abiertas-titulo" sx={tabla}>
-            <TableHead>
-              <TableRow>
-                <TableCell>Alerta</TableCell>
-                <TableCell>Zona</TableCell>
-                <TableCell>Ciudadano</TableCell>
-                <TableCell>Agente</TableCell>
-                <TableCell>Estado</TableCell>
-                <TableCell align="right">Tiempo</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {abiertas.map((alerta) => (
-                <FilaAbierta key={alerta.alerta_id} alerta={alerta} seleccionada={alerta.alerta_id === seleccionada} onSeleccionar={onSeleccionar} />
-              ))}
-            </TableBody>
-          </Table>
-        )}
-        <Typography id="cerradas-titulo" component="h3" sx={{ px: 1.5, pt: 2, fontSize: 15, fontWeight: 700 }}>
-          Cerradas en las últimas 24 horas ({cerradas.length})
-        </Typography>
-        {cerradas.length === 0 ? (
-          <Typography sx={{ px: 1.5, py: 2, fontSize: 14, color: grey[700] }}>Ninguna.</Typography>
-        ) : (
-          <Table size="small" aria-labelledby="cerradas-titulo" sx={tabla}>
-            <TableHead>
-              <TableRow>
-                <TableCell>Alerta</TableCell>
-                <TableCell>Zona</TableCell>
-                <TableCell>Ciudadano</TableCell>
-                <TableCell>Agente</TableCell>
-                <TableCell>Cierre</TableCell>
-                <TableCell align="right">Hora</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {cerradas.map((alerta) => (
-                <FilaCerrada key={alerta.alerta_id} alerta={alerta} seleccionada={alerta.alerta_id === seleccionada} onSeleccionar={onSeleccionar} />
-              ))}
-            </TableBody>
-          </Table>
-        )}
+        <Seccion id="abiertas-titulo" titulo={`Abiertas (${abiertas.length})`} vacia={`No hay alertas abiertas${filtrado(filtros) ? ' con estos filtros' : ''}.`} ultimas={['Estado', 'Tiempo']}>
+          {abiertas.map((alerta) => (
+            <FilaAbierta key={alerta.alerta_id} alerta={alerta} seleccionada={alerta.alerta_id === seleccionada} onSeleccionar={onSeleccionar} />
+          ))}
+        </Seccion>
+        <Seccion id="cerradas-titulo" titulo={`Cerradas en las últimas 24 horas (${cerradas.length})`} vacia="Ninguna." ultimas={['Cierre', 'Hora']}>
+          {cerradas.map((alerta) => (
+            <FilaCerrada key={alerta.alerta_id} alerta={alerta} seleccionada={alerta.alerta_id === seleccionada} onSeleccionar={onSeleccionar} />
+          ))}
+        </Seccion>
       </Box>
     </Box>
+  );
+}
+
+/** One list of the board under its heading: the open alerts, or the closed ones; the last two columns differ. */
+function Seccion({ id, titulo, vacia, ultimas, children }: { id: string; titulo: string; vacia: string; ultimas: [string, string]; children: ReactNode[] }) {
+  return (
+    <>
+      <Typography id={id} component="h3" sx={{ px: 1.5, pt: 1, fontSize: 15, fontWeight: 700 }}>
+        {titulo}
+      </Typography>
+      {children.length === 0 ? (
+        <Typography sx={{ px: 1.5, py: 2, fontSize: 14, color: grey[700] }}>{vacia}</Typography>
+      ) : (
+        <Table size="small" aria-labelledby={id} sx={tabla}>
+          <TableHead>
+            <TableRow>
+              <TableCell>Alerta</TableCell>
+              <TableCell>Zona</TableCell>
+              <TableCell>Ciudadano</TableCell>
+              <TableCell>Agente</TableCell>
+              <TableCell>{ultimas[0]}</TableCell>
+              <TableCell align="right">{ultimas[1]}</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>{children}</TableBody>
+        </Table>
+      )}
+    </>
   );
 }
 
