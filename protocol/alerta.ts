@@ -67,3 +67,18 @@ export const CargarObservacionParams = Type.Object({ alerta_id: AlertaIdTexto })
 export const DetalleAlertaResult = Type.Object({ observaciones: Type.Union([Type.String(), Type.Null()]) });
 export type DetalleAlertaResult = Static<typeof DetalleAlertaResult>;
 export const CargarObservacionAnswer = Envelope(DetalleAlertaResult);
+
+/** The responsible agent's app reports that an alert reached the device, or that the agent acknowledged it. */
+export const AcuseBody = Type.Object({ alerta_id: AlertaIdTexto }, { additionalProperties: false });
+export type AcuseBody = Static<typeof AcuseBody>;
+/**
+ * The same from the service worker, which holds no session: `acuse` is the
+ * capability the agent's push message carried for this assignment of this alert.
+ */
+export const AcuseSinSesionBody = Type.Object(
+  { alerta_id: AlertaIdTexto, acuse: Type.String({ minLength: 16, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' }), tipo: Type.Union([Type.Literal('entregada'), Type.Literal('recibida')]) },
+  { additionalProperties: false },
+);
+export type AcuseSinSesionBody = Static<typeof AcuseSinSesionBody>;
+/** "1" recorded now, "0" recorded before (or the alert is no longer this agent's): nothing changed. */
+export const AcuseAnswer = Envelope(Type.String());

@@ -1,7 +1,7 @@
 import Type, { type Static } from 'typebox';
 import { Envelope } from './envelope.ts';
 
-export { AGENTES, MOTIVOS_CIERRE, TABLERO, type AgentPositionDocument, type BoardDocument, type TipoHistoria } from './central_documentos.ts';
+export { AGENTES, ALARMAS, MOTIVOS_CIERRE, TABLERO, type AgentPositionDocument, type BoardDocument, type TipoHistoria } from './central_documentos.ts';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 const Texto = (maxLength: number) => Type.String({ minLength: 1, maxLength });
@@ -23,6 +23,7 @@ export const LineaHistoria = Type.Object({
   tipo: Type.Union([
     Type.Literal('creada'), Type.Literal('asignada'), Type.Literal('reasignada'), Type.Literal('estado'),
     Type.Literal('observacion'), Type.Literal('nota'), Type.Literal('abierta'), Type.Literal('cerrada'),
+    Type.Literal('entregada'), Type.Literal('recibida'), Type.Literal('escalada'), Type.Literal('central'), Type.Literal('sin_atencion'),
   ]),
   /** Who did it: a person's name, or "Sistema". */
   autor: Type.String(),
@@ -118,3 +119,25 @@ export type PosicionBody = Static<typeof PosicionBody>;
 export const PosicionResult = Type.Object({ de_turno: Type.Boolean(), hasta_en: Type.Union([Instante, Type.Null()]) });
 export type PosicionResult = Static<typeof PosicionResult>;
 export const PosicionAnswer = Envelope(PosicionResult);
+
+/** Per zone (and for all, `zona_id` null), for one local day: times in seconds from sending, null without data. */
+export const InformeZona = Type.Object({
+  zona_id: Type.Union([Type.Integer(), Type.Null()]),
+  zona: Type.String(),
+  alertas: Type.Integer(),
+  /** Sent → first acknowledged by an agent. */
+  recibir_p50_s: Type.Union([Type.Number(), Type.Null()]),
+  recibir_p90_s: Type.Union([Type.Number(), Type.Null()]),
+  /** Sent → first put "En Atención". */
+  atender_p50_s: Type.Union([Type.Number(), Type.Null()]),
+  atender_p90_s: Type.Union([Type.Number(), Type.Null()]),
+  /** Alerts escalated at least once. */
+  escaladas: Type.Integer(),
+  /** Alerts no agent ever acknowledged. */
+  sin_respuesta: Type.Integer(),
+});
+export type InformeZona = Static<typeof InformeZona>;
+export const InformeDia = Type.Object({ fecha: Type.String(), zonas: Type.Array(InformeZona), total: InformeZona });
+export type InformeDia = Static<typeof InformeDia>;
+export const InformeQuery = Type.Object({ fecha: Type.Optional(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })) }, { additionalProperties: false });
+export const InformeAnswer = Envelope(InformeDia);

@@ -32,9 +32,19 @@ export interface BoardDocument {
   asignada_en: number | null;
   cerrada_en: number | null;
   motivo_cierre: string | null;
-  /** When an operator first opened it; the alarm for it stops then. */
+  /** When an operator first opened it; the alarm for it stops then. Escalation clears it, so the alarm sounds again. */
   vista_en: number | null;
+  /** When it first reached the responsible agent's device, and when the agent acknowledged it. */
+  entregada_en: number | null;
+  recibida_en: number | null;
+  /** Why the control room must look at it (one of `ALARMAS`), null when nothing is wrong. */
+  alarma: string | null;
+  /** How many times it was escalated. */
+  escalaciones: number;
 }
+
+/** The control room's reasons to look at an alert. */
+export const ALARMAS = { no_answer: 'Sin respuesta del sereno', no_agent: 'Sin sereno disponible', unattended: 'Sin atención a tiempo' } as const;
 
 /** One document of "agentes": an agent on duty and the latest position they reported. */
 export interface AgentPositionDocument {
@@ -57,4 +67,6 @@ export interface AgentPositionDocument {
 export const MOTIVOS_CIERRE = ['Falsa alarma', 'Duplicada', 'Atendida por otra entidad'] as const;
 
 /** The kinds of line of an alert's history. */
-export type TipoHistoria = 'creada' | 'asignada' | 'reasignada' | 'estado' | 'observacion' | 'nota' | 'abierta' | 'cerrada';
+export type TipoHistoria =
+  | 'creada' | 'asignada' | 'reasignada' | 'estado' | 'observacion' | 'nota' | 'abierta' | 'cerrada'
+  | 'entregada' | 'recibida' | 'escalada' | 'central' | 'sin_atencion';

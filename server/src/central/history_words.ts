@@ -17,7 +17,9 @@ export type HistoryEntry =
 export const SYSTEM = 'Sistema';
 
 /** Of several lines at one instant (written by one transaction), the order they happened in. */
-const ORDER: Record<TipoHistoria, number> = { creada: 0, asignada: 1, reasignada: 1, estado: 2, observacion: 3, nota: 4, abierta: 5, cerrada: 6 };
+const ORDER: Record<TipoHistoria, number> = {
+  creada: 0, central: 1, asignada: 1, reasignada: 1, escalada: 1, entregada: 2, recibida: 3, estado: 4, sin_atencion: 4, observacion: 5, nota: 6, abierta: 7, cerrada: 8,
+};
 
 const stateName = (code: number) => (esCodigoEstado(code) ? descripcionEstado(code) : `estado ${code}`);
 const someAgent = (name: string | null) => name ?? 'un agente';
@@ -67,6 +69,16 @@ function lineOf(entry: HistoryEntry): LineaHistoria {
           return { en, tipo: 'abierta', autor, texto: 'Abierta en la central' };
         case 'closed':
           return { en, tipo: 'cerrada', autor, texto: `Cerrada: ${entry.text ?? ''}` };
+        case 'delivered':
+          return { en, tipo: 'entregada', autor, texto: `Llegó al teléfono de ${someAgent(entry.agent)}` };
+        case 'acknowledged':
+          return { en, tipo: 'recibida', autor, texto: `Recibida por ${someAgent(entry.agent)}` };
+        case 'escalated':
+          return { en, tipo: 'escalada', autor, texto: `Sin respuesta de ${someAgent(entry.agent)}: escalada` };
+        case 'to_control':
+          return { en, tipo: 'central', autor, texto: 'Sin sereno disponible: queda en la central' };
+        case 'unattended':
+          return { en, tipo: 'sin_atencion', autor, texto: 'Sin atención a tiempo: avisada la central' };
       }
   }
 }

@@ -10,6 +10,7 @@ import { alertHistory } from './migrations/0007_alert_history.ts';
 import { feedAgentId } from './migrations/0008_feed_agent_id.ts';
 import { accountLimits } from './migrations/0009_account_limits.ts';
 import { controlRoom } from './migrations/0010_control_room.ts';
+import { acknowledgement } from './migrations/0011_acknowledgement.ts';
 
 export interface MigrationContext {
   dialect: Dialect;
@@ -29,6 +30,7 @@ const MIGRATIONS: Array<[string, (context: MigrationContext) => Migration]> = [
   ['0008_feed_agent_id', feedAgentId],
   ['0009_account_limits', accountLimits],
   ['0010_control_room', controlRoom],
+  ['0011_acknowledgement', acknowledgement],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

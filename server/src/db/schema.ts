@@ -107,9 +107,29 @@ export interface AlertTable {
   control_seen_at: number | null;
   /** 1 while on its entity's board: open, or closed less than a day ago. */
   on_board: Generated<number>;
+  /** When its document first reached the responsible agent's device (the app reports it). */
+  delivered_at: number | null;
+  /** When the responsible agent acknowledged it: opened it, set a state or pressed "Recibido". */
+  acknowledged_at: number | null;
+  /** Escalated when still not acknowledged by then; null once acknowledged or with nobody. */
+  ack_due_at: number | null;
+  /** Flagged to the control room when still "En Espera" by then, after an acknowledgement. */
+  attend_due_at: number | null;
+  escalated_at: number | null;
+  /** Why the control room must look at it; null when nothing is wrong. */
+  control_reason: ControlReason | null;
 }
 
-export type AlertEventKind = 'assigned' | 'reassigned' | 'note' | 'opened' | 'closed';
+export type ControlReason = 'no_answer' | 'no_agent' | 'unattended';
+
+/** An agent who let an alert pass (did not acknowledge it in time): never given it again. */
+export interface AlertPassTable {
+  alert_id: number;
+  agent_id: number;
+  at: number;
+}
+
+export type AlertEventKind = 'assigned' | 'reassigned' | 'note' | 'opened' | 'closed' | 'delivered' | 'acknowledged' | 'escalated' | 'to_control' | 'unattended';
 
 /** Something done to an alert besides its states and observations; `actor_id` null for the system's own acts. */
 export interface AlertEventTable {
@@ -245,6 +265,8 @@ export interface FeedDocumentTable {
   agent_id: number | null;
   entidad_seguridad_id: number | null;
   zona_id: number | null;
+  /** The citizen a follow-up document is for; not part of the document. */
+  citizen_id: number | null;
 }
 
 /** A department, province or district; `id` is its INEI code as text, the capital's position in degrees (WGS84). */
@@ -320,6 +342,7 @@ export interface Database {
   alert_requests: AlertRequestTable;
   alert_state_changes: AlertStateChangeTable;
   alert_events: AlertEventTable;
+  alert_passes: AlertPassTable;
   agent_positions: AgentPositionTable;
   duty_shifts: DutyShiftTable;
   push_outbox: PushOutboxTable;

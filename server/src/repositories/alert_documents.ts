@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import { descripcionEstado, esCodigoEstado } from '../../../protocol/alerta.ts';
-import { TABLERO, type BoardDocument } from '../../../protocol/central_documentos.ts';
+import { ALARMAS, TABLERO, type BoardDocument } from '../../../protocol/central_documentos.ts';
 import { ALERTAS, type AlertDocument } from '../../../protocol/feed.ts';
 import type { Database } from '../db/schema.ts';
 import { displayName, feedName, joinedNames } from '../rules/person_names.ts';
@@ -49,6 +49,16 @@ export class AlertDocumentRepository {
         'alerts.close_reason',
         'alerts.control_seen_at',
         'alerts.on_board',
+        'alerts.delivered_at',
+        'alerts.acknowledged_at',
+        'alerts.control_reason',
+        (eb) =>
+          eb
+            .selectFrom('alert_events')
+            .select((e) => e.fn.countAll().as('n'))
+            .whereRef('alert_events.alert_id', '=', 'alerts.id')
+            .where('alert_events.kind', '=', 'escalated')
+            .as('escalations'),
         'zones.name as zone_name',
         'citizen.first_names',
         'citizen.paternal_surname',
@@ -123,6 +133,10 @@ export class AlertDocumentRepository {
         cerrada_en: row.closed_at === null ? null : Number(row.closed_at),
         motivo_cierre: row.close_reason,
         vista_en: row.control_seen_at === null ? null : Number(row.control_seen_at),
+        entregada_en: row.delivered_at === null ? null : Number(row.delivered_at),
+        recibida_en: row.acknowledged_at === null ? null : Number(row.acknowledged_at),
+        alarma: row.control_reason === null ? null : ALARMAS[row.control_reason],
+        escalaciones: Number(row.escalations ?? 0),
       };
       await this.documents.write(trx, TABLERO, key, { ...board });
     }

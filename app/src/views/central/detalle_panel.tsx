@@ -49,6 +49,11 @@ const ETIQUETAS: Record<LineaHistoria['tipo'], string> = {
   nota: 'Nota',
   abierta: 'Vista en la central',
   cerrada: 'Cerrada',
+  entregada: 'Llegó al teléfono',
+  recibida: 'Recibida',
+  escalada: 'Escalada',
+  central: 'En la central',
+  sin_atencion: 'Sin atención a tiempo',
 };
 
 /** What a failed call says to the operator: the server's reason when it gave one. */

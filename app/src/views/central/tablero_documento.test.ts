@@ -28,6 +28,10 @@ const anAlert = (overrides: Partial<BoardDocument> = {}): BoardDocument => ({
   cerrada_en: null,
   motivo_cierre: null,
   vista_en: T0 + MINUTO,
+  entregada_en: null,
+  recibida_en: null,
+  alarma: null,
+  escalaciones: 0,
   ...overrides,
 });
 

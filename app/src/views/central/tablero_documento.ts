@@ -64,6 +64,10 @@ export function leerAlertaTablero(doc: QueryDocumentSnapshot): BoardDocument {
     cerrada_en: o(numero)(doc, 'cerrada_en'),
     motivo_cierre: o(texto)(doc, 'motivo_cierre'),
     vista_en: o(numero)(doc, 'vista_en'),
+    entregada_en: o(numero)(doc, 'entregada_en'),
+    recibida_en: o(numero)(doc, 'recibida_en'),
+    alarma: o(texto)(doc, 'alarma'),
+    escalaciones: entero(doc, 'escalaciones'),
   };
 }
 
