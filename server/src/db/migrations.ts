@@ -11,6 +11,7 @@ import { feedAgentId } from './migrations/0008_feed_agent_id.ts';
 import { accountLimits } from './migrations/0009_account_limits.ts';
 import { controlRoom } from './migrations/0010_control_room.ts';
 import { acknowledgement } from './migrations/0011_acknowledgement.ts';
+import { dayReport } from './migrations/0012_day_report.ts';
 
 export interface MigrationContext {
   dialect: Dialect;
@@ -31,6 +32,7 @@ const MIGRATIONS: Array<[string, (context: MigrationContext) => Migration]> = [
   ['0009_account_limits', accountLimits],
   ['0010_control_room', controlRoom],
   ['0011_acknowledgement', acknowledgement],
+  ['0012_day_report', dayReport],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
