@@ -26,6 +26,11 @@ export interface AlertDocument {
   longitud: number | null;
   proceso: string;
   numdoc_usuario: string;
+  /**
+   * When the responsible agent acknowledged it under its current assignment, null while not.
+   * Missing from documents written before acknowledgements were recorded.
+   */
+  recibida_en?: number | null;
 }
 
 /** What a citizen sees of the alerts of their zone: nothing that reaches or locates the sender. */

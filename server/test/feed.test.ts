@@ -240,6 +240,7 @@ describe.each(engines())('alert documents on $engine', ({ engine }) => {
         longitud: -77.0297,
         proceso: 'En Espera',
         numdoc_usuario: citizen.document,
+        recibida_en: null,
       });
       await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '2', observacion: 'En camino' }, agentToken);
       await list.until(() => list.results.at(-1)!.docs[0]!.get('proceso') === 'En Atención', 'the new state');

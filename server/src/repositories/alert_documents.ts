@@ -109,6 +109,7 @@ export class AlertDocumentRepository {
         longitud: row.longitude,
         proceso,
         numdoc_usuario: row.document_number,
+        recibida_en: row.acknowledged_at === null ? null : Number(row.acknowledged_at),
       };
       await this.documents.write(trx, ALERTAS, key, { ...doc }, row.agent_id);
       if (!boardKept) continue;
