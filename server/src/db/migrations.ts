@@ -12,6 +12,7 @@ import { accountLimits } from './migrations/0009_account_limits.ts';
 import { controlRoom } from './migrations/0010_control_room.ts';
 import { acknowledgement } from './migrations/0011_acknowledgement.ts';
 import { dayReport } from './migrations/0012_day_report.ts';
+import { codePurpose } from './migrations/0013_code_purpose.ts';
 
 export interface MigrationContext {
   dialect: Dialect;
@@ -33,6 +34,7 @@ const MIGRATIONS: Array<[string, (context: MigrationContext) => Migration]> = [
   ['0010_control_room', controlRoom],
   ['0011_acknowledgement', acknowledgement],
   ['0012_day_report', dayReport],
+  ['0013_code_purpose', codePurpose],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -286,7 +286,10 @@ export interface DistrictTable extends PlaceTable {
   province_id: string;
 }
 
-/** An e-mailed confirmation code, stored as a salted digest; void once `tries` passes the limit. */
+/** `confirm`: confirms a new account; `reset`: sets a forgotten password of a confirmed one. */
+export type CodePurpose = 'confirm' | 'reset';
+
+/** An e-mailed code, stored as a salted digest; void once `tries` passes the limit. */
 export interface VerificationCodeTable {
   id: Generated<number>;
   user_id: number;
@@ -296,6 +299,8 @@ export interface VerificationCodeTable {
   /** Checks made against this code, the right one included. */
   tries: number;
   used_at: number | null;
+  /** What the code is for; only checks of that purpose read it. */
+  purpose: Generated<CodePurpose>;
 }
 
 /** One wrong code given for an account, whatever code it was meant for. */
