@@ -137,7 +137,14 @@ export const InformeZona = Type.Object({
   sin_respuesta: Type.Integer(),
 });
 export type InformeZona = Static<typeof InformeZona>;
-export const InformeDia = Type.Object({ fecha: Type.String(), zonas: Type.Array(InformeZona), total: InformeZona });
+/** One entity's day ("yyyy-MM-dd" in TAVRA_TZ): each of its zones in Spanish alphabetical order, and all of them. */
+export const InformeDia = Type.Object({
+  entidad_seguridad_id: Type.Integer(),
+  entidad: Type.String(),
+  fecha: Type.String(),
+  zonas: Type.Array(InformeZona),
+  total: InformeZona,
+});
 export type InformeDia = Static<typeof InformeDia>;
 export const InformeQuery = Type.Object({ fecha: Type.Optional(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })) }, { additionalProperties: false });
 export const InformeAnswer = Envelope(InformeDia);

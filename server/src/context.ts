@@ -10,6 +10,7 @@ import { DispatchService } from './alerta/dispatch_service.ts';
 import { createPendingSweep } from './alerta/pending_sweep.ts';
 import { createBoardSweep } from './central/board_sweep.ts';
 import { ControlRoomService } from './central/central_service.ts';
+import { DayReportService } from './central/day_report_service.ts';
 import type { Sweep } from './sweep.ts';
 import { FeedConnections } from './feed/feed_connections.ts';
 import { FeedHub } from './feed/feed_hub.ts';
@@ -28,6 +29,7 @@ import { AlertRepository } from './repositories/alerts.ts';
 import { CatalogueRepository } from './repositories/catalogue.ts';
 import { CitizenCaseRepository } from './repositories/citizen_cases.ts';
 import { ControlRoomRepository } from './repositories/control_room.ts';
+import { DayReportRepository } from './repositories/day_report.ts';
 import { DeviceTokenRepository } from './repositories/device_tokens.ts';
 import { DirectionsUpstream } from './repositories/directions_upstream.ts';
 import { DutyRosterRepository } from './repositories/duty_roster.ts';
@@ -162,6 +164,7 @@ export async function createContext(options: { config: Config; database: Databas
   const panicOptions = new PanicOptionRepository(db);
   const entitiesAndZones = new EntityZoneRepository(db);
   const board = new ControlRoomRepository(db, documentsOfAlerts);
+  const reports = new DayReportService({ reports: new DayReportRepository(db), catalogue: entitiesAndZones, clock, timeZone: config.timeZone });
 
   const push = await createPush(config, database, clock, log);
   const photos = new PhotoService({
@@ -207,11 +210,12 @@ export async function createContext(options: { config: Config; database: Databas
       agents: new AgentRepository(db),
       roster,
       dispatch,
+      reports,
       timeZone: config.timeZone,
       clock,
     }),
     central: new ControlRoomService({
-      board, alerts, roster, catalogue: entitiesAndZones, callsPerMinute: config.centralCallsPerMinute, clock, timeZone: config.timeZone,
+      board, alerts, roster, catalogue: entitiesAndZones, reports, callsPerMinute: config.centralCallsPerMinute, clock, timeZone: config.timeZone,
     }),
     pendingSweep: createPendingSweep(dispatch, clock, log),
     accountSweep: createAccountSweep({ registration, rateLimits }, clock, log),

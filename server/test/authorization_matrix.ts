@@ -126,6 +126,7 @@ export const AUTHORIZATION_MATRIX: MatrixRow[] = [
   // The control room: operators of the alert's entity only; another entity's operator reaches their own header and duty panel only.
   { name: "control room: the operator's header", owner: 'citizen', call: get('/api/v3/central/operador'), expect: [401, 401, 403, 403, 403, 403, 201, 201] },
   { name: 'control room: who is on duty', owner: 'citizen', call: get('/api/v3/central/turnos'), expect: [401, 401, 403, 403, 403, 403, 201, 201] },
+  { name: "control room: the day's numbers", owner: 'citizen', call: get(`/api/v3/central/informe?fecha=${limaDate()}`), expect: [401, 401, 403, 403, 403, 403, 201, 201] },
   { name: 'control room: open an alert', owner: 'citizen', call: post('/api/v3/central/alertas/abrir', { alerta_id: '{alert.id}' }), expect: CONTROL_ROOM, mayShowPrivate: ['operator'] },
   { name: 'control room: a note on an alert', owner: 'citizen', call: post('/api/v3/central/alertas/nota', { alerta_id: '{alert.id}', texto: 'Unidad 3 en camino' }), expect: CONTROL_ROOM, mayShowPrivate: ['operator'] },
   {

@@ -181,6 +181,7 @@ const ENDPOINTS: Endpoint[] = [
   { name: "the control room's notes for the agent", method: 'GET', as: 'agent', input: (s) => segment(() => String(s.alertId)).map((id) => ({ path: `/api/v3/alerta/notasCentral/${id}` })) },
   { name: "the control room's operator", method: 'GET', as: 'operator', input: () => queryLike({ a: '1' }).map((q) => ({ path: `/api/v3/central/operador?${q}` })) },
   { name: 'who is on duty', method: 'GET', as: 'operator', input: () => queryLike({ a: '1' }).map((q) => ({ path: `/api/v3/central/turnos?${q}` })) },
+  { name: "the day's numbers", method: 'GET', as: 'operator', input: () => queryLike({ fecha: limaDate() }).map((q) => ({ path: `/api/v3/central/informe?${q}` })) },
   { name: 'open an alert in the control room', method: 'POST', as: 'operator', input: (s) => bodyLike({ alerta_id: s.alertId }).map((b) => json('/api/v3/central/alertas/abrir', b)) },
   {
     name: 'assign an alert', method: 'POST', as: 'operator',

@@ -1,5 +1,5 @@
 import { descripcionEstado, esCodigoEstado, FINALIZADO } from '../../../protocol/alerta_estados.ts';
-import { MOTIVOS_CIERRE, type AsignarBody, type CerrarBody, type DetalleCentral, type NotaBody, type NotaCentral, type Operador, type ZonaDeTurno } from '../../../protocol/central.ts';
+import { MOTIVOS_CIERRE, type AsignarBody, type CerrarBody, type DetalleCentral, type InformeDia, type NotaBody, type NotaCentral, type Operador, type ZonaDeTurno } from '../../../protocol/central.ts';
 import { newAlertMessage, stateMessage } from '../alerta/messages.ts';
 import { AGENT, OPERATOR } from '../db/schema.ts';
 import { forbidden, HttpError, tooManyRequests } from '../http/errors.ts';
@@ -10,6 +10,7 @@ import type { EntityZoneRepository } from '../repositories/entities_and_zones.ts
 import { addDays, localMoment } from '../rules/duty_time.ts';
 import { displayName } from '../rules/person_names.ts';
 import type { Session } from '../seguridad/session_service.ts';
+import { DayReportRefused, type DayReportService } from './day_report_service.ts';
 import { dutyPanel } from './duty_panel.ts';
 import { historyLines } from './history_words.ts';
 
@@ -18,6 +19,8 @@ export interface ControlRoomDependencies {
   alerts: AlertRepository;
   roster: DutyRosterRepository;
   catalogue: EntityZoneRepository;
+  /** The day's numbers, which the command line reads too. */
+  reports: DayReportService;
   /** Calls one operator may make per minute, over all their sessions. */
   callsPerMinute: number;
   clock: () => number;
@@ -162,6 +165,21 @@ export class ControlRoomService {
     ]);
     const sorted = [...zones].sort((a, b) => a.name.localeCompare(b.name, 'es'));
     return dutyPanel(sorted, shifts, now, this.deps.timeZone);
+  }
+
+  /** The entity's numbers for a local day (today when none is named): per zone and for all, times to acknowledge and attend, escalated and unanswered alerts. */
+  async informe(session: Session, fecha: string | undefined): Promise<InformeDia> {
+    const operator = requireOperator(session);
+    let date: string;
+    try {
+      date = this.deps.reports.dayOf(fecha);
+    } catch (error) {
+      if (error instanceof DayReportRefused) throw new HttpError(400, error.message);
+      throw error;
+    }
+    await this.spend(operator);
+    const entity = await this.deps.catalogue.findEntity(operator.entityId);
+    return this.deps.reports.report(entity ?? { id: operator.entityId, name: '' }, date);
   }
 
   /** The operators' notes on an alert, for its responsible agent and for the operators of its entity. */

@@ -5,6 +5,8 @@ import {
   AsignarBody,
   CerrarBody,
   DetalleCentralAnswer,
+  InformeAnswer,
+  InformeQuery,
   NotaBody,
   NotasAnswer,
   NotasParams,
@@ -98,6 +100,24 @@ export const centralRoutes: FastifyPluginAsync<CentralRoutesOptions> = async (ap
       schema: { tags, summary: 'Cada zona de la entidad: los agentes de turno ahora y hasta cuándo, o el próximo turno', security, response: { 201: TurnosAnswer, ...refusals } },
     },
     async (request, reply) => reply.code(201).send({ ok: true, result: await central.turnos(sessionOf(request)) }),
+  );
+
+  api.get(
+    '/informe',
+    {
+      ...common,
+      schema: {
+        tags,
+        summary: 'Los indicadores de un día de la entidad, por zona y en total: tiempos hasta recibir y atender, alertas escaladas y sin respuesta',
+        description:
+          'fecha: aaaa-mm-dd en la zona horaria del servidor (TAVRA_TZ), hoy si se omite; un día que aún no llega se rechaza. ' +
+          'Tiempos en segundos desde el envío: mediana y percentil 90 por rango más cercano, null sin datos.',
+        security,
+        querystring: InformeQuery,
+        response: { 201: InformeAnswer, ...refusals },
+      },
+    },
+    async (request, reply) => reply.code(201).send({ ok: true, result: await central.informe(sessionOf(request), request.query.fecha) }),
   );
 };
 

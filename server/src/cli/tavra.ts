@@ -1,7 +1,9 @@
 // The operators' command line: `npm run tavra -- <comando> [opciones]`.
 import { parseArgs } from 'node:util';
 import { pino } from 'pino';
-import { clockText, WEEKDAYS } from '../rules/duty_time.ts';
+import type { InformeDia, InformeZona } from '../../../protocol/central.ts';
+import { minutesAndSeconds } from '../rules/day_report.ts';
+import { clockText, isCalendarDate, WEEKDAYS } from '../rules/duty_time.ts';
 import { displayName } from '../rules/person_names.ts';
 import { ConfigError, loadConfig } from '../config.ts';
 import { createContext } from '../context.ts';
@@ -14,6 +16,7 @@ import { readPassword } from './password_input.ts';
 interface OptionSpec {
   description: string;
   required?: boolean;
+  /** Takes no value: present ("sí") or absent. */
   flag?: boolean;
 }
 
@@ -233,7 +236,48 @@ const COMMANDS: Record<string, Command> = {
       );
     },
   },
+  'informe:dia': {
+    summary: 'Los indicadores de un día de cada central: por zona y en total, tiempos hasta recibir y atender, alertas escaladas y sin respuesta.',
+    options: {
+      fecha: { description: 'día, aaaa-mm-dd (opcional; por defecto hoy, en TAVRA_TZ)' },
+      entidad: { description: 'id de la entidad (opcional; por defecto todas)' },
+      json: { description: 'escribe el informe en JSON (un arreglo si son todas las entidades)', flag: true },
+    },
+    example: 'informe:dia --fecha 2025-03-10 --entidad 1',
+    prepare(v) {
+      if (v.fecha !== undefined && !isCalendarDate(v.fecha)) throw new UsageError(`--fecha debe ser un día aaaa-mm-dd (se recibió "${v.fecha}").`);
+      if (v.entidad !== undefined) positiveInteger(v.entidad, 'entidad');
+    },
+    async run(service, v) {
+      const entidadId = v.entidad === undefined ? undefined : positiveInteger(v.entidad, 'entidad');
+      const reports = await service.informeDia({ fecha: v.fecha, entidadId });
+      if (v.json !== undefined) return JSON.stringify(entidadId === undefined ? reports : reports[0], null, 2).split('\n');
+      if (reports.length === 0) return ['No hay entidades.'];
+      return [...reports.flatMap((report) => [...reportTable(report), '']), ...REPORT_LEGEND];
+    },
+  },
 };
+
+const REPORT_LEGEND = [
+  'Tiempos en minutos:segundos desde el envío, hasta que un agente la recibió y hasta que quedó "En Atención":',
+  'mediana (P50) y percentil 90 (P90) por rango más cercano: el menor de los tiempos que al menos la mitad, o el 90 %, de las alertas no superó. "-": sin datos.',
+  'Escaladas: pasaron a otro agente al menos una vez. Sin respuesta: ningún agente la recibió ni la central la cerró.',
+];
+
+function reportTable(report: InformeDia): string[] {
+  const time = (seconds: number | null) => (seconds === null ? '-' : minutesAndSeconds(seconds));
+  const row = (zone: InformeZona) => [
+    zone.zona, String(zone.alertas), time(zone.recibir_p50_s), time(zone.recibir_p90_s), time(zone.atender_p50_s), time(zone.atender_p90_s), String(zone.escaladas), String(zone.sin_respuesta),
+  ];
+  return [
+    `Informe del día ${report.fecha} · entidad ${report.entidad_seguridad_id}: ${report.entidad}`,
+    ...table(
+      ['ZONA', 'ALERTAS', 'RECIBIR P50', 'RECIBIR P90', 'ATENDER P50', 'ATENDER P90', 'ESCALADAS', 'SIN RESPUESTA'],
+      [...report.zonas.map(row), row(report.total)],
+      'Sin zonas.',
+    ),
+  ];
+}
 
 function dayList(bits: number): string {
   return bits === 127 ? 'todos' : WEEKDAYS.filter((d) => (bits & d.bit) !== 0).map((d) => d.short).join(',');
@@ -267,7 +311,7 @@ function commandHelp(name: string, command: Command): string {
   return [
     `${name}: ${command.summary}`,
     '',
-    `Uso: npm run tavra -- ${name}${entries.map(([option, spec]) => (spec.required ? ` --${option} <valor>` : ` [--${option} <valor>]`)).join('')}`,
+    `Uso: npm run tavra -- ${name}${entries.map(([option, spec]) => (spec.flag ? ` [--${option}]` : spec.required ? ` --${option} <valor>` : ` [--${option} <valor>]`)).join('')}`,
     ...(entries.length > 0 ? ['', 'Opciones:', ...entries.map(([option, spec]) => `  ${`--${option}`.padEnd(width)}  ${spec.description}`)] : []),
     ...(command.password ? ['', 'La contraseña se escribe en la entrada estándar (una línea); nunca como argumento.'] : []),
     '',
@@ -283,7 +327,7 @@ function parseOptions(name: string, command: Command, args: string[]): Values {
   try {
     parsed = parseArgs({
       args,
-      options: Object.fromEntries(Object.keys(command.options).map((option) => [option, { type: 'string' as const }])),
+      options: Object.fromEntries(Object.entries(command.options).map(([option, spec]) => [option, { type: spec.flag ? ('boolean' as const) : ('string' as const) }])),
       strict: true,
       allowPositionals: false,
     });
@@ -291,11 +335,12 @@ function parseOptions(name: string, command: Command, args: string[]): Values {
     const code = (error as { code?: string }).code;
     const detail = /'([^']+)'/.exec((error as Error).message)?.[1];
     if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new UsageError(`Opción desconocida para ${name}: ${detail ?? ''}`.trim());
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && command.options[detail?.replace(/^--/, '') ?? '']?.flag) throw new UsageError(`La opción ${detail} de ${name} no lleva valor.`);
     if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw new UsageError(`Falta el valor de una opción de ${name}${detail ? `: ${detail}` : ''}.`);
     if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') throw new UsageError(`Argumento inesperado para ${name}: ${detail ?? ''}`.trim());
     throw new UsageError(`No se entienden las opciones de ${name}.`);
   }
-  const values = parsed.values as Values;
+  const values = Object.fromEntries(Object.entries(parsed.values).map(([option, value]) => [option, value === true ? 'sí' : value])) as Values;
   const missing = Object.entries(command.options)
     .filter(([option, spec]) => spec.required && (values[option] === undefined || values[option] === ''))
     .map(([option]) => `--${option}`);

@@ -1,5 +1,7 @@
 import { describeShift, isCalendarDate, localDate, DAY_MINUTES } from '../rules/duty_time.ts';
+import type { InformeDia } from '../../../protocol/central.ts';
 import type { DispatchService } from '../alerta/dispatch_service.ts';
+import { DayReportRefused, type DayReportService } from '../central/day_report_service.ts';
 import { AGENT, OPERATOR, type NewUser, type PanicOption, type User } from '../db/schema.ts';
 import type { AgentRepository } from '../repositories/agents.ts';
 import type { DutyRosterRepository, ShiftListing } from '../repositories/duty_roster.ts';
@@ -26,6 +28,8 @@ export interface OperatorDependencies {
   agents: AgentRepository;
   roster: DutyRosterRepository;
   dispatch: DispatchService;
+  /** The control rooms' day's numbers, as their consoles show them. */
+  reports: DayReportService;
   timeZone: string;
   clock: () => number;
 }
@@ -216,6 +220,21 @@ export class OperatorService {
       query.agentId = agent.id;
     }
     return this.deps.roster.list(query);
+  }
+
+  /** The day's numbers (today when `fecha` is absent) of one entity, or of every entity in the order of their ids. */
+  async informeDia(filter: { fecha?: string | undefined; entidadId?: number | undefined }): Promise<InformeDia[]> {
+    let date: string;
+    try {
+      date = this.deps.reports.dayOf(filter.fecha);
+    } catch (error) {
+      if (error instanceof DayReportRefused) throw new OperatorError(error.message);
+      throw error;
+    }
+    const entities = filter.entidadId === undefined ? await this.deps.catalogue.listEntities() : [await this.entity(filter.entidadId)];
+    const reports: InformeDia[] = [];
+    for (const entity of entities) reports.push(await this.deps.reports.report(entity, date));
+    return reports;
   }
 
   private async entity(id: number): Promise<Entity> {
