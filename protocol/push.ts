@@ -14,9 +14,25 @@ export interface WebNotificationSection {
  * texts, as cloud messaging carries them.
  */
 export interface PushMessage {
-  notification: { title: string; body: string; web?: WebNotificationSection };
+  notification: { title: string; body: string; web?: WebNotificationSection; actions?: NotificationAction[] };
   data: Record<string, string>;
 }
+
+/** A button of the shown notification, as the web's `showNotification` takes it in `actions`. */
+export interface NotificationAction {
+  action: string;
+  title: string;
+}
+
+/**
+ * The new-alert message's button: pressed, the service worker posts
+ * `alerta/acuse` with `tipo: 'recibida'` and the capability in the data's
+ * `acuse`; showing the notification posts `tipo: 'entregada'`.
+ */
+export const ACCION_RECIBIDO: NotificationAction = { action: 'recibida', title: 'Recibido' };
+
+/** The data key of the capability a new-alert message carries for its agent's acknowledgement. */
+export const ACUSE_KEY = 'acuse';
 
 /** The data key that names one message; a message sent twice (live and by Web Push) is still one message. */
 export const MESSAGE_ID_KEY = 'mensaje_id';

@@ -69,6 +69,10 @@ export type Perfil = Static<typeof Perfil>;
 export const PerfilAnswer = Envelope(Perfil);
 
 /** One of the citizen's own alerts, as "Mis casos reportados" lists it. */
+/** One line of a case's history as its citizen reads it. */
+export const LineaCaso = Type.Object({ en: Type.Integer(), texto: Type.String() });
+export type LineaCaso = Static<typeof LineaCaso>;
+
 export const MiCaso = Type.Object({
   /** Decimal text of the alert's number. */
   alerta_id: Type.String(),
@@ -82,6 +86,8 @@ export const MiCaso = Type.Object({
   /** "yyyy-MM-dd HH:mm" of the latest observation; null when there is none. */
   fecOnserbacion: Type.Union([Type.String(), Type.Null()]),
   observacion: Type.Union([Type.String(), Type.Null()]),
+  /** What happened to it, in the citizen's words, oldest first; `en` in epoch milliseconds. */
+  historia: Type.Array(LineaCaso),
 });
 export type MiCaso = Static<typeof MiCaso>;
 export const MisCasosAnswer = Envelope(Type.Array(MiCaso));

@@ -20,6 +20,7 @@ import { usuarioRoutes } from './usuario/routes.ts';
 import { seguridadRoutes } from './seguridad/routes.ts';
 import { agenteRoutes } from './agente/routes.ts';
 import { centralNotesRoutes, centralRoutes } from './central/routes.ts';
+import { acknowledgementRoutes } from './alerta/acknowledgement_routes.ts';
 import { alertaRoutes } from './alerta/routes.ts';
 import { menuRoutes } from './menu/routes.ts';
 import { directionsRoutes, placesRoutes } from './places/routes.ts';
@@ -115,12 +116,13 @@ export async function buildServer(options: AppOptions): Promise<{ app: FastifyIn
   await app.register(menuRoutes, { prefix: `${API_PREFIX}/menu`, menu: context.menu, sessions });
   await app.register(alertaRoutes, { prefix: `${API_PREFIX}/alerta`, alertas: context.alertas, sessions });
   await app.register(centralNotesRoutes, { prefix: `${API_PREFIX}/alerta`, central: context.central, sessions });
+  await app.register(acknowledgementRoutes, { prefix: `${API_PREFIX}/alerta`, acknowledgements: context.acknowledgements, sessions });
   await app.register(centralRoutes, { prefix: `${API_PREFIX}/central`, central: context.central, sessions });
   await app.register(agenteRoutes, { prefix: `${API_PREFIX}/agente`, agentes: context.agentes, positions: context.positions, sessions });
   await app.register(placesRoutes, { prefix: `${API_PREFIX}/places`, places: context.places, sessions });
   // Where the app's directionsHost points by default: this server answers the directions path itself.
   await app.register(directionsRoutes, { prefix: '/maps/api/directions', directions: context.directions, sessions });
-  for (const sweep of [context.pendingSweep, context.accountSweep, context.positionSweep, context.boardSweep]) {
+  for (const sweep of [context.pendingSweep, context.accountSweep, context.positionSweep, context.boardSweep, context.escalationSweep]) {
     app.addHook('onReady', async () => sweep.start());
     app.addHook('onClose', () => sweep.stop());
   }

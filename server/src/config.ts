@@ -59,6 +59,16 @@ export interface PushSettings {
   sendTimeoutMs: number;
 }
 
+/** When an alert that nobody answers moves on: stored with the alert as deadlines, taken by a sweep. */
+export interface EscalationSettings {
+  /** An assigned alert its agent has not acknowledged by then goes to the next agent on duty in its zone, or to the control room. */
+  ackMs: number;
+  /** An acknowledged alert still "En Espera" by then is flagged to the control room. */
+  attendMs: number;
+  /** Calls of the service worker's acknowledgement (`alerta/acuse`, which carries no session) one client address may make per minute on one node. */
+  acusePerAddressPerMinute: number;
+}
+
 /** What one signed-in client may ask of the live feed; past a limit its connection is refused. */
 export interface FeedLimits {
   /** Open connections of one session on this node; a new one past it ends the oldest. */
@@ -139,6 +149,7 @@ export interface Config {
   feedPingMs: number;
   feedLimits: FeedLimits;
   agentPositions: AgentPositionSettings;
+  escalation: EscalationSettings;
   /** Folder with the built app. */
   appDir: string;
 }
@@ -341,6 +352,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       reportEveryMs: seconds('TAVRA_AGENT_POSITION_SECONDS', 30, 1, 3600),
       reportEveryMeters: integer('TAVRA_AGENT_POSITION_METERS', 100, 1, 100_000),
       minIntervalMs: seconds('TAVRA_AGENT_POSITION_MIN_SECONDS', 5, 0.1, 3600),
+    },
+    escalation: {
+      ackMs: integer('TAVRA_ACK_SECONDS', 90, 1, 86_400) * 1000,
+      attendMs: integer('TAVRA_ATTEND_MINUTES', 20, 1, 1440) * 60_000,
+      acusePerAddressPerMinute: integer('TAVRA_ACUSE_LIMIT_ADDRESS', 120, 1, 1_000_000),
     },
     appDir: path.join(PACKAGE_ROOT, 'app', 'dist'),
   };

@@ -5,8 +5,11 @@ import type { DatabaseHandle } from './db/database.ts';
 import { AgenteService } from './agente/agente_service.ts';
 import { PositionService } from './agente/position_service.ts';
 import { createPositionSweep } from './agente/position_sweep.ts';
+import { AcknowledgementService } from './alerta/acknowledgement_service.ts';
 import { AlertaService } from './alerta/alerta_service.ts';
 import { DispatchService } from './alerta/dispatch_service.ts';
+import { EscalationService } from './alerta/escalation_service.ts';
+import { createEscalationSweep } from './alerta/escalation_sweep.ts';
 import { createPendingSweep } from './alerta/pending_sweep.ts';
 import { createBoardSweep } from './central/board_sweep.ts';
 import { ControlRoomService } from './central/central_service.ts';
@@ -14,6 +17,7 @@ import { DayReportService } from './central/day_report_service.ts';
 import type { Sweep } from './sweep.ts';
 import { FeedConnections } from './feed/feed_connections.ts';
 import { FeedHub } from './feed/feed_hub.ts';
+import { AddressLimiter } from './http/address_limiter.ts';
 import { MenuService } from './menu/menu_service.ts';
 import { OperatorService } from './operador/operator_service.ts';
 import { DirectionsService } from './places/directions_service.ts';
@@ -23,6 +27,7 @@ import { PushDelivery } from './push/push_delivery.ts';
 import { sendableAddresses, type PushEndpointPolicy } from './push/push_endpoints.ts';
 import { PushSubscriptionService } from './push/push_subscription_service.ts';
 import { AgentPositionRepository } from './repositories/agent_positions.ts';
+import { AcknowledgementRepository } from './repositories/acknowledgements.ts';
 import { AgentRepository } from './repositories/agents.ts';
 import { alertFeed, AlertDocumentRepository, type AlertFeed } from './repositories/alert_documents.ts';
 import { AlertRepository } from './repositories/alerts.ts';
@@ -34,6 +39,7 @@ import { DeviceTokenRepository } from './repositories/device_tokens.ts';
 import { DirectionsUpstream } from './repositories/directions_upstream.ts';
 import { DutyRosterRepository } from './repositories/duty_roster.ts';
 import { EntityZoneRepository } from './repositories/entities_and_zones.ts';
+import { EscalationRepository } from './repositories/escalations.ts';
 import { FeedDocumentRepository } from './repositories/feed_documents.ts';
 import { createFeedNotifier, type FeedNotifier } from './repositories/feed_notifier.ts';
 import { lookupHost } from './repositories/host_lookup.ts';
@@ -52,7 +58,8 @@ import { SessionRepository } from './repositories/sessions.ts';
 import { UserRepository } from './repositories/users.ts';
 import { VerificationRepository } from './repositories/verification.ts';
 import { loadVapidKeys } from './repositories/vapid_keys.ts';
-import { WebPushSender } from './repositories/web_push_sender.ts';
+import { WebPushSender, type VapidKeys } from './repositories/web_push_sender.ts';
+import { AcknowledgementKey } from './security/acknowledgement_key.ts';
 import { LoginService } from './seguridad/login_service.ts';
 import { SessionService } from './seguridad/session_service.ts';
 import { createAccountSweep } from './usuario/account_sweep.ts';
@@ -109,6 +116,10 @@ export interface AppContext {
   photos: PhotoService;
   dispatch: DispatchService;
   alertas: AlertaService;
+  /** The responsible agent's reports that an alert reached their device and that they acknowledged it. */
+  acknowledgements: AcknowledgementService;
+  /** Signs the capability of each new-alert message (for the service worker's acknowledgement). */
+  acuse: AcknowledgementKey;
   agentes: AgenteService;
   /** Agents' position reports, kept one per agent while on duty. */
   positions: PositionService;
@@ -126,6 +137,8 @@ export interface AppContext {
   positionSweep: Sweep;
   /** Takes alerts closed a day ago off their entity's board. */
   boardSweep: Sweep;
+  /** Escalates alerts nobody acknowledged in time, and flags those not attended in time. */
+  escalationSweep: Sweep;
 }
 
 export async function createContext(options: { config: Config; database: DatabaseHandle; log: FastifyBaseLogger; clock?: () => number }): Promise<AppContext> {
@@ -158,15 +171,18 @@ export async function createContext(options: { config: Config; database: Databas
     connections: new FeedConnections(sessions, onFeedError, config.feedLimits.connectionsPerSession),
   };
   const documentsOfAlerts = alertFeed(feed.alertDocuments, feed.notifier);
-  const alerts = new AlertRepository(db, documentsOfAlerts);
+  const { escalation: deadlines } = config;
+  const alerts = new AlertRepository(db, documentsOfAlerts, deadlines);
   const roster = new DutyRosterRepository(db);
-  const dispatch = new DispatchService({ alerts, roster, timeZone: config.timeZone });
+  const vapidKeys = await loadVapidKeys(config.dataDir, config.push.vapidKeys);
+  const acuse = new AcknowledgementKey(vapidKeys.privateKey);
+  const dispatch = new DispatchService({ alerts, roster, acuse, timeZone: config.timeZone });
   const panicOptions = new PanicOptionRepository(db);
   const entitiesAndZones = new EntityZoneRepository(db);
-  const board = new ControlRoomRepository(db, documentsOfAlerts);
+  const board = new ControlRoomRepository(db, documentsOfAlerts, deadlines.ackMs);
   const reports = new DayReportService({ reports: new DayReportRepository(db), catalogue: entitiesAndZones, clock, timeZone: config.timeZone });
 
-  const push = await createPush(config, database, clock, log);
+  const push = createPush(config, database, vapidKeys, clock, log);
   const photos = new PhotoService({
     photos: new PhotoRepository(db),
     store: new DirectoryPhotoStore(path.join(config.dataDir, 'photos')),
@@ -193,7 +209,15 @@ export async function createContext(options: { config: Config; database: Databas
     cases: new CasesService({ cases: new CitizenCaseRepository(db, documentsOfAlerts), clock, timeZone: config.timeZone }),
     photos,
     dispatch,
-    alertas: new AlertaService({ alerts, options: panicOptions, dispatch, limits: config.alertLimits, clock, timeZone: config.timeZone }),
+    alertas: new AlertaService({ alerts, options: panicOptions, dispatch, acuse, limits: config.alertLimits, clock, timeZone: config.timeZone }),
+    acknowledgements: new AcknowledgementService({
+      acknowledgements: new AcknowledgementRepository(db, documentsOfAlerts, deadlines.attendMs),
+      alerts,
+      acuse,
+      limiter: new AddressLimiter(deadlines.acusePerAddressPerMinute, 60_000),
+      clock,
+    }),
+    acuse,
     agentes: new AgenteService(dispatch, clock),
     positions,
     menu: new MenuService(panicOptions),
@@ -215,17 +239,21 @@ export async function createContext(options: { config: Config; database: Databas
       clock,
     }),
     central: new ControlRoomService({
-      board, alerts, roster, catalogue: entitiesAndZones, reports, callsPerMinute: config.centralCallsPerMinute, clock, timeZone: config.timeZone,
+      board, alerts, roster, catalogue: entitiesAndZones, acuse, reports, callsPerMinute: config.centralCallsPerMinute, clock, timeZone: config.timeZone,
     }),
     pendingSweep: createPendingSweep(dispatch, clock, log),
     accountSweep: createAccountSweep({ registration, rateLimits }, clock, log),
     positionSweep: createPositionSweep(positions, clock, log),
     boardSweep: createBoardSweep(board, clock, log),
+    escalationSweep: createEscalationSweep(
+      new EscalationService({ escalations: new EscalationRepository(db, documentsOfAlerts, deadlines.ackMs), alerts, roster, acuse, timeZone: config.timeZone }),
+      clock,
+      log,
+    ),
   };
 }
 
-async function createPush(config: Config, database: DatabaseHandle, clock: () => number, log: FastifyBaseLogger): Promise<Push> {
-  const keys = await loadVapidKeys(config.dataDir, config.push.vapidKeys);
+function createPush(config: Config, database: DatabaseHandle, keys: VapidKeys, clock: () => number, log: FastifyBaseLogger): Push {
   const subscriptionRepository = new PushSubscriptionRepository(database.db);
   const fanout = createPushFanout(database, config.databaseUrl);
   const policy: PushEndpointPolicy = { allowLoopback: config.push.allowLoopback, ports: config.push.ports };

@@ -100,13 +100,13 @@ describe.each(engines())('alerts on $engine', ({ engine }) => {
 
       // The agent's shift begins in the evening; a node that looks after it then hands the alert over.
       await aShift(server.database, agent.id, zoneId, { start_minute: 18 * 60, end_minute: 6 * 60 });
-      const dispatch = new DispatchService({ alerts: alertRepositoryOf(server), roster: new DutyRosterRepository(server.database.db), timeZone: 'America/Lima' });
+      const dispatch = new DispatchService({ alerts: alertRepositoryOf(server), roster: new DutyRosterRepository(server.database.db), acuse: server.context.acuse, timeZone: 'America/Lima' });
       expect(await dispatch.assignAllPending(lima('2025-03-12T17:59'))).not.toContain(waiting!.id);
       expect(await dispatch.assignAllPending(lima('2025-03-12T18:00'))).toContain(waiting!.id);
       expect(await alertRow(waiting!.id)).toMatchObject({ agent_id: agent.id, assigned_at: lima('2025-03-12T18:00') });
       const [message] = await outbox().pending(agent.id);
       expect(message?.message.notification.title).toBe('Nueva alerta: Robo');
-      expect(message?.message.data).toEqual({ tipo: 'alerta_nueva', alerta_id: String(waiting!.id) });
+      expect(message?.message.data).toEqual({ tipo: 'alerta_nueva', alerta_id: String(waiting!.id), acuse: server.context.acuse.sign(waiting!.id, agent.id, lima('2025-03-12T18:00')) });
     });
 
     test('refuses bad or foreign requests and stores nothing', async () => {
@@ -206,8 +206,9 @@ describe.each(engines())('alerts on $engine', ({ engine }) => {
       const messages = await outbox().pending(agent.id);
       expect(messages.map((m) => m.message)).toEqual([
         {
-          notification: { title: 'Nueva alerta: Accidente', body: `María Flores Ríos envió la alerta #${latest}. Ábrala para atenderla.` },
-          data: { tipo: 'alerta_nueva', alerta_id: String(latest) },
+          notification: { title: 'Nueva alerta: Accidente', body: `María Flores Ríos envió la alerta #${latest}. Ábrala para atenderla.`, actions: [{ action: 'recibida', title: 'Recibido' }] },
+          // The capability of the alert's current assignment, made when it was sent.
+          data: { tipo: 'alerta_nueva', alerta_id: String(latest), acuse: server.context.acuse.sign(latest, agent.id, (await alertRow(latest)).assigned_at!) },
         },
       ]);
     });
@@ -404,7 +405,7 @@ describe.each(engines())('the duty roster on $engine', ({ engine }) => {
     // Weeknights from Monday 2025-03-10 to Friday 2025-03-21, 22:00 to 06:00; weekdays 08:00 to 20:00 from 2025-03-17.
     await aShift(server.database, night.id, zoneId, { starts_on: '2025-03-10', ends_on: '2025-03-21', weekdays: 31, start_minute: 22 * 60, end_minute: 6 * 60 });
     await aShift(server.database, day.id, zoneId, { starts_on: '2025-03-17', weekdays: 31, start_minute: 8 * 60, end_minute: 20 * 60 });
-    const dispatch = new DispatchService({ alerts: alertRepositoryOf(server), roster: new DutyRosterRepository(server.database.db), timeZone: 'America/Lima' });
+    const dispatch = new DispatchService({ alerts: alertRepositoryOf(server), roster: new DutyRosterRepository(server.database.db), acuse: server.context.acuse, timeZone: 'America/Lima' });
     const cases: Array<[string, number | null]> = [
       ['2025-03-09T23:00', null], // Sunday before the first day
       ['2025-03-10T05:00', null], // Monday morning: Sunday's night is not a shift
@@ -436,8 +437,8 @@ describe.each(engines())('the duty roster on $engine', ({ engine }) => {
     const agent = await anAgent(server.database, { entity_id: entityId });
     await aShift(server.database, agent.id, zoneId, { starts_on: '2025-03-12', ends_on: '2025-03-12', start_minute: 20 * 60, end_minute: 24 * 60 });
     const roster = new DutyRosterRepository(server.database.db);
-    const inLima = new DispatchService({ alerts: alertRepositoryOf(server), roster, timeZone: 'America/Lima' });
-    const inUtc = new DispatchService({ alerts: alertRepositoryOf(server), roster, timeZone: 'UTC' });
+    const inLima = new DispatchService({ alerts: alertRepositoryOf(server), roster, acuse: server.context.acuse, timeZone: 'America/Lima' });
+    const inUtc = new DispatchService({ alerts: alertRepositoryOf(server), roster, acuse: server.context.acuse, timeZone: 'UTC' });
     const instant = Date.parse('2025-03-13T02:30:00Z'); // 21:30 on the 12th in Lima
     expect((await inLima.onDuty(zoneId, instant))?.agent.id).toBe(agent.id);
     expect(await inUtc.onDuty(zoneId, instant)).toBeUndefined();

@@ -163,7 +163,10 @@ describe.each(engines())('the control room board on $engine', ({ engine }) => {
     expect(await server.context.alerts.zonesWithPending()).not.toContain(scene.zoneId);
     // The one given out is the system's assignment, in its history.
     const events = await server.database.db.selectFrom('alert_events').select(['alert_id', 'kind', 'actor_id', 'agent_id']).where('alert_id', 'in', [id, waiting]).orderBy('id').execute();
+    // Both went to the control room when sent, with nobody on duty.
     expect(events).toEqual([
+      { alert_id: id, kind: 'to_control', actor_id: null, agent_id: null },
+      { alert_id: waiting, kind: 'to_control', actor_id: null, agent_id: null },
       { alert_id: id, kind: 'closed', actor_id: scene.operator.id, agent_id: null },
       { alert_id: waiting, kind: 'assigned', actor_id: null, agent_id: agent.id },
     ]);

@@ -122,8 +122,13 @@ describe.each(engines())('the control room on $engine', ({ engine }) => {
       await a.list.until(() => !a.list.ids().includes(String(id)), "A's list losing it");
       expect(b.list.results.at(-1)!.docs.find((d) => d.id === String(id))!.get('proceso')).toBe('En Espera');
 
+      // With the capability of this assignment, for the notification's "Recibido".
+      const acuse = server.context.acuse.sign(id, scene.agentB.id, now);
       expect(await queued(scene.agentB.id)).toEqual([
-        { notification: { title: 'Nueva alerta: Robo', body: `Elena Campos Ruiz envió la alerta #${id}. Ábrala para atenderla.` }, data: { tipo: 'alerta_nueva', alerta_id: String(id) } },
+        {
+          notification: { title: 'Nueva alerta: Robo', body: `Elena Campos Ruiz envió la alerta #${id}. Ábrala para atenderla.`, actions: [{ action: 'recibida', title: 'Recibido' }] },
+          data: { tipo: 'alerta_nueva', alerta_id: String(id), acuse },
+        },
       ]);
       const cases = await getJson(api(`usuario/cargarMisCasos/${scene.citizen.document}`), scene.citizen.token);
       expect(cases.body.result.find((c: { alerta_id: string }) => c.alerta_id === String(id)).nombres).toBe(`Berta Bravo${scene.entityId} Soto`);
@@ -142,12 +147,17 @@ describe.each(engines())('the control room on $engine', ({ engine }) => {
     await server.database.db.updateTable('zones').set({ entity_id: scene.entityId }).where('id', '=', zoneId).execute();
     const lonely = await signed(await aCitizen(server.database, { zone_id: zoneId, entity_id: scene.entityId }));
     const id = await send(lonely);
-    expect((await alertRow(id)).agent_id).toBeNull();
+    // Nobody is on duty there: it went to the control room at once.
+    expect(await alertRow(id)).toMatchObject({ agent_id: null, control_reason: 'no_agent', ack_due_at: null });
     const answer = await central('alertas/asignar', { alerta_id: id, agente_id: scene.agentB.id }, scene.operator.token);
     expect(answer.status).toBe(201);
-    expect((await alertRow(id)).agent_id).toBe(scene.agentB.id);
-    const events = await server.database.db.selectFrom('alert_events').select(['kind', 'actor_id', 'agent_id']).where('alert_id', '=', id).execute();
-    expect(events).toEqual([{ kind: 'assigned', actor_id: scene.operator.id, agent_id: scene.agentB.id }]);
+    // The operator settled it; the agent has the usual time to acknowledge it.
+    expect(await alertRow(id)).toMatchObject({ agent_id: scene.agentB.id, control_reason: null, assigned_at: now, ack_due_at: now + server.config.escalation.ackMs });
+    const events = await server.database.db.selectFrom('alert_events').select(['kind', 'actor_id', 'agent_id']).where('alert_id', '=', id).orderBy('id').execute();
+    expect(events).toEqual([
+      { kind: 'to_control', actor_id: null, agent_id: null },
+      { kind: 'assigned', actor_id: scene.operator.id, agent_id: scene.agentB.id },
+    ]);
   });
 
   test('the history tells every step, oldest first, with who and when', async () => {
@@ -177,12 +187,17 @@ describe.each(engines())('the control room on $engine', ({ engine }) => {
     expect(closed.body.result.historia).toEqual([
       { en: t0, tipo: 'creada', autor: 'Elena Campos Ruiz', texto: 'Alerta enviada' },
       { en: t0, tipo: 'asignada', autor: 'Sistema', texto: `Asignada a ${a}` },
+      // Setting a state is the agent's acknowledgement, and tells that the alert reached their phone.
+      { en: t1, tipo: 'entregada', autor: a, texto: `Llegó al teléfono de ${a}` },
+      { en: t1, tipo: 'recibida', autor: a, texto: `Recibida por ${a}` },
       { en: t1, tipo: 'estado', autor: a, texto: 'Estado cambiado a En Atención' },
       { en: t1, tipo: 'observacion', autor: a, texto: 'Observación del agente: Llegando al lugar' },
       { en: t2, tipo: 'abierta', autor: 'Olga Ortiz', texto: 'Abierta en la central' },
       { en: t3, tipo: 'nota', autor: 'Olga Ortiz', texto: 'Nota de la central: El ciudadano llamó al 105' },
       { en: t4, tipo: 'reasignada', autor: 'Olga Ortiz', texto: `Reasignada de ${a} a ${b}` },
       { en: t4, tipo: 'estado', autor: 'Olga Ortiz', texto: 'Estado cambiado a En Espera' },
+      { en: t5, tipo: 'entregada', autor: b, texto: `Llegó al teléfono de ${b}` },
+      { en: t5, tipo: 'recibida', autor: b, texto: `Recibida por ${b}` },
       { en: t5, tipo: 'estado', autor: b, texto: 'Estado cambiado a En Atención' },
       { en: t5, tipo: 'observacion', autor: b, texto: 'Observación del agente: Llegando al lugar\nNo hay nadie' },
       { en: t6, tipo: 'cerrada', autor: 'Olga Ortiz', texto: 'Cerrada: Falsa alarma' },
@@ -386,7 +401,7 @@ describe.each(engines())('the duty panel on $engine', ({ engine }) => {
     await aShift(server.database, always.id, norte, { starts_on: '2025-03-20' });
     const operator = await anOperator(server.database, { entity_id: entityId });
     const token = await signIn(server.url, operator);
-    const dispatch = new DispatchService({ alerts: server.context.alerts, roster: new DutyRosterRepository(server.database.db), timeZone: 'America/Lima' });
+    const dispatch = new DispatchService({ alerts: server.context.alerts, roster: new DutyRosterRepository(server.database.db), acuse: server.context.acuse, timeZone: 'America/Lima' });
 
     type Expected = { agents: Array<[number, string]>; next?: [string, string] | null };
     const cases: Array<[string, Expected, Expected]> = [

@@ -52,10 +52,21 @@ describe.each(engines())("the citizen's own cases on $engine", ({ engine }) => {
           {
             alerta_id: String(second), ciudadano_id: String(citizen.id), fechaRegistro: '2025-03-12 18:40', tipoAlerta: option.description,
             nombres: null, fecOnserbacion: null, observacion: null,
+            historia: [
+              { en: lima('2025-03-12T18:40'), texto: 'Alerta enviada' },
+              { en: lima('2025-03-12T18:40'), texto: 'Asignada al sereno Rosa Díaz Luna' },
+            ],
           },
           {
             alerta_id: String(first), ciudadano_id: String(citizen.id), fechaRegistro: '2025-03-12 10:05', tipoAlerta: option.description,
             nombres: 'Rosa Díaz Luna', fecOnserbacion: '2025-03-13 07:02', observacion: 'Caso atendido',
+            // The observations are told, not quoted: what the agent writes may name other people.
+            historia: [
+              { en: lima('2025-03-12T10:05'), texto: 'Alerta enviada' },
+              { en: lima('2025-03-12T10:05'), texto: 'Asignada al sereno Rosa Díaz Luna' },
+              { en: lima('2025-03-12T10:30'), texto: 'El sereno Rosa Díaz Luna registró una observación' },
+              { en: lima('2025-03-13T07:02'), texto: 'El sereno Rosa Díaz Luna registró una observación' },
+            ],
           },
         ],
       },

@@ -90,8 +90,10 @@ describe.each(engines())('push messages on $engine', ({ engine }) => {
       const delivered = JSON.parse(decryptPush(request!.body, agent.subscriber)) as PushMessage;
       const [queued] = await server.database.db.selectFrom('push_outbox').select('id').where('user_id', '=', agent.id).execute();
       expect(delivered).toEqual({
-        notification: { title: 'Nueva alerta: Robo', body: `Ana Quispe Soto envió la alerta #${sent.body.result}. Ábrala para atenderla.`, web: WEB },
-        data: { tipo: 'alerta_nueva', alerta_id: String(sent.body.result), mensaje_id: String(queued!.id) },
+        notification: {
+          title: 'Nueva alerta: Robo', body: `Ana Quispe Soto envió la alerta #${sent.body.result}. Ábrala para atenderla.`, actions: [{ action: 'recibida', title: 'Recibido' }], web: WEB,
+        },
+        data: { tipo: 'alerta_nueva', alerta_id: String(sent.body.result), acuse: server.context.acuse.sign(sent.body.result, agent.id, now), mensaje_id: String(queued!.id) },
       });
       expect(live).toEqual([delivered]);
       await settled();

@@ -64,7 +64,10 @@ describe('the answer readers', () => {
     // A reader written against a schema must name each of its members, and only those.
     const { observacion: _left, ...sinObservacion } = MiCaso.properties;
     const MiCasoSinObservacion = Type.Object(sinObservacion);
-    const miembros = { alerta_id: text, ciudadano_id: text, fechaRegistro: text, tipoAlerta: text, nombres: nullable(text), fecOnserbacion: nullable(text) };
+    const miembros = {
+      alerta_id: text, ciudadano_id: text, fechaRegistro: text, tipoAlerta: text, nombres: nullable(text), fecOnserbacion: nullable(text),
+      historia: arrayOf(record<{ en: number; texto: string }>({ en: integer, texto: text })),
+    };
     // @ts-expect-error "observacion" is a member of MiCaso that this reader leaves out
     record<Static<typeof MiCaso>>(miembros);
     record<Static<typeof MiCasoSinObservacion>>(miembros);

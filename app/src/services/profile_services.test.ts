@@ -135,7 +135,7 @@ describe('the profile services against the server', () => {
 
     const cases = await usuarios.cargarMisCasos(citizen.document);
     expect(cases.ok).toBe(true);
-    const [caso] = cases.result as Array<Record<string, string>>;
+    const [caso] = cases.result as Array<Record<string, unknown>>;
     expect(caso).toMatchObject({ alerta_id: String(sent.body.result), ciudadano_id: String(citizen.id) });
     const deleted = await usuarios.eliminarAlerta(Number(caso!.alerta_id), Number(caso!.ciudadano_id));
     expect(deleted).toMatchObject({ ok: true, result: '1' });

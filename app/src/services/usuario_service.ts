@@ -1,5 +1,5 @@
 import type { Static } from 'typebox';
-import type { ActualizarPerfilAnswer, ActualizarPerfilBody, EliminarAlertaAnswer, EliminarAlertaBody, GuardarUsuarioBody, MiCaso, MisCasosAnswer, Perfil, PerfilAnswer, UsuarioAnswer, ValidarCodigoAnswer, ValidarCodigoBody } from '../../../protocol/usuario.ts';
+import type { ActualizarPerfilAnswer, ActualizarPerfilBody, EliminarAlertaAnswer, EliminarAlertaBody, GuardarUsuarioBody, LineaCaso, MiCaso, MisCasosAnswer, Perfil, PerfilAnswer, UsuarioAnswer, ValidarCodigoAnswer, ValidarCodigoBody } from '../../../protocol/usuario.ts';
 import type { Usuario } from '../interfaces/usuario/usuario_info.ts';
 import { logger } from '../platform/logger.ts';
 import type { ApiBinding } from './api_context.tsx';
@@ -36,6 +36,7 @@ const misCasosAnswer: Reader<MisCasosAnswerBody> = envelope(
       nombres: nullable(text),
       fecOnserbacion: nullable(text),
       observacion: nullable(text),
+      historia: arrayOf(record<Static<typeof LineaCaso>>({ en: integer, texto: text })),
     }),
   ),
 );

@@ -6,6 +6,7 @@ import type { AlertLimits } from '../config.ts';
 import { forbidden, HttpError, tooManyRequests } from '../http/errors.ts';
 import { QuotaExceeded, StaleAlertState, type AlertQuota, type AlertRepository, type EarlierRequest } from '../repositories/alerts.ts';
 import type { PanicOptionRepository } from '../repositories/panic_options.ts';
+import type { AcknowledgementKey } from '../security/acknowledgement_key.ts';
 import { SessionService, type Session } from '../seguridad/session_service.ts';
 import type { DispatchService } from './dispatch_service.ts';
 import { newAlertMessage, stateMessage } from './messages.ts';
@@ -14,6 +15,8 @@ export interface AlertaDependencies {
   alerts: AlertRepository;
   options: PanicOptionRepository;
   dispatch: DispatchService;
+  /** Signs the capability of the message that tells the agent of an alert. */
+  acuse: AcknowledgementKey;
   limits: AlertLimits;
   clock: () => number;
   /** The deployment's time zone, whose day an alert's date is checked against. */
@@ -98,13 +101,16 @@ export class AlertaService {
 
   /**
    * Stored first and assigned after: an agent put on duty meanwhile still
-   * finds the alert waiting. Answers the alert's number once it has an agent.
+   * finds the alert waiting. Answers the alert's number once it has an agent;
+   * with nobody on duty, it goes to the control room at once.
    */
   private async handOver(alertId: number): Promise<number> {
     const alert = await this.deps.alerts.findById(alertId);
     if (alert?.zone_id != null && alert.agent_id === null) await this.deps.dispatch.assignZone(alert.zone_id, this.deps.clock());
     const stored = await this.deps.alerts.findById(alertId);
-    return stored?.agent_id != null ? alertId : SIN_AGENTE;
+    if (stored?.agent_id != null) return alertId;
+    await this.deps.alerts.markToControl(alertId, this.deps.clock());
+    return SIN_AGENTE;
   }
 
   /**
@@ -134,7 +140,10 @@ export class AlertaService {
     const alert = await this.deps.alerts.latestOf(session.user.id, optionId);
     if (!alert) throw new HttpError(404, 'No tiene una alerta de esta opción para notificar.');
     const summary = await this.deps.alerts.summary(alert.id);
-    const notice = alert.agent_id !== null && summary ? { userId: alert.agent_id, message: newAlertMessage(summary) } : null;
+    const notice =
+      alert.agent_id !== null && alert.assigned_at !== null && summary
+        ? { userId: alert.agent_id, message: newAlertMessage(summary, this.deps.acuse.sign(alert.id, alert.agent_id, Number(alert.assigned_at))) }
+        : null;
     if (!(await this.deps.alerts.requestNotification(alert.id, notice, this.deps.clock(), NOTICE_INTERVAL_MS))) throw new HttpError(429, NOTICE_TOO_SOON);
     return notice ? 'Notificación enviada al agente.' : 'Su alerta será notificada en cuanto un agente esté disponible.';
   }
@@ -170,6 +179,7 @@ export class AlertaService {
         ...(stateChanged ? { state: { from: alert.state, to: state, byUserId: session.user.id } } : {}),
         ...(observationChanged ? { observation: { text: body.observacion, authorId: session.user.id } } : {}),
         ...(summary ? { notice: { userId: alert.citizen_id, message: stateMessage(summary, state) } } : {}),
+        acknowledgedBy: session.user.id,
       },
       this.deps.clock(),
     );

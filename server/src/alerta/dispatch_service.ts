@@ -1,11 +1,14 @@
 import { localMoment } from '../rules/duty_time.ts';
 import type { AlertRepository } from '../repositories/alerts.ts';
 import type { DutyRosterRepository, OnDuty } from '../repositories/duty_roster.ts';
+import type { AcknowledgementKey } from '../security/acknowledgement_key.ts';
 import { newAlertMessage } from './messages.ts';
 
 export interface DispatchDependencies {
   alerts: AlertRepository;
   roster: DutyRosterRepository;
+  /** Signs the capability each new-alert message carries for its assignment. */
+  acuse: AcknowledgementKey;
   timeZone: string;
 }
 
@@ -26,11 +29,22 @@ export class DispatchService {
     return (await this.deps.roster.startingOn(zoneId, moment.date, moment.weekdayBit))[0];
   }
 
-  /** Gives the zone's waiting alerts to the agent on duty, if there is one; answers the alerts assigned. */
+  /**
+   * Gives the zone's waiting alerts to the agent on duty, if there is one,
+   * each to the first agent on duty (in the roster's order) who has not let
+   * it pass; answers the alerts assigned.
+   */
   async assignZone(zoneId: number, now: number): Promise<number[]> {
-    const agent = await this.onDuty(zoneId, now);
-    if (!agent) return [];
-    return this.deps.alerts.assignPending(zoneId, agent.agent.id, now, newAlertMessage);
+    const assigned: number[] = [];
+    const seen = new Set<number>();
+    for (const { agent } of await this.deps.roster.onDutyAt(zoneId, localMoment(now, this.deps.timeZone))) {
+      if (seen.has(agent.id)) continue;
+      seen.add(agent.id);
+      // The next agent only for what the ones before let pass: most rounds end with the first.
+      if (seen.size > 1 && !(await this.deps.alerts.hasPending(zoneId))) break;
+      assigned.push(...(await this.deps.alerts.assignPending(zoneId, agent.id, now, (alert) => newAlertMessage(alert, this.deps.acuse.sign(alert.id, agent.id, now)))));
+    }
+    return assigned.sort((a, b) => a - b);
   }
 
   /** Every zone at once: after a change of the roster, and from time to time, as shifts begin. */

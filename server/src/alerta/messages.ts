@@ -1,15 +1,32 @@
 import { descripcionEstado, type CodigoEstado } from '../../../protocol/alerta.ts';
-import type { PushMessage } from '../../../protocol/push.ts';
+import { ACCION_RECIBIDO, ACUSE_KEY, type PushMessage } from '../../../protocol/push.ts';
 import type { AlertSummary } from '../repositories/alerts.ts';
 
-/** For the responsible agent: a citizen needs help. */
-export function newAlertMessage(alert: AlertSummary): PushMessage {
+/**
+ * For the responsible agent: a citizen needs help. `acuse` is the capability
+ * of this assignment, with which the notification's "Recibido" button (and
+ * its showing) is reported without a session.
+ */
+export function newAlertMessage(alert: AlertSummary, acuse: string): PushMessage {
   return {
     notification: {
       title: `Nueva alerta: ${alert.option_description}`,
       body: `${alert.citizen_name} envió la alerta #${alert.id}. Ábrala para atenderla.`,
+      actions: [ACCION_RECIBIDO],
     },
-    data: { tipo: 'alerta_nueva', alerta_id: String(alert.id) },
+    data: { tipo: 'alerta_nueva', alerta_id: String(alert.id), [ACUSE_KEY]: acuse },
+  };
+}
+
+/** For the citizen: the agent who had their alert did not answer in time, and it went to another one, or to the control room. */
+export function escalationMessage(alert: AlertSummary, to: 'agent' | 'control'): PushMessage {
+  const body =
+    to === 'agent'
+      ? `El sereno no respondió a su alerta de ${alert.option_description}; la enviamos a otro sereno. Si está en peligro, llame al 105.`
+      : `Ningún sereno respondió a su alerta de ${alert.option_description}; la central de seguridad la tiene. Si está en peligro, llame al 105.`;
+  return {
+    notification: { title: `Alerta #${alert.id}: ${to === 'agent' ? 'buscando otro sereno' : 'en la central'}`, body },
+    data: { tipo: 'seguimiento_alerta', alerta_id: String(alert.id) },
   };
 }
 

@@ -9,6 +9,7 @@ import type { DutyRosterRepository } from '../repositories/duty_roster.ts';
 import type { EntityZoneRepository } from '../repositories/entities_and_zones.ts';
 import { addDays, localMoment } from '../rules/duty_time.ts';
 import { displayName } from '../rules/person_names.ts';
+import type { AcknowledgementKey } from '../security/acknowledgement_key.ts';
 import type { Session } from '../seguridad/session_service.ts';
 import { DayReportRefused, type DayReportService } from './day_report_service.ts';
 import { dutyPanel } from './duty_panel.ts';
@@ -19,6 +20,8 @@ export interface ControlRoomDependencies {
   alerts: AlertRepository;
   roster: DutyRosterRepository;
   catalogue: EntityZoneRepository;
+  /** Signs the capability of the new agent's message. */
+  acuse: AcknowledgementKey;
   /** The day's numbers, which the command line reads too. */
   reports: DayReportService;
   /** Calls one operator may make per minute, over all their sessions. */
@@ -106,10 +109,12 @@ export class ControlRoomService {
       seenAgent = alert.agent_id;
       if (alert.agent_id === body.agente_id) throw conflict(SAME_AGENT);
       if (attempt === 1 && !(await this.onDutyInEntity(body.agente_id, operator.entityId))) throw conflict(NOT_ON_DUTY);
-      const notice = { userId: body.agente_id, message: newAlertMessage(await this.summary(alert.id)) };
+      // The assignment's time is in the message's capability: both take this one.
+      const now = this.deps.clock();
+      const notice = { userId: body.agente_id, message: newAlertMessage(await this.summary(alert.id), this.deps.acuse.sign(alert.id, body.agente_id, now)) };
       try {
         await this.counted(() =>
-          this.deps.board.assign(alert.id, { agentId: alert.agent_id, state: alert.state }, { agentId: body.agente_id, operatorId: operator.id, notice }, this.deps.clock(), this.quota(operator)),
+          this.deps.board.assign(alert.id, { agentId: alert.agent_id, state: alert.state }, { agentId: body.agente_id, operatorId: operator.id, notice }, now, this.quota(operator)),
         );
         return this.detail(alert.id);
       } catch (error) {

@@ -1,5 +1,8 @@
-import { descripcionEstado, esCodigoEstado, FINALIZADO } from '../../../protocol/alerta_estados.ts';
+import { descripcionEstado, EN_ATENCION, EN_ESPERA, esCodigoEstado, FINALIZADO } from '../../../protocol/alerta_estados.ts';
 import type { LineaHistoria, TipoHistoria } from '../../../protocol/central.ts';
+import { MOTIVOS_CIERRE } from '../../../protocol/central_documentos.ts';
+import { LINEAS_SEGUIMIENTO } from '../../../protocol/seguimiento.ts';
+import type { LineaCaso } from '../../../protocol/usuario.ts';
 import type { AlertEventKind } from '../db/schema.ts';
 
 /** Who did something: their user id and name, null for the system itself. */
@@ -31,20 +34,81 @@ const someAgent = (name: string | null) => name ?? 'un agente';
  * closing's own line ("Cerrada: Falsa alarma") alone.
  */
 export function historyLines(entries: readonly HistoryEntry[]): LineaHistoria[] {
-  const closings = new Set(entries.filter((e) => e.source === 'event' && e.kind === 'closed').map((e) => `${e.at}/${e.by?.id}`));
-  const told = entries
-    .filter((e) => !(e.source === 'state' && e.to === FINALIZADO && closings.has(`${e.at}/${e.by?.id}`)))
-    .map((entry) => ({ entry, line: lineOf(entry) }))
-    .sort((a, b) => a.line.en - b.line.en || ORDER[a.line.tipo] - ORDER[b.line.tipo] || a.entry.id - b.entry.id);
   // "Reasignada de A a B": A is whom the assignment before gave it to.
   let holder: string | null = null;
-  return told.map(({ entry, line }) => {
+  return told(entries).map(({ entry, line }) => {
     if (entry.source !== 'event' || (entry.kind !== 'assigned' && entry.kind !== 'reassigned')) return line;
     const to = someAgent(entry.agent);
     const texto = entry.kind === 'assigned' ? `Asignada a ${to}` : holder === null ? `Reasignada a ${to}` : `Reasignada de ${holder} a ${to}`;
     holder = to;
     return { ...line, texto };
   });
+}
+
+/** The entries as the story tells them, oldest first, each with its line. */
+function told(entries: readonly HistoryEntry[]): Array<{ entry: HistoryEntry; line: LineaHistoria }> {
+  const closings = new Set(entries.filter((e) => e.source === 'event' && e.kind === 'closed').map((e) => `${e.at}/${e.by?.id}`));
+  return entries
+    .filter((e) => !(e.source === 'state' && e.to === FINALIZADO && closings.has(`${e.at}/${e.by?.id}`)))
+    .map((entry) => ({ entry, line: lineOf(entry) }))
+    .sort((a, b) => a.line.en - b.line.en || ORDER[a.line.tipo] - ORDER[b.line.tipo] || a.entry.id - b.entry.id);
+}
+
+/**
+ * The same story in the citizen's words, oldest first, with times. What the
+ * control room keeps to itself stays out: its notes, who in it did what, the
+ * agent's observations (which may name other people) and a closing reason in
+ * an operator's own words; the agents who had the alert are named, as the
+ * citizen's case names its agent.
+ */
+export function citizenHistory(entries: readonly HistoryEntry[]): LineaCaso[] {
+  return told(entries).flatMap(({ entry, line }) => {
+    const texto = citizenWords(entry);
+    return texto === null ? [] : [{ en: line.en, texto }];
+  });
+}
+
+/** "el sereno X" with the article as the sentence needs it ("al", "del"), or "un sereno" when the name is gone. */
+function sereno(name: string | null, article: 'el' | 'al' | 'del' | 'El'): string {
+  if (name !== null) return `${article} sereno ${name}`;
+  return { el: 'un sereno', al: 'a un sereno', del: 'de un sereno', El: 'Un sereno' }[article];
+}
+
+function citizenWords(entry: HistoryEntry): string | null {
+  switch (entry.source) {
+    case 'state':
+      if (entry.from === null) return LINEAS_SEGUIMIENTO.enviada;
+      if (entry.to === EN_ATENCION) return `${sereno(entry.by?.name ?? null, 'El')} está en camino`;
+      if (entry.to === FINALIZADO) return LINEAS_SEGUIMIENTO.atendida;
+      return entry.to === EN_ESPERA ? 'En espera de un sereno' : null;
+    case 'observation':
+      return `${sereno(entry.by?.name ?? null, 'El')} registró una observación`;
+    case 'event':
+      switch (entry.kind) {
+        case 'assigned':
+          return `Asignada ${sereno(entry.agent, 'al')}`;
+        case 'reassigned':
+          return `Enviada ${sereno(entry.agent, 'al')}`;
+        case 'delivered':
+          return `Llegó al teléfono ${sereno(entry.agent, 'del')}`;
+        case 'acknowledged':
+          return `Recibida por ${sereno(entry.agent, 'el')}`;
+        case 'escalated':
+          return `${sereno(entry.agent, 'El')} no respondió a tiempo`;
+        case 'to_control':
+          return LINEAS_SEGUIMIENTO.central;
+        case 'unattended':
+          return 'Sigue en espera: la central fue avisada';
+        case 'opened':
+          return 'Vista en la central';
+        case 'closed': {
+          const usual = MOTIVOS_CIERRE.find((motivo) => motivo === entry.text);
+          return usual === undefined ? 'Cerrada por la central' : `Cerrada por la central: ${usual}`;
+        }
+        case 'note':
+          return null;
+      }
+  }
 }
 
 function lineOf(entry: HistoryEntry): LineaHistoria {

@@ -1,6 +1,7 @@
 import { AGENTES, TABLERO } from '../../../protocol/central_documentos.ts';
 import { ALERTAS, ZONE_VIEW_KEYS, type FeedQuery } from '../../../protocol/feed.ts';
-import { AGENT, OPERATOR, type User } from '../db/schema.ts';
+import { SEGUIMIENTO } from '../../../protocol/seguimiento.ts';
+import { AGENT, CITIZEN, OPERATOR, type User } from '../db/schema.ts';
 import type { AccessFields } from '../repositories/sessions.ts';
 import { feedName } from '../rules/person_names.ts';
 import type { AuthorizedQuery } from './feed_query.ts';
@@ -17,13 +18,19 @@ const CONTROL_ROOM: readonly string[] = [TABLERO, AGENTES];
 /**
  * The rules a document database would enforce: an agent reads only the
  * alerts assigned to them; a citizen only the alerts of their own zone, and
- * of those only what the zone list shows; an operator only the board and the
- * agents of their own entity.
+ * of those only what the zone list shows, and the follow-up of their own
+ * alerts; an operator only the board and the agents of their own entity.
  */
-export function authorizeQuery(user: AccessFields & Pick<User, 'id'>, query: FeedQuery): AuthorizedQuery {
-  if (query.collection !== ALERTAS && !CONTROL_ROOM.includes(query.collection)) throw new QueryRefused('Colección desconocida.');
+export function authorizeQuery(user: AccessFields & Pick<User, 'id' | 'document_number'>, query: FeedQuery): AuthorizedQuery {
+  if (query.collection !== ALERTAS && query.collection !== SEGUIMIENTO && !CONTROL_ROOM.includes(query.collection)) throw new QueryRefused('Colección desconocida.');
   const filter = new Map(query.where);
   if (filter.size !== query.where.length) throw new QueryRefused('La consulta repite un filtro.');
+
+  if (query.collection === SEGUIMIENTO) {
+    // Found by the citizen's id, which no document shows; the document number only names whose they are.
+    if (user.user_type !== CITIZEN || filter.get('numdoc_usuario') !== user.document_number) throw new QueryRefused('Solo puede seguir sus propias alertas.');
+    return { ...query, indexed: { citizen_id: user.id } };
+  }
 
   if (user.user_type === OPERATOR) {
     if (!CONTROL_ROOM.includes(query.collection)) throw new QueryRefused('La central consulta el tablero y los agentes de su entidad.');

@@ -2,14 +2,17 @@ import type { Transaction } from 'kysely';
 import { descripcionEstado, esCodigoEstado } from '../../../protocol/alerta.ts';
 import { ALARMAS, TABLERO, type BoardDocument } from '../../../protocol/central_documentos.ts';
 import { ALERTAS, type AlertDocument } from '../../../protocol/feed.ts';
+import { SEGUIMIENTO } from '../../../protocol/seguimiento.ts';
 import type { Database } from '../db/schema.ts';
 import { displayName, feedName, joinedNames } from '../rules/person_names.ts';
 import type { FeedDocumentRepository } from './feed_documents.ts';
+import { followUpDocument } from './follow_up_document.ts';
 
 /**
- * Builds the "alertas" document of an alert, and its entity's "tablero"
- * document while it is on the board, from the rows they are made of and
- * writes them, inside the transaction that changed those rows.
+ * Builds the "alertas" document of an alert, and while it is on the board its
+ * entity's "tablero" document and its citizen's "seguimiento" document, from
+ * the rows they are made of and writes them, inside the transaction that
+ * changed those rows.
  */
 export class AlertDocumentRepository {
   private readonly time: Intl.DateTimeFormat;
@@ -35,6 +38,7 @@ export class AlertDocumentRepository {
       .leftJoin('zones', 'zones.id', 'alerts.zone_id')
       .select([
         'alerts.id',
+        'alerts.citizen_id',
         'alerts.deleted_at',
         'alerts.agent_id',
         'alerts.entity_id',
@@ -77,15 +81,20 @@ export class AlertDocumentRepository {
       .execute();
     // A removal is written only over a board document that is there: most alerts
     // refreshed off the board (a profile change rewrites all of its user's) never had one.
-    const onBoard = new Set(
-      (await trx.selectFrom('feed_documents').select('doc_id').where('collection', '=', TABLERO).where('deleted', '=', 0).where('doc_id', 'in', alertIds.map(String)).execute()).map(
-        (row) => row.doc_id,
-      ),
-    );
+    const written = await trx
+      .selectFrom('feed_documents')
+      .select(['collection', 'doc_id'])
+      .where('collection', 'in', [TABLERO, SEGUIMIENTO])
+      .where('deleted', '=', 0)
+      .where('doc_id', 'in', alertIds.map(String))
+      .execute();
+    const onBoard = new Set(written.filter((row) => row.collection === TABLERO).map((row) => row.doc_id));
+    const followed = new Set(written.filter((row) => row.collection === SEGUIMIENTO).map((row) => row.doc_id));
     for (const row of rows) {
       const key = String(row.id);
       const boardKept = row.deleted_at === null && row.on_board === 1;
       if (!boardKept && onBoard.has(key)) await this.documents.write(trx, TABLERO, key, null);
+      if (!boardKept && followed.has(key)) await this.documents.write(trx, SEGUIMIENTO, key, null);
       if (row.deleted_at !== null) {
         await this.documents.write(trx, ALERTAS, key, null);
         continue;
@@ -111,7 +120,7 @@ export class AlertDocumentRepository {
         numdoc_usuario: row.document_number,
         recibida_en: row.acknowledged_at === null ? null : Number(row.acknowledged_at),
       };
-      await this.documents.write(trx, ALERTAS, key, { ...doc }, row.agent_id);
+      await this.documents.write(trx, ALERTAS, key, { ...doc }, { agentId: row.agent_id });
       if (!boardKept) continue;
       const board: BoardDocument = {
         alerta_id: row.id,
@@ -140,6 +149,14 @@ export class AlertDocumentRepository {
         escalaciones: Number(row.escalations ?? 0),
       };
       await this.documents.write(trx, TABLERO, key, { ...board });
+      const followUp = followUpDocument(
+        {
+          id: row.id, document_number: row.document_number, option: row.description, created_at: Number(row.created_at), state: row.state,
+          agent: agent === null ? null : displayName(agent), acknowledged_at: board.recibida_en, control_reason: row.control_reason, escalations: board.escalaciones,
+        },
+        (at) => this.time.format(new Date(at)),
+      );
+      await this.documents.write(trx, SEGUIMIENTO, key, { ...followUp }, { citizenId: row.citizen_id });
     }
   }
 }

@@ -1,8 +1,9 @@
-import type { Kysely } from 'kysely';
-import { FINALIZADO } from '../../../protocol/alerta_estados.ts';
+import type { Kysely, Transaction } from 'kysely';
+import { EN_ESPERA, FINALIZADO } from '../../../protocol/alerta_estados.ts';
 import type { PushMessage } from '../../../protocol/push.ts';
 import type { Alert, AlertTable, Database } from '../db/schema.ts';
 import { displayName } from '../rules/person_names.ts';
+import { freshAssignment, recordAcknowledgement } from './acknowledgements.ts';
 import type { AlertFeed } from './alert_documents.ts';
 import { PushOutboxRepository } from './push_outbox.ts';
 import { RateLimitRepository } from './rate_limits.ts';
@@ -30,6 +31,14 @@ export interface AlertChange {
   state?: { from: number; to: number; byUserId: number };
   observation?: { text: string; authorId: number };
   notice?: Notice;
+  /** The responsible agent made it: it counts as their acknowledgement. */
+  acknowledgedBy?: number;
+}
+
+/** How long an assigned alert may wait for its agent's acknowledgement, and an acknowledged one to be attended. */
+export interface AlertDeadlines {
+  ackMs: number;
+  attendMs: number;
 }
 
 /** An alert request's Idempotency-Key, scoped to its user, with the digest of the body it came with. */
@@ -68,6 +77,7 @@ export class AlertRepository {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly feed: AlertFeed,
+    private readonly deadlines: AlertDeadlines,
   ) {}
 
   /**
@@ -101,7 +111,7 @@ export class AlertRepository {
         .insertInto('alerts')
         .values({
           ...alert,
-          assigned_at: alert.agent_id === null ? null : now,
+          ...(alert.agent_id === null ? { assigned_at: null } : freshAssignment(now, this.deadlines.ackMs)),
           notification_requested_at: null,
           updated_at: now,
           deleted_at: null,
@@ -228,21 +238,40 @@ export class AlertRepository {
     return rows.map((row) => row.zone_id!);
   }
 
+  /** Whether the zone has alerts that wait for an agent. */
+  async hasPending(zoneId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('alerts')
+      .select('id')
+      .where('zone_id', '=', zoneId)
+      .where('agent_id', 'is', null)
+      .where('deleted_at', 'is', null)
+      .where('state', '<>', FINALIZADO)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   /**
-   * Gives the zone's waiting alerts to the agent, and queues in the same
-   * transaction the message of each one whose sender asked for it. Only
-   * unassigned open alerts are taken, so nodes racing for the same alert
-   * assign it once; each assignment is recorded as the system's.
+   * Gives the zone's waiting alerts to the agent, except those the agent let
+   * pass, and queues in the same transaction the message of each one whose
+   * sender asked for it. Only unassigned open alerts are taken, so nodes
+   * racing for the same alert assign it once; each assignment is recorded as
+   * the system's, and starts the agent's deadline to acknowledge it. The
+   * control room's "Sin sereno disponible" is over for those taken.
    */
   async assignPending(zoneId: number, agentId: number, now: number, notice: (alert: AlertSummary) => PushMessage): Promise<number[]> {
     const assigned = await this.db.transaction().execute(async (trx) => {
       const taken = await trx
         .updateTable('alerts')
-        .set({ agent_id: agentId, assigned_at: now, updated_at: now })
+        .set({ agent_id: agentId, ...freshAssignment(now, this.deadlines.ackMs), control_reason: null, updated_at: now })
         .where('zone_id', '=', zoneId)
         .where('agent_id', 'is', null)
         .where('deleted_at', 'is', null)
         .where('state', '<>', FINALIZADO)
+        .where((eb) =>
+          eb.not(eb.exists(eb.selectFrom('alert_passes').select('alert_passes.agent_id').whereRef('alert_passes.alert_id', '=', 'alerts.id').where('alert_passes.agent_id', '=', agentId))),
+        )
         .returning(['id', 'notification_requested_at'])
         .execute();
       for (const { id } of taken) {
@@ -257,6 +286,31 @@ export class AlertRepository {
     });
     if (assigned.length > 0) await this.feed.announce();
     return assigned;
+  }
+
+  /**
+   * An alert nobody is on duty for goes to the control room at once ("Sin
+   * sereno disponible"), with a 'to_control' event; once, while it has no agent.
+   */
+  async markToControl(alertId: number, now: number): Promise<boolean> {
+    const marked = await this.db.transaction().execute(async (trx) => {
+      const taken = await trx
+        .updateTable('alerts')
+        .set({ control_reason: 'no_agent', updated_at: now })
+        .where('id', '=', alertId)
+        .where('agent_id', 'is', null)
+        .where('control_reason', 'is', null)
+        .where('deleted_at', 'is', null)
+        .where('state', '<>', FINALIZADO)
+        .returning('id')
+        .executeTakeFirst();
+      if (!taken) return false;
+      await trx.insertInto('alert_events').values({ alert_id: alertId, kind: 'to_control', actor_id: null, agent_id: null, text: null, at: now }).execute();
+      await this.feed.refresh(trx, [alertId]);
+      return true;
+    });
+    if (marked) await this.feed.announce();
+    return marked;
   }
 
   /**
@@ -296,9 +350,12 @@ export class AlertRepository {
    * A new state and/or observation, with the message about it, all or nothing.
    * A new state is kept in the history with who set it; when the alert is no
    * longer in the state the caller read, nothing is stored (`StaleAlertState`).
+   * Made by the responsible agent, it is their acknowledgement too; attending
+   * or closing it ends its deadline to be attended and the control room's
+   * reason to look at it.
    */
   async applyChange(alertId: number, change: AlertChange, now: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    const refreshed = await this.db.transaction().execute(async (trx) => {
       if (change.state) {
         const closing = change.state.to === FINALIZADO;
         const moved = await trx
@@ -322,8 +379,34 @@ export class AlertRepository {
           .execute();
       }
       if (change.notice) await new PushOutboxRepository(trx).enqueue(change.notice.userId, change.notice.message, now);
-      if (change.state) await this.feed.refresh(trx, [alertId]);
+      const acknowledged = change.acknowledgedBy !== undefined && (await recordAcknowledgement(trx, alertId, { agentId: change.acknowledgedBy }, now, this.deadlines.attendMs));
+      if (change.state) await this.settleDeadlines(trx, alertId, change.state.to, now);
+      const refresh = change.state !== undefined || acknowledged;
+      if (refresh) await this.feed.refresh(trx, [alertId]);
+      return refresh;
     });
-    if (change.state) await this.feed.announce();
+    if (refreshed) await this.feed.announce();
+  }
+
+  /**
+   * After a new state: taken up or closed, nothing is due and nothing is
+   * wrong; waiting again after an acknowledgement, it must be attended in time.
+   */
+  private async settleDeadlines(trx: Transaction<Database>, alertId: number, state: number, now: number): Promise<void> {
+    if (state !== EN_ESPERA) {
+      await trx
+        .updateTable('alerts')
+        .set({ attend_due_at: null, control_reason: null, ...(state === FINALIZADO ? { ack_due_at: null } : {}) })
+        .where('id', '=', alertId)
+        .execute();
+      return;
+    }
+    await trx
+      .updateTable('alerts')
+      .set({ attend_due_at: now + this.deadlines.attendMs })
+      .where('id', '=', alertId)
+      .where('acknowledged_at', 'is not', null)
+      .where('attend_due_at', 'is', null)
+      .execute();
   }
 }

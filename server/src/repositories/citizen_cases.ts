@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { AlertFeed } from './alert_documents.ts';
+import { readHistory, type AlertHistoryEntry } from './alert_history.ts';
 
 /** One of a citizen's alerts with what "Mis casos reportados" shows of it. */
 export interface CaseRow {
@@ -15,6 +16,9 @@ export interface CaseRow {
   observation_text: string | null;
   observation_at: number | null;
 }
+
+/** Alerts whose histories one query reads. */
+const HISTORY_CHUNK = 500;
 
 /** The alerts a citizen sent, as the citizen sees and deletes them. */
 export class CitizenCaseRepository {
@@ -59,6 +63,22 @@ export class CitizenCaseRepository {
     return rows.map((row) => ({ ...row, created_at: Number(row.created_at), observation_at: row.observation_at === null ? null : Number(row.observation_at) }));
   }
 
+  /**
+   * What happened to these alerts (the citizen's listed ones), without the
+   * control room's notes, which are not the citizen's to read.
+   */
+  async histories(alertIds: readonly number[]): Promise<Map<number, AlertHistoryEntry[]>> {
+    const byAlert = new Map<number, AlertHistoryEntry[]>();
+    for (let start = 0; start < alertIds.length; start += HISTORY_CHUNK) {
+      for (const entry of await readHistory(this.db, alertIds.slice(start, start + HISTORY_CHUNK), { notes: false })) {
+        const list = byAlert.get(entry.alertId);
+        if (list) list.push(entry);
+        else byAlert.set(entry.alertId, [entry]);
+      }
+    }
+    return byAlert;
+  }
+
   /** Who sent the alert, and whether they deleted it; undefined when there is no such alert. */
   findAlert(alertId: number): Promise<{ citizen_id: number; deleted_at: number | null } | undefined> {
     return this.db.selectFrom('alerts').select(['citizen_id', 'deleted_at']).where('id', '=', alertId).executeTakeFirst();
@@ -73,7 +93,8 @@ export class CitizenCaseRepository {
     const deleted = await this.db.transaction().execute(async (trx) => {
       const row = await trx
         .updateTable('alerts')
-        .set({ deleted_at: now, updated_at: now })
+        // Nothing is due of a deleted alert: no agent is asked for it any more.
+        .set({ deleted_at: now, updated_at: now, ack_due_at: null, attend_due_at: null })
         .where('id', '=', alertId)
         .where('citizen_id', '=', citizenId)
         .where('deleted_at', 'is', null)

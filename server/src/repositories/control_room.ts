@@ -4,6 +4,8 @@ import type { HistoryEntry } from '../central/history_words.ts';
 import { AGENT, type Database } from '../db/schema.ts';
 import type { RosterShift } from '../rules/duty_coverage.ts';
 import { displayName, joinedNames } from '../rules/person_names.ts';
+import { freshAssignment } from './acknowledgements.ts';
+import { readHistory } from './alert_history.ts';
 import type { AlertFeed } from './alert_documents.ts';
 import { QuotaExceeded, type AlertQuota, type Notice } from './alerts.ts';
 import { PushOutboxRepository } from './push_outbox.ts';
@@ -62,7 +64,6 @@ const nameOf = (first: string | null, paternal: string | null, maternal: string 
   const names = joinedNames(first, paternal, maternal);
   return names && displayName(names);
 };
-const actorOf = (id: number | null, name: string | null) => (id === null ? null : { id, name: name ?? 'Usuario eliminado' });
 
 /**
  * The control room's writes and reads. Every write that changes what an
@@ -74,6 +75,8 @@ export class ControlRoomRepository {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly feed: AlertFeed,
+    /** How long the new agent of an assignment has to acknowledge it. */
+    private readonly ackMs: number,
   ) {}
 
   findAlert(id: number): Promise<ControlAlert | undefined> {
@@ -112,8 +115,9 @@ export class ControlRoomRepository {
    * Gives the alert to another agent, if it is still as the caller saw it
    * (same agent, same state, open): one conditional update, so of operators
    * racing for it one wins. An alert being attended goes back to waiting,
-   * for the new agent to take up. The new agent's message is queued in the
-   * same transaction.
+   * for the new agent to take up, who must acknowledge it in time; the
+   * control room's reason to look at it is settled by the operator. The new
+   * agent's message is queued in the same transaction.
    */
   async assign(
     alertId: number,
@@ -128,7 +132,7 @@ export class ControlRoomRepository {
       const state = seen.state === EN_ATENCION ? EN_ESPERA : seen.state;
       const moved = await trx
         .updateTable('alerts')
-        .set({ agent_id: change.agentId, assigned_at: now, updated_at: now, state })
+        .set({ agent_id: change.agentId, ...freshAssignment(now, this.ackMs), control_reason: null, updated_at: now, state })
         .where('id', '=', alertId)
         .where('state', '=', seen.state)
         .where('agent_id', seen.agentId === null ? 'is' : '=', seen.agentId)
@@ -179,7 +183,7 @@ export class ControlRoomRepository {
       await charge(trx, quota, now);
       const moved = await trx
         .updateTable('alerts')
-        .set({ state: FINALIZADO, closed_at: now, close_reason: change.reason, updated_at: now })
+        .set({ state: FINALIZADO, closed_at: now, close_reason: change.reason, updated_at: now, ack_due_at: null, attend_due_at: null, control_reason: null })
         .where('id', '=', alertId)
         .where('state', '=', seenState)
         .where('deleted_at', 'is', null)
@@ -283,49 +287,7 @@ export class ControlRoomRepository {
    * costs a bounded read.
    */
   async historyEntries(alertId: number, limit: number): Promise<HistoryEntry[]> {
-    const [states, events, observations] = await Promise.all([
-      this.db
-        .selectFrom('alert_state_changes')
-        .leftJoin('users as actor', 'actor.id', 'alert_state_changes.changed_by')
-        .select(['alert_state_changes.id', 'alert_state_changes.from_state', 'alert_state_changes.to_state', 'alert_state_changes.changed_by', 'alert_state_changes.changed_at'])
-        .select(['actor.first_names', 'actor.paternal_surname', 'actor.maternal_surname'])
-        .where('alert_state_changes.alert_id', '=', alertId)
-        .orderBy('alert_state_changes.id', 'desc')
-        .limit(limit)
-        .execute(),
-      this.db
-        .selectFrom('alert_events')
-        .leftJoin('users as actor', 'actor.id', 'alert_events.actor_id')
-        .leftJoin('users as agent', 'agent.id', 'alert_events.agent_id')
-        .select(['alert_events.id', 'alert_events.kind', 'alert_events.actor_id', 'alert_events.text', 'alert_events.at'])
-        .select(['actor.first_names', 'actor.paternal_surname', 'actor.maternal_surname'])
-        .select(['agent.first_names as agent_first_names', 'agent.paternal_surname as agent_paternal_surname', 'agent.maternal_surname as agent_maternal_surname'])
-        .where('alert_events.alert_id', '=', alertId)
-        .orderBy('alert_events.id', 'desc')
-        .limit(limit)
-        .execute(),
-      this.db
-        .selectFrom('alert_observations')
-        .leftJoin('users as actor', 'actor.id', 'alert_observations.author_id')
-        .select(['alert_observations.id', 'alert_observations.text', 'alert_observations.author_id', 'alert_observations.created_at'])
-        .select(['actor.first_names', 'actor.paternal_surname', 'actor.maternal_surname'])
-        .where('alert_observations.alert_id', '=', alertId)
-        .orderBy('alert_observations.id', 'desc')
-        .limit(limit)
-        .execute(),
-    ]);
-    const actor = (id: number | null, row: { first_names: string | null; paternal_surname: string | null; maternal_surname: string | null }) =>
-      actorOf(id, nameOf(row.first_names, row.paternal_surname, row.maternal_surname));
-    return [
-      ...states.map((row): HistoryEntry => ({ source: 'state', id: row.id, at: Number(row.changed_at), by: actor(row.changed_by, row), from: row.from_state, to: row.to_state })),
-      ...events.map(
-        (row): HistoryEntry => ({
-          source: 'event', id: row.id, at: Number(row.at), by: actor(row.actor_id, row), kind: row.kind, text: row.text,
-          agent: nameOf(row.agent_first_names, row.agent_paternal_surname, row.agent_maternal_surname),
-        }),
-      ),
-      ...observations.map((row): HistoryEntry => ({ source: 'observation', id: row.id, at: Number(row.created_at), by: actor(row.author_id, row), text: row.text })),
-    ];
+    return readHistory(this.db, [alertId], { limit, notes: true });
   }
 
   /**

@@ -1,5 +1,7 @@
 import type { EliminarAlertaBody, MiCaso } from '../../../protocol/usuario.ts';
+import { citizenHistory } from '../central/history_words.ts';
 import { forbidden, HttpError } from '../http/errors.ts';
+import type { AlertHistoryEntry } from '../repositories/alert_history.ts';
 import type { CaseRow, CitizenCaseRepository } from '../repositories/citizen_cases.ts';
 import { displayName, joinedNames } from '../rules/person_names.ts';
 import { SessionService, type Session } from '../seguridad/session_service.ts';
@@ -27,7 +29,9 @@ export class CasesService {
 
   async misCasos(session: Session, numdocumento: string): Promise<MiCaso[]> {
     SessionService.requireOwner(session, numdocumento);
-    return (await this.deps.cases.list(session.user.id)).map((row) => this.toCase(row));
+    const rows = await this.deps.cases.list(session.user.id);
+    const histories = await this.deps.cases.histories(rows.map((row) => row.id));
+    return rows.map((row) => this.toCase(row, histories.get(row.id) ?? []));
   }
 
   /**
@@ -44,7 +48,7 @@ export class CasesService {
     return DELETED;
   }
 
-  private toCase(row: CaseRow): MiCaso {
+  private toCase(row: CaseRow, history: readonly AlertHistoryEntry[]): MiCaso {
     const agent = joinedNames(row.agent_first_names, row.agent_paternal_surname, row.agent_maternal_surname);
     return {
       alerta_id: String(row.id),
@@ -54,6 +58,7 @@ export class CasesService {
       nombres: agent && displayName(agent),
       fecOnserbacion: row.observation_at === null ? null : this.formatDateTime(row.observation_at),
       observacion: row.observation_text,
+      historia: citizenHistory(history),
     };
   }
 

@@ -81,7 +81,7 @@ export async function putDocuments(
   const agents = await target.database.db.selectFrom('users').select(['id', 'first_names', 'paternal_surname', 'maternal_surname']).where('user_type', '=', AGENT).execute();
   const agentNamed = new Map(agents.map((agent) => [feedName(agent), agent.id]));
   await target.database.db.transaction().execute(async (trx) => {
-    for (const [key, doc] of docs) await repository.write(trx, 'alertas', key, doc, agentNamed.get(String(doc?.agente_responsable)) ?? null);
+    for (const [key, doc] of docs) await repository.write(trx, 'alertas', key, doc, { agentId: agentNamed.get(String(doc?.agente_responsable)) ?? null });
   });
   await target.context?.feed.notifier.announce();
 }

@@ -47,10 +47,17 @@ export interface TestServerOptions {
   listenPort?: number;
 }
 
+/**
+ * Deadlines as long as they may be: alerts move between agents by themselves
+ * only in the tests that set these, since a test that moves its clock by
+ * minutes to see something else would otherwise see its alerts escalate.
+ */
+const QUIET_DEADLINES = { TAVRA_ACK_SECONDS: '86400', TAVRA_ATTEND_MINUTES: '1440' };
+
 /** A real server on a free loopback port, on its own SQLite file or PostgreSQL database. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-test-'));
-  const env: Record<string, string> = { TAVRA_DATA_DIR: dataDir, TAVRA_DEMO: '0', TAVRA_LOG_LEVEL: 'info', PORT: '0', ...options.env };
+  const env: Record<string, string> = { TAVRA_DATA_DIR: dataDir, TAVRA_DEMO: '0', TAVRA_LOG_LEVEL: 'info', PORT: '0', ...QUIET_DEADLINES, ...options.env };
   if (options.engine === 'postgres') {
     env.DATABASE_URL = await createDatabase(inject('postgresUrl'), `tavra_${randomBytes(6).toString('hex')}`);
   }
