@@ -148,6 +148,16 @@ describe('the requests', () => {
     expect(server.seen.map((r) => [r.method, r.url])).toEqual([['GET', '/api/v3/alerta/notasCentral/57']]);
   });
 
+  test.each([
+    { name: 'entregada', run: () => alertas.entregada(57), url: '/api/v3/alerta/entregada' },
+    { name: 'recibida', run: () => alertas.recibida(57), url: '/api/v3/alerta/recibida' },
+  ])('$name posts the alert number as text with the session, and prints nothing', async ({ run, url }) => {
+    server.reply = jsonReply({ ok: true, result: '1' });
+    expect(await run()).toEqual({ ok: true, result: '1' });
+    expect(server.seen.map((r) => [r.method, r.url, r.body, r.headers.authorization])).toEqual([['POST', url, '{"alerta_id":"57"}', 'Bearer token-de-sesion']]);
+    expect(prints).toEqual([]);
+  });
+
   test('cargarMenu is a GET that prints nothing and keeps the items as maps', async () => {
     const items = [{ opcion_panico_id: '1', descripcion: 'Robo', icono: 'assets/images/robo.png' }];
     server.reply = jsonReply({ ok: true, result: items });
@@ -168,6 +178,8 @@ describe('the answers', () => {
     { name: 'cargarMiAgente', run: () => agentes.cargarMiAgente('1'), message: 'Cargar agente fallida.' },
     { name: 'informarPosicion', run: () => agentes.informarPosicion({ latitud: 0, longitud: 0, precision: 1 }), message: 'Informar posición fallida.' },
     { name: 'cargarNotasCentral', run: () => alertas.cargarNotasCentral(1), message: 'Mostrar notas de la central fallida.' },
+    { name: 'entregada', run: () => alertas.entregada(1), message: 'Aviso de entrega fallido.' },
+    { name: 'recibida', run: () => alertas.recibida(1), message: 'Aviso de recepción fallido.' },
   ])('$name fails with "$message" on a 200 answer', async ({ run, message }) => {
     server.reply = jsonReply({ ok: true, result: [] }, 200);
     const error = await run().then(() => undefined, (e: unknown) => e);
@@ -208,6 +220,7 @@ describe('the answers', () => {
     { name: 'a position answer without de_turno', run: () => agentes.informarPosicion({ latitud: 0, longitud: 0, precision: 1 }), body: { ok: true, result: { hasta_en: null } } },
     { name: 'a note without its author', run: () => alertas.cargarNotasCentral(1), body: { ok: true, result: [{ en: 1, texto: 'x' }] } },
     { name: 'notes that are not a list', run: () => alertas.cargarNotasCentral(1), body: { ok: true, result: { en: 1, autor: 'a', texto: 'x' } } },
+    { name: 'an acknowledgement answer that is a number', run: () => alertas.recibida(1), body: { ok: true, result: 1 } },
   ])('$name fails the read with a type error', async ({ run, body }) => {
     server.reply = jsonReply(body);
     const error = await run().then(() => undefined, (e: unknown) => e);

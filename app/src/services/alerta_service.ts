@@ -1,6 +1,7 @@
 import type { Static } from 'typebox';
-import type { ActualizarEstadosAnswer, ActualizarEstadosBody, CargarObservacionAnswer, DetalleAlertaResult, EnviarAlertaAnswer, EnviarAlertaBody, EnviarNotificacionesAnswer, EnviarNotificacionesBody } from '../../../protocol/alerta.ts';
+import type { AcuseAnswer, AcuseBody, ActualizarEstadosAnswer, ActualizarEstadosBody, CargarObservacionAnswer, DetalleAlertaResult, EnviarAlertaAnswer, EnviarAlertaBody, EnviarNotificacionesAnswer, EnviarNotificacionesBody } from '../../../protocol/alerta.ts';
 import type { NotaCentral, NotasAnswer } from '../../../protocol/central.ts';
+import { SEGUIMIENTO } from '../../../protocol/seguimiento.ts';
 import type { AlertaModel } from '../interfaces/alerta/alerta_info.ts';
 import { documentDatabase } from '../platform/default_document_db.ts';
 import type { QuerySnapshot } from '../platform/document_db.ts';
@@ -15,10 +16,12 @@ export type EnviarAlertaAnswerBody = Static<typeof EnviarAlertaAnswer>;
 export type EnviarNotificacionesAnswerBody = Static<typeof EnviarNotificacionesAnswer>;
 export type ActualizarEstadosAnswerBody = Static<typeof ActualizarEstadosAnswer>;
 export type CargarObservacionAnswerBody = Static<typeof CargarObservacionAnswer>;
+export type AcuseAnswerBody = Static<typeof AcuseAnswer>;
 
 const enviarAlertaAnswer: Reader<EnviarAlertaAnswerBody> = envelope(integer);
 const enviarNotificacionesAnswer: Reader<EnviarNotificacionesAnswerBody> = envelope(nullable(text));
 const actualizarEstadosAnswer: Reader<ActualizarEstadosAnswerBody> = envelope(text);
+const acuseAnswer: Reader<AcuseAnswerBody> = envelope(text);
 const cargarObservacionAnswer: Reader<CargarObservacionAnswerBody> = envelope(record<Static<typeof DetalleAlertaResult>>({ observaciones: nullable(text) }));
 
 export type NotasCentralAnswerBody = Static<typeof NotasAnswer>;
@@ -97,6 +100,21 @@ export class AlertaService {
     });
   }
 
+  /** The alert's document reached this agent's open list. "1": recorded now; "0": it had been before. */
+  entregada(alertaId: number): Promise<AcuseAnswerBody> {
+    return this.acuse('entregada', alertaId, 'Aviso de entrega fallido.');
+  }
+
+  /** The agent acknowledged the alert (opened it, or pressed "Recibido"). "1": recorded now; "0": it had been before. */
+  recibida(alertaId: number): Promise<AcuseAnswerBody> {
+    return this.acuse('recibida', alertaId, 'Aviso de recepción fallido.');
+  }
+
+  private acuse(path: 'entregada' | 'recibida', alertaId: number, failureMessage: string): Promise<AcuseAnswerBody> {
+    const body: Static<typeof AcuseBody> = { alerta_id: String(alertaId) };
+    return requestJson({ method: 'POST', url: `${this.root}/${path}`, body, printBody: false, failureMessage, fromJson: answer(acuseAnswer), bearer: this.bearer });
+  }
+
   /** The control room's notes on an alert, for its responsible agent. */
   cargarNotasCentral(alertaId: number): Promise<NotasCentralAnswerBody> {
     return requestJson({
@@ -119,6 +137,11 @@ export class AlertaService {
       .where('entidad_seguridad_id', '==', entidadSeguridadId)
       .where('zona_id', '==', zonaId)
       .snapshots();
+  }
+
+  /** The live follow-up of the citizen's own alerts (no REST request); the feed refuses anyone else's document number. */
+  seguimiento(sesion: Sesion): LiveStream<QuerySnapshot> {
+    return documentDatabase(sesion).collection(SEGUIMIENTO).where('numdoc_usuario', '==', sesion.numdocumento).snapshots();
   }
 }
 

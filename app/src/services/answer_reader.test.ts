@@ -1,7 +1,7 @@
 import Type, { type Static } from 'typebox';
 import { describe, expect, expectTypeOf, test } from 'vitest';
 import type { MiAgente } from '../../../protocol/agente.ts';
-import type { CargarObservacionAnswer, EnviarAlertaAnswer } from '../../../protocol/alerta.ts';
+import type { AcuseAnswer, CargarObservacionAnswer, EnviarAlertaAnswer } from '../../../protocol/alerta.ts';
 import type { CargarMenuAnswer } from '../../../protocol/menu.ts';
 import type { EntidadesAnswer, UbigeoAnswer } from '../../../protocol/portal.ts';
 import type { LoginAnswer } from '../../../protocol/seguridad.ts';
@@ -46,6 +46,8 @@ describe('the answer readers', () => {
     expectTypeOf<Answer<UsuarioService['validarCodigo']>>().toEqualTypeOf<Static<typeof ValidarCodigoAnswer>>();
     expectTypeOf<Answer<AlertaService['enviarAlerta']>>().toEqualTypeOf<Static<typeof EnviarAlertaAnswer>>();
     expectTypeOf<Answer<AlertaService['cargarObservacion']>>().toEqualTypeOf<Static<typeof CargarObservacionAnswer>>();
+    expectTypeOf<Answer<AlertaService['entregada']>>().toEqualTypeOf<Static<typeof AcuseAnswer>>();
+    expectTypeOf<Answer<AlertaService['recibida']>>().toEqualTypeOf<Static<typeof AcuseAnswer>>();
     expectTypeOf<Answer<MenuService['cargarMenu']>>().toEqualTypeOf<Static<typeof CargarMenuAnswer>>();
     expectTypeOf<Answer<UbigeoService['listarDepartamentos']>>().toEqualTypeOf<Static<typeof UbigeoAnswer>>();
     expectTypeOf<Answer<UbigeoService['listarEntidades']>>().toEqualTypeOf<Static<typeof EntidadesAnswer>>();

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { FeedDocument } from '../../../../protocol/feed.ts';
 import { QueryDocumentSnapshot } from '../../platform/document_db.ts';
-import { colorEstado, COLOR_EN_ATENCION, COLOR_EN_ESPERA, COLOR_OTRO, leerDetalle, leerTarjeta } from './alerta_documento.ts';
+import { colorEstado, COLOR_EN_ATENCION, COLOR_EN_ESPERA, COLOR_OTRO, leerDetalle, leerTarjeta, porRecibir } from './alerta_documento.ts';
 
 const aDocument = (overrides: FeedDocument = {}, without: string[] = []) => {
   const fields: FeedDocument = {
@@ -20,6 +20,7 @@ const aDocument = (overrides: FeedDocument = {}, without: string[] = []) => {
     longitud: -77.0297,
     proceso: 'En Espera',
     numdoc_usuario: '70000001',
+    recibida_en: null,
     ...overrides,
   };
   for (const key of without) delete fields[key];
@@ -36,6 +37,7 @@ describe('reading a document of the agent’s list', () => {
       celular: '+51 999 888 777',
       correo: 'maria@example.pe',
       proceso: 'En Espera',
+      recibida_en: null,
     });
     expect(leerDetalle(aDocument())).toEqual({
       alerta_id: 57,
@@ -72,6 +74,22 @@ describe('reading a document of the agent’s list', () => {
 
   test('a "foto" that is neither a text nor null fails the card', () => {
     expect(() => leerTarjeta(aDocument({ foto: 3 }))).toThrow();
+  });
+
+  test.each([
+    { name: 'an alert still waiting and not acknowledged', doc: aDocument(), recibida_en: null, pending: true },
+    { name: 'a document written before acknowledgements were recorded', doc: aDocument({}, ['recibida_en']), recibida_en: null, pending: true },
+    { name: 'an acknowledged alert', doc: aDocument({ recibida_en: 1_773_327_660_000 }), recibida_en: 1_773_327_660_000, pending: false },
+    { name: 'an alert the agent set "En Atención" (which acknowledges)', doc: aDocument({ proceso: 'En Atención' }), recibida_en: null, pending: false },
+    { name: 'a finished alert', doc: aDocument({ proceso: 'Finalizado' }), recibida_en: null, pending: false },
+  ])('$name: acknowledged at $recibida_en, still to acknowledge: $pending', ({ doc, recibida_en, pending }) => {
+    const tarjeta = leerTarjeta(doc);
+    expect(tarjeta.recibida_en).toBe(recibida_en);
+    expect(porRecibir(tarjeta)).toBe(pending);
+  });
+
+  test('a "recibida_en" stored as text fails the card', () => {
+    expect(() => leerTarjeta(aDocument({ recibida_en: '12:01' }))).toThrow('"recibida_en" no es un instante (string)');
   });
 
   test('an alert sent without a position opens with none', () => {

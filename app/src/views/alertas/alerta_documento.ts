@@ -10,6 +10,8 @@ export interface TarjetaAlerta {
   celular: string;
   correo: string;
   proceso: string;
+  /** When the agent acknowledged it under its current assignment; null while not. */
+  recibida_en: number | null;
 }
 
 /** What the list hands to the alert detail, in the detail's field order. */
@@ -52,6 +54,15 @@ function coordenada(doc: QueryDocumentSnapshot, key: string, limit: number): num
   return value;
 }
 
+/** A time that may be null; a missing key reads as null too, since documents written before acknowledgements were recorded lack it. */
+function instanteOpcional(doc: QueryDocumentSnapshot, key: string): number | null {
+  if (!(key in doc.data())) return null;
+  const value = doc.get(key);
+  if (value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new DocumentoInvalido(`${doc.id}: "${key}" no es un instante (${describe(value)})`);
+  return value;
+}
+
 function describe(value: FeedScalar): string {
   return value === null ? 'null' : typeof value;
 }
@@ -68,7 +79,16 @@ export function leerTarjeta(doc: QueryDocumentSnapshot): TarjetaAlerta {
     celular: texto(doc, 'celular'),
     correo: texto(doc, 'correo'),
     proceso: texto(doc, 'proceso'),
+    recibida_en: instanteOpcional(doc, 'recibida_en'),
   };
+}
+
+/**
+ * Whether the agent has yet to acknowledge it: still "En Espera" and not
+ * acknowledged (setting a state acknowledges, so any other state counts as done).
+ */
+export function porRecibir(tarjeta: TarjetaAlerta): boolean {
+  return tarjeta.recibida_en === null && tarjeta.proceso === 'En Espera';
 }
 
 /** Reads what opening the detail needs; "numdoc_usuario" is read (it must be a text) but not handed on. */

@@ -1,11 +1,13 @@
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
+import DoneIcon from '@mui/icons-material/Done';
 import ReplyIcon from '@mui/icons-material/Reply';
 import SortIcon from '@mui/icons-material/Sort';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -14,7 +16,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { grey } from '@mui/material/colors';
+import { blue, grey } from '@mui/material/colors';
 import { useEffect, useRef, useState } from 'react';
 import { usePushListeners } from '../../components/push/use_push_listeners.tsx';
 import { useNavigator, useOverlayOpen } from '../../components/navigation/navigator.tsx';
@@ -22,12 +24,14 @@ import { closeDocumentDatabase, documentDatabase } from '../../platform/default_
 import type { QueryDocumentSnapshot } from '../../platform/document_db.ts';
 import { location } from '../../platform/location.ts';
 import { agenteService as agenteServiceOf } from '../../services/agente_service.ts';
+import { alertaService as alertaServiceOf, type AlertaService } from '../../services/alerta_service.ts';
 import { useApi, useService, useSesion } from '../../services/api_context.tsx';
 import { loginService as loginServiceOf } from '../../services/login_service.ts';
 import { usuarioService as usuarioServiceOf } from '../../services/usuario_service.ts';
 import { ProfileAvatar } from '../menu/profile_photo.tsx';
-import { colorEstado, leerDetalle, leerTarjeta } from './alerta_documento.ts';
+import { colorEstado, leerDetalle, leerTarjeta, porRecibir } from './alerta_documento.ts';
 import { PositionReporter } from './position_reporter.ts';
+import { ReporteEntrega } from './reporte_entrega.ts';
 import { logger } from '../../platform/logger.ts';
 
 /** The agent's home: the live list of the alerts assigned to them. */
@@ -36,6 +40,7 @@ export function AlertasScreen() {
   const sesion = useSesion();
   const usuarios = useService(usuarioServiceOf);
   const loginService = useService(loginServiceOf);
+  const alertas = useService(alertaServiceOf);
   const [nombreAgente, setNombreAgente] = useState('');
   const nombreFijado = useRef(false);
   const [docs, setDocs] = useState<QueryDocumentSnapshot[] | null>(null);
@@ -69,17 +74,21 @@ export function AlertasScreen() {
 
   // chatRoomsList: a new agent query whenever the name changes; the old cards stay until the new stream answers.
   useEffect(() => {
+    const entregas = new ReporteEntrega({ entregada: (alertaId) => alertas.entregada(alertaId), log: logger.warn });
     const stop = documentDatabase(sesion)
       .collection('alertas')
       .where('agente_responsable', '==', nombreAgente)
       .orderBy('alerta_id', 'desc')
       .snapshots()
       .listen(
-        (snapshot) => setDocs(snapshot.docs),
+        (snapshot) => {
+          setDocs(snapshot.docs);
+          entregas.recibir(snapshot);
+        },
         (error) => logger.error(error),
       );
     return stop;
-  }, [sesion, nombreAgente]);
+  }, [sesion, nombreAgente, alertas]);
 
   const consultarAlerta = () => {
     documentDatabase(sesion)
@@ -143,7 +152,7 @@ export function AlertasScreen() {
         ) : (
           <Box role="list" aria-label="Alertas asignadas">
             {docs.map((doc) => (
-              <TarjetaDeAlerta key={doc.id} doc={doc} onResponder={() => abrirDetalle(doc)} />
+              <TarjetaDeAlerta key={doc.id} doc={doc} alertas={alertas} onResponder={() => abrirDetalle(doc)} />
             ))}
           </Box>
         )}
@@ -210,7 +219,7 @@ function SinAlertas() {
 const clamp4 = { fontSize: 14, display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** One alert; a document that breaks the data contract shows as a failed card, the others are unaffected. */
-function TarjetaDeAlerta({ doc, onResponder }: { doc: QueryDocumentSnapshot; onResponder: () => void }) {
+function TarjetaDeAlerta({ doc, alertas, onResponder }: { doc: QueryDocumentSnapshot; alertas: AlertaService; onResponder: () => void }) {
   const marco = { border: `1px solid ${grey[400]}`, borderRadius: '10px', mb: '15px', p: '8px', display: 'flex', gap: '8px' } as const;
   let tarjeta;
   try {
@@ -251,7 +260,38 @@ function TarjetaDeAlerta({ doc, onResponder }: { doc: QueryDocumentSnapshot; onR
             {tarjeta.proceso}
           </Box>
         </Box>
+        {porRecibir(tarjeta) && <BotonRecibido alertaId={tarjeta.alerta_id} titulo={titulo} alertas={alertas} />}
         <Box sx={{ height: 10 }} />
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * "Recibido": the agent acknowledges the alert without opening it. Once the
+ * server took it the button goes (the document then carries the time); a
+ * failure says so beside it, and the button can be pressed again.
+ */
+function BotonRecibido({ alertaId, titulo, alertas }: { alertaId: number; titulo: string; alertas: AlertaService }) {
+  const [estado, setEstado] = useState<'listo' | 'enviando' | 'hecho' | 'fallido'>('listo');
+  if (estado === 'hecho') return null;
+  const recibir = () => {
+    setEstado('enviando');
+    alertas.recibida(alertaId).then(
+      () => setEstado('hecho'),
+      (error: unknown) => {
+        logger.error(error);
+        setEstado('fallido');
+      },
+    );
+  };
+  return (
+    <Box sx={{ mt: '8px', display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '8px' }}>
+      <Button variant="contained" size="small" disableElevation startIcon={<DoneIcon />} aria-label={`Recibido, ${titulo}`} disabled={estado === 'enviando'} onClick={recibir} sx={{ bgcolor: blue[800], '&:hover': { bgcolor: blue[900] } }}>
+        Recibido
+      </Button>
+      <Box role="alert" sx={{ fontSize: 13, color: grey[800] }}>
+        {estado === 'fallido' && 'No se pudo avisar a la central. Intente nuevamente.'}
       </Box>
     </Box>
   );

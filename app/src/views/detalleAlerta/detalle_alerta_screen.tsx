@@ -14,7 +14,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import { useRef, useState, type ReactNode } from 'react';
-import { useLoad } from '../../components/common/use_load.ts';
+import { useLoad, useOnce } from '../../components/common/use_load.ts';
 import { OutlinedTextField } from '../../components/common/outlined_text_field.tsx';
 import { SelectField } from '../../components/common/select_field.tsx';
 import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
@@ -73,6 +73,10 @@ export function DetalleAlertaScreen(props: DetalleAlertaScreenProps) {
     }
   });
   const observaciones = observacionGuardada ?? (carga.state.status === 'loaded' ? carga.state.value : '');
+  // Opening the alert is the agent's acknowledgement (the server keeps the first); a failure is only logged.
+  useOnce(() => {
+    alertas.recibida(alerta_id).catch((error: unknown) => logger.error(error));
+  });
   const notas = useLoad(async () => {
     try {
       return (await alertas.cargarNotasCentral(alerta_id)).result;
