@@ -144,6 +144,8 @@ async function operatorConsole(operator: Person, entityName: string): Promise<Co
   };
 }
 
+/** The agent's cell of an open row: the name, and whether the alert reached their phone (they acknowledge nothing here). */
+const receipt = (name: string) => new RegExp(`^${name}\n(Aún no llega a su teléfono|En su teléfono \\d{2}:\\d{2}:\\d{2}, sin recibir)$`);
 const row = (page: Page, alertaId: number) => page.locator(`tr[data-alerta-id="${alertaId}"]`);
 const openTable = (page: Page) => page.getByRole('table', { name: /^Abiertas/ });
 const closedTable = (page: Page) => page.getByRole('table', { name: /^Cerradas/ });
@@ -220,7 +222,7 @@ describe('the control room', () => {
     const rowAt = await consoleOf.rowSeenAt(alertaId);
     console.log(`control room: alert #${alertaId} on the board ${((rowAt ?? Number.NaN) - answeredAt).toFixed(0)} ms after the citizen's answer`);
     const cells = await row(page, alertaId).getByRole('cell').allInnerTexts();
-    expect(cells.slice(0, 5)).toEqual([`Alerta #${alertaId}\nRobo`, entity.zoneName, citizenAccount.name, agentA.name, 'En Espera\nSin revisar']);
+    expect(cells.slice(0, 5)).toEqual([`Alerta #${alertaId}\nRobo`, entity.zoneName, citizenAccount.name, expect.stringMatching(receipt(agentA.name)), 'En Espera\nSin revisar']);
     expect(cells[5]).toMatch(/^\d+:\d{2}$/);
     await mapMarker(page, new RegExp(`^Alerta #${alertaId}: Robo, En Espera, agente ${agentA.name}$`)).waitFor();
     await card(phoneA.page, alertaId).waitFor();
@@ -266,7 +268,7 @@ describe('the control room', () => {
     expect(message).toMatchObject({ notification: { title: 'Nueva alerta: Robo' }, data: { alerta_id: String(alertaId) } });
     // The message also came over B's open list, which put it on display.
     await notificationsB.shown(String(notificationId(message)));
-    await expect.poll(() => row(page, alertaId).getByRole('cell').nth(3).innerText()).toBe(agentB.name);
+    await expect.poll(() => row(page, alertaId).getByRole('cell').nth(3).innerText()).toMatch(receipt(agentB.name));
     await mapMarker(page, new RegExp(`^Alerta #${alertaId}: Robo, En Espera, agente ${agentB.name}$`)).waitFor();
 
     // The citizen's case names B.
@@ -283,8 +285,11 @@ describe('the control room', () => {
     expect(await openTable(page).count()).toBe(0);
     expect(await closedTable(page).locator(`[data-alerta-id="${alertaId}"]`).getByRole('cell').nth(4).innerText()).toBe('Falsa alarma');
     expect(await mapMarker(page, new RegExp(`^Alerta #${alertaId}: `)).count()).toBe(0);
-    await expect.poll(async () => (await historyLines(page)).map((line) => line.tipo)).toEqual(['creada', 'asignada', 'abierta', 'reasignada', 'cerrada']);
-    const lines = await historyLines(page);
+    // Each agent's open list told the server the alert reached it; neither agent acknowledged it.
+    await expect.poll(async () => (await historyLines(page)).map((line) => line.tipo)).toEqual(['creada', 'asignada', 'entregada', 'abierta', 'reasignada', 'entregada', 'cerrada']);
+    const told = await historyLines(page);
+    expect(told.filter((line) => line.tipo === 'entregada').map((line) => line.text.split('\n')[0]!.split(' · ')[1])).toEqual([agentA.name, agentB.name]);
+    const lines = told.filter((line) => line.tipo !== 'entregada');
     expect(lines.map((line) => line.text.split('\n').slice(-1)[0])).toEqual([
       'Alerta enviada',
       `Asignada a ${agentA.name}`,
@@ -363,7 +368,7 @@ describe('an alert nobody is on duty for', () => {
     const rows = openTable(page).locator('tbody tr');
     expect(await rows.evaluateAll((trs) => trs.map((tr) => Number(tr.getAttribute('data-alerta-id'))))).toEqual([lonely.alertaId, older.alertaId]);
     expect(await row(page, lonely.alertaId).getByRole('cell').nth(3).innerText()).toBe('Sin agente');
-    expect(await row(page, older.alertaId).getByRole('cell').nth(3).innerText()).toBe(agent.name);
+    expect(await row(page, older.alertaId).getByRole('cell').nth(3).innerText()).toMatch(receipt(agent.name));
     // On the map: a larger pin with "!" and a dark outline.
     const marker = mapMarker(page, new RegExp(`^Alerta #${lonely.alertaId}: Robo, En Espera, sin agente$`));
     expect(await marker.innerHTML()).toMatch(/stroke="#000000".*>!<\/text>/s);

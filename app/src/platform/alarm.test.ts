@@ -111,6 +111,24 @@ describe('the control room’s alarm', () => {
     expect([...tray.keys()]).toEqual(['alarma-1']);
   });
 
+  test('posts an alert’s notification again, in its place, when its words change while it sounds (escalated: a reason and a new agent), and not for the same words', async () => {
+    const { alarm, tray } = stage();
+    const shown: string[] = [];
+    const escalada = { id: 1, titulo: 'Alerta #1: Robo · Sin respuesta del sereno', texto: 'María Flores Ríos · Centro · Beatriz Benítez Soto' };
+    alarm.set([alerta(1)]);
+    await vi.runOnlyPendingTimersAsync();
+    shown.push(tray.get('alarma-1')!);
+    alarm.set([alerta(1)]);
+    alarm.set([escalada]);
+    await vi.runOnlyPendingTimersAsync();
+    shown.push(tray.get('alarma-1')!);
+    tray.clear();
+    alarm.set([escalada, alerta(2)]);
+    await vi.runOnlyPendingTimersAsync();
+    expect(shown).toEqual(['Alerta #1: Robo', 'Alerta #1: Robo · Sin respuesta del sereno']);
+    expect([...tray.keys()]).toEqual(['alarma-2']);
+  });
+
   test('without permission it posts nothing until the operator allows it, then the alerts sounding now', async () => {
     const { alarm, tray } = stage({ permission: 'default' });
     alarm.set([alerta(1)]);

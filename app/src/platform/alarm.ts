@@ -59,11 +59,14 @@ const tagOf = (id: number) => `alarma-${id}`;
  * (once the operator switched the sound on, since browsers only play sound
  * after a gesture), the page title flashes with the count, and every alert
  * gets a browser notification, once, closed again when the alert stops
- * sounding (an operator opened it, on this console or another).
+ * sounding (an operator opened it, on this console or another), and posted
+ * again in its place when its words change while it sounds (it was
+ * escalated: the reason and the agent are new).
  */
 export class Alarm {
   private alertas = new Map<number, AlertaEnAlarma>();
-  private readonly notified = new Set<number>();
+  /** The words each alert's notification was posted with. */
+  private readonly notified = new Map<number, string>();
   private timer: ReturnType<typeof setInterval> | undefined;
   private flash = false;
   private tones: TonePort | undefined;
@@ -95,7 +98,7 @@ export class Alarm {
   set(alertas: readonly AlertaEnAlarma[]): void {
     const before = this.alertas.size;
     this.alertas = new Map(alertas.map((alerta) => [alerta.id, alerta]));
-    for (const id of [...this.notified]) {
+    for (const id of [...this.notified.keys()]) {
       if (this.alertas.has(id)) continue;
       this.notified.delete(id);
       void this.ports.notices.close(tagOf(id)).catch(() => {});
@@ -139,10 +142,11 @@ export class Alarm {
   }
 
   private notify(alerta: AlertaEnAlarma): void {
-    if (this.notified.has(alerta.id) || this.ports.notices.permission() !== 'granted') return;
-    this.notified.add(alerta.id);
+    const words = `${alerta.titulo}\n${alerta.texto}`;
+    if (this.notified.get(alerta.id) === words || this.ports.notices.permission() !== 'granted') return;
+    this.notified.set(alerta.id, words);
     this.ports.notices.show(tagOf(alerta.id), alerta.titulo, alerta.texto).catch((error: unknown) => {
-      this.notified.delete(alerta.id);
+      if (this.notified.get(alerta.id) === words) this.notified.delete(alerta.id);
       logger.warn('No se pudo mostrar el aviso de la alarma', error);
     });
   }

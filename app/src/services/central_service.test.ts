@@ -43,6 +43,12 @@ const detalle: DetalleCentral = {
   historia: [
     { en: 1_773_327_600_000, tipo: 'creada', autor: 'María Flores Ríos', texto: 'Alerta enviada' },
     { en: 1_773_327_600_000, tipo: 'asignada', autor: 'Sistema', texto: 'Asignada a Carlos Huamán Rojas' },
+    // Every kind of line acknowledgements and escalation write reads too.
+    { en: 1_773_327_602_000, tipo: 'entregada', autor: 'Carlos Huamán Rojas', texto: 'Llegó al teléfono de Carlos Huamán Rojas' },
+    { en: 1_773_327_690_000, tipo: 'escalada', autor: 'Sistema', texto: 'Sin respuesta de Carlos Huamán Rojas: pasa a Rosa Díaz Luna' },
+    { en: 1_773_327_695_000, tipo: 'recibida', autor: 'Rosa Díaz Luna', texto: 'Recibida por Rosa Díaz Luna' },
+    { en: 1_773_327_780_000, tipo: 'central', autor: 'Sistema', texto: 'Sin sereno disponible' },
+    { en: 1_773_328_800_000, tipo: 'sin_atencion', autor: 'Sistema', texto: 'Sin atención a tiempo' },
   ],
 };
 

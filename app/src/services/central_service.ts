@@ -34,9 +34,15 @@ const operador = record<Operador>({
   zonas: arrayOf(record<Operador['zonas'][number]>({ zona_id: integer, nombre: text })),
 });
 
+/** Every kind of history line, as a record so that a kind added to the protocol and missing here breaks the build. */
+const TIPOS_HISTORIA: Record<LineaHistoria['tipo'], true> = {
+  creada: true, asignada: true, reasignada: true, estado: true, observacion: true, nota: true, abierta: true, cerrada: true,
+  entregada: true, recibida: true, escalada: true, central: true, sin_atencion: true,
+};
+
 const lineaHistoria = record<LineaHistoria>({
   en: number,
-  tipo: oneOf('creada', 'asignada', 'reasignada', 'estado', 'observacion', 'nota', 'abierta', 'cerrada'),
+  tipo: oneOf(...(Object.keys(TIPOS_HISTORIA) as Array<LineaHistoria['tipo']>)),
   autor: text,
   texto: text,
 });

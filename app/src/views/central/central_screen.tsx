@@ -30,6 +30,7 @@ import { loginService as loginServiceOf } from '../../services/login_service.ts'
 import { DetallePanel } from './detalle_panel.tsx';
 import { agenteDe } from './estilo_central.ts';
 import { MapaCentral } from './mapa_central.tsx';
+import { tituloDeAlarma } from './recepcion.ts';
 import { estaCerrada, haceSonarAlarma, leerAgenteEnMapa, leerAlertaTablero, leerTodos, SIN_FILTROS, type Filtros, type Lectura } from './tablero_documento.ts';
 import { TableroPanel } from './tablero_panel.tsx';
 import { TurnosPanel } from './turnos_panel.tsx';
@@ -96,7 +97,7 @@ function Consola({ operador, central }: { operador: Operador; central: CentralSe
     alarma.alarm?.set(
       tablero.items.filter(haceSonarAlarma).map((alerta) => ({
         id: alerta.alerta_id,
-        titulo: `Alerta #${alerta.alerta_id}: ${alerta.tipo_alerta}`,
+        titulo: tituloDeAlarma(alerta),
         texto: `${alerta.nombres} · ${alerta.zona} · ${agenteDe(alerta) ?? 'Sin agente'}`,
       })),
     );

@@ -23,6 +23,7 @@ import { logger } from '../../platform/logger.ts';
 import type { CentralService } from '../../services/central_service.ts';
 import { ServiceException } from '../../services/service_exception.ts';
 import { colorDeEstado, fechaHora } from './estilo_central.ts';
+import { MotivoDeAlarma } from './motivo_alarma.tsx';
 
 export interface DetallePanelProps {
   central: CentralService;
@@ -139,6 +140,7 @@ export function DetallePanel({ central, alertaId, documento, turnos, onAsignada,
           <Typography sx={{ fontSize: 14 }}>{detalle.zona}</Typography>
           <Typography sx={{ fontSize: 14, color: grey[800] }}>Enviada el {fechaHora(detalle.enviada_en)}</Typography>
         </Box>
+        {documento?.alarma && !cerrada && <MotivoDeAlarma alarma={documento.alarma} fontSize={15} />}
         {cerrada && (
           <Typography sx={{ mt: 0.5, fontSize: 14 }}>
             Cerrada{detalle.cerrada_en !== null ? ` el ${fechaHora(detalle.cerrada_en)}` : ''}
@@ -201,6 +203,7 @@ export function DetallePanel({ central, alertaId, documento, turnos, onAsignada,
             <PersonOffIcon fontSize="small" aria-hidden /> Sin agente
           </Typography>
         )}
+        {documento && <Recepcion documento={documento} conAgente={detalle.agente !== null} />}
         {!cerrada && (
           <Asignacion
             key={detalle.alerta_id}
@@ -255,6 +258,31 @@ export function DetallePanel({ central, alertaId, documento, turnos, onAsignada,
           ))}
         </Box>
       </Seccion>
+    </Box>
+  );
+}
+
+/** When the agent holding it was given it, when it reached their phone and when they acknowledged it; and how often it was escalated. */
+function Recepcion({ documento, conAgente }: { documento: BoardDocument; conAgente: boolean }) {
+  const cuando = (instante: number | null, falta: string) => (instante === null ? falta : fechaHora(instante));
+  return (
+    <Box component="dl" data-recepcion="" sx={{ m: 0, mt: 0.5, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 1, fontSize: 13, '& dt': { color: grey[800] }, '& dd': { m: 0 } }}>
+      {conAgente && (
+        <>
+          {documento.asignada_en !== null && (
+            <>
+              <dt>Asignada</dt>
+              <dd>{fechaHora(documento.asignada_en)}</dd>
+            </>
+          )}
+          <dt>En su teléfono</dt>
+          <dd>{cuando(documento.entregada_en, 'Aún no llega')}</dd>
+          <dt>Recibida</dt>
+          <dd>{cuando(documento.recibida_en, 'Aún no la recibe')}</dd>
+        </>
+      )}
+      <dt>Escalaciones</dt>
+      <dd>{documento.escalaciones === 0 ? 'Ninguna' : documento.escalaciones}</dd>
     </Box>
   );
 }

@@ -16,6 +16,8 @@ import { memo, useMemo, type ReactNode } from 'react';
 import type { BoardDocument } from '../../../../protocol/central_documentos.ts';
 import type { Operador } from '../../../../protocol/central.ts';
 import { agenteDe, colorDeEstado, hora } from './estilo_central.ts';
+import { MotivoDeAlarma } from './motivo_alarma.tsx';
+import { escalaciones, recepcionEnFila } from './recepcion.ts';
 import { armarTablero, cronometro, haceSonarAlarma, type FiltroEstado, type Filtros } from './tablero_documento.ts';
 import { useReloj } from './use_reloj.ts';
 
@@ -192,6 +194,8 @@ function Estado({ estado, proceso }: { estado: number; proceso: string }) {
 const FilaAbierta = memo(function FilaAbierta({ alerta, seleccionada, onSeleccionar }: FilaProps) {
   const agente = agenteDe(alerta);
   const nueva = haceSonarAlarma(alerta);
+  const recepcion = recepcionEnFila(alerta);
+  const escalada = escalaciones(alerta);
   return (
     <TableRow
       hover
@@ -204,9 +208,14 @@ const FilaAbierta = memo(function FilaAbierta({ alerta, seleccionada, onSeleccio
       <CeldaAlerta alerta={alerta} onSeleccionar={onSeleccionar} />
       <TableCell>{alerta.zona}</TableCell>
       <TableCell>{alerta.nombres}</TableCell>
-      <TableCell>{agente ?? <SinAgente />}</TableCell>
+      <TableCell>
+        {agente ?? <SinAgente />}
+        {recepcion !== null && <Box sx={{ color: grey[800] }}>{recepcion}</Box>}
+      </TableCell>
       <TableCell>
         <Estado estado={alerta.estado} proceso={alerta.proceso} />
+        {alerta.alarma !== null && <MotivoDeAlarma alarma={alerta.alarma} />}
+        {escalada !== null && <Box sx={{ mt: 0.5, color: grey[800], whiteSpace: 'nowrap' }}>{escalada}</Box>}
         {nueva && (
           <Box
             component="span"
