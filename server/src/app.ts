@@ -17,6 +17,7 @@ import { installTextGuard } from './http/text_guard.ts';
 import { requestBase } from './http/request_base.ts';
 import { portalRoutes } from './portal/routes.ts';
 import { usuarioRoutes } from './usuario/routes.ts';
+import { passwordResetRoutes } from './usuario/password_reset_routes.ts';
 import { seguridadRoutes } from './seguridad/routes.ts';
 import { agenteRoutes } from './agente/routes.ts';
 import { centralNotesRoutes, centralRoutes } from './central/routes.ts';
@@ -113,6 +114,7 @@ export async function buildServer(options: AppOptions): Promise<{ app: FastifyIn
     sessions,
     publicUrl: config.publicUrl,
   });
+  await app.register(passwordResetRoutes, { prefix: `${API_PREFIX}/usuario`, passwordReset: context.passwordReset });
   await app.register(menuRoutes, { prefix: `${API_PREFIX}/menu`, menu: context.menu, sessions });
   await app.register(alertaRoutes, { prefix: `${API_PREFIX}/alerta`, alertas: context.alertas, sessions });
   await app.register(centralNotesRoutes, { prefix: `${API_PREFIX}/alerta`, central: context.central, sessions });

@@ -66,6 +66,7 @@ import { createAccountSweep } from './usuario/account_sweep.ts';
 import { CasesService } from './usuario/cases_service.ts';
 import { PhotoService } from './usuario/photo_service.ts';
 import { ProfileService } from './usuario/profile_service.ts';
+import { PasswordResetService } from './usuario/password_reset_service.ts';
 import { RegistrationService } from './usuario/registration_service.ts';
 import { VerificationService } from './usuario/verification_service.ts';
 
@@ -110,6 +111,8 @@ export interface AppContext {
   login: LoginService;
   verification: VerificationService;
   registration: RegistrationService;
+  /** The forgotten password: a code by e-mail, then the code with the new password. */
+  passwordReset: PasswordResetService;
   catalogue: CatalogueService;
   profiles: ProfileService;
   cases: CasesService;
@@ -204,6 +207,7 @@ export async function createContext(options: { config: Config; database: Databas
   return {
     config, database, clock, log, mailer, alertFeed: documentsOfAlerts, alerts, rateLimits, feed, push, sessions, verification, registration,
     login: new LoginService({ users, sessions: sessionRepository, deviceTokens: new DeviceTokenRepository(db), rateLimits, codes: verification, config, clock }),
+    passwordReset: new PasswordResetService({ verification, codes, rateLimits }),
     catalogue: new CatalogueService(catalogue),
     profiles: new ProfileService({ profiles: new ProfileRepository(db, documentsOfAlerts), photos }),
     cases: new CasesService({ cases: new CitizenCaseRepository(db, documentsOfAlerts), clock, timeZone: config.timeZone }),

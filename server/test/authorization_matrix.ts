@@ -86,6 +86,12 @@ export const AUTHORIZATION_MATRIX: MatrixRow[] = [
   { name: 'register', owner: 'citizen', call: post('/api/v3/usuario/guardar', registration), expect: [201, 201, 201, 201, 201, 201, 201, 201] },
   { name: 'check a code', owner: 'citizen', call: post('/api/v3/usuario/validarCodigo/{citizen.document}', { codigo: '0000' }), expect: [201, 201, 201, 201, 201, 201, 201, 201] },
   { name: 'ask for a new code', owner: 'citizen', call: post('/api/v3/usuario/reenviarCodigo/{citizen.document}'), expect: [201, 201, 201, 201, 201, 201, 201, 201] },
+  // The forgotten password needs no session, as its user has none; letters are never a code, so no caller here ever sets one.
+  { name: 'ask for a password code', owner: 'citizen', call: post('/api/v3/usuario/recuperarContrasena/{citizen.document}'), expect: [201, 201, 201, 201, 201, 201, 201, 201] },
+  {
+    name: 'set a forgotten password', owner: 'citizen',
+    call: post('/api/v3/usuario/restablecerContrasena/{citizen.document}', { codigo: 'abcd', contrasena: 'clave-nueva-9' }), expect: [201, 201, 201, 201, 201, 201, 201, 201],
+  },
   { name: 'own profile', owner: 'citizen', call: get('/api/v3/usuario/miPerfil/{citizen.document}'), expect: [401, 401, 201, 403, 403, 403, 403, 403] },
   { name: 'own cases', owner: 'citizen', call: get('/api/v3/usuario/cargarMisCasos/{citizen.document}'), expect: [401, 401, 201, 403, 403, 403, 403, 403] },
   { name: 'delete an own alert', owner: 'citizen', call: post('/api/v3/usuario/eliminarAlerta', { alerta_id: '{spareAlert.id}', ciudadano_id: '{citizen.id}' }), expect: [401, 401, 201, 403, 403, 403, 403, 403] },

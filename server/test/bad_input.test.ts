@@ -21,6 +21,8 @@ const JSON_ROUTES: Array<{ path: (s: Scene) => string; as: 'citizen' | 'agent' |
   { path: () => '/api/v3/usuario/guardar', as: 'none', valid: () => ({ dni: '47000002', nombres: 'Rosa', apPaterno: '', apMaterno: '', celular: '987654321', correo: 'rosa2@correo.pe', direccion: 'Av. Arequipa 1', departamentoid: '15', provinciaid: '1501', distritoid: '150122', entidadid: '1', zonaid: '1', usuario: '', contrasena: 'clave-segura-8' }) },
   { path: (s) => `/api/v3/usuario/validarCodigo/${s.citizen.document}`, as: 'none', valid: () => ({ codigo: '1234' }) },
   { path: (s) => `/api/v3/usuario/reenviarCodigo/${s.citizen.document}`, as: 'none', valid: () => ({}) },
+  { path: (s) => `/api/v3/usuario/recuperarContrasena/${s.agent.document}`, as: 'none', valid: () => ({}) },
+  { path: (s) => `/api/v3/usuario/restablecerContrasena/${s.citizen.document}`, as: 'none', valid: () => ({ codigo: '1234', contrasena: 'clave-nueva-9' }) },
   { path: () => '/api/v3/usuario/eliminarAlerta', as: 'citizen', valid: (s) => ({ alerta_id: s.spareAlertId, ciudadano_id: s.citizen.id }) },
   { path: (s) => `/api/v3/usuario/actualizarPerfil/${s.citizen.document}`, as: 'citizen', valid: (s) => ({ rutaImagen: '', nombres: 'María Flores Ríos', celular: s.citizen.mobile, correo: s.citizen.email, direccion: s.citizen.address }) },
   { path: () => '/api/v3/alerta/enviar', as: 'citizen', valid: (s) => ({ numdocumento: s.citizen.document, opcion_panico_id: 1, ubicacion_actual: '-', latitud: null, longitud: null, fecha: limaDate() }) },

@@ -125,6 +125,18 @@ const ENDPOINTS: Endpoint[] = [
     input: (s) => fc.tuple(segment(() => s.citizen.document), bodyLike({})).map(([dni, b]) => json(`/api/v3/usuario/reenviarCodigo/${dni}`, b)),
     refusedInside: okFalse,
   },
+  // Password codes go to the agent, never to the citizen whose password the next one tries to set: no generated code can be right.
+  {
+    name: 'ask for a password code', method: 'POST', as: 'none',
+    input: (s) => fc.tuple(segment(() => s.agent.document), bodyLike({})).map(([dni, b]) => json(`/api/v3/usuario/recuperarContrasena/${dni}`, b)),
+    refusedInside: okFalse,
+  },
+  {
+    name: 'set a forgotten password', method: 'POST', as: 'none',
+    input: (s) =>
+      fc.tuple(segment(() => s.citizen.document), bodyLike({ codigo: '1234', contrasena: 'clave-nueva-9' })).map(([dni, b]) => json(`/api/v3/usuario/restablecerContrasena/${dni}`, b)),
+    refusedInside: okFalse,
+  },
   { name: 'own profile', method: 'GET', as: 'citizen', input: (s) => segment(() => s.citizen.document).map((dni) => ({ path: `/api/v3/usuario/miPerfil/${dni}` })) },
   { name: 'own cases', method: 'GET', as: 'citizen', input: (s) => segment(() => s.citizen.document).map((dni) => ({ path: `/api/v3/usuario/cargarMisCasos/${dni}` })) },
   {

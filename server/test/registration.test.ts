@@ -3,6 +3,7 @@ import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { GuardarUsuarioBody } from '../../protocol/usuario.ts';
+import type { CodePurpose } from '../src/db/schema.ts';
 import { verifyPassword } from '../src/security/passwords.ts';
 import { createMailer, type Mailer } from '../src/repositories/mailer.ts';
 import { RateLimitRepository } from '../src/repositories/rate_limits.ts';
@@ -297,8 +298,8 @@ describe.each(engines())('a request for an account the sweep removes while it ru
     }
   }
   class VanishingCodes extends VerificationRepository {
-    override async latestCode(userId: number) {
-      const code = await super.latestCode(userId);
+    override async latestCode(userId: number, purpose: CodePurpose) {
+      const code = await super.latestCode(userId, purpose);
       await removeVanishing('latestCode');
       return code;
     }

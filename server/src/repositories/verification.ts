@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database, NewUser } from '../db/schema.ts';
+import type { CodePurpose, Database, NewUser } from '../db/schema.ts';
 import { SlidingWindow } from './sliding_window.ts';
 
 export interface StoredCode {
@@ -50,8 +50,9 @@ export interface FailureCounts {
 }
 
 /**
- * Confirmation codes, the wrong tries given for an account, the code e-mails
- * granted per document number and those sent per mailbox.
+ * E-mailed codes (confirming an account, or setting a forgotten password),
+ * the wrong tries given for an account, the code e-mails granted per
+ * document number and those sent per mailbox.
  */
 export class VerificationRepository {
   /** The code e-mails granted per document number. */
@@ -73,7 +74,7 @@ export class VerificationRepository {
         const { id } = await trx.insertInto('users').values({ ...user, confirmed: 0 }).returning('id').executeTakeFirstOrThrow();
         await trx
           .insertInto('verification_codes')
-          .values({ user_id: id, code_hash: code.codeHash, created_at: code.createdAt, expires_at: code.expiresAt, tries: 0, used_at: null })
+          .values({ user_id: id, code_hash: code.codeHash, created_at: code.createdAt, expires_at: code.expiresAt, tries: 0, used_at: null, purpose: 'confirm' })
           .execute();
         return id;
       });
@@ -83,12 +84,12 @@ export class VerificationRepository {
     }
   }
 
-  /** Stores a new code for the account; false when the account is gone. */
-  async addCode(userId: number, code: NewCode): Promise<boolean> {
+  /** Stores a new code of `purpose` for the account; false when the account is gone. */
+  async addCode(userId: number, code: NewCode, purpose: CodePurpose): Promise<boolean> {
     try {
       await this.db
         .insertInto('verification_codes')
-        .values({ user_id: userId, code_hash: code.codeHash, created_at: code.createdAt, expires_at: code.expiresAt, tries: 0, used_at: null })
+        .values({ user_id: userId, code_hash: code.codeHash, created_at: code.createdAt, expires_at: code.expiresAt, tries: 0, used_at: null, purpose })
         .execute();
       return true;
     } catch (error) {
@@ -97,12 +98,13 @@ export class VerificationRepository {
     }
   }
 
-  /** The account's newest code; older ones no longer count once a new one was sent. */
-  async latestCode(userId: number): Promise<StoredCode | undefined> {
+  /** The account's newest code of `purpose`; older ones no longer count once a new one was sent. */
+  async latestCode(userId: number, purpose: CodePurpose): Promise<StoredCode | undefined> {
     const row = await this.db
       .selectFrom('verification_codes')
       .select(['id', 'code_hash', 'expires_at', 'tries', 'used_at'])
       .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
@@ -136,8 +138,37 @@ export class VerificationRepository {
           .set({ used_at: now })
           .where('id', '=', codeId)
           .where('used_at', 'is', null)
+          .where('purpose', '=', 'confirm')
           .executeTakeFirst();
         if (Number(used.numUpdatedRows) !== 1) throw new CodeAlreadyUsed();
+        return true;
+      });
+    } catch (error) {
+      if (error instanceof CodeAlreadyUsed) return false;
+      throw error;
+    }
+  }
+
+  /**
+   * Marks a password code used, gives the confirmed account its new password
+   * and ends every session it has, in one transaction and once: false when
+   * another check got there first. The account's row is taken first, as
+   * `redeem` takes it.
+   */
+  async resetPassword(codeId: number, userId: number, passwordHash: string, now: number): Promise<boolean> {
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const changed = await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).where('confirmed', '=', 1).executeTakeFirst();
+        if (Number(changed.numUpdatedRows) !== 1) return false;
+        const used = await trx
+          .updateTable('verification_codes')
+          .set({ used_at: now })
+          .where('id', '=', codeId)
+          .where('used_at', 'is', null)
+          .where('purpose', '=', 'reset')
+          .executeTakeFirst();
+        if (Number(used.numUpdatedRows) !== 1) throw new CodeAlreadyUsed();
+        await trx.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
         return true;
       });
     } catch (error) {

@@ -25,6 +25,12 @@ export interface LoginDependencies {
   clock: () => number;
 }
 
+/**
+ * The counter of failed logins for one document number from one client
+ * address; an address has no space in it, so the pair's name is unambiguous.
+ */
+export const loginPairBucket = (clientAddress: string, documentNumber: string) => `login:address-account:${clientAddress} ${documentNumber}`;
+
 export class LoginService {
   constructor(private readonly deps: LoginDependencies) {}
 
@@ -34,8 +40,7 @@ export class LoginService {
     const attemptAt = clock();
     // An account locks per address it is guessed from, so that guesses from elsewhere cannot lock its
     // owner out; its ceiling over all addresses, much higher, stops guesses spread over many of them.
-    // An address has no space in it, so the pair's name is unambiguous.
-    const pairBucket = `login:address-account:${clientAddress} ${documentNumber}`;
+    const pairBucket = loginPairBucket(clientAddress, documentNumber);
     const accountBucket = `login:account:${documentNumber}`;
     const addressBucket = `login:address:${clientAddress}`;
     const counters = [

@@ -1,5 +1,5 @@
 import type { RegistrationLimits } from '../config.ts';
-import type { User } from '../db/schema.ts';
+import type { CodePurpose, User } from '../db/schema.ts';
 import { tooManyRequests } from '../http/errors.ts';
 import type { Mailer, OutgoingMail } from '../repositories/mailer.ts';
 import type { RateLimitRepository } from '../repositories/rate_limits.ts';
@@ -56,12 +56,43 @@ export type CodeCheck = { result: '1'; token: string } | { result: '-1' };
 export interface Recipient {
   email: string;
 }
-/** A check's outcome: the account it confirmed; right digits that another check beat to it; anything else. */
-type Redemption = { confirmed: User } | 'right' | 'wrong';
+/** A check's outcome: what spending the code gave; right digits that another check beat to it; anything else. */
+type Redemption<T> = { spent: T } | 'right' | 'wrong';
+/** Spends a code whose digits proved right, once: what it gave, or undefined when another check got there first. */
+export type SpendCode<T> = (user: User, codeId: number, now: number) => Promise<T | undefined>;
 
 /**
- * The e-mailed confirmation codes: issuing them within their limits, and
- * checking them so that four digits cannot be guessed by trying.
+ * Who may be sent a code of each purpose, and what its mail says. A code is
+ * read only by checks of its own purpose, so neither kind can stand in for
+ * the other; the limits are one and the same for both.
+ */
+const PURPOSES: Record<CodePurpose, { eligible(user: User): boolean; subject: string; text(digits: string): string }> = {
+  confirm: {
+    eligible: (user) => !user.confirmed,
+    subject: 'Tu código de verificación de Tavra',
+    text: (digits) =>
+      'Hola:\n\n' +
+      `Tu código de verificación es ${digits}\n\n` +
+      'Ingrésalo en la aplicación Tavra para confirmar tu cuenta. ' +
+      'Vence en 10 minutos y solo puede usarse una vez.\n\n' +
+      'Si no creaste una cuenta en Tavra, ignora este mensaje.\n',
+  },
+  reset: {
+    eligible: (user) => Boolean(user.confirmed),
+    subject: 'Tu código para cambiar la contraseña de Tavra',
+    text: (digits) =>
+      'Hola:\n\n' +
+      `Tu código para cambiar la contraseña es ${digits}\n\n` +
+      'Ingrésalo en la aplicación Tavra junto con tu nueva contraseña. ' +
+      'Vence en 10 minutos y solo puede usarse una vez. Al cambiarla se cierran todas tus sesiones abiertas.\n\n' +
+      'Si no pediste cambiar tu contraseña, ignora este mensaje: tu contraseña sigue siendo la misma.\n',
+  },
+};
+
+/**
+ * The e-mailed codes, confirming an account or setting a forgotten password:
+ * issuing them within their limits, and checking them so that four digits
+ * cannot be guessed by trying. Both purposes share every limit and count.
  */
 export class VerificationService {
   private readonly sending = new Set<Promise<void>>();
@@ -107,20 +138,12 @@ export class VerificationService {
    * greets nobody by name: the names are free text of whoever registered, and
    * would reach any address they typed.
    */
-  compose(recipient: Recipient, now: number): { code: NewCode; mail: OutgoingMail } {
+  compose(recipient: Recipient, now: number, purpose: CodePurpose = 'confirm'): { code: NewCode; mail: OutgoingMail } {
     const digits = newCode();
+    const { subject, text } = PURPOSES[purpose];
     return {
       code: { codeHash: codeDigest(digits), createdAt: now, expiresAt: now + CODE_TTL_MS },
-      mail: {
-        to: recipient.email,
-        subject: 'Tu código de verificación de Tavra',
-        text:
-          'Hola:\n\n' +
-          `Tu código de verificación es ${digits}\n\n` +
-          'Ingrésalo en la aplicación Tavra para confirmar tu cuenta. ' +
-          'Vence en 10 minutos y solo puede usarse una vez.\n\n' +
-          'Si no creaste una cuenta en Tavra, ignora este mensaje.\n',
-      },
+      mail: { to: recipient.email, subject, text: text(digits) },
     };
   }
 
@@ -130,26 +153,41 @@ export class VerificationService {
   }
 
   async checkCode(documentNumber: string, digits: string, clientAddress: string): Promise<CodeCheck> {
-    const { rateLimits, sessions, limits, clock } = this.deps;
+    const { codes, sessions } = this.deps;
+    const confirmed = await this.spendCode(documentNumber, digits, clientAddress, 'confirm', async (user, codeId, now) =>
+      (await codes.redeem(codeId, user.id, now)) ? { user, now } : undefined,
+    );
+    if (!confirmed) return { result: '-1' };
+    const token = newToken();
+    await sessions.create(confirmed.user.id, tokenDigest(token), confirmed.now, confirmed.now + this.deps.sessionTtlMs);
+    return { result: '1', token };
+  }
+
+  /**
+   * Checks `digits` against the newest code of `purpose` of the account of a
+   * document number, under every limit on codes (per client address, per
+   * account, five tries per code), and spends it with `spend` when they are
+   * right: answers what that gave, or undefined for a wrong, used, expired or
+   * void code, or a number without an account the purpose allows.
+   */
+  async spendCode<T>(documentNumber: string, digits: string, clientAddress: string, purpose: CodePurpose, spend: SpendCode<T>): Promise<T | undefined> {
+    const { rateLimits, limits, clock } = this.deps;
     const now = clock();
     const addressBucket = `code-check:address:${clientAddress}`;
     if ((await rateLimits.hit(addressBucket, HOUR_MS, now)) > limits.codeChecksPerAddress) throw tooManyRequests();
 
-    const redemption = await this.redeem(documentNumber, digits, clientAddress, now);
-    if (redemption === 'wrong') return { result: '-1' };
+    const redemption = await this.redeem(documentNumber, digits, clientAddress, purpose, spend, now);
+    if (redemption === 'wrong') return undefined;
     // Only wrong codes count against the address.
     await rateLimits.refund(addressBucket, HOUR_MS, now);
-    if (redemption === 'right') return { result: '-1' };
-    const token = newToken();
-    await sessions.create(redemption.confirmed.id, tokenDigest(token), now, now + this.deps.sessionTtlMs);
-    return { result: '1', token };
+    return redemption === 'right' ? undefined : redemption.spent;
   }
 
-  private async redeem(documentNumber: string, digits: string, clientAddress: string, now: number): Promise<Redemption> {
+  private async redeem<T>(documentNumber: string, digits: string, clientAddress: string, purpose: CodePurpose, spend: SpendCode<T>, now: number): Promise<Redemption<T>> {
     const { users, codes, limits } = this.deps;
     const user = await users.findByDocumentNumber(documentNumber);
-    if (!user || user.confirmed) return 'wrong';
-    const code = await codes.latestCode(user.id);
+    if (!user || !PURPOSES[purpose].eligible(user)) return 'wrong';
+    const code = await codes.latestCode(user.id, purpose);
     if (!code || code.usedAt !== null || code.expiresAt <= now || code.tries >= TRIES_PER_CODE) return 'wrong';
     // Per address, so that wrong codes from elsewhere cannot lock the owner out; the ceiling over all
     // addresses stops guesses spread over many. Checked before the code's tries are spent: an address
@@ -160,14 +198,15 @@ export class VerificationService {
     // The code's checks are counted before the digits are compared: that count alone bounds
     // what parallel guesses can compare, five per code, and so how far past the daily limits
     // racing ones can reach. A failure is recorded only once the digits proved wrong, so
-    // the right code sent many times at once confirms the account and counts nothing.
+    // the right code sent many times at once is spent once and counts nothing.
     const tries = await codes.addTry(code.id);
     if (tries === undefined || tries > TRIES_PER_CODE) return 'wrong';
     if (!codeMatches(digits, code.codeHash)) {
       await codes.addFailure(user.id, clientAddress, now);
       return 'wrong';
     }
-    return (await codes.redeem(code.id, user.id, now)) ? { confirmed: user } : 'right';
+    const spent = await spend(user, code.id, now);
+    return spent === undefined ? 'right' : { spent };
   }
 
   /**
@@ -176,7 +215,16 @@ export class VerificationService {
    * only the latter is sent one, in the background, so that the answer does
    * not wait for the mail server, whose delay would tell them apart.
    */
-  async resend(documentNumber: string, clientAddress: string): Promise<{ ok: boolean; result: string }> {
+  resend(documentNumber: string, clientAddress: string): Promise<{ ok: boolean; result: string }> {
+    return this.mailCode(documentNumber, clientAddress, 'confirm', CODE_SENT);
+  }
+
+  /**
+   * A code of `purpose` for the account of a document number, answered `sent`
+   * whether or not the number has an account the purpose allows, under the
+   * same limits; only such an account is sent one, in the background.
+   */
+  async mailCode(documentNumber: string, clientAddress: string, purpose: CodePurpose, sent: string): Promise<{ ok: boolean; result: string }> {
     const { rateLimits, users, codes, limits, clock } = this.deps;
     const now = clock();
     if ((await rateLimits.hit(`code-request:address:${clientAddress}`, HOUR_MS, now)) > limits.codeRequestsPerAddress) {
@@ -186,12 +234,12 @@ export class VerificationService {
     if (!grant.granted) return { ok: false, result: grant.reason };
     const user = await users.findByDocumentNumber(documentNumber);
     // A mailbox past its limit is answered as a number without an account is: with no mail.
-    // Refusing instead would tell that this number has an account waiting.
-    if (user && !user.confirmed && (await this.reserveMailbox(user.email, now)).granted) {
-      const { code, mail } = this.compose(user, now);
-      if (await codes.addCode(user.id, code)) this.sendInBackground(mail);
+    // Refusing instead would tell that this number has an account.
+    if (user && PURPOSES[purpose].eligible(user) && (await this.reserveMailbox(user.email, now)).granted) {
+      const { code, mail } = this.compose(user, now, purpose);
+      if (await codes.addCode(user.id, code, purpose)) this.sendInBackground(mail, purpose);
     }
-    return { ok: true, result: CODE_SENT };
+    return { ok: true, result: sent };
   }
 
   /** At the login of an unconfirmed account: a fresh code when the last one can no longer be used. */
@@ -199,7 +247,7 @@ export class VerificationService {
     if (user.confirmed) return;
     const { codes, clock } = this.deps;
     const now = clock();
-    const last = await codes.latestCode(user.id);
+    const last = await codes.latestCode(user.id, 'confirm');
     if (last && last.expiresAt > now && last.tries < TRIES_PER_CODE && last.usedAt === null) return;
     const grant = await this.requestCode(user.document_number, now);
     if (!grant.granted) return;
@@ -208,7 +256,7 @@ export class VerificationService {
       return;
     }
     const { code, mail } = this.compose(user, now);
-    if (await codes.addCode(user.id, code)) this.sendInBackground(mail);
+    if (await codes.addCode(user.id, code, 'confirm')) this.sendInBackground(mail);
   }
 
   /** Waits for the mail still being sent (the server closing). */
@@ -216,10 +264,10 @@ export class VerificationService {
     await Promise.all([...this.sending]);
   }
 
-  private sendInBackground(mail: OutgoingMail): void {
+  private sendInBackground(mail: OutgoingMail, purpose: CodePurpose = 'confirm'): void {
     const job: Promise<void> = this.deps.mailer
       .send(mail)
-      .catch((error: unknown) => this.deps.log.error({ err: error }, 'confirmation code e-mail not sent'))
+      .catch((error: unknown) => this.deps.log.error({ err: error }, `${purpose === 'confirm' ? 'confirmation' : 'password reset'} code e-mail not sent`))
       .finally(() => this.sending.delete(job));
     this.sending.add(job);
   }
