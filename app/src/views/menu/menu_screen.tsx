@@ -9,6 +9,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { blue } from '@mui/material/colors';
 import { useEffect, useRef, useState } from 'react';
 import { useLoad, useOnce } from '../../components/common/use_load.ts';
 import { showMessageDialog, showPlainDialog } from '../../components/dialog/message_dialog.tsx';
@@ -28,6 +29,7 @@ import { DRAWER_ICONS, MenuDrawer, ValueCell, type DrawerEntry } from './menu_dr
 import { idDeOpcion, OptionCards, type OpcionPanico } from './option_cards.tsx';
 import { PanicDispatch, type DispatchView } from './panic_dispatch.ts';
 import { ProfileAvatar } from './profile_photo.tsx';
+import { SeguimientoAlerta } from './seguimiento_alerta.tsx';
 import { ZoneAlertList } from './zone_alert_list.tsx';
 import { logger } from '../../platform/logger.ts';
 
@@ -78,6 +80,9 @@ export function MenuScreen() {
   const zonaActual = useRef<string | null>(null);
   const signedOut = useRef(false);
   usePushListeners({ agentLogs: false });
+
+  // The citizen's own alerts, followed live while the home screen is there.
+  const [seguimiento] = useState(() => alertaService.seguimiento(sesion));
 
   const [dispatch] = useState(() => new PanicDispatch({ numdocumento, alerta, alertaService, location, view: dialogView(nav, setEnviando) }));
 
@@ -171,7 +176,8 @@ export function MenuScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
-      <AppBar position="sticky" elevation={4}>
+      {/* Darker than the theme's blue, which gives the tabs' white labels too little contrast. */}
+      <AppBar position="sticky" elevation={4} sx={{ bgcolor: blue[800] }}>
         <Toolbar>
           <IconButton edge="start" aria-label="Abrir menú" onClick={openDrawer} sx={{ color: '#FFFFFF' }}>
             <SortIcon />
@@ -182,21 +188,29 @@ export function MenuScreen() {
             <ProfileAvatar foto={foto} radius={28} alt="Foto de perfil" />
           </Box>
         </Toolbar>
-        <Tabs value={tab} onChange={(_e, value: number) => setTab(value)} textColor="inherit" variant="fullWidth" slotProps={{ indicator: { sx: { bgcolor: '#FFFFFF' } } }}>
+        <Tabs value={tab} onChange={(_e, value: number) => setTab(value)} textColor="inherit" variant="fullWidth" slotProps={{ indicator: { sx: { bgcolor: '#FFFFFF' } } }} sx={{ '& .MuiTab-root': { opacity: 0.9 }, '& .MuiTab-root.Mui-selected': { opacity: 1 } }}>
           <Tab label="Menú principal" id="menu-tab-0" aria-controls="menu-panel-0" />
           <Tab label="Notificaciones" id="menu-tab-1" aria-controls="menu-panel-1" />
         </Tabs>
       </AppBar>
       <Box role="tabpanel" id="menu-panel-0" aria-labelledby="menu-tab-0" hidden={tab !== 0}>
-        {menu.state.status === 'loaded' && (
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <Box sx={{ height: 20 }} />
-            <Typography sx={{ fontSize: 20, fontWeight: 300, color: '#000000', whiteSpace: 'pre-line' }}>
-              {'Bienvenido, Usuario\nSeleccione una opción'}
-            </Typography>
-            <OptionCards opciones={menu.state.value} onTap={onOption} />
-          </Box>
-        )}
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          {/* The citizen's alert, when there is one to follow, in the greeting's place. */}
+          <SeguimientoAlerta
+            seguimiento={seguimiento}
+            enSuLugar={
+              menu.state.status === 'loaded' && (
+                <>
+                  <Box sx={{ height: 20 }} />
+                  <Typography sx={{ fontSize: 20, fontWeight: 300, color: '#000000', whiteSpace: 'pre-line' }}>
+                    {'Bienvenido, Usuario\nSeleccione una opción'}
+                  </Typography>
+                </>
+              )
+            }
+          />
+          {menu.state.status === 'loaded' && <OptionCards opciones={menu.state.value} onTap={onOption} />}
+        </Box>
       </Box>
       <Box role="tabpanel" id="menu-panel-1" aria-labelledby="menu-tab-1" hidden={tab !== 1} sx={{ m: '15px' }}>
         <ZoneAlertList alertasZona={alertasZona} />
