@@ -97,7 +97,8 @@ describe("the citizen's own pages", () => {
 
     await openFromDrawer(page, 'Mis casos reportados');
     await page.getByRole('heading', { name: 'Mis Casos Reportados' }).waitFor();
-    const cards = page.getByRole('list', { name: 'Mis Casos Reportados' }).getByRole('listitem');
+    // The cases themselves, not the lines of their histories.
+    const cards = page.getByRole('list', { name: 'Mis Casos Reportados' }).locator(':scope > li');
     await expect.poll(() => cards.count()).toBe(2);
     const [newest, oldest] = [cards.nth(0), cards.nth(1)];
     for (const [card, tipo] of [[newest, 'Accidente'], [oldest, 'Robo']] as const) {
@@ -107,7 +108,11 @@ describe("the citizen's own pages", () => {
       expect(text).toMatch(/Fecha: \d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
       expect(text).toContain('Fec. Observacion: -');
       expect(text).toContain('Observacion: No existe observaciones');
-      expect(await card.getByText('Habilitado', { exact: true }).isVisible()).toBe(true);
+      // The case's history with times where every case once read "Habilitado".
+      const history = await card.getByRole('list', { name: 'Historia del caso' }).getByRole('listitem').allInnerTexts();
+      expect(history[0]).toMatch(/^\d{2}:\d{2}\s+Alerta enviada$/);
+      expect(history).toContainEqual(expect.stringMatching(/^\d{2}:\d{2}\s+Asignada .*Carlos Huamán Rojas$/));
+      expect(await card.getByText('Habilitado', { exact: true }).count()).toBe(0);
     }
 
     // Cancelling the confirmation sends nothing.

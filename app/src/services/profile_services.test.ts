@@ -39,13 +39,20 @@ describe('UsuarioService: profile, cases and photo', () => {
   });
 
   test('cargarMisCasos asks for the document number and reads the cases as a list', async () => {
-    const caso = { alerta_id: '3', ciudadano_id: '7', fechaRegistro: '2025-03-12 10:00', tipoAlerta: 'Robo', nombres: null, fecOnserbacion: null, observacion: null };
+    const historia = [
+      { en: 1_773_327_600_000, texto: 'Alerta enviada' },
+      { en: 1_773_327_690_000, texto: 'El sereno Carlos Huamán Rojas no respondió a tiempo' },
+    ];
+    const caso = { alerta_id: '3', ciudadano_id: '7', fechaRegistro: '2025-03-12 10:00', tipoAlerta: 'Robo', nombres: null, fecOnserbacion: null, observacion: null, historia };
     server.reply = jsonReply({ ok: true, result: [caso] });
     const answer = await usuarios.cargarMisCasos('45678912');
     expect(server.seen[0]).toMatchObject({ method: 'GET', url: '/api/v3/usuario/cargarMisCasos/45678912', headers: { authorization: 'Bearer tok-1' } });
     expect(answer.result).toEqual([caso]);
     server.reply = jsonReply({ ok: true, result: { alerta_id: '3' } });
     await expect(usuarios.cargarMisCasos('1')).rejects.toBeInstanceOf(TypeError);
+    // A history line whose time came as text fails the whole answer where it arrives.
+    server.reply = jsonReply({ ok: true, result: [{ ...caso, historia: [{ en: '10:00', texto: 'Alerta enviada' }] }] });
+    await expect(usuarios.cargarMisCasos('1')).rejects.toThrow('"result[0].historia[0].en": expected integer, found string');
   });
 
   test('eliminarAlerta sends both identifiers as JSON numbers', async () => {

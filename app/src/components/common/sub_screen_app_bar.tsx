@@ -24,7 +24,8 @@ export function SubScreenAppBar({ onBack, actions }: SubScreenAppBarProps = {}) 
         <IconButton edge="start" color="inherit" aria-label="Regresar" onClick={onBack ?? (() => navigator.pop())}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="div" sx={{ ml: 1 }}>
+        {/* Bold, so the white on the theme's blue reads as large text, whose contrast it meets. */}
+        <Typography variant="h6" component="div" sx={{ ml: 1, fontWeight: 700 }}>
           Regresar
         </Typography>
         {actions !== undefined && <Box sx={{ ml: 'auto', display: 'flex' }}>{actions}</Box>}

@@ -2,6 +2,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import { grey } from '@mui/material/colors';
 import { EmptyView, LoadView } from '../../components/common/load_view.tsx';
 import { useLoad } from '../../components/common/use_load.ts';
@@ -11,6 +12,8 @@ import { useNavigator } from '../../components/navigation/navigator.tsx';
 import { logger } from '../../platform/logger.ts';
 import { useService, useSesion } from '../../services/api_context.tsx';
 import { usuarioService } from '../../services/usuario_service.ts';
+import type { MiCaso } from '../../../../protocol/usuario.ts';
+import { horaDeLinea } from './historia_caso.ts';
 
 /** A decimal integer text as a number; anything else gives undefined. */
 function entero(value: string): number | undefined {
@@ -19,11 +22,30 @@ function entero(value: string): number | undefined {
 
 const lineSx = { fontSize: 14, display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
-/** The cases the citizen reported, each with its agent, dates and observation; one can be deleted. */
+/** What happened to a case, each line with its time, oldest first: where the list once showed the same "Habilitado" for every case. */
+function HistoriaDelCaso({ historia, ahora }: { historia: MiCaso['historia']; ahora: number }) {
+  if (historia.length === 0) return null;
+  return (
+    <Box component="ol" aria-label="Historia del caso" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
+      {historia.map((linea, index) => (
+        <Box component="li" key={`${linea.en}-${index}`} sx={{ display: 'flex', gap: '8px', fontSize: 14 }}>
+          <Box component="time" dateTime={new Date(linea.en).toISOString()} sx={{ flexShrink: 0, fontWeight: 'bold', fontVariantNumeric: 'tabular-nums', color: grey[800] }}>
+            {horaDeLinea(linea.en, ahora)}
+          </Box>
+          <Box component="span">{linea.texto}</Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** The cases the citizen reported, each with its agent, dates, observation and history; one can be deleted. */
 export function MisCasosScreen() {
   const { numdocumento } = useSesion();
   const nav = useNavigator();
   const usuarios = useService(usuarioService);
+  // "Today" for the history's times: when the cases were read.
+  const [cargadoEn, setCargadoEn] = useState(() => Date.now());
 
   // A reload after a deletion keeps the list it had when it fails; only a screen with nothing yet shows the failure.
   const casos = useLoad(async () => {
@@ -34,6 +56,7 @@ export function MisCasosScreen() {
         return [];
       }
       logger.info('casos cargó correctamente.');
+      setCargadoEn(Date.now());
       return answer.result;
     } catch (error) {
       logger.info(String(error));
@@ -97,7 +120,7 @@ export function MisCasosScreen() {
           <Typography component="h1" sx={{ fontSize: 24, fontWeight: 300 }}>
             Mis Casos Reportados
           </Typography>
-          <Typography sx={{ color: grey[600] }}>
+          <Typography sx={{ color: grey[700] }}>
             Los casos que envies a nuestros agentes estarán listados en esta vista y podrás ver los detalles en cualquier momento.
           </Typography>
           <Box sx={{ height: 20 }} />
@@ -119,12 +142,7 @@ export function MisCasosScreen() {
                 <Typography sx={lineSx}>Fec. Observacion: {caso.fecOnserbacion ?? '-'}</Typography>
                 <Typography sx={lineSx}>Observacion: {caso.observacion ?? 'No existe observaciones'}</Typography>
                 <Box sx={{ height: 4 }} />
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                  <Typography sx={{ fontSize: 14 }}>Estado: </Typography>
-                  <Box component="span" sx={{ bgcolor: '#2E7D32', color: '#FFFFFF', fontWeight: 'bold', fontSize: 13, px: 1, py: '2px', borderRadius: '6px' }}>
-                    Habilitado
-                  </Box>
-                </Box>
+                <HistoriaDelCaso historia={caso.historia} ahora={cargadoEn} />
               </Box>
             ))}
           </Box>
