@@ -1,6 +1,6 @@
 import type { Static } from 'typebox';
 import { afterAll, beforeAll, beforeEach, describe, expect, expectTypeOf, test, vi } from 'vitest';
-import type { DetalleCentral, DetalleCentralAnswer, OperadorAnswer, TurnosAnswer } from '../../../protocol/central.ts';
+import type { DetalleCentral, DetalleCentralAnswer, InformeAnswer, InformeDia, OperadorAnswer, TurnosAnswer } from '../../../protocol/central.ts';
 import { jsonReply, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server.ts';
 import { CentralService } from './central_service.ts';
 import { ServiceException } from './service_exception.ts';
@@ -91,6 +91,37 @@ describe('the control room’s requests', () => {
     await expect(central.abrirAlerta(57)).rejects.toThrow(error);
   });
 
+  const informe: InformeDia = {
+    entidad_seguridad_id: 2,
+    entidad: 'Serenazgo de Miraflores',
+    fecha: '2025-03-10',
+    zonas: [
+      { zona_id: 3, zona: 'Centro', alertas: 4, recibir_p50_s: 40, recibir_p90_s: 200, atender_p50_s: 320, atender_p90_s: 600, escaladas: 1, sin_respuesta: 0 },
+      { zona_id: 4, zona: 'Sur', alertas: 0, recibir_p50_s: null, recibir_p90_s: null, atender_p50_s: null, atender_p90_s: null, escaladas: 0, sin_respuesta: 0 },
+    ],
+    total: { zona_id: null, zona: 'Todas las zonas', alertas: 4, recibir_p50_s: 40, recibir_p90_s: 200, atender_p50_s: 320, atender_p90_s: 600, escaladas: 1, sin_respuesta: 0 },
+  };
+
+  test("the day's numbers are read with a GET, today's or a named day's", async () => {
+    server.queued.push(jsonReply({ ok: true, result: informe }), jsonReply({ ok: true, result: informe }));
+    expect(await central.cargarInforme()).toEqual({ ok: true, result: informe });
+    expect(await central.cargarInforme('2025-03-10')).toEqual({ ok: true, result: informe });
+    expect(server.seen.map((request) => `${request.method} ${request.url} ${request.headers.authorization}`)).toEqual([
+      'GET /api/v3/central/informe Bearer token-de-sesion',
+      'GET /api/v3/central/informe?fecha=2025-03-10 Bearer token-de-sesion',
+    ]);
+    expect(prints).toEqual([]);
+  });
+
+  test.each([
+    { name: 'a time as text', result: { ...informe, total: { ...informe.total, recibir_p90_s: '3:20' } }, error: '"result.total.recibir_p90_s": expected number, found string' },
+    { name: 'a zone without its count', result: { ...informe, zonas: [{ ...informe.zonas[0]!, alertas: undefined }] }, error: '"result.zonas[0].alertas": expected integer, found missing' },
+    { name: 'no entity', result: { ...informe, entidad_seguridad_id: undefined }, error: '"result.entidad_seguridad_id": expected integer, found missing' },
+  ])("the day's numbers with $name fail where they arrive", async ({ result, error }) => {
+    server.reply = jsonReply({ ok: true, result });
+    await expect(central.cargarInforme()).rejects.toThrow(error);
+  });
+
   test('a refusal carries the server’s reason', async () => {
     server.reply = jsonReply({ ok: false, result: 'La alerta ya está cerrada.' }, 409);
     const error = await central.cerrar(57, 'Duplicada').catch((e: unknown) => e);
@@ -103,5 +134,6 @@ describe('the control room’s requests', () => {
     expectTypeOf<Answer<CentralService['abrirAlerta']>>().toEqualTypeOf<Static<typeof DetalleCentralAnswer>>();
     expectTypeOf<Answer<CentralService['cerrar']>>().toEqualTypeOf<Static<typeof DetalleCentralAnswer>>();
     expectTypeOf<Answer<CentralService['cargarTurnos']>>().toEqualTypeOf<Static<typeof TurnosAnswer>>();
+    expectTypeOf<Answer<CentralService['cargarInforme']>>().toEqualTypeOf<Static<typeof InformeAnswer>>();
   });
 });

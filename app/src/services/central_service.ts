@@ -6,6 +6,9 @@ import type {
   CerrarBody,
   DetalleCentral,
   DetalleCentralAnswer,
+  InformeAnswer,
+  InformeDia,
+  InformeZona,
   LineaHistoria,
   NotaBody,
   NotaCentral,
@@ -26,6 +29,7 @@ import { requestJson } from './request.ts';
 export type OperadorAnswerBody = Static<typeof OperadorAnswer>;
 export type DetalleCentralAnswerBody = Static<typeof DetalleCentralAnswer>;
 export type TurnosAnswerBody = Static<typeof TurnosAnswer>;
+export type InformeAnswerBody = Static<typeof InformeAnswer>;
 
 const operador = record<Operador>({
   nombres: text,
@@ -78,9 +82,24 @@ const zonaDeTurno = record<ZonaDeTurno>({
   siguiente: nullable(record<NonNullable<ZonaDeTurno['siguiente']>>({ nombres: text, desde_en: number, desde: text })),
 });
 
+const informeZona = record<InformeZona>({
+  zona_id: nullable(integer),
+  zona: text,
+  alertas: integer,
+  recibir_p50_s: nullable(number),
+  recibir_p90_s: nullable(number),
+  atender_p50_s: nullable(number),
+  atender_p90_s: nullable(number),
+  escaladas: integer,
+  sin_respuesta: integer,
+});
+
+const informeDia = record<InformeDia>({ entidad_seguridad_id: integer, entidad: text, fecha: text, zonas: arrayOf(informeZona), total: informeZona });
+
 const operadorAnswer: Reader<OperadorAnswerBody> = envelope(operador);
 const detalleCentralAnswer: Reader<DetalleCentralAnswerBody> = envelope(detalleCentral);
 const turnosAnswer: Reader<TurnosAnswerBody> = envelope(arrayOf(zonaDeTurno));
+const informeAnswer: Reader<InformeAnswerBody> = envelope(informeDia);
 
 /** The control room's calls: the operator, one alert's detail and what is done to it, who is on duty; and its two live collections. */
 export class CentralService {
@@ -133,6 +152,18 @@ export class CentralService {
       printBody: false,
       failureMessage: 'Cargar turnos fallida.',
       fromJson: answer(turnosAnswer),
+      bearer: this.bearer,
+    });
+  }
+
+  /** The day's numbers of the entity, per zone and for all; `fecha` "aaaa-mm-dd", today (the server's) when absent. */
+  cargarInforme(fecha?: string): Promise<InformeAnswerBody> {
+    return requestJson({
+      method: 'GET',
+      url: `${this.root}/informe${fecha === undefined ? '' : `?fecha=${encodeURIComponent(fecha)}`}`,
+      printBody: false,
+      failureMessage: 'Cargar indicadores fallida.',
+      fromJson: answer(informeAnswer),
       bearer: this.bearer,
     });
   }

@@ -9,11 +9,11 @@ const SECOND = 1000;
 const TIME_ZONE = 'America/Lima';
 
 /** Something that happened to a fixture alert, `at` seconds after it was sent. */
-type Step =
+export type Step =
   | { at: number; state: 1 | 2 | 3; by: number }
   | { at: number; event: AlertEventKind; by: number | null; agent?: number | null; text?: string };
 
-interface FixtureAlert {
+export interface FixtureAlert {
   zoneId: number;
   entityId: number;
   citizenId: number;
@@ -36,7 +36,7 @@ const instantOf = (localDateTime: string) => {
  * and agents' events (acknowledgements and escalations included), as the
  * server's writers leave them. No deadline is set, so no sweep acts on it.
  */
-async function anAlertWithHistory(database: DatabaseHandle, alert: FixtureAlert): Promise<number> {
+export async function anAlertWithHistory(database: DatabaseHandle, alert: FixtureAlert): Promise<number> {
   const sentAt = instantOf(alert.sent);
   const at = (step: { at: number }) => sentAt + step.at * SECOND;
   const states = alert.steps.filter((s): s is Extract<Step, { state: number }> => 'state' in s);
@@ -191,5 +191,8 @@ export async function aReportDay(database: DatabaseHandle, date: string) {
     [names.sur, '0', '-', '-', '-', '-', '0', '0'],
     ['Todas las zonas', '8', '0:40', '3:20', '4:00', '10:00', '1', '2'],
   ];
-  return { entityId, entityName, operator, otherEntityId: foreign.entityId, expected, printed, lastSentAt: instantOf(day('23:59:30')) };
+  return {
+    entityId, entityName, operator, citizenId: citizen.id, agentIds: [a, b, c], zones: { centro, norte, sur }, otherEntityId: foreign.entityId,
+    expected, printed, lastSentAt: instantOf(day('23:59:30')),
+  };
 }

@@ -29,11 +29,15 @@ import { centralService as centralServiceOf, type CentralService } from '../../s
 import { loginService as loginServiceOf } from '../../services/login_service.ts';
 import { DetallePanel } from './detalle_panel.tsx';
 import { agenteDe } from './estilo_central.ts';
+import { IndicadoresPanel } from './indicadores_panel.tsx';
 import { MapaCentral } from './mapa_central.tsx';
 import { tituloDeAlarma } from './recepcion.ts';
 import { estaCerrada, haceSonarAlarma, leerAgenteEnMapa, leerAlertaTablero, leerTodos, SIN_FILTROS, type Filtros, type Lectura } from './tablero_documento.ts';
 import { TableroPanel } from './tablero_panel.tsx';
 import { TurnosPanel } from './turnos_panel.tsx';
+
+/** The side panel's tabs. */
+type Pestana = 'alerta' | 'turnos' | 'indicadores';
 
 /** Who is on duty is read again every minute: shifts begin and end by the clock. */
 const TURNOS_CADA_MS = 60_000;
@@ -61,7 +65,7 @@ function Consola({ operador, central }: { operador: Operador; central: CentralSe
   const [filtros, setFiltros] = useState<Filtros>(SIN_FILTROS);
   const [alertaSeleccionada, setAlertaSeleccionada] = useState<number | null>(null);
   const [agenteSeleccionado, setAgenteSeleccionado] = useState<number | null>(null);
-  const [pestana, setPestana] = useState<'alerta' | 'turnos'>('turnos');
+  const [pestana, setPestana] = useState<Pestana>('turnos');
 
   useEffect(() => {
     const stop = central.tablero(entidad, sesion).listen(
@@ -235,13 +239,14 @@ function Consola({ operador, central }: { operador: Operador; central: CentralSe
         <Box ref={lateral} sx={{ gridArea: 'lateral', bgcolor: '#FFFFFF', borderRadius: 1, boxShadow: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <Tabs
             value={pestana}
-            onChange={(_event, value: 'alerta' | 'turnos') => setPestana(value)}
+            onChange={(_event, value: Pestana) => setPestana(value)}
             variant="fullWidth"
             aria-label="Panel lateral"
             sx={{ borderBottom: `1px solid ${grey[300]}`, '& .MuiTab-root.Mui-selected': { color: blue[800] }, '& .MuiTabs-indicator': { bgcolor: blue[800] } }}
           >
             <Tab value="alerta" label="Alerta" id="pestana-alerta" aria-controls="panel-alerta" />
             <Tab value="turnos" label="De turno" id="pestana-turnos" aria-controls="panel-turnos" />
+            <Tab value="indicadores" label="Indicadores" id="pestana-indicadores" aria-controls="panel-indicadores" />
           </Tabs>
           <Box role="tabpanel" id="panel-alerta" aria-labelledby="pestana-alerta" hidden={pestana !== 'alerta'} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
             {alertaSeleccionada === null ? (
@@ -260,6 +265,9 @@ function Consola({ operador, central }: { operador: Operador; central: CentralSe
           </Box>
           <Box role="tabpanel" id="panel-turnos" aria-labelledby="pestana-turnos" hidden={pestana !== 'turnos'} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
             <TurnosPanel turnos={turnos.state} onReintentar={turnos.retry} posiciones={posiciones} agenteSeleccionado={agenteSeleccionado} onSeleccionarAgente={seleccionarAgente} />
+          </Box>
+          <Box role="tabpanel" id="panel-indicadores" aria-labelledby="pestana-indicadores" hidden={pestana !== 'indicadores'} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+            <IndicadoresPanel central={central} />
           </Box>
         </Box>
       </Box>
