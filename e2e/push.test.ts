@@ -70,7 +70,8 @@ async function push(phone: Phone, payload: string) {
 /** What the tests reach inside the service worker (app/public/sw.js). */
 interface WorkerScope {
   registration: ServiceWorkerRegistration;
-  openApp(message: unknown): Promise<void>;
+  /** The worker's handling of a tap on a notification (action "" for a plain tap). */
+  notificationClicked(notification: Notification, action: string): Promise<void>;
 }
 
 const count = (lines: string[], line: string) => lines.filter((l) => l === line).length;
@@ -159,12 +160,11 @@ describe('push messages', () => {
     elsewhere.on('console', (message) => lines.push(message.text()));
     reopened = { context: phone.context, page: elsewhere, console: lines, notifications: phone.notifications };
     await signInAsAgent(reopened);
-    // Headless Chromium cannot click a system notification: the worker's click handling runs on it directly.
+    // Headless Chromium cannot click a system notification: the worker's click handling runs on it directly, as a plain tap.
     await worker.evaluate(async (tag) => {
       const scope = globalThis as unknown as WorkerScope;
       const [notification] = await scope.registration.getNotifications({ tag });
-      notification!.close();
-      await scope.openApp((notification!.data as { message: unknown }).message);
+      await scope.notificationClicked(notification!, '');
     }, tagOf(background));
 
     const dialog = elsewhere.getByRole('dialog', { name: 'Nueva alerta: Robo' });

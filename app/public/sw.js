@@ -65,6 +65,40 @@ function appWindows() {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
 }
 
+// A new-alert message carries, in its data's "acuse", the capability with which
+// this worker, which holds no session, tells the server that the agent's phone
+// showed the alert and, from the notification's "Recibido" button, that the
+// agent acknowledged it (the app's own list reports both while it is open).
+const ACUSE_KEY = 'acuse';
+const RECIBIDA = 'recibida';
+
+/** The message's buttons, as `showNotification` takes them; anything else is left out. */
+function actionsOf(notification) {
+  const actions = Array.isArray(notification.actions) ? notification.actions : [];
+  return actions.filter((a) => a && typeof a.action === 'string' && typeof a.title === 'string').map((a) => ({ action: a.action, title: a.title }));
+}
+
+/** The acknowledgement a message allows, or null: its alert's number and its capability, both texts. */
+function acuseOf(message) {
+  const data = (message && message.data) || {};
+  return typeof data.alerta_id === 'string' && typeof data[ACUSE_KEY] === 'string' ? { alerta_id: data.alerta_id, acuse: data[ACUSE_KEY] } : null;
+}
+
+/** Posts `alerta/acuse`; a failure is only logged: the app's list reports delivery too, and "Recibido" can be pressed in the app. */
+async function postAcuse(acuse, tipo) {
+  try {
+    const response = await fetch(new URL('api/v3/alerta/acuse', self.registration.scope), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify({ alerta_id: acuse.alerta_id, acuse: acuse.acuse, tipo }),
+      credentials: 'omit',
+    });
+    if (response.status !== 201) console.warn(`alerta/acuse (${tipo}) answered ${response.status}`);
+  } catch (error) {
+    console.warn(`alerta/acuse (${tipo}) failed`, error);
+  }
+}
+
 async function receivePush(message) {
   const visible = (await appWindows()).filter((client) => client.visibilityState === 'visible');
   if (visible.length > 0) {
@@ -79,8 +113,11 @@ async function receivePush(message) {
     badge: BADGE,
     tag: String(notificationId(message)),
     renotify: true,
+    actions: actionsOf(notification),
     data: { message },
   });
+  const acuse = acuseOf(message);
+  if (acuse) await postAcuse(acuse, 'entregada');
 }
 
 self.addEventListener('push', (event) => {
@@ -109,9 +146,20 @@ async function openApp(message) {
   if (message) client.postMessage({ type: 'tavra-push-opened', message });
 }
 
-self.addEventListener('notificationclick', (event) => {
-  event.notification.close();
+/**
+ * A tap on the notification opens the app with its message; its "Recibido"
+ * button acknowledges the alert where the notification is, without opening
+ * the app. Named apart from its listener so that a test can run it on a
+ * notification: headless Chromium cannot click one.
+ */
+function notificationClicked(notification, action) {
+  notification.close();
   // Notifications the app posted itself carry only an empty payload; those of pushed messages carry the message.
-  const data = event.notification.data || {};
-  event.waitUntil(openApp(data.message || null));
+  const message = (notification.data || {}).message || null;
+  const acuse = action === RECIBIDA ? acuseOf(message) : null;
+  return acuse ? postAcuse(acuse, 'recibida') : openApp(message);
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.waitUntil(notificationClicked(event.notification, event.action));
 });
