@@ -133,7 +133,7 @@ export const InformeZona = Type.Object({
   atender_p90_s: Type.Union([Type.Number(), Type.Null()]),
   /** Alerts escalated at least once. */
   escaladas: Type.Integer(),
-  /** Alerts no agent ever acknowledged. */
+  /** Alerts no agent ever acknowledged and no operator closed: closing one (a false alarm) is the control room's answer; a citizen's deletion is none. */
   sin_respuesta: Type.Integer(),
 });
 export type InformeZona = Static<typeof InformeZona>;
