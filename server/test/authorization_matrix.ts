@@ -56,6 +56,8 @@ const agentRead: FeedQuery = { collection: 'alertas', where: [], orderBy: { key:
 const zoneList: FeedQuery = { collection: 'alertas', where: [['entidad_seguridad_id', '{zone.entity}'], ['zona_id', '{zone.id}']] };
 const board: FeedQuery = { collection: 'tablero', where: [['entidad_seguridad_id', '{zone.entity}']] };
 const agentsMap: FeedQuery = { collection: 'agentes', where: [['entidad_seguridad_id', '{zone.entity}']] };
+const followUp: FeedQuery = { collection: 'seguimiento', where: [['numdoc_usuario', '{citizen.document}']] };
+const followUpOfAnyone: FeedQuery = { collection: 'seguimiento', where: [] };
 /** Only the control room of the owner's entity. */
 const CONTROL_ROOM = [401, 401, 403, 403, 403, 403, 201, 403] as const;
 
@@ -127,6 +129,22 @@ export const AUTHORIZATION_MATRIX: MatrixRow[] = [
   { name: "feed: the citizen's one-time zone read", owner: 'citizen', call: { kind: 'feed', message: 'get', query: zoneList }, expect: [401, 401, 201, 403, 201, 201, 403, 403], mayShowPrivate: ['crossRole'] },
   // Reported where the responsible agent was, so that the position checked for below stays the same.
   { name: "an agent's position report", owner: 'agent', call: post('/api/v3/agente/posicion', { latitud: '{agent.latitud}', longitud: '{agent.longitud}', precision: 15 }), expect: [401, 401, 201, 403, 201, 403, 403, 403], reasons: [POSITION_REFUSALS.notAnAgent] },
+  // The responsible agent's reports of an alert's arrival and acknowledgement.
+  { name: "the agent's report that an alert arrived", owner: 'agent', call: post('/api/v3/alerta/entregada', { alerta_id: '{alert.text}' }), expect: [401, 401, 201, 403, 403, 403, 403, 403] },
+  { name: "the agent's acknowledgement of an alert", owner: 'agent', call: post('/api/v3/alerta/recibida', { alerta_id: '{alert.text}' }), expect: [401, 401, 201, 403, 403, 403, 403, 403] },
+  // The notification's report needs no session: its capability stands for the agent, whoever sends it; another alert's is refused to all.
+  {
+    name: "the notification's report with the alert's capability", owner: 'agent',
+    call: post('/api/v3/alerta/acuse', { alerta_id: '{alert.text}', acuse: '{alert.acuse}', tipo: 'recibida' }), expect: [201, 201, 201, 201, 201, 201, 201, 201],
+  },
+  {
+    name: "the notification's report with another alert's capability", owner: 'agent',
+    call: post('/api/v3/alerta/acuse', { alerta_id: '{alert.text}', acuse: '{foreignAlert.acuse}', tipo: 'entregada' }), expect: [403, 403, 403, 403, 403, 403, 403, 403],
+  },
+  // The citizen's follow-up of their own alerts: nobody else, whatever document number they name.
+  { name: "feed: the citizen's follow-up", owner: 'citizen', call: { kind: 'feed', message: 'subscribe', query: followUp }, expect: [401, 401, 201, 403, 403, 403, 403, 403] },
+  { name: "feed: the citizen's one-time follow-up read", owner: 'citizen', call: { kind: 'feed', message: 'get', query: followUp }, expect: [401, 401, 201, 403, 403, 403, 403, 403] },
+  { name: 'feed: a follow-up read that names nobody', owner: 'citizen', call: { kind: 'feed', message: 'get', query: followUpOfAnyone }, expect: [401, 401, 403, 403, 403, 403, 403, 403] },
   { name: "the control room's notes, for the responsible agent", owner: 'agent', call: get('/api/v3/alerta/notasCentral/{alert.id}'), expect: [401, 401, 201, 403, 403, 403, 201, 403] },
 
   // The control room: operators of the alert's entity only; another entity's operator reaches their own header and duty panel only.

@@ -110,7 +110,13 @@ export async function startScene(engine: EngineName): Promise<Scene> {
   const spareAlertId = await send(citizen);
   const assignAlertId = await send(citizen);
   const closeAlertId = await send(citizen);
-  await send(neighbour, { latitud: -13.5, longitud: -71.9 });
+  const neighbourAlertId = await send(neighbour, { latitud: -13.5, longitud: -71.9 });
+  // The capabilities the agents' new-alert messages carry: the responsible agent's for the citizen's alert, and the other agent's for theirs.
+  const capabilityOf = async (id: number) => {
+    const row = await server.database.db.selectFrom('alerts').select(['agent_id', 'assigned_at']).where('id', '=', id).executeTakeFirstOrThrow();
+    return server.context.acuse.sign(id, row.agent_id!, Number(row.assigned_at));
+  };
+  const capabilities = { mine: await capabilityOf(alertId), foreign: await capabilityOf(neighbourAlertId) };
   const reported = await postJson(`${server.url}/api/v3/agente/posicion`, { ...AGENT_POSITION, precision: 10 }, agent.token);
   if (reported.body.result?.de_turno !== true) throw new Error(`position not kept: ${JSON.stringify(reported)}`);
   await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertId), estadoSelected: '2', observacion: 'En camino' }, agent.token);
@@ -149,6 +155,8 @@ export async function startScene(engine: EngineName): Promise<Scene> {
         'agent.name': feedName({ first_names: 'Raúl', paternal_surname: 'Responsable', maternal_surname: 'Quispe' }),
         'alert.id': alertId,
         'alert.text': String(alertId),
+        'alert.acuse': capabilities.mine,
+        'foreignAlert.acuse': capabilities.foreign,
         'spareAlert.id': spareAlertId,
         'assignAlert.id': assignAlertId,
         'closeAlert.id': closeAlertId,

@@ -187,6 +187,12 @@ const ENDPOINTS: Endpoint[] = [
     name: "change an alert's state", method: 'POST', as: 'agent',
     input: (s) => bodyLike({ alerta_id: String(s.alertId), estadoSelected: '2', observacion: 'En camino' }).map((b) => json('/api/v3/alerta/actualizarEstados', b)),
   },
+  { name: "the agent's report that an alert arrived", method: 'POST', as: 'agent', input: (s) => bodyLike({ alerta_id: String(s.alertId) }).map((b) => json('/api/v3/alerta/entregada', b)) },
+  { name: "the agent's acknowledgement of an alert", method: 'POST', as: 'agent', input: (s) => bodyLike({ alerta_id: String(s.alertId) }).map((b) => json('/api/v3/alerta/recibida', b)) },
+  {
+    name: "the notification's report without a session", method: 'POST', as: 'none',
+    input: (s) => bodyLike({ alerta_id: String(s.alertId), acuse: String(s.values()['alert.acuse']), tipo: 'recibida' }).map((b) => json('/api/v3/alerta/acuse', b)),
+  },
   { name: "an alert's observation", method: 'GET', as: 'agent', input: (s) => segment(() => String(s.alertId)).map((id) => ({ path: `/api/v3/alerta/cargarObservacion/${id}` })) },
   { name: 'the agent of the day', method: 'GET', as: 'citizen', input: (s) => segment(() => s.citizen.document).map((dni) => ({ path: `/api/v3/agente/miAgente/${dni}` })) },
   { name: "the agent's position", method: 'POST', as: 'agent', input: () => bodyLike({ latitud: -12.12, longitud: -77.03, precision: 15 }).map((b) => json('/api/v3/agente/posicion', b)) },
@@ -355,7 +361,7 @@ export function describeBadInput(runs: Record<EngineName, number>, timeoutMs?: n
       const scalar = fc.oneof(anyText, anyNumber, fc.boolean(), fc.constant(null), fc.constantFrom(scene.values()['zone.entity']!, scene.values()['zone.id']!, scene.values()['agent.name']!));
       const query = fc.record(
         {
-          collection: fc.oneof(fc.constantFrom('alertas', 'tablero', 'agentes'), fc.string({ maxLength: 70 })),
+          collection: fc.oneof(fc.constantFrom('alertas', 'tablero', 'agentes', 'seguimiento'), fc.string({ maxLength: 70 })),
           where: fc.array(fc.tuple(keys, scalar), { maxLength: 10 }),
           orderBy: fc.record({ key: keys, direction: fc.oneof(fc.constantFrom('asc', 'desc'), fc.string({ maxLength: 5 })) }),
         },

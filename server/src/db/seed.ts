@@ -137,3 +137,17 @@ export async function seedBoardDocuments(db: Kysely<Database>, feed: AlertFeed, 
   });
   if (written) await feed.announce();
 }
+
+/**
+ * Once per database: the citizens' follow-up documents of the alerts that
+ * were on the board when the follow-up came (their alert documents are
+ * written again beside them, unchanged).
+ */
+export async function seedFollowUpDocuments(db: Kysely<Database>, feed: AlertFeed, now: number): Promise<void> {
+  const written = await once(db, 'follow_up_documents', now, async (trx) => {
+    const ids = await boardAlertIds(trx);
+    for (let start = 0; start < ids.length; start += 500) await feed.refresh(trx, ids.slice(start, start + 500));
+    return ids.length > 0;
+  });
+  if (written) await feed.announce();
+}
