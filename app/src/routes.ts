@@ -4,6 +4,7 @@ import type { DetalleAlertaScreenProps } from './views/detalleAlerta/detalle_ale
 import type { MapViewProps } from './views/googleMaps/map_view.tsx';
 import { LoginScreen } from './views/login/login_screen.tsx';
 import type { PerfilScreenProps } from './views/perfil/perfil_screen.tsx';
+import type { RecuperarContrasenaScreenProps } from './views/recuperarContrasena/recuperar_contrasena_screen.tsx';
 
 type NoParams = Record<never, never>;
 
@@ -18,6 +19,8 @@ export interface RouteParams {
   registroUbicacion: { usuario: Usuario };
   registroContrasena: { usuario: Usuario };
   validarCodigo: { numdocumento: string };
+  /** "¿Olvidó su contraseña?"; pops a `ContrasenaCambiada` once the password is set. */
+  recuperarContrasena: RecuperarContrasenaScreenProps;
   menu: NoParams;
   perfil: PerfilScreenProps;
   miAgente: NoParams;
@@ -40,6 +43,7 @@ export const SCREENS: ScreenTable = {
   registroUbicacion: lazyScreen(() => import('./views/register/register_ubicacion_screen.tsx').then((m) => m.RegisterUbicacionScreen)),
   registroContrasena: lazyScreen(() => import('./views/register/register_password_screen.tsx').then((m) => m.RegisterPasswordScreen)),
   validarCodigo: lazyScreen(() => import('./views/validate_code/valida_code_screen.tsx').then((m) => m.ValidaCodeScreen)),
+  recuperarContrasena: lazyScreen(() => import('./views/recuperarContrasena/recuperar_contrasena_screen.tsx').then((m) => m.RecuperarContrasenaScreen)),
   menu: lazyScreen(() => import('./views/menu/menu_screen.tsx').then((m) => m.MenuScreen)),
   perfil: lazyScreen(() => import('./views/perfil/perfil_screen.tsx').then((m) => m.PerfilScreen)),
   miAgente: lazyScreen(() => import('./views/miAgente/agente_screen.tsx').then((m) => m.AgenteScreen)),

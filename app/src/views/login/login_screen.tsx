@@ -19,6 +19,7 @@ import { useApi, useService } from '../../services/api_context.tsx';
 import { loginService as loginServiceOf, type LoginAnswerBody } from '../../services/login_service.ts';
 import { ServiceException } from '../../services/service_exception.ts';
 import type { Sesion } from '../../session.ts';
+import { isContrasenaCambiada } from '../recuperarContrasena/contrasena_cambiada.ts';
 
 const REQUIRED = 'Este campo es obligatorio';
 const required = (value: string) => (value === '' ? REQUIRED : null);
@@ -111,6 +112,16 @@ export function LoginScreen() {
     route(answer);
   };
 
+  // The forgotten-password screen comes back with the number whose password it set: ready to sign in with the new one.
+  const olvidoContrasena = async () => {
+    const result = await nav.push('recuperarContrasena', { numdocumento: documento });
+    if (!isContrasenaCambiada(result)) return;
+    setDocumento(result.numdocumento);
+    setContrasena('');
+    setErrors({ documento: null, contrasena: null });
+    showMessageDialog(nav, { dialogType: 'SUCCES', animType: 'scale', title: 'Contraseña cambiada', desc: result.mensaje, btnOkOnPress: () => {} });
+  };
+
   if (busy) return <LoadingView title="Validando datos" subtitle="Espere un momento porfavor..." />;
 
   const onSubmit = (event: FormEvent) => {
@@ -176,6 +187,11 @@ export function LoginScreen() {
             >
               Iniciar sesión
             </Button>
+            <Box sx={{ textAlign: 'center', mt: '15px' }}>
+              <Link component="button" type="button" underline="none" sx={{ fontSize: 14, fontWeight: 600, color: 'primary.dark' }} onClick={() => void olvidoContrasena()}>
+                ¿Olvidó su contraseña?
+              </Link>
+            </Box>
           </FadeAnimation>
         </Box>
         <Box sx={{ height: 20 }} />

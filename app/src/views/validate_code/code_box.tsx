@@ -1,20 +1,26 @@
 import TextField from '@mui/material/TextField';
 import { grey } from '@mui/material/colors';
-import type { Ref } from 'react';
+import type { ClipboardEvent, Ref } from 'react';
 
 export interface CodeBoxProps {
   label: string;
   value: string;
   onChange: (value: string) => void;
+  /** A paste's text: the box itself keeps one character, so the boxes together take it. */
+  onPaste: (text: string) => void;
   inputRef: Ref<HTMLInputElement>;
 }
 
 /** One square box of the four-digit code: one character, centred, no cursor. */
-export function CodeBox({ label, value, onChange, inputRef }: CodeBoxProps) {
+export function CodeBox({ label, value, onChange, onPaste, inputRef }: CodeBoxProps) {
   return (
     <TextField
       value={value}
       onChange={(event) => onChange(event.target.value)}
+      onPaste={(event: ClipboardEvent<HTMLDivElement>) => {
+        event.preventDefault();
+        onPaste(event.clipboardData.getData('text'));
+      }}
       inputRef={inputRef}
       slotProps={{
         htmlInput: {

@@ -9,15 +9,7 @@ import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
 import { useApi, useService } from '../../services/api_context.tsx';
 import { usuarioService as usuarioServiceOf } from '../../services/usuario_service.ts';
-import { CodeBox } from './code_box.tsx';
-
-/** Box order 1 to 4; the fourth is set as first and last, so it never moves the focus. */
-const BOXES = [
-  { first: true, last: false },
-  { first: false, last: false },
-  { first: false, last: false },
-  { first: true, last: true },
-] as const;
+import { CodeBoxes } from './code_boxes.tsx';
 
 /** Confirms an account with the e-mailed code; receives the document number to confirm. */
 export function ValidaCodeScreen({ numdocumento }: { numdocumento: string }) {
@@ -25,15 +17,7 @@ export function ValidaCodeScreen({ numdocumento }: { numdocumento: string }) {
   const api = useApi();
   const usuarioService = useService(usuarioServiceOf);
   const [digits, setDigits] = useState(['', '', '', '']);
-  const inputs = useRef<Array<HTMLInputElement | null>>([]);
   const codigo = useRef('');
-
-  const change = (index: number, value: string) => {
-    setDigits((current) => current.map((digit, i) => (i === index ? value : digit)));
-    const box = BOXES[index]!;
-    if (value.length === 1 && !box.last) inputs.current[index + 1]?.focus();
-    if (value.length === 0 && !box.first) inputs.current[index - 1]?.focus();
-  };
 
   const _codigoInvalido = () => {
     showMessageDialog(nav, {
@@ -93,19 +77,7 @@ export function ValidaCodeScreen({ numdocumento }: { numdocumento: string }) {
         <FadeAnimation delay={1}>
           <Typography sx={{ color: 'grey.600' }}>Ingresa el código que hemos enviado a tu correo electrónico</Typography>
         </FadeAnimation>
-        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: '10px' }}>
-          {BOXES.map((_box, index) => (
-            <CodeBox
-              key={index}
-              label={`Dígito ${index + 1}`}
-              value={digits[index]!}
-              onChange={(value) => change(index, value)}
-              inputRef={(element) => {
-                inputs.current[index] = element;
-              }}
-            />
-          ))}
-        </Box>
+        <CodeBoxes digits={digits} onChange={setDigits} />
         <FadeAnimation delay={1.5}>
           <Button
             variant="contained"
