@@ -34,13 +34,13 @@ export class AcknowledgementService {
   /** From the agent's open app, with their session: the alert's document reached it. */
   async entregada(session: Session, body: AcuseBody): Promise<string> {
     const alert = await this.heldBy(session, body.alerta_id);
-    return answer(await this.deps.acknowledgements.deliver(alert.id, { agentId: session.user.id }, this.deps.clock()));
+    return this.record(alert, 'entregada', { agentId: session.user.id }, this.deps.clock());
   }
 
   /** From the agent's open app, with their session: they opened the alert or pressed "Recibido". */
   async recibida(session: Session, body: AcuseBody): Promise<string> {
     const alert = await this.heldBy(session, body.alerta_id);
-    return answer(await this.deps.acknowledgements.acknowledge(alert.id, { agentId: session.user.id }, this.deps.clock()));
+    return this.record(alert, 'recibida', { agentId: session.user.id }, this.deps.clock());
   }
 
   /**
@@ -57,8 +57,18 @@ export class AcknowledgementService {
     if (!alert || alert.agent_id === null || alert.assigned_at === null) throw forbidden();
     const holder: Holder = { agentId: alert.agent_id, assignedAt: Number(alert.assigned_at) };
     if (!this.deps.acuse.verify(body.acuse, alert.id, holder.agentId, holder.assignedAt!)) throw forbidden();
+    return this.record(alert, body.tipo, holder, now);
+  }
+
+  /**
+   * What was recorded already is answered from the read alone: a report sent
+   * again and again costs a read, never a write, so an app that repeats
+   * itself cannot hold up the writes of alerts.
+   */
+  private async record(alert: Alert, tipo: 'entregada' | 'recibida', holder: Holder, now: number): Promise<string> {
     const { acknowledgements } = this.deps;
-    return answer(await (body.tipo === 'recibida' ? acknowledgements.acknowledge(alert.id, holder, now) : acknowledgements.deliver(alert.id, holder, now)));
+    if (tipo === 'recibida') return alert.acknowledged_at !== null ? UNCHANGED : answer(await acknowledgements.acknowledge(alert.id, holder, now));
+    return alert.delivered_at !== null || alert.acknowledged_at !== null ? UNCHANGED : answer(await acknowledgements.deliver(alert.id, holder, now));
   }
 
   /** The alert, if the session's user is its responsible agent: 404 when there is none, 403 when it is not theirs. */
