@@ -20,6 +20,11 @@ describe('the console logger', () => {
     { name: 'a confirmed code with its token', given: '{"ok":true,"result":"1","token":"abc"}', shown: '{"ok":true,"result":"1","token":"***"}' },
     { name: 'a record with a password and a code, nested', given: { usuario: { dni: '1', contrasena: 'x1', codigo: '1234' } }, shown: { usuario: { dni: '1', contrasena: '***', codigo: '***' } } },
     { name: 'a list of push keys', given: [{ keys: { p256dh: 'k', auth: 'a' } }], shown: [{ keys: { p256dh: '***', auth: '***' } }] },
+    {
+      name: "a new-alert message's acknowledgement capability",
+      given: { data: { tipo: 'alerta_nueva', alerta_id: '12', acuse: 'q1w2e3r4t5y6u7i8o9p0' } },
+      shown: { data: { tipo: 'alerta_nueva', alerta_id: '12', acuse: '***' } },
+    },
     // Untouched JSON is printed byte for byte, so what a line showed stays comparable.
     { name: 'an answer without secrets', given: '{"ok":true,"result":37.0}', shown: '{"ok":true,"result":37.0}' },
     { name: 'plain text', given: 'Token guardado', shown: 'Token guardado' },

@@ -6,7 +6,7 @@
  */
 
 /** Keys whose values are never printed, at any depth of a record or of JSON text. */
-const SECRET_KEYS = new Set(['token', 'contrasena', 'password', 'codigo', 'authorization', 'p256dh', 'auth']);
+const SECRET_KEYS = new Set(['token', 'contrasena', 'password', 'codigo', 'authorization', 'p256dh', 'auth', 'acuse']);
 const MASK = '***';
 
 function redactValue(value: unknown, seen: WeakSet<object>): { value: unknown; changed: boolean } {
