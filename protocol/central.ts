@@ -59,7 +59,12 @@ export const DetalleCentral = Type.Object({
 export type DetalleCentral = Static<typeof DetalleCentral>;
 export const DetalleCentralAnswer = Envelope(DetalleCentral);
 
-export const AlertaCentralBody = Type.Object({ alerta_id: Id }, { additionalProperties: false });
+/**
+ * `releer`: the console reads again the detail it has open because the alert
+ * changed; that is no operator's opening, so it records none (an escalated
+ * alert's alarm keeps sounding until an operator opens it again).
+ */
+export const AlertaCentralBody = Type.Object({ alerta_id: Id, releer: Type.Optional(Type.Boolean()) }, { additionalProperties: false });
 export type AlertaCentralBody = Static<typeof AlertaCentralBody>;
 
 /**

@@ -97,6 +97,28 @@ describe.each(engines())('the control room on $engine', ({ engine }) => {
     expect(opened).toEqual([{ actor_id: scene.operator.id, at: openedAt }]);
   });
 
+  test("a console's re-read of the detail it has open records no opening, so an escalated alert sounds until an operator opens it again", async () => {
+    const scene = await anEntity();
+    const id = await send(scene.citizen);
+    expect((await central('alertas/abrir', { alerta_id: id }, scene.operator.token)).status).toBe(201);
+    const openedAt = now;
+    // Agent A lets it pass (nobody else is on duty in its zone): the control room must look again.
+    now += server.config.escalation.ackMs + MINUTE;
+    await server.context.escalationSweep.run();
+    await server.context.escalationSweep.run();
+    expect((await alertRow(id)).control_seen_at).toBeNull();
+    now += MINUTE;
+    const reread = await central('alertas/abrir', { alerta_id: id, releer: true }, scene.operator.token);
+    expect(reread.status).toBe(201);
+    expect(reread.body.result).toMatchObject({ alerta_id: id, agente: null });
+    expect((await alertRow(id)).control_seen_at).toBeNull();
+    now += MINUTE;
+    expect((await central('alertas/abrir', { alerta_id: id, releer: false }, scene.operator.token)).status).toBe(201);
+    expect((await alertRow(id)).control_seen_at).toBe(now);
+    const opened = await server.database.db.selectFrom('alert_events').select('at').where('alert_id', '=', id).where('kind', '=', 'opened').orderBy('id').execute();
+    expect(opened).toEqual([{ at: openedAt }, { at: now }]);
+  });
+
   test("reassignment moves the alert from one agent's live list to the other's, sends the new agent a message, and the citizen's case names them", async () => {
     const scene = await anEntity();
     const id = await send(scene.citizen);

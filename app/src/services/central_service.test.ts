@@ -55,6 +55,7 @@ const detalle: DetalleCentral = {
 describe('the control room’s requests', () => {
   test.each([
     { name: 'abrirAlerta', call: () => central.abrirAlerta(57), url: '/api/v3/central/alertas/abrir', body: '{"alerta_id":57}' },
+    { name: 'abrirAlerta as a re-read', call: () => central.abrirAlerta(57, true), url: '/api/v3/central/alertas/abrir', body: '{"alerta_id":57,"releer":true}' },
     { name: 'asignar', call: () => central.asignar(57, 9, 8), url: '/api/v3/central/alertas/asignar', body: '{"alerta_id":57,"agente_id":9,"agente_actual_id":8}' },
     { name: 'asignar a waiting alert', call: () => central.asignar(57, 9, null), url: '/api/v3/central/alertas/asignar', body: '{"alerta_id":57,"agente_id":9,"agente_actual_id":null}' },
     { name: 'agregarNota', call: () => central.agregarNota(57, 'Llamar al llegar.'), url: '/api/v3/central/alertas/nota', body: '{"alerta_id":57,"texto":"Llamar al llegar."}' },

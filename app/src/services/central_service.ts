@@ -121,8 +121,9 @@ export class CentralService {
   }
 
   /** The first opening by any operator records that the control room has seen the alert, which silences its alarm on every console. */
-  abrirAlerta(alertaId: number): Promise<DetalleCentralAnswerBody> {
-    const body: AlertaCentralBody = { alerta_id: alertaId };
+  /** `releer`: the detail open on this console is read again because the alert changed, which records no opening. */
+  abrirAlerta(alertaId: number, releer = false): Promise<DetalleCentralAnswerBody> {
+    const body: AlertaCentralBody = releer ? { alerta_id: alertaId, releer } : { alerta_id: alertaId };
     return this.detalle('abrir', body, 'Abrir alerta fallida.');
   }
 

@@ -83,11 +83,17 @@ export class ControlRoomService {
     };
   }
 
-  /** The alert's detail; the first opening by any operator records it (the consoles' alarm for it stops). */
-  async abrir(session: Session, alertaId: number): Promise<DetalleCentral> {
+  /**
+   * The alert's detail; the first opening by any operator records it (the
+   * consoles' alarm for it stops). A console's re-read of the detail it has
+   * open (`releer`) only counts against the quota.
+   */
+  async abrir(session: Session, alertaId: number, releer = false): Promise<DetalleCentral> {
     const operator = requireOperator(session);
     const alert = await this.alertOf(operator, alertaId);
-    await this.counted(() => this.deps.board.open(alert.id, operator.id, this.deps.clock(), this.quota(operator)));
+    await this.counted(() =>
+      releer ? this.deps.board.spend(this.quota(operator), this.deps.clock()) : this.deps.board.open(alert.id, operator.id, this.deps.clock(), this.quota(operator)),
+    );
     return this.detail(alert.id);
   }
 

@@ -50,7 +50,7 @@ export const centralRoutes: FastifyPluginAsync<CentralRoutesOptions> = async (ap
         response: { 201: DetalleCentralAnswer, ...refusals },
       },
     },
-    async (request, reply) => reply.code(201).send({ ok: true, result: await central.abrir(sessionOf(request), request.body.alerta_id) }),
+    async (request, reply) => reply.code(201).send({ ok: true, result: await central.abrir(sessionOf(request), request.body.alerta_id, request.body.releer === true) }),
   );
 
   api.post(

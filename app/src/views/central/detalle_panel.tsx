@@ -77,11 +77,21 @@ export function DetallePanel({ central, alertaId, documento, turnos, onAsignada,
   const ticket = useRef(0);
   const version = documento ? JSON.stringify(documento) : '';
 
-  // Opened again whenever its board document changes (the agent, the state, another console's note): the detail is then as current as the row.
+  // Read again whenever its board document changes (the agent, the state, another console's note): the detail is then as current as the row.
+  // Only the first read is the operator's opening: a re-read must not silence the alarm an escalation raised again.
+  const abierta = useRef(false);
+  // Whether an operator had seen it while it was open here, for "Marcar como revisada" once it sounds again.
+  const [vistaAqui, setVistaAqui] = useState(false);
+  const vistaEn = documento?.vista_en ?? null;
+  useEffect(() => {
+    if (vistaEn !== null) setVistaAqui(true);
+  }, [vistaEn]);
   useEffect(() => {
     const mine = ++ticket.current;
-    central.abrirAlerta(alertaId).then(
+    const releer = abierta.current;
+    central.abrirAlerta(alertaId, releer).then(
       (answer) => {
+        abierta.current = true;
         if (mine === ticket.current) setLectura({ estado: 'lista', detalle: answer.result });
       },
       (error: unknown) => {
@@ -141,6 +151,12 @@ export function DetallePanel({ central, alertaId, documento, turnos, onAsignada,
           <Typography sx={{ fontSize: 14, color: grey[800] }}>Enviada el {fechaHora(detalle.enviada_en)}</Typography>
         </Box>
         {documento?.alarma && !cerrada && <MotivoDeAlarma alarma={documento.alarma} fontSize={15} />}
+        {/* Seen, and sounding again while open here (escalated, or not attended in time): the operator says they saw it. */}
+        {documento && documento.vista_en === null && vistaAqui && !cerrada && (
+          <Button size="small" variant="outlined" disabled={ocupado} onClick={() => void actuar(() => central.abrirAlerta(detalle.alerta_id), 'Alerta marcada como revisada.')} sx={{ mt: 1 }}>
+            Marcar como revisada
+          </Button>
+        )}
         {cerrada && (
           <Typography sx={{ mt: 0.5, fontSize: 14 }}>
             Cerrada{detalle.cerrada_en !== null ? ` el ${fechaHora(detalle.cerrada_en)}` : ''}
