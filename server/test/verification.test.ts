@@ -219,6 +219,8 @@ describe.each(engines())('confirmation codes on $engine', ({ engine }) => {
       expect((await resend(dni)).body, dni).toEqual({ ok: true, result: CODE_SENT });
       expect((await resend(dni)).body, dni).toEqual({ ok: false, result: expect.stringMatching(/minuto/) });
     }
+    // The code is stored after the answer, with its mail.
+    await server.context.verification.settle();
     expect(await codesOf(server, waiting.dni)).toBe(2);
     expect(await codesOf(server, confirmed.document)).toBe(0);
     await mail.next(waiting.correo);

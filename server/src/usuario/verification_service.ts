@@ -222,7 +222,9 @@ export class VerificationService {
   /**
    * A code of `purpose` for the account of a document number, answered `sent`
    * whether or not the number has an account the purpose allows, under the
-   * same limits; only such an account is sent one, in the background.
+   * same limits; only such an account is sent one. Up to the answer every
+   * number costs the same; the account's mailbox, code and mail come after
+   * it, so that the answer's time cannot tell them apart either.
    */
   async mailCode(documentNumber: string, clientAddress: string, purpose: CodePurpose, sent: string): Promise<{ ok: boolean; result: string }> {
     const { rateLimits, users, codes, limits, clock } = this.deps;
@@ -233,11 +235,14 @@ export class VerificationService {
     const grant = await this.requestCode(documentNumber, now);
     if (!grant.granted) return { ok: false, result: grant.reason };
     const user = await users.findByDocumentNumber(documentNumber);
-    // A mailbox past its limit is answered as a number without an account is: with no mail.
-    // Refusing instead would tell that this number has an account.
-    if (user && PURPOSES[purpose].eligible(user) && (await this.reserveMailbox(user.email, now)).granted) {
-      const { code, mail } = this.compose(user, now, purpose);
-      if (await codes.addCode(user.id, code, purpose)) this.sendInBackground(mail, purpose);
+    if (user && PURPOSES[purpose].eligible(user)) {
+      this.inBackground(purpose, async () => {
+        // A mailbox past its limit is answered as a number without an account is: with no mail.
+        // Refusing instead would tell that this number has an account.
+        if (!(await this.reserveMailbox(user.email, now)).granted) return;
+        const { code, mail } = this.compose(user, now, purpose);
+        if (await codes.addCode(user.id, code, purpose)) await this.deps.mailer.send(mail);
+      });
     }
     return { ok: true, result: sent };
   }
@@ -256,7 +261,7 @@ export class VerificationService {
       return;
     }
     const { code, mail } = this.compose(user, now);
-    if (await codes.addCode(user.id, code, 'confirm')) this.sendInBackground(mail);
+    if (await codes.addCode(user.id, code, 'confirm')) this.inBackground('confirm', () => this.deps.mailer.send(mail));
   }
 
   /** Waits for the mail still being sent (the server closing). */
@@ -264,9 +269,14 @@ export class VerificationService {
     await Promise.all([...this.sending]);
   }
 
-  private sendInBackground(mail: OutgoingMail, purpose: CodePurpose = 'confirm'): void {
-    const job: Promise<void> = this.deps.mailer
-      .send(mail)
+  /**
+   * A code's mail, with what it needs first, once the request is answered: from
+   * the next turn of the event loop, when the answer has been handed to the
+   * connection. `settle` waits for it.
+   */
+  private inBackground(purpose: CodePurpose, work: () => Promise<void>): void {
+    const job: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(work)
       .catch((error: unknown) => this.deps.log.error({ err: error }, `${purpose === 'confirm' ? 'confirmation' : 'password reset'} code e-mail not sent`))
       .finally(() => this.sending.delete(job));
     this.sending.add(job);
