@@ -18,6 +18,11 @@ export interface FollowUpDocument {
   recibida_en: number | null;
   /** No agent acknowledged it within the deadline, or it has none: calling 105 becomes the prominent action. */
   destacar_105: boolean;
+  /**
+   * Its citizen may still cancel it (`usuario/cancelarAlerta`): it is "En Espera", no agent is on the way.
+   * Absent from documents written before cancelling existed, which read as false.
+   */
+  cancelable: boolean;
 }
 
 /**
@@ -31,7 +36,12 @@ export const LINEAS_SEGUIMIENTO = {
   buscando: 'Buscando otro sereno…',
   central: 'Su alerta está en la central',
   atendida: 'Atendida',
+  /** Closed by its own citizen: a false alarm withdrawn. */
+  cancelada: 'Cancelada por usted',
 } as const;
+
+/** The closing reason of an alert its citizen cancelled, as the control room and the agent read it. */
+export const MOTIVO_CANCELADA = 'Cancelada por el ciudadano';
 
 /** The emergency number, one tap away at every step. */
 export const EMERGENCIAS = { numero: '105', enlace: 'tel:105', etiqueta: 'Llamar al 105' } as const;

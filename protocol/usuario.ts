@@ -102,6 +102,12 @@ export type EliminarAlertaBody = Static<typeof EliminarAlertaBody>;
 /** "1" when the alert was deleted. */
 export const EliminarAlertaAnswer = Envelope(Type.String());
 
+/** The citizen withdraws one of their alerts (a false alarm) while no agent has it "En Atención". */
+export const CancelarAlertaBody = Type.Object({ alerta_id: Identificador }, { additionalProperties: false });
+export type CancelarAlertaBody = Static<typeof CancelarAlertaBody>;
+/** "1" when the alert was cancelled. */
+export const CancelarAlertaAnswer = Envelope(Type.String());
+
 export const ActualizarPerfilBody = Type.Object(
   {
     /** "" for no photo, or the address `imageadd` answered for a photo of this user. */

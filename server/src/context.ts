@@ -210,7 +210,7 @@ export async function createContext(options: { config: Config; database: Databas
     passwordReset: new PasswordResetService({ verification, codes, rateLimits }),
     catalogue: new CatalogueService(catalogue),
     profiles: new ProfileService({ profiles: new ProfileRepository(db, documentsOfAlerts), photos }),
-    cases: new CasesService({ cases: new CitizenCaseRepository(db, documentsOfAlerts), clock, timeZone: config.timeZone }),
+    cases: new CasesService({ cases: new CitizenCaseRepository(db, documentsOfAlerts), alerts, clock, timeZone: config.timeZone }),
     photos,
     dispatch,
     alertas: new AlertaService({ alerts, options: panicOptions, dispatch, acuse, limits: config.alertLimits, clock, timeZone: config.timeZone }),

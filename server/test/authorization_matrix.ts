@@ -97,6 +97,7 @@ export const AUTHORIZATION_MATRIX: MatrixRow[] = [
   { name: 'own profile', owner: 'citizen', call: get('/api/v3/usuario/miPerfil/{citizen.document}'), expect: [401, 401, 201, 403, 403, 403, 403, 403] },
   { name: 'own cases', owner: 'citizen', call: get('/api/v3/usuario/cargarMisCasos/{citizen.document}'), expect: [401, 401, 201, 403, 403, 403, 403, 403] },
   { name: 'delete an own alert', owner: 'citizen', call: post('/api/v3/usuario/eliminarAlerta', { alerta_id: '{spareAlert.id}', ciudadano_id: '{citizen.id}' }), expect: [401, 401, 201, 403, 403, 403, 403, 403] },
+  { name: 'cancel an own alert', owner: 'citizen', call: post('/api/v3/usuario/cancelarAlerta', { alerta_id: '{cancelAlert.id}' }), expect: [401, 401, 201, 403, 403, 403, 403, 403] },
   {
     name: 'update the own profile', owner: 'citizen',
     call: post('/api/v3/usuario/actualizarPerfil/{citizen.document}', { rutaImagen: '', nombres: 'María Flores Ríos', celular: '{citizen.mobile}', correo: '{citizen.email}', direccion: '{citizen.address}' }),

@@ -43,6 +43,8 @@ export interface Scene {
   alertId: number;
   /** A second alert of the citizen, for the one call that deletes. */
   spareAlertId: number;
+  /** An alert of the citizen still waiting, for the one call that cancels. */
+  cancelAlertId: number;
   values(): SceneValues;
   /** A session of its own for each call, so that one call (a logout) cannot change the next; a revoked one was ended by logging out; undefined for no session. */
   tokenFor(actor: Actor, owner: Role): Promise<string | undefined>;
@@ -110,6 +112,7 @@ export async function startScene(engine: EngineName): Promise<Scene> {
   const spareAlertId = await send(citizen);
   const assignAlertId = await send(citizen);
   const closeAlertId = await send(citizen);
+  const cancelAlertId = await send(citizen);
   const neighbourAlertId = await send(neighbour, { latitud: -13.5, longitud: -71.9 });
   // The capabilities the agents' new-alert messages carry: the responsible agent's for the citizen's alert, and the other agent's for theirs.
   const capabilityOf = async (id: number) => {
@@ -142,7 +145,7 @@ export async function startScene(engine: EngineName): Promise<Scene> {
     })[actor];
 
   return {
-    server, citizen, agent, neighbour, otherAgent, operator, otherOperator, alertId, spareAlertId, personOf,
+    server, citizen, agent, neighbour, otherAgent, operator, otherOperator, alertId, spareAlertId, cancelAlertId, personOf,
     values: () => {
       const dni = unique();
       return {
@@ -160,6 +163,7 @@ export async function startScene(engine: EngineName): Promise<Scene> {
         'spareAlert.id': spareAlertId,
         'assignAlert.id': assignAlertId,
         'closeAlert.id': closeAlertId,
+        'cancelAlert.id': cancelAlertId,
         'agentB.id': agentB.id,
         'agent.latitud': AGENT_POSITION.latitud,
         'agent.longitud': AGENT_POSITION.longitud,

@@ -143,6 +143,8 @@ const ENDPOINTS: Endpoint[] = [
     name: 'delete an own alert', method: 'POST', as: 'citizen',
     input: (s) => bodyLike({ alerta_id: s.spareAlertId, ciudadano_id: s.citizen.id }).map((b) => json('/api/v3/usuario/eliminarAlerta', b)),
   },
+  // The first valid body cancels the alert; every later one is refused 409, with nothing stored.
+  { name: 'cancel an own alert', method: 'POST', as: 'citizen', input: (s) => bodyLike({ alerta_id: s.cancelAlertId }).map((b) => json('/api/v3/usuario/cancelarAlerta', b)) },
   {
     name: 'update the own profile', method: 'POST', as: 'citizen',
     input: (s) =>

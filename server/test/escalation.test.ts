@@ -390,7 +390,7 @@ describe.each(engines())('acknowledgement and escalation on $engine', ({ engine 
       };
       await line('Alerta enviada', false);
       expect(follow.doc(id)).toEqual({
-        alerta_id: id, numdoc_usuario: entity.citizen.document, tipo_alerta: 'Robo', enviada_en: sentAt, estado: 1, linea: 'Alerta enviada', agente: nameA, recibida_en: null, destacar_105: false,
+        alerta_id: id, numdoc_usuario: entity.citizen.document, tipo_alerta: 'Robo', enviada_en: sentAt, estado: 1, linea: 'Alerta enviada', agente: nameA, recibida_en: null, destacar_105: false, cancelable: true,
       });
       // Reaching A's phone changes nothing the citizen reads.
       now += 10 * SECOND;
@@ -407,6 +407,8 @@ describe.each(engines())('acknowledgement and escalation on $engine', ({ engine 
       now += MINUTE;
       await scene.changeState(id, '2', agentB);
       await line(`El sereno ${nameB} está en camino`, false);
+      // With an agent on the way the citizen calls instead of cancelling.
+      expect(follow.doc(id)!.cancelable).toBe(false);
       now += 10 * MINUTE;
       const closedAt = now;
       await scene.changeState(id, '3', agentB);

@@ -43,3 +43,14 @@ export function stateMessage(alert: AlertSummary, state: CodigoEstado): PushMess
     data: { tipo: 'estado_alerta', alerta_id: String(alert.id), estado: String(state), proceso: descripcionEstado(state) },
   };
 }
+
+/** For the responsible agent: the citizen withdrew the alert as a false alarm, so nobody needs to go. */
+export function cancelledMessage(alert: AlertSummary): PushMessage {
+  return {
+    notification: {
+      title: `Alerta #${alert.id} cancelada por el ciudadano`,
+      body: `${alert.citizen_name} canceló su alerta de ${alert.option_description}: fue una falsa alarma. Ya no es necesario acudir.`,
+    },
+    data: { tipo: 'alerta_cancelada', alerta_id: String(alert.id) },
+  };
+}

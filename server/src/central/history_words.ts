@@ -59,11 +59,12 @@ function told(entries: readonly HistoryEntry[]): Array<{ entry: HistoryEntry; li
  * control room keeps to itself stays out: its notes, who in it did what, the
  * agent's observations (which may name other people) and a closing reason in
  * an operator's own words; the agents who had the alert are named, as the
- * citizen's case names its agent.
+ * citizen's case names its agent. A closing by `citizenId`, the alert's own
+ * citizen, is their cancelling it.
  */
-export function citizenHistory(entries: readonly HistoryEntry[]): LineaCaso[] {
+export function citizenHistory(entries: readonly HistoryEntry[], citizenId: number): LineaCaso[] {
   return told(entries).flatMap(({ entry, line }) => {
-    const texto = citizenWords(entry);
+    const texto = citizenWords(entry, citizenId);
     return texto === null ? [] : [{ en: line.en, texto }];
   });
 }
@@ -74,7 +75,7 @@ function sereno(name: string | null, article: 'el' | 'al' | 'del' | 'El'): strin
   return { el: 'un sereno', al: 'a un sereno', del: 'de un sereno', El: 'Un sereno' }[article];
 }
 
-function citizenWords(entry: HistoryEntry): string | null {
+function citizenWords(entry: HistoryEntry, citizenId: number): string | null {
   switch (entry.source) {
     case 'state':
       if (entry.from === null) return LINEAS_SEGUIMIENTO.enviada;
@@ -102,6 +103,7 @@ function citizenWords(entry: HistoryEntry): string | null {
         case 'opened':
           return 'Vista en la central';
         case 'closed': {
+          if (entry.by?.id === citizenId) return LINEAS_SEGUIMIENTO.cancelada;
           const usual = MOTIVOS_CIERRE.find((motivo) => motivo === entry.text);
           return usual === undefined ? 'Cerrada por la central' : `Cerrada por la central: ${usual}`;
         }

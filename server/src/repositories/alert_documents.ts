@@ -63,6 +63,15 @@ export class AlertDocumentRepository {
             .whereRef('alert_events.alert_id', '=', 'alerts.id')
             .where('alert_events.kind', '=', 'escalated')
             .as('escalations'),
+        // Who made its latest change of state: a closed alert whose citizen made it was cancelled by them.
+        (eb) =>
+          eb
+            .selectFrom('alert_state_changes')
+            .select('alert_state_changes.changed_by')
+            .whereRef('alert_state_changes.alert_id', '=', 'alerts.id')
+            .orderBy('alert_state_changes.id', 'desc')
+            .limit(1)
+            .as('last_changed_by'),
         'zones.name as zone_name',
         'citizen.first_names',
         'citizen.paternal_surname',
@@ -153,6 +162,7 @@ export class AlertDocumentRepository {
         {
           id: row.id, document_number: row.document_number, option: row.description, created_at: Number(row.created_at), state: row.state,
           agent: agent === null ? null : displayName(agent), acknowledged_at: board.recibida_en, control_reason: row.control_reason, escalations: board.escalaciones,
+          changed_by_citizen: row.last_changed_by === row.citizen_id,
         },
         (at) => this.time.format(new Date(at)),
       );

@@ -1,7 +1,10 @@
 import type { Kysely } from 'kysely';
+import { EN_ESPERA } from '../../../protocol/alerta_estados.ts';
 import type { Database } from '../db/schema.ts';
 import type { AlertFeed } from './alert_documents.ts';
 import { readHistory, type AlertHistoryEntry } from './alert_history.ts';
+import type { Notice } from './alerts.ts';
+import { closeAlert } from './control_room.ts';
 
 /** One of a citizen's alerts with what "Mis casos reportados" shows of it. */
 export interface CaseRow {
@@ -79,9 +82,23 @@ export class CitizenCaseRepository {
     return byAlert;
   }
 
-  /** Who sent the alert, and whether they deleted it; undefined when there is no such alert. */
-  findAlert(alertId: number): Promise<{ citizen_id: number; deleted_at: number | null } | undefined> {
-    return this.db.selectFrom('alerts').select(['citizen_id', 'deleted_at']).where('id', '=', alertId).executeTakeFirst();
+  /** Who sent the alert, whether they deleted it, its state and its agent; undefined when there is no such alert. */
+  findAlert(alertId: number): Promise<{ citizen_id: number; deleted_at: number | null; state: number; agent_id: number | null } | undefined> {
+    return this.db.selectFrom('alerts').select(['citizen_id', 'deleted_at', 'state', 'agent_id']).where('id', '=', alertId).executeTakeFirst();
+  }
+
+  /**
+   * The citizen cancels their alert, closing it with `reason` as the control
+   * room closes one, while it is still "En Espera" with the agent they saw
+   * (the one `notice` tells): an agent who puts it "En Atención" at the same
+   * moment wins or loses cleanly. False, with nothing stored, when it moved.
+   */
+  async cancel(alertId: number, citizenId: number, seenAgentId: number | null, reason: string, notice: Notice | null, now: number): Promise<boolean> {
+    const cancelled = await this.db
+      .transaction()
+      .execute((trx) => closeAlert(trx, this.feed, alertId, { state: EN_ESPERA, agentId: seenAgentId }, { byUserId: citizenId, reason, notice }, now));
+    if (cancelled) await this.feed.announce();
+    return cancelled;
   }
 
   /**

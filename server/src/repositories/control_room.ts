@@ -181,22 +181,8 @@ export class ControlRoomRepository {
     if (seenState === FINALIZADO) throw new StaleControlAlert();
     await this.db.transaction().execute(async (trx) => {
       await charge(trx, quota, now);
-      const moved = await trx
-        .updateTable('alerts')
-        .set({ state: FINALIZADO, closed_at: now, close_reason: change.reason, updated_at: now, ack_due_at: null, attend_due_at: null, control_reason: null })
-        .where('id', '=', alertId)
-        .where('state', '=', seenState)
-        .where('deleted_at', 'is', null)
-        .returning('id')
-        .executeTakeFirst();
-      if (!moved) throw new StaleControlAlert();
-      await trx
-        .insertInto('alert_state_changes')
-        .values({ alert_id: alertId, from_state: seenState, to_state: FINALIZADO, changed_by: change.operatorId, changed_at: now })
-        .execute();
-      await trx.insertInto('alert_events').values({ alert_id: alertId, kind: 'closed', actor_id: change.operatorId, agent_id: null, text: change.reason, at: now }).execute();
-      await new PushOutboxRepository(trx).enqueue(change.notice.userId, change.notice.message, now);
-      await this.feed.refresh(trx, [alertId]);
+      const closing = { byUserId: change.operatorId, reason: change.reason, notice: change.notice };
+      if (!(await closeAlert(trx, this.feed, alertId, { state: seenState }, closing, now))) throw new StaleControlAlert();
     });
     await this.feed.announce();
   }
@@ -317,6 +303,50 @@ export class ControlRoomRepository {
         })),
       );
   }
+}
+
+/** Who closes an alert and why, and who is told of it. */
+export interface Closing {
+  byUserId: number;
+  reason: string;
+  notice: Notice | null;
+}
+
+/**
+ * Closes the alert ("Finalizado") with its reason if it is still open, not
+ * deleted and as the caller saw it (its state, and its agent when given):
+ * one conditional update, so of writers racing for it one wins and the other
+ * stores nothing (false). Nothing is due of it any more and the control
+ * room's reason to look at it is settled; the state change, the 'closed'
+ * event, the message and the feed documents are written in the caller's
+ * transaction, which announces the documents after its commit.
+ */
+export async function closeAlert(
+  trx: Transaction<Database>,
+  feed: AlertFeed,
+  alertId: number,
+  seen: { state: number; agentId?: number | null },
+  closing: Closing,
+  now: number,
+): Promise<boolean> {
+  if (seen.state === FINALIZADO) return false;
+  let update = trx
+    .updateTable('alerts')
+    .set({ state: FINALIZADO, closed_at: now, close_reason: closing.reason, updated_at: now, ack_due_at: null, attend_due_at: null, control_reason: null })
+    .where('id', '=', alertId)
+    .where('state', '=', seen.state)
+    .where('deleted_at', 'is', null);
+  if (seen.agentId !== undefined) update = update.where('agent_id', seen.agentId === null ? 'is' : '=', seen.agentId);
+  const moved = await update.returning('id').executeTakeFirst();
+  if (!moved) return false;
+  await trx
+    .insertInto('alert_state_changes')
+    .values({ alert_id: alertId, from_state: seen.state, to_state: FINALIZADO, changed_by: closing.byUserId, changed_at: now })
+    .execute();
+  await trx.insertInto('alert_events').values({ alert_id: alertId, kind: 'closed', actor_id: closing.byUserId, agent_id: null, text: closing.reason, at: now }).execute();
+  if (closing.notice) await new PushOutboxRepository(trx).enqueue(closing.notice.userId, closing.notice.message, now);
+  await feed.refresh(trx, [alertId]);
+  return true;
 }
 
 /** One more call of the operator's in this window; past the quota, nothing of the transaction stays, the count included. */

@@ -1,4 +1,4 @@
-import { EN_ATENCION, FINALIZADO } from '../../../protocol/alerta_estados.ts';
+import { EN_ATENCION, EN_ESPERA, FINALIZADO } from '../../../protocol/alerta_estados.ts';
 import { LINEAS_SEGUIMIENTO, type FollowUpDocument } from '../../../protocol/seguimiento.ts';
 import type { ControlReason } from '../db/schema.ts';
 
@@ -14,6 +14,8 @@ export interface FollowUpFacts {
   acknowledged_at: number | null;
   control_reason: ControlReason | null;
   escalations: number;
+  /** Its citizen made its latest change of state: closed, that is their cancelling it. */
+  changed_by_citizen: boolean;
 }
 
 const filled = (line: string, values: { nombre?: string; hora?: string }) =>
@@ -37,11 +39,12 @@ export function followUpDocument(facts: FollowUpFacts, clock: (at: number) => st
     agente: facts.agent,
     recibida_en: facts.acknowledged_at,
     destacar_105: open && unanswered,
+    cancelable: facts.state === EN_ESPERA,
   };
 }
 
 function lineOf(facts: FollowUpFacts, clock: (at: number) => string): string {
-  if (facts.state === FINALIZADO) return LINEAS_SEGUIMIENTO.atendida;
+  if (facts.state === FINALIZADO) return facts.changed_by_citizen ? LINEAS_SEGUIMIENTO.cancelada : LINEAS_SEGUIMIENTO.atendida;
   // Without an agent it is the control room's, once it went there; before dispatch has looked, it is only sent.
   if (facts.agent === null) return facts.control_reason === null ? LINEAS_SEGUIMIENTO.enviada : LINEAS_SEGUIMIENTO.central;
   if (facts.state === EN_ATENCION) return filled(LINEAS_SEGUIMIENTO.en_camino, { nombre: facts.agent });

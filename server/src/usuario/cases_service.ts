@@ -1,21 +1,38 @@
-import type { EliminarAlertaBody, MiCaso } from '../../../protocol/usuario.ts';
+import { EN_ESPERA, FINALIZADO } from '../../../protocol/alerta_estados.ts';
+import { MOTIVO_CANCELADA } from '../../../protocol/seguimiento.ts';
+import type { CancelarAlertaBody, EliminarAlertaBody, MiCaso } from '../../../protocol/usuario.ts';
+import { cancelledMessage } from '../alerta/messages.ts';
 import { citizenHistory } from '../central/history_words.ts';
 import { forbidden, HttpError } from '../http/errors.ts';
 import type { AlertHistoryEntry } from '../repositories/alert_history.ts';
+import type { AlertRepository } from '../repositories/alerts.ts';
 import type { CaseRow, CitizenCaseRepository } from '../repositories/citizen_cases.ts';
 import { displayName, joinedNames } from '../rules/person_names.ts';
 import { SessionService, type Session } from '../seguridad/session_service.ts';
 
 /** "1" tells the cases screen the alert is gone. */
 const DELETED = '1';
+/** "1": the alert is cancelled. */
+const CANCELLED = '1';
+/** Tries of a cancelling that finds the alert moved under it by something that leaves it cancellable (an agent passed it on). */
+const TRIES = 8;
+
+export const NOT_FOUND = 'La alerta no existe o ya fue eliminada.';
+export const CANCEL_REFUSALS = {
+  attended: 'Un sereno ya está atendiendo su alerta: ya no se puede cancelar.',
+  closed: 'Su alerta ya está cerrada: no hay nada que cancelar.',
+  changed: 'Su alerta cambió mientras tanto. Intente nuevamente.',
+} as const;
 
 export interface CasesDependencies {
   cases: CitizenCaseRepository;
+  /** What the agent's message about a cancelled alert names. */
+  alerts: Pick<AlertRepository, 'summary'>;
   clock: () => number;
   timeZone: string;
 }
 
-/** The citizen's own alerts: reading them and deleting one. */
+/** The citizen's own alerts: reading them, cancelling and deleting one. */
 export class CasesService {
   private readonly dateTime: Intl.DateTimeFormat;
   private readonly time: Intl.DateTimeFormat;
@@ -43,9 +60,29 @@ export class CasesService {
     const alert = await this.deps.cases.findAlert(body.alerta_id);
     if (alert && alert.citizen_id !== session.user.id) throw forbidden();
     if (!alert || alert.deleted_at !== null || !(await this.deps.cases.markDeleted(body.alerta_id, session.user.id, this.deps.clock()))) {
-      throw new HttpError(404, 'La alerta no existe o ya fue eliminada.');
+      throw new HttpError(404, NOT_FOUND);
     }
     return DELETED;
+  }
+
+  /**
+   * The citizen withdraws a false alarm: while it is "En Espera" (no agent is
+   * on the way) the alert is closed with the reason "Cancelada por el
+   * ciudadano", nothing more is due of it and its agent is told not to go.
+   * Another's alert is refused (403), one being attended or closed too (409).
+   */
+  async cancelarAlerta(session: Session, body: CancelarAlertaBody): Promise<string> {
+    for (let attempt = 1; ; attempt++) {
+      const alert = await this.deps.cases.findAlert(body.alerta_id);
+      if (alert && alert.citizen_id !== session.user.id) throw forbidden();
+      if (!alert || alert.deleted_at !== null) throw new HttpError(404, NOT_FOUND);
+      if (alert.state === FINALIZADO) throw new HttpError(409, CANCEL_REFUSALS.closed);
+      if (alert.state !== EN_ESPERA) throw new HttpError(409, CANCEL_REFUSALS.attended);
+      const summary = alert.agent_id === null ? undefined : await this.deps.alerts.summary(body.alerta_id);
+      const notice = alert.agent_id === null || !summary ? null : { userId: alert.agent_id, message: cancelledMessage(summary) };
+      if (await this.deps.cases.cancel(body.alerta_id, session.user.id, alert.agent_id, MOTIVO_CANCELADA, notice, this.deps.clock())) return CANCELLED;
+      if (attempt >= TRIES) throw new HttpError(409, CANCEL_REFUSALS.changed);
+    }
   }
 
   private toCase(row: CaseRow, history: readonly AlertHistoryEntry[]): MiCaso {
@@ -58,7 +95,7 @@ export class CasesService {
       nombres: agent && displayName(agent),
       fecOnserbacion: row.observation_at === null ? null : this.formatDateTime(row.observation_at),
       observacion: row.observation_text,
-      historia: citizenHistory(history),
+      historia: citizenHistory(history, row.citizen_id),
     };
   }
 

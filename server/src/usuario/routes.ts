@@ -5,6 +5,8 @@ import { Refusal } from '../../../protocol/envelope.ts';
 import {
   ActualizarPerfilAnswer,
   ActualizarPerfilBody,
+  CancelarAlertaAnswer,
+  CancelarAlertaBody,
   DocumentoParams,
   EliminarAlertaAnswer,
   EliminarAlertaBody,
@@ -163,6 +165,24 @@ export const usuarioRoutes: FastifyPluginAsync<UsuarioRoutesOptions> = async (
       },
     },
     async (request, reply) => reply.code(201).send({ ok: true, result: await cases.eliminarAlerta(sessionOf(request), request.body) }),
+  );
+
+  api.post(
+    '/cancelarAlerta',
+    {
+      onRequest: authenticated,
+      schema: {
+        tags: ['usuario'],
+        summary: 'El ciudadano cancela una de sus alertas (una falsa alarma) mientras está "En Espera"; responde "1"',
+        description:
+          'La alerta queda "Finalizado" con el motivo "Cancelada por el ciudadano" y su agente recibe un mensaje. ' +
+          'Una alerta de otro usuario responde 403; una "En Atención" o ya cerrada, 409. En ambos casos no cambia nada.',
+        security: [{ bearer: [] }],
+        body: CancelarAlertaBody,
+        response: { 201: CancelarAlertaAnswer, 409: Refusal, ...ownData },
+      },
+    },
+    async (request, reply) => reply.code(201).send({ ok: true, result: await cases.cancelarAlerta(sessionOf(request), request.body) }),
   );
 
   api.post(

@@ -17,6 +17,7 @@ const aFollowUp = (alerta_id: number, overrides: FeedDocument = {}, without: str
     agente: null,
     recibida_en: null,
     destacar_105: false,
+    cancelable: true,
     ...overrides,
   };
   for (const key of without) delete fields[key];
@@ -35,7 +36,12 @@ describe('reading the citizen’s follow-up', () => {
       agente: 'Carlos Huamán Rojas',
       recibida_en: SENT + 60_000,
       destacar_105: false,
+      cancelable: true,
     });
+  });
+
+  test('a document written before cancelling existed is read as one that cannot be cancelled', () => {
+    expect(leerSeguimiento(aFollowUp(7, {}, ['cancelable'])).cancelable).toBe(false);
   });
 
   test.each([
@@ -44,6 +50,8 @@ describe('reading the citizen’s follow-up', () => {
     { name: 'an "estado" as text', doc: aFollowUp(7, { estado: '1' }) },
     { name: 'an "agente" that is a number', doc: aFollowUp(7, { agente: 5 }) },
     { name: 'a "recibida_en" as text', doc: aFollowUp(7, { recibida_en: '10:01' }) },
+    { name: 'a "cancelable" as text', doc: aFollowUp(7, { cancelable: 'true' }) },
+    { name: 'a "cancelable" that is null', doc: aFollowUp(7, { cancelable: null }) },
   ])('$name fails that document', ({ doc }) => {
     expect(() => leerSeguimiento(doc)).toThrow();
   });

@@ -31,6 +31,8 @@ export function leerSeguimiento(doc: QueryDocumentSnapshot): FollowUpDocument {
   const agente = doc.get('agente');
   const recibida = doc.get('recibida_en');
   const destacar = doc.get('destacar_105');
+  // get() refuses a missing key; a document written before cancelling existed has none.
+  const cancelable = doc.data().cancelable;
   return {
     alerta_id: entero(doc, 'alerta_id'),
     numdoc_usuario: texto(doc, 'numdoc_usuario'),
@@ -41,6 +43,7 @@ export function leerSeguimiento(doc: QueryDocumentSnapshot): FollowUpDocument {
     agente: agente === null ? null : texto(doc, 'agente'),
     recibida_en: recibida === null ? null : instante(doc, 'recibida_en'),
     destacar_105: typeof destacar === 'boolean' ? destacar : fail(doc, 'destacar_105', 'un booleano', destacar),
+    cancelable: cancelable === undefined ? false : typeof cancelable === 'boolean' ? cancelable : fail(doc, 'cancelable', 'un booleano', cancelable),
   };
 }
 
