@@ -46,6 +46,8 @@ export const roundedOutline: SxProps<Theme> = {
     // After the focused rule, so an invalid field stays red while focused.
     [`&.Mui-error ${OUTLINE}`]: { borderColor: 'error.main' },
   },
+  // A focused label is small text: the theme's main blue on white is 3.1:1, its dark blue 4.6:1.
+  '& .MuiInputLabel-root.Mui-focused:not(.Mui-error)': { color: 'primary.dark' },
 };
 
 /** For fields whose corners keep a radius of 12 at rest too (pass as `sx`). */
