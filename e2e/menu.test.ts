@@ -359,8 +359,8 @@ describe('the option cards', () => {
     await options.set({ icon: 'assets/images/no_existe.png' }).where('description', '=', 'Incendio').execute();
     try {
       const { page } = await citizenPhone();
-      // The citizen's earlier alerts put a line with "Llamar al 105" above the options.
-      const cards = page.getByRole('tabpanel', { name: 'Menú principal' }).getByRole('button').filter({ hasNotText: 'Llamar al 105' });
+      // The citizen's earlier alerts put a line with "Llamar al 105" and "Cancelar alerta" above the options.
+      const cards = page.getByRole('tabpanel', { name: 'Menú principal' }).getByRole('button').filter({ hasNotText: /^(Llamar al 105|Cancelar alerta)$/ });
       await expect.poll(() => cards.count()).toBe(5);
       const boxes = await cards.evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().toJSON() as DOMRect));
       const rows = [...new Set(boxes.map((box) => Math.round(box.y)))].map((y) => boxes.filter((box) => Math.round(box.y) === y));

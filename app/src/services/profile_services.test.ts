@@ -61,10 +61,21 @@ describe('UsuarioService: profile, cases and photo', () => {
     expect(server.seen[0]).toMatchObject({ method: 'POST', url: '/api/v3/usuario/eliminarAlerta', body: '{"alerta_id":12,"ciudadano_id":7}' });
   });
 
+  test('cancelarAlerta sends the alert number as a JSON number with the session, and a refusal carries the server\'s reason', async () => {
+    server.reply = jsonReply({ ok: true, result: '1' });
+    expect((await usuarios.cancelarAlerta(12)).result).toBe('1');
+    expect(server.seen[0]).toMatchObject({ method: 'POST', url: '/api/v3/usuario/cancelarAlerta', headers: { authorization: 'Bearer tok-1' }, body: '{"alerta_id":12}' });
+    server.reply = jsonReply({ ok: false, result: 'Un sereno ya está atendiendo su alerta: ya no se puede cancelar.' }, 409);
+    await expect(usuarios.cancelarAlerta(12)).rejects.toMatchObject({ message: 'Cancelar alerta fallida.', reason: 'Un sereno ya está atendiendo su alerta: ya no se puede cancelar.' });
+    server.reply = jsonReply({ ok: true, result: 1 });
+    await expect(usuarios.cancelarAlerta(12)).rejects.toBeInstanceOf(TypeError);
+  });
+
   test.each([
     { name: 'actualizarPerfil', run: () => usuarios.actualizarPerfil(perfil()), message: 'Actualizar perfil fallida.' },
     { name: 'cargarMisCasos', run: () => usuarios.cargarMisCasos('1'), message: 'Cargar Mis Casos fallida.' },
     { name: 'eliminarAlerta', run: () => usuarios.eliminarAlerta(1, 2), message: 'Eliminar alerta fallida.' },
+    { name: 'cancelarAlerta', run: () => usuarios.cancelarAlerta(1), message: 'Cancelar alerta fallida.' },
   ])('$name fails with its message on any status but 201', async ({ run, message }) => {
     server.reply = jsonReply({ ok: true, result: '1' }, 200);
     await expect(run()).rejects.toMatchObject({ name: 'ServiceException', message });

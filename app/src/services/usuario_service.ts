@@ -1,5 +1,5 @@
 import type { Static } from 'typebox';
-import type { ActualizarPerfilAnswer, ActualizarPerfilBody, EliminarAlertaAnswer, EliminarAlertaBody, GuardarUsuarioBody, LineaCaso, MiCaso, MisCasosAnswer, Perfil, PerfilAnswer, UsuarioAnswer, ValidarCodigoAnswer, ValidarCodigoBody } from '../../../protocol/usuario.ts';
+import type { ActualizarPerfilAnswer, ActualizarPerfilBody, CancelarAlertaAnswer, CancelarAlertaBody, EliminarAlertaAnswer, EliminarAlertaBody, GuardarUsuarioBody, LineaCaso, MiCaso, MisCasosAnswer, Perfil, PerfilAnswer, UsuarioAnswer, ValidarCodigoAnswer, ValidarCodigoBody } from '../../../protocol/usuario.ts';
 import type { Usuario } from '../interfaces/usuario/usuario_info.ts';
 import { logger } from '../platform/logger.ts';
 import type { ApiBinding } from './api_context.tsx';
@@ -11,6 +11,7 @@ export type ValidarCodigoAnswerBody = Static<typeof ValidarCodigoAnswer>;
 export type PerfilAnswerBody = Static<typeof PerfilAnswer>;
 export type MisCasosAnswerBody = Static<typeof MisCasosAnswer>;
 export type EliminarAlertaAnswerBody = Static<typeof EliminarAlertaAnswer>;
+export type CancelarAlertaAnswerBody = Static<typeof CancelarAlertaAnswer>;
 export type ActualizarPerfilAnswerBody = Static<typeof ActualizarPerfilAnswer>;
 
 const usuarioAnswer: Reader<UsuarioAnswerBody> = envelope(text);
@@ -41,6 +42,7 @@ const misCasosAnswer: Reader<MisCasosAnswerBody> = envelope(
   ),
 );
 const eliminarAlertaAnswer: Reader<EliminarAlertaAnswerBody> = envelope(text);
+const cancelarAlertaAnswer: Reader<CancelarAlertaAnswerBody> = envelope(text);
 const actualizarPerfilAnswer: Reader<ActualizarPerfilAnswerBody> = envelope(text);
 
 /**
@@ -166,6 +168,24 @@ export class UsuarioService {
       printBody: false,
       failureMessage: 'Eliminar alerta fallida.',
       fromJson: answer(eliminarAlertaAnswer),
+      bearer: this.bearer,
+    });
+  }
+
+  /**
+   * Withdraws the session citizen's alert, a false alarm, while no agent is
+   * on the way; a refusal (another's alert, one being attended or closed)
+   * fails with the server's reason.
+   */
+  cancelarAlerta(alertaId: number): Promise<CancelarAlertaAnswerBody> {
+    const body: Static<typeof CancelarAlertaBody> = { alerta_id: alertaId };
+    return requestJson({
+      method: 'POST',
+      url: `${this.root}/cancelarAlerta`,
+      body,
+      printBody: false,
+      failureMessage: 'Cancelar alerta fallida.',
+      fromJson: answer(cancelarAlertaAnswer),
       bearer: this.bearer,
     });
   }
