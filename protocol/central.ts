@@ -138,7 +138,7 @@ export const InformeZona = Type.Object({
   atender_p90_s: Type.Union([Type.Number(), Type.Null()]),
   /** Alerts escalated at least once. */
   escaladas: Type.Integer(),
-  /** Alerts no agent ever acknowledged and no operator closed: closing one (a false alarm) is the control room's answer; a citizen's deletion is none. */
+  /** Alerts no agent ever acknowledged and nobody closed: an operator's closing (a false alarm) or the citizen's cancelling answers it; a citizen's deletion does not. */
   sin_respuesta: Type.Integer(),
 });
 export type InformeZona = Static<typeof InformeZona>;
