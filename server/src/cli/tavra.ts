@@ -311,8 +311,8 @@ function commandHelp(name: string, command: Command): string {
   return [
     `${name}: ${command.summary}`,
     '',
-    `Uso: npm run tavra -- ${name}${entries.map(([option, spec]) => (spec.flag ? ` [--${option}]` : spec.required ? ` --${option} <valor>` : ` [--${option} <valor>]`)).join('')}`,
-    ...(entries.length > 0 ? ['', 'Opciones:', ...entries.map(([option, spec]) => `  ${`--${option}`.padEnd(width)}  ${spec.description}`)] : []),
+    `Uso: npm run tavra -- ${name}${entries.map(([option, definition]) => (definition.flag ? ` [--${option}]` : definition.required ? ` --${option} <valor>` : ` [--${option} <valor>]`)).join('')}`,
+    ...(entries.length > 0 ? ['', 'Opciones:', ...entries.map(([option, definition]) => `  ${`--${option}`.padEnd(width)}  ${definition.description}`)] : []),
     ...(command.password ? ['', 'La contraseña se escribe en la entrada estándar (una línea); nunca como argumento.'] : []),
     '',
     `Ejemplo: npm run tavra -- ${command.example}`,
@@ -327,7 +327,7 @@ function parseOptions(name: string, command: Command, args: string[]): Values {
   try {
     parsed = parseArgs({
       args,
-      options: Object.fromEntries(Object.entries(command.options).map(([option, spec]) => [option, { type: spec.flag ? ('boolean' as const) : ('string' as const) }])),
+      options: Object.fromEntries(Object.entries(command.options).map(([option, definition]) => [option, { type: definition.flag ? ('boolean' as const) : ('string' as const) }])),
       strict: true,
       allowPositionals: false,
     });
@@ -342,7 +342,7 @@ function parseOptions(name: string, command: Command, args: string[]): Values {
   }
   const values = Object.fromEntries(Object.entries(parsed.values).map(([option, value]) => [option, value === true ? 'sí' : value])) as Values;
   const missing = Object.entries(command.options)
-    .filter(([option, spec]) => spec.required && (values[option] === undefined || values[option] === ''))
+    .filter(([option, definition]) => definition.required && (values[option] === undefined || values[option] === ''))
     .map(([option]) => `--${option}`);
   if (missing.length > 0) throw new UsageError(`Faltan opciones de ${name}: ${missing.join(', ')}.`);
   return values;
