@@ -1,5 +1,6 @@
 import type { FeedScalar } from '../../../../protocol/feed.ts';
 import type { QueryDocumentSnapshot } from '../../platform/document_db.ts';
+import { documentFields } from '../../platform/document_fields.ts';
 
 /** What a card of the agent's list shows of one document of "alertas". */
 export interface TarjetaAlerta {
@@ -34,17 +35,7 @@ export class DocumentoInvalido extends Error {
   override name = 'DocumentoInvalido';
 }
 
-function texto(doc: QueryDocumentSnapshot, key: string): string {
-  const value = doc.get(key);
-  if (typeof value !== 'string') throw new DocumentoInvalido(`${doc.id}: "${key}" no es un texto (${describe(value)})`);
-  return value;
-}
-
-function entero(doc: QueryDocumentSnapshot, key: string): number {
-  const value = doc.get(key);
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new DocumentoInvalido(`${doc.id}: "${key}" no es un entero (${describe(value)})`);
-  return value;
-}
+const { texto, entero } = documentFields((message) => new DocumentoInvalido(message));
 
 /** A coordinate in degrees; the server writes null for an alert sent without a position. */
 function coordenada(doc: QueryDocumentSnapshot, key: string, limit: number): number | null {

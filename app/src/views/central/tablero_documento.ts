@@ -1,34 +1,13 @@
 import type { AgentPositionDocument, BoardDocument } from '../../../../protocol/central_documentos.ts';
-import type { FeedScalar } from '../../../../protocol/feed.ts';
 import type { QueryDocumentSnapshot } from '../../platform/document_db.ts';
+import { documentFields } from '../../platform/document_fields.ts';
 
 /** A document of "tablero" or "agentes" that breaks the control room's data contract. */
 export class DocumentoCentralInvalido extends Error {
   override name = 'DocumentoCentralInvalido';
 }
 
-function describe(value: FeedScalar): string {
-  return value === null ? 'null' : typeof value;
-}
-
-function fail(doc: QueryDocumentSnapshot, key: string, what: string, value: FeedScalar): never {
-  throw new DocumentoCentralInvalido(`${doc.id}: "${key}" no es ${what} (${describe(value)})`);
-}
-
-function texto(doc: QueryDocumentSnapshot, key: string): string {
-  const value = doc.get(key);
-  return typeof value === 'string' ? value : fail(doc, key, 'un texto', value);
-}
-
-function entero(doc: QueryDocumentSnapshot, key: string): number {
-  const value = doc.get(key);
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : fail(doc, key, 'un entero', value);
-}
-
-function numero(doc: QueryDocumentSnapshot, key: string): number {
-  const value = doc.get(key);
-  return typeof value === 'number' && Number.isFinite(value) ? value : fail(doc, key, 'un número', value);
-}
+const { fail, texto, entero, numero } = documentFields((message) => new DocumentoCentralInvalido(message));
 
 function o<T>(read: (doc: QueryDocumentSnapshot, key: string) => T) {
   return (doc: QueryDocumentSnapshot, key: string): T | null => (doc.get(key) === null ? null : read(doc, key));

@@ -1,30 +1,14 @@
-import type { FeedScalar } from '../../../../protocol/feed.ts';
 import type { FollowUpDocument } from '../../../../protocol/seguimiento.ts';
 import type { QueryDocumentSnapshot } from '../../platform/document_db.ts';
+import { documentFields } from '../../platform/document_fields.ts';
 
 /** A document of "seguimiento" that breaks its data contract. */
 export class SeguimientoInvalido extends Error {
   override name = 'SeguimientoInvalido';
 }
 
-function fail(doc: QueryDocumentSnapshot, key: string, what: string, value: FeedScalar): never {
-  throw new SeguimientoInvalido(`${doc.id}: "${key}" no es ${what} (${value === null ? 'null' : typeof value})`);
-}
-
-function texto(doc: QueryDocumentSnapshot, key: string): string {
-  const value = doc.get(key);
-  return typeof value === 'string' ? value : fail(doc, key, 'un texto', value);
-}
-
-function entero(doc: QueryDocumentSnapshot, key: string): number {
-  const value = doc.get(key);
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : fail(doc, key, 'un entero', value);
-}
-
-function instante(doc: QueryDocumentSnapshot, key: string): number {
-  const value = doc.get(key);
-  return typeof value === 'number' && Number.isFinite(value) ? value : fail(doc, key, 'un instante', value);
-}
+const { fail, texto, entero, numero } = documentFields((message) => new SeguimientoInvalido(message));
+const instante = (doc: QueryDocumentSnapshot, key: string) => numero(doc, key, 'un instante');
 
 /** Reads one follow-up document; a missing key or a value of another type throws, so that document is left out. */
 export function leerSeguimiento(doc: QueryDocumentSnapshot): FollowUpDocument {
