@@ -17,4 +17,8 @@ export interface ClientSettings {
   agentPositionMeters: number;
   /** …but never sooner than this many seconds after the last report: the server refuses faster ones. */
   agentPositionMinSeconds: number;
+  /** The number "Enviar por SMS" writes to when an alert cannot be sent; '' when there is none, and the button is left out. */
+  smsNumber: string;
+  /** A queued alert not sent within this many minutes of its first press is given up, and shown as not sent. */
+  offlineAlertMaxMinutes: number;
 }

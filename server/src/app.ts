@@ -172,5 +172,7 @@ function clientSettings(config: Config, request: FastifyRequest, vapidPublicKey:
     agentPositionSeconds: config.agentPositions.reportEveryMs / 1000,
     agentPositionMeters: config.agentPositions.reportEveryMeters,
     agentPositionMinSeconds: config.agentPositions.minIntervalMs / 1000,
+    smsNumber: config.offlineAlerts.smsNumber,
+    offlineAlertMaxMinutes: config.offlineAlerts.maxAgeMs / 60_000,
   };
 }

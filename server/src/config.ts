@@ -112,6 +112,14 @@ export interface HttpTimeouts {
   keepAliveMs: number;
 }
 
+/** What the app does with a panic alert it could not send for want of a connection. */
+export interface OfflineAlertSettings {
+  /** The number the app's "Enviar por SMS" writes to: an optional "+" and digits; "" leaves the button out. */
+  smsNumber: string;
+  /** A queued alert older than this is not sent; the server refuses a first press older than this plus a little slack. */
+  maxAgeMs: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -150,6 +158,7 @@ export interface Config {
   feedLimits: FeedLimits;
   agentPositions: AgentPositionSettings;
   escalation: EscalationSettings;
+  offlineAlerts: OfflineAlertSettings;
   /** Folder with the built app. */
   appDir: string;
 }
@@ -224,6 +233,14 @@ function portList(env: NodeJS.ProcessEnv, name: string, fallback: string, proble
   if (ports.every((port) => /^\d{1,5}$/.test(port) && Number(port) >= 1 && Number(port) <= 65_535)) return new Set(ports.map(Number));
   problems.push(`${name} must be a comma-separated list of ports from 1 to 65535, or * for any (got "${raw}")`);
   return new Set([Number(fallback)]);
+}
+
+/** Empty, or an optional "+" and 3 to 15 digits (an E.164 number, or a short code): the app writes it into an `sms:` link. */
+function smsNumber(raw: string | undefined, problems: string[]): string {
+  const value = (raw ?? '').trim();
+  if (value === '' || /^\+?[0-9]{3,15}$/.test(value)) return value;
+  problems.push(`TAVRA_SMS_NUMBER must be empty or an optional "+" and 3 to 15 digits, with no spaces (got "${raw}")`);
+  return '';
 }
 
 /** Reads and checks every setting at once, so a bad deployment fails with the full list. */
@@ -357,6 +374,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ackMs: integer('TAVRA_ACK_SECONDS', 90, 1, 86_400) * 1000,
       attendMs: integer('TAVRA_ATTEND_MINUTES', 20, 1, 1440) * 60_000,
       acusePerAddressPerMinute: integer('TAVRA_ACUSE_LIMIT_ADDRESS', 120, 1, 1_000_000),
+    },
+    offlineAlerts: {
+      smsNumber: smsNumber(env.TAVRA_SMS_NUMBER, problems),
+      // Up to a day: an alert's date must be today's give or take two days, and an older emergency sends an agent to nothing.
+      maxAgeMs: integer('TAVRA_OFFLINE_ALERT_MAX_MINUTES', 30, 1, 1440) * 60_000,
     },
     appDir: path.join(PACKAGE_ROOT, 'app', 'dist'),
   };

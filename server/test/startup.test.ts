@@ -106,7 +106,19 @@ describe('settings', () => {
         agentPositionSeconds: 30,
         agentPositionMeters: 100,
         agentPositionMinSeconds: 5,
+        smsNumber: '',
+        offlineAlertMaxMinutes: 30,
       });
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('config.json gives the app the offline alert settings as set', async () => {
+    const server = await startTestServer({ env: { TAVRA_SMS_NUMBER: '+51987654321', TAVRA_OFFLINE_ALERT_MAX_MINUTES: '45' } });
+    try {
+      const settings = (await (await fetch(`${server.url}/config.json`)).json()) as Record<string, unknown>;
+      expect(settings).toMatchObject({ smsNumber: '+51987654321', offlineAlertMaxMinutes: 45 });
     } finally {
       await server.close();
     }
@@ -210,6 +222,32 @@ describe('the launcher', () => {
     expect(code).toBe(2);
     expect(errors).toContain('PORT');
     expect(errors).toContain('TAVRA_LOG_LEVEL');
+  });
+});
+
+describe('the offline alert settings', () => {
+  test.each([
+    ['+51987654321', '+51987654321'],
+    ['105', '105'],
+    [' 987654321 ', '987654321'],
+    ['', ''],
+  ])('TAVRA_SMS_NUMBER "%s" is the number %j', (raw, number) => {
+    expect(loadConfig({ TAVRA_SMS_NUMBER: raw }).offlineAlerts.smsNumber).toBe(number);
+  });
+
+  test.each([['51'], ['+'], ['987 654 321'], ['+51-987654321'], ['1234567890123456'], ['tel:105'], ['++51987654321']])(
+    'TAVRA_SMS_NUMBER "%s" is refused',
+    (raw) => {
+      expect(() => loadConfig({ TAVRA_SMS_NUMBER: raw })).toThrow(/TAVRA_SMS_NUMBER/);
+    },
+  );
+
+  test.each([['0'], ['-5'], ['1.5'], ['1441'], ['media hora']])('TAVRA_OFFLINE_ALERT_MAX_MINUTES "%s" is refused', (raw) => {
+    expect(() => loadConfig({ TAVRA_OFFLINE_ALERT_MAX_MINUTES: raw })).toThrow(/TAVRA_OFFLINE_ALERT_MAX_MINUTES/);
+  });
+
+  test('half an hour and no number unless set', () => {
+    expect(loadConfig({}).offlineAlerts).toEqual({ smsNumber: '', maxAgeMs: 30 * 60_000 });
   });
 });
 
