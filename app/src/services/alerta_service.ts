@@ -39,8 +39,10 @@ export class AlertaService {
    * not change this request. `idempotencyKey` names the dispatch: give every
    * retry of one dispatch the same key (and a new dispatch a new one), and the
    * server stores one alert and answers each retry as it answered the first.
+   * `signal` ends the request before its own time limit (one limit over all
+   * the retries); its abort fails it as a connection failure.
    */
-  enviarAlerta(alerta: AlertaModel, idempotencyKey?: string): Promise<EnviarAlertaAnswerBody> {
+  enviarAlerta(alerta: AlertaModel, idempotencyKey?: string, signal?: AbortSignal): Promise<EnviarAlertaAnswerBody> {
     const body: Static<typeof EnviarAlertaBody> = {
       numdocumento: alerta.numdocumento,
       opcion_panico_id: alerta.opcion_panico_id,
@@ -58,6 +60,7 @@ export class AlertaService {
       fromJson: answer(enviarAlertaAnswer),
       bearer: this.bearer,
       headers: idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey },
+      signal,
     });
   }
 

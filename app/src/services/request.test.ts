@@ -3,7 +3,7 @@ import { jsonReply as json, startLoopbackServer, type LoopbackServer } from '../
 import { LoginModel } from '../interfaces/login/login_info.ts';
 import { decodeBody, requestJson } from './request.ts';
 import { LoginService } from './login_service.ts';
-import { ServiceException } from './service_exception.ts';
+import { ConnectionException, ServiceException } from './service_exception.ts';
 
 let server: LoopbackServer;
 let root: string;
@@ -124,10 +124,10 @@ describe('the login request', () => {
     expect(server.seen[0]!.headers.authorization).toBe('Bearer bearer-1');
   });
 
-  test('a network failure fails with its own error', async () => {
+  test('a network failure fails as a connection failure, with no reason', async () => {
     const { error } = await timeline(() => new LoginService('http://127.0.0.1:1/api/v3/seguridad').login(model('1', '2')));
-    expect(error).toBeInstanceOf(TypeError);
-    expect(error).not.toBeInstanceOf(ServiceException);
+    expect(error).toBeInstanceOf(ConnectionException);
+    expect(error).toMatchObject({ message: 'Inicio de sesión fallida.', reason: null, cause: expect.any(TypeError) });
   });
 
   test('a malformed address fails before anything is sent', async () => {

@@ -1,5 +1,6 @@
 import { logger } from '../platform/logger.ts';
-import { ServiceException } from './service_exception.ts';
+import { timeLimit } from '../platform/time_limit.ts';
+import { ConnectionException, ServiceException } from './service_exception.ts';
 
 export interface JsonOperation<R> {
   method: 'GET' | 'POST';
@@ -16,6 +17,8 @@ export interface JsonOperation<R> {
   bearer?: string | undefined;
   /** Further headers of this one operation. */
   headers?: Record<string, string> | undefined;
+  /** Ends the request sooner than its own 15 s limit (a limit over several retries); its abort is a connection failure too. */
+  signal?: AbortSignal | undefined;
 }
 
 /** The one request procedure of every REST operation of the app. */
@@ -24,15 +27,25 @@ export async function requestJson<R>(operation: JsonOperation<R>): Promise<R> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=UTF-8' };
   if (operation.bearer) headers.Authorization = `Bearer ${operation.bearer}`;
   Object.assign(headers, operation.headers);
-  const response = await fetch(url, {
-    method: operation.method,
-    headers,
-    // Insertion order of string keys is kept by JSON.stringify, which writes no whitespace.
-    ...(operation.method === 'POST' ? { body: new TextEncoder().encode(JSON.stringify(operation.body ?? {})) } : {}),
-    cache: 'no-store',
-    credentials: 'omit',
-  });
-  const text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
+  const signal = timeLimit(operation.signal);
+  let response: Response;
+  let bytes: ArrayBuffer;
+  try {
+    response = await fetch(url, {
+      method: operation.method,
+      headers,
+      // Insertion order of string keys is kept by JSON.stringify, which writes no whitespace.
+      ...(operation.method === 'POST' ? { body: new TextEncoder().encode(JSON.stringify(operation.body ?? {})) } : {}),
+      cache: 'no-store',
+      credentials: 'omit',
+      signal,
+    });
+    // The limit covers the body too: an answer that stops halfway is no answer.
+    bytes = await response.arrayBuffer();
+  } catch (error) {
+    throw new ConnectionException(operation.failureMessage, { cause: error });
+  }
+  const text = decodeBody(new Uint8Array(bytes), response.headers.get('content-type'));
   if (operation.printBody) logger.info(text);
   if (response.status !== 201) throw new ServiceException(operation.failureMessage, refusalReason(response.status, text));
   const json: unknown = JSON.parse(text);

@@ -1,4 +1,4 @@
-/** A REST answer with another status than 201; carries the operation's failure message. */
+/** A REST answer with another status than 201, or none (`ConnectionException`); carries the operation's failure message. */
 export class ServiceException extends Error {
   /** The server's own reason, when it refused the request (a 4xx answer with "ok" false and a text "result"). */
   readonly reason: string | null;
@@ -11,5 +11,18 @@ export class ServiceException extends Error {
 
   override toString(): string {
     return `Exception: ${this.message}`;
+  }
+}
+
+/**
+ * No answer came: the network failed, or the request's time limit (or the
+ * caller's signal) ran out first. It has no reason, as nothing was refused;
+ * whether the server acted on the request is not known.
+ */
+export class ConnectionException extends ServiceException {
+  constructor(message: string, options: { cause: unknown }) {
+    super(message);
+    this.name = 'ConnectionException';
+    this.cause = options.cause;
   }
 }

@@ -1,0 +1,15 @@
+/**
+ * How long the app waits for a request's answer, its body included. Past it the
+ * request counts as a failed connection: a person in an emergency is told
+ * something instead of watching a spinner that never ends.
+ */
+export const REQUEST_TIME_LIMIT_MS = 15_000;
+
+/**
+ * The signal of one request: aborts once `limitMs` has passed, or as soon as
+ * `also` (a caller's own limit, such as one over several retries) aborts.
+ */
+export function timeLimit(also?: AbortSignal, limitMs: number = REQUEST_TIME_LIMIT_MS): AbortSignal {
+  const own = AbortSignal.timeout(limitMs);
+  return also ? AbortSignal.any([own, also]) : own;
+}
