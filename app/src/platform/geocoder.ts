@@ -1,6 +1,7 @@
 import type { Placemark } from '../../../protocol/places.ts';
 import type { Sesion } from '../session.ts';
 import { settings } from './settings.ts';
+import { timeLimit } from './time_limit.ts';
 
 export type { Placemark };
 
@@ -15,7 +16,7 @@ export function geocoder(sesion: Sesion): Geocoder {
     async placemarkFromCoordinates(latitude, longitude) {
       const url = new URL('places/reverse', settings().apiRoot);
       url.search = `lat=${String(latitude)}&lon=${String(longitude)}`;
-      const response = await fetch(url, { headers: { Authorization: `Bearer ${sesion.token}` }, cache: 'no-store', credentials: 'omit' });
+      const response = await fetch(url, { headers: { Authorization: `Bearer ${sesion.token}` }, cache: 'no-store', credentials: 'omit', signal: timeLimit() });
       const answer = (await response.json()) as { ok?: unknown; result?: unknown };
       if (response.status !== 201 || answer.ok !== true || !Array.isArray(answer.result)) {
         throw new Error(`reverse lookup failed (${response.status}): ${typeof answer.result === 'string' ? answer.result : ''}`);

@@ -6,6 +6,13 @@
 export const REQUEST_TIME_LIMIT_MS = 15_000;
 
 /**
+ * A photo upload's limit: the picture is sent at full size (up to 10 MB), which
+ * takes about two minutes on a slow mobile link (700 kbit/s), as long as the
+ * server itself lets a request take. 15 s would refuse every large photo there.
+ */
+export const UPLOAD_TIME_LIMIT_MS = 120_000;
+
+/**
  * The signal of one request: aborts once `limitMs` has passed, or as soon as
  * `also` (a caller's own limit, such as one over several retries) aborts.
  */

@@ -1,4 +1,5 @@
 import polyline from '@mapbox/polyline';
+import { timeLimit } from '../platform/time_limit.ts';
 
 /** A position in degrees: latitude, longitude. */
 export type PuntoRuta = [latitude: number, longitude: number];
@@ -48,6 +49,7 @@ export class DirectionsService {
       headers: this.bearer ? { Authorization: `Bearer ${this.bearer}` } : {},
       cache: 'no-store',
       credentials: 'omit',
+      signal: timeLimit(),
     });
     const answer = JSON.parse(await response.text()) as { status?: unknown; routes?: unknown };
     if (response.status !== 200 || typeof answer.status !== 'string' || answer.status.toLowerCase() !== 'ok') return [];

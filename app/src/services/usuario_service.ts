@@ -2,6 +2,7 @@ import type { Static } from 'typebox';
 import type { ActualizarPerfilAnswer, ActualizarPerfilBody, CancelarAlertaAnswer, CancelarAlertaBody, EliminarAlertaAnswer, EliminarAlertaBody, GuardarUsuarioBody, LineaCaso, MiCaso, MisCasosAnswer, Perfil, PerfilAnswer, UsuarioAnswer, ValidarCodigoAnswer, ValidarCodigoBody } from '../../../protocol/usuario.ts';
 import type { Usuario } from '../interfaces/usuario/usuario_info.ts';
 import { logger } from '../platform/logger.ts';
+import { timeLimit, UPLOAD_TIME_LIMIT_MS } from '../platform/time_limit.ts';
 import type { ApiBinding } from './api_context.tsx';
 import { answer, arrayOf, boolean, envelope, integer, nullable, oneOf, optional, record, text, type Reader } from './answer_reader.ts';
 import { decodeBody, requestJson } from './request.ts';
@@ -193,8 +194,8 @@ export class UsuarioService {
   /**
    * Uploads a picture as the one file part "image", under the file's own name,
    * and completes with the text of the answer's "result", whatever its status:
-   * the body is the outcome. A failed transport is printed and then fails the
-   * decoding of an empty outcome.
+   * the body is the outcome. A failed transport (its two minutes passing
+   * included) is printed and then fails the decoding of an empty outcome.
    */
   async addImage(file: File): Promise<string> {
     // Read first: a file that cannot be read fails before anything is sent.
@@ -206,7 +207,7 @@ export class UsuarioService {
     if (this.bearer) headers.Authorization = `Bearer ${this.bearer}`;
     let outcome = '';
     try {
-      const response = await fetch(new URL(`${this.root}/imageadd`), { method: 'POST', headers, body: form, cache: 'no-store', credentials: 'omit' });
+      const response = await fetch(new URL(`${this.root}/imageadd`), { method: 'POST', headers, body: form, cache: 'no-store', credentials: 'omit', signal: timeLimit(undefined, UPLOAD_TIME_LIMIT_MS) });
       if (response.status === 201) logger.info('Uploaded! ');
       outcome = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
     } catch (error) {
