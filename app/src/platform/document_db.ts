@@ -58,7 +58,16 @@ export interface DocumentDbOptions {
    * that. 0 waits forever.
    */
   silenceTimeoutMs?: number;
+  /**
+   * How long the feed may be without a ready connection, while a stream wants
+   * one, before `conexion` says 'reconectando' (3 s by default): a normal
+   * connection, or a quick reconnection the server asked for, never shows it.
+   */
+  downAfterMs?: number;
 }
+
+/** Whether the live feed is there: 'reconectando' while it is wanted and has been away for a moment. */
+export type Conexion = 'conectado' | 'reconectando';
 
 /** The part of a WebSocket this client uses (the browser's, or `ws` in tests). */
 export interface WebSocketLike {
@@ -89,6 +98,7 @@ const OPEN = 1;
 const SILENCE_TIMEOUT_MS = 60_000; // the server pings every 25 s, so two may go missing
 /** Our own close code: the connection went silent. */
 const CLOSE_SILENT = 4000;
+const DOWN_AFTER_MS = 3_000;
 
 /**
  * A small client of the server's live document feed, with the operations the
@@ -105,10 +115,21 @@ export class DocumentDatabase {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  private estado: Conexion = 'conectado';
+  private readonly estadoListeners = new Set<(estado: Conexion) => void>();
+  /** Runs while no connection is ready; when it fires, the feed is reported down. */
+  private downTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly options: DocumentDbOptions) {
     this.retryMs = options.backoff?.first ?? 500;
   }
+
+  /** The connection's state now (first) and at each change, for the line that says the feed is away. */
+  readonly conexion: LiveStream<Conexion> = liveStream((emit) => {
+    emit(this.estado);
+    this.estadoListeners.add(emit);
+    return () => this.estadoListeners.delete(emit);
+  });
 
   /** Replaces the whole settings; what is not given goes back to its default. */
   set settings(value: DocumentDbSettings) {
@@ -128,6 +149,8 @@ export class DocumentDatabase {
     this.closed = true;
     clearTimeout(this.retryTimer);
     clearTimeout(this.silenceTimer);
+    this.stopDownTimer();
+    this.estadoListeners.clear();
     this.socket?.close(1000, 'closed');
     this.listeners.clear();
   }
@@ -165,6 +188,7 @@ export class DocumentDatabase {
 
   private connect(): void {
     if (this.socket || this.closed) return;
+    this.awaitReady();
     const socket = new this.options.WebSocket(this.options.url);
     this.socket = socket;
     this.heard(socket);
@@ -205,7 +229,13 @@ export class DocumentDatabase {
     clearTimeout(this.silenceTimer);
     this.socket = undefined;
     this.ready = false;
-    if (this.closed || this.listeners.size === 0) return;
+    if (this.closed || this.listeners.size === 0) {
+      // Nobody wants the feed now: it is not away, only not needed.
+      this.stopDownTimer();
+      this.report('conectado');
+      return;
+    }
+    this.awaitReady();
     // The server resends complete results after a reconnection, so nothing written meanwhile is missed.
     this.retryTimer = setTimeout(() => this.connect(), this.retryMs);
     this.retryMs = Math.min(this.retryMs * 2, this.options.backoff?.max ?? 10_000);
@@ -224,6 +254,8 @@ export class DocumentDatabase {
       case 'ready':
         this.ready = true;
         this.retryMs = this.options.backoff?.first ?? 500;
+        this.stopDownTimer();
+        this.report('conectado');
         for (const [id, listener] of this.listeners) this.send(openMessage(id, listener));
         return;
       case 'snapshot':
@@ -236,6 +268,7 @@ export class DocumentDatabase {
         if (message.id === undefined) {
           // The connection itself was refused (an ended session): every stream fails, none retries.
           this.closed = true;
+          this.stopDownTimer();
           for (const listener of this.listeners.values()) listener.fail(new Error(message.reason));
           this.listeners.clear();
           return;
@@ -295,6 +328,26 @@ export class DocumentDatabase {
   private result(listener: Listener, fromCache: boolean): QuerySnapshot {
     const docs = orderDocuments([...listener.held], ([, doc]) => doc, listener.query).map(([key, doc]) => new QueryDocumentSnapshot(key, doc));
     return { docs, fromCache };
+  }
+
+  /** From now until a connection is ready; a stretch already being timed goes on. */
+  private awaitReady(): void {
+    if (this.downTimer !== undefined || this.estado === 'reconectando') return;
+    this.downTimer = setTimeout(() => {
+      this.downTimer = undefined;
+      if (!this.ready && !this.closed) this.report('reconectando');
+    }, this.options.downAfterMs ?? DOWN_AFTER_MS);
+  }
+
+  private stopDownTimer(): void {
+    clearTimeout(this.downTimer);
+    this.downTimer = undefined;
+  }
+
+  private report(estado: Conexion): void {
+    if (this.estado === estado) return;
+    this.estado = estado;
+    for (const listener of [...this.estadoListeners]) listener(estado);
   }
 
   private send(message: ClientMessage): void {

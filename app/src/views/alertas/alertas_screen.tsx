@@ -18,6 +18,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { blue, grey } from '@mui/material/colors';
 import { useEffect, useRef, useState } from 'react';
+import { AvisoConexionEnVivo } from '../../components/common/aviso_conexion_en_vivo.tsx';
 import { usePushListeners } from '../../components/push/use_push_listeners.tsx';
 import { useNavigator, useOverlayOpen } from '../../components/navigation/navigator.tsx';
 import { closeDocumentDatabase, documentDatabase } from '../../platform/default_document_db.ts';
@@ -140,7 +141,7 @@ export function AlertasScreen() {
           <IconButton edge="start" color="inherit" aria-label="Abrir menú" onClick={openDrawer}>
             <SortIcon />
           </IconButton>
-          <Box sx={{ flex: 1 }} />
+          <AvisoConexionEnVivo />
           {/* A radius of 40, bounded by the app bar's height as on the phone. */}
           <Avatar src="assets/images/police.png" alt="" sx={{ width: 56, height: 56, my: '4px', bgcolor: 'transparent' }} />
         </Toolbar>

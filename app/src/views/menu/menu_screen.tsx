@@ -11,6 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { blue } from '@mui/material/colors';
 import { useEffect, useRef, useState } from 'react';
+import { AvisoConexionEnVivo } from '../../components/common/aviso_conexion_en_vivo.tsx';
 import { useLoad, useOnce } from '../../components/common/use_load.ts';
 import { showMessageDialog, showPlainDialog } from '../../components/dialog/message_dialog.tsx';
 import { useNavigator, type Navigator } from '../../components/navigation/navigator.tsx';
@@ -182,7 +183,7 @@ export function MenuScreen() {
           <IconButton edge="start" aria-label="Abrir menú" onClick={openDrawer} sx={{ color: '#FFFFFF' }}>
             <SortIcon />
           </IconButton>
-          <Box sx={{ flexGrow: 1 }} />
+          <AvisoConexionEnVivo />
           {/* The bar's height bounds the avatar's circle. */}
           <Box sx={{ width: 80, display: 'flex', justifyContent: 'center', mr: -2 }}>
             <ProfileAvatar foto={foto} radius={28} alt="Foto de perfil" />
