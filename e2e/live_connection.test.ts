@@ -1,9 +1,9 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { aShift, aZone, alertBody, sendAlert, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
+import { aShift, aZone, alertBody, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
 import { startFaultProxy, type FaultProxy } from '../server/test/helpers/fault_proxy.ts';
 import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
-import { aCitizen, anAgent, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { aCitizen, anAgent, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
 import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
 
@@ -85,7 +85,7 @@ describe('the live connection’s line', () => {
     await welcome.waitFor({ state: 'detached' });
 
     // The feed is up on both (an alert sent now reaches the list), and the line never showed while it came up.
-    const before = await sendAlert(server.url, alertBody(citizen.document), await apiSignIn(server.url, citizen));
+    const before = await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(citizen.document), await apiSignIn(server.url, citizen));
     expect(before.status).toBe(201);
     await card(agentPhone.page, before.body.result as number).waitFor();
     for (const phone of [agentPhone, citizenPhone]) {
@@ -97,7 +97,7 @@ describe('the live connection’s line', () => {
     network.outage('cut');
     for (const phone of [agentPhone, citizenPhone]) await line(phone.page).waitFor({ timeout: 15_000 });
     // Written while the phones have no network, straight to the server.
-    const during = await sendAlert(server.url, alertBody(citizen.document), await apiSignIn(server.url, citizen));
+    const during = await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(citizen.document), await apiSignIn(server.url, citizen));
     expect(during.status).toBe(201);
     const duringId = during.body.result as number;
     expect(await card(agentPhone.page, duringId).count()).toBe(0);
