@@ -29,6 +29,11 @@ export const EnviarAlertaBody = Type.Object(
     longitud: Type.Union([Type.Number({ minimum: -180, maximum: 180 }), Type.Null()]),
     /** The citizen's local date, "yyyy-MM-dd". */
     fecha: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+    /**
+     * When the citizen first pressed "Sí, enviar" for this alert, epoch milliseconds: an alert kept on the
+     * phone while there was no connection arrives later than it was sent. Absent: now. The same on every retry.
+     */
+    primer_envio: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
   },
   { additionalProperties: false },
 );

@@ -22,6 +22,11 @@ export interface BoardDocument {
   /** As the "alertas" document writes it: the citizen's date and the server's time. */
   fecha: string;
   enviada_en: number;
+  /**
+   * When the citizen first pressed "Sí, enviar": before `enviada_en` (its arrival) for an alert kept on the phone
+   * without connection. Documents written before it was recorded lack it, and read as `enviada_en`.
+   */
+  primer_envio: number;
   /** 1 "En Espera", 2 "En Atención", 3 "Finalizado". */
   estado: number;
   proceso: string;

@@ -31,6 +31,13 @@ export interface AlertDocument {
    * Missing from documents written before acknowledgements were recorded.
    */
   recibida_en?: number | null;
+  /**
+   * When the citizen first pressed "Sí, enviar", epoch milliseconds; earlier than "fecha" for an alert kept
+   * on the phone without connection. Missing from documents written before it was recorded.
+   */
+  primer_envio?: number;
+  /** `lineaSinConexion` in the time of "fecha" when it arrived more than a minute late, else null; missing as above. */
+  envio_sin_conexion?: string | null;
 }
 
 /** What a citizen sees of the alerts of their zone: nothing that reaches or locates the sender. */
@@ -63,8 +70,12 @@ export type ServerMessage =
   | { type: 'snapshot'; id: string; docs: Array<{ key: string; doc: FeedDocument }> }
   /** Changes to a query's result since the last message for it, in commit order. */
   | { type: 'changes'; id: string; changes: DocumentChange[] }
-  /** A refused query (that stream ends) or, without `id`, a refused connection (it closes). */
-  | { type: 'error'; id?: string; reason: string }
+  /**
+   * A refused query (that stream ends) or, without `id`, a refused connection (it closes).
+   * `sessionEnded`: the connection's session is no longer valid (revoked, expired, unknown), so the
+   * app ends it on the device; a connection refused for its own conduct (a limit) carries none.
+   */
+  | { type: 'error'; id?: string; reason: string; sessionEnded?: true }
   /** A message for this device while the app is open. */
   | { type: 'push'; message: PushMessage }
   /** Sent every few seconds so that the client can tell a live connection from a silently dead one. */

@@ -213,7 +213,7 @@ export async function createContext(options: { config: Config; database: Databas
     cases: new CasesService({ cases: new CitizenCaseRepository(db, documentsOfAlerts), alerts, clock, timeZone: config.timeZone }),
     photos,
     dispatch,
-    alertas: new AlertaService({ alerts, options: panicOptions, dispatch, acuse, limits: config.alertLimits, clock, timeZone: config.timeZone }),
+    alertas: new AlertaService({ alerts, options: panicOptions, dispatch, acuse, limits: config.alertLimits, clock, timeZone: config.timeZone, offlineMaxAgeMs: config.offlineAlerts.maxAgeMs }),
     acknowledgements: new AcknowledgementService({
       acknowledgements: new AcknowledgementRepository(db, documentsOfAlerts, deadlines.attendMs),
       alerts,

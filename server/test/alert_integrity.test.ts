@@ -1,21 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { aShift, aZone, alertBody, alertRepositoryOf, lima, limaDate, signIn } from './helpers/alert_fixtures.ts';
+import { aShift, aZone, alertBody, alertRepositoryOf, lima, limaDate, sendAlert, signIn } from './helpers/alert_fixtures.ts';
 import { aCitizen, anAgent, engines, postJson, startTestServer, type TestServer } from './helpers/test_server.ts';
-
-/** `enviarAlerta` as the app sends it, with the dispatch's key when given. */
-export async function sendAlert(url: string, body: unknown, token: string, key?: string): Promise<{ status: number; body: any }> {
-  const response = await fetch(`${url}/api/v3/alerta/enviar`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json; charset=UTF-8',
-      authorization: `Bearer ${token}`,
-      ...(key === undefined ? {} : { 'idempotency-key': key }),
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: await response.json() };
-}
 
 describe.each(engines())('alert integrity on $engine', ({ engine }) => {
   let server: TestServer;

@@ -53,7 +53,7 @@ describe.each(engines())('the control room board on $engine', ({ engine }) => {
       expect(docOf(list, key)).toEqual({
         alerta_id: id, entidad_seguridad_id: scene.entityId, zona_id: scene.zoneId, zona: zone.name, tipo_alerta: 'Robo', nombres: 'Elena Campos Ruiz',
         numdoc_usuario: scene.citizen.document, celular: '999888777', latitud: -12.1219, longitud: -77.0297, fecha: `${limaDate(now)} 09:00`, enviada_en: sentAt,
-        estado: 1, proceso: 'En Espera', agente_id: agentA.id, agente_responsable: 'Abel Arce', asignada_en: sentAt, cerrada_en: null, motivo_cierre: null, vista_en: null,
+        primer_envio: sentAt, estado: 1, proceso: 'En Espera', agente_id: agentA.id, agente_responsable: 'Abel Arce', asignada_en: sentAt, cerrada_en: null, motivo_cierre: null, vista_en: null,
         entregada_en: null, recibida_en: null, alarma: null, escalaciones: 0,
       });
 

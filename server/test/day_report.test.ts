@@ -185,7 +185,7 @@ describe.each(engines())("the day report's read on $engine", ({ engine }) => {
           Array.from({ length: Math.min(500, count - start) }, (_, k) => {
             const created = from + (start + k) * 28_000;
             return {
-              citizen_id: citizen.id, option_id: 1, latitude: null, longitude: null, location_text: '-', reported_date: DAY, created_at: created, state: 2,
+              citizen_id: citizen.id, option_id: 1, latitude: null, longitude: null, location_text: '-', reported_date: DAY, created_at: created, first_sent_at: created, state: 2,
               agent_id: null, assigned_at: null, entity_id: entityId, zone_id: zoneId, notification_requested_at: null, updated_at: created, deleted_at: null,
               closed_at: null, close_reason: null, control_seen_at: null, delivered_at: null, acknowledged_at: null, ack_due_at: null, attend_due_at: null,
               escalated_at: null, control_reason: null,

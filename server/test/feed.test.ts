@@ -241,6 +241,8 @@ describe.each(engines())('alert documents on $engine', ({ engine }) => {
         proceso: 'En Espera',
         numdoc_usuario: citizen.document,
         recibida_en: null,
+        primer_envio: Number((await server.database.db.selectFrom('alerts').select('created_at').where('id', '=', alertaId).executeTakeFirstOrThrow()).created_at),
+        envio_sin_conexion: null,
       });
       await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '2', observacion: 'En camino' }, agentToken);
       await list.until(() => list.results.at(-1)!.docs[0]!.get('proceso') === 'En Atención', 'the new state');

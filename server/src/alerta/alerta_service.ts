@@ -21,6 +21,8 @@ export interface AlertaDependencies {
   clock: () => number;
   /** The deployment's time zone, whose day an alert's date is checked against. */
   timeZone: string;
+  /** How long the app keeps trying to send an alert it could not send; a first press older than this (and the slack) is refused. */
+  offlineMaxAgeMs: number;
 }
 
 /** "0" tells the agent's screen that nothing was stored. */
@@ -37,15 +39,21 @@ const DAY_MS = 24 * 60 * 60_000;
 const NOTICE_INTERVAL_MS = 60_000;
 /** C0 controls, DEL and C1 controls: no place name holds them, and the agent's screens would show them raw. */
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+/** How far a phone's clock may be off, either way, when it tells the first press of an alert. */
+const FIRST_SENT_SLACK_MS = 2 * 60_000;
 
 export const KEY_REUSED = 'La clave de idempotencia ya se usó para otra alerta.';
 export const DATE_NOT_TODAY = 'La fecha de la alerta no corresponde al día de hoy. Revise la fecha de su teléfono.';
 export const BAD_LOCATION_TEXT = 'La ubicación contiene caracteres no permitidos.';
 export const NOTICE_TOO_SOON = 'Ya se avisó al agente de esta alerta. Puede volver a avisarle dentro de un minuto.';
+export const FIRST_SENT_IN_FUTURE = 'La hora de envío de la alerta es posterior a la actual. Revise la hora de su teléfono.';
+export const FIRST_SENT_TOO_OLD = 'La alerta se envió hace demasiado tiempo y ya no se registra. Si aún necesita ayuda, envíe una nueva o llame al 105.';
 
 /** The same dispatch sent again gives the same digest; any other member changes it. */
 function bodyDigest(body: EnviarAlertaBody): string {
   const members = [body.numdocumento, body.opcion_panico_id, body.ubicacion_actual, body.latitud, body.longitud, body.fecha];
+  // Appended only when sent, so that a body without it keeps the digest it had before the member existed.
+  if (body.primer_envio !== undefined) members.push(body.primer_envio);
   return createHash('sha256').update(JSON.stringify(members)).digest('base64url');
 }
 
@@ -72,6 +80,9 @@ export class AlertaService {
     if (!isCalendarDate(body.fecha)) throw new HttpError(400, 'La fecha de la alerta no es válida.');
     if (daysApart(body.fecha, localDate(now, this.deps.timeZone)) > DATE_TOLERANCE_DAYS) throw new HttpError(400, DATE_NOT_TODAY);
     if (CONTROL_CHARACTERS.test(body.ubicacion_actual)) throw new HttpError(400, BAD_LOCATION_TEXT);
+    const firstSentAt = body.primer_envio ?? now;
+    if (firstSentAt > now + FIRST_SENT_SLACK_MS) throw new HttpError(400, FIRST_SENT_IN_FUTURE);
+    if (firstSentAt < now - this.deps.offlineMaxAgeMs - FIRST_SENT_SLACK_MS) throw new HttpError(400, FIRST_SENT_TOO_OLD);
     const option = await this.deps.options.findById(body.opcion_panico_id);
     if (!option || !option.active) throw new HttpError(400, 'La opción de pánico no existe.');
     const newAlert = {
@@ -82,6 +93,7 @@ export class AlertaService {
       location_text: body.ubicacion_actual,
       reported_date: body.fecha,
       created_at: now,
+      first_sent_at: firstSentAt,
       state: 1,
       agent_id: null,
       entity_id: citizen.entity_id,

@@ -35,7 +35,10 @@ export const alertaRoutes: FastifyPluginAsync<AlertaRoutesOptions> = async (app,
       schema: {
         tags: ['alerta'],
         summary: 'El ciudadano de la sesión envía una alerta; responde su número, o -1 si no hay agente de turno',
-        description: 'Con la cabecera "Idempotency-Key", un reintento con la misma clave responde lo mismo que la primera vez y no guarda otra alerta.',
+        description:
+          'Con la cabecera "Idempotency-Key", un reintento con la misma clave y el mismo cuerpo responde lo mismo que la primera vez y no guarda otra alerta. ' +
+          '"primer_envio" (milisegundos desde 1970, opcional) es cuando el ciudadano pulsó "Sí, enviar" por primera vez, para una alerta que el teléfono guardó sin conexión; ' +
+          'sin él, es la hora de llegada. Más de 2 minutos en el futuro, o más antiguo que TAVRA_OFFLINE_ALERT_MAX_MINUTES más 2 minutos, responde 400 y no guarda nada.',
         security,
         headers: EnviarAlertaHeaders,
         body: EnviarAlertaBody,

@@ -13,6 +13,7 @@ import { controlRoom } from './migrations/0010_control_room.ts';
 import { acknowledgement } from './migrations/0011_acknowledgement.ts';
 import { dayReport } from './migrations/0012_day_report.ts';
 import { codePurpose } from './migrations/0013_code_purpose.ts';
+import { firstSent } from './migrations/0014_first_sent.ts';
 
 export interface MigrationContext {
   dialect: Dialect;
@@ -35,6 +36,7 @@ const MIGRATIONS: Array<[string, (context: MigrationContext) => Migration]> = [
   ['0011_acknowledgement', acknowledgement],
   ['0012_day_report', dayReport],
   ['0013_code_purpose', codePurpose],
+  ['0014_first_sent', firstSent],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -88,7 +88,10 @@ export interface AlertTable {
   location_text: string;
   /** The citizen's "fecha", "yyyy-MM-dd", kept as sent. */
   reported_date: string;
+  /** When it reached the server. */
   created_at: number;
+  /** When the citizen first pressed "Sí, enviar" (the app's "primer_envio"): earlier than created_at for an alert kept on a phone without connection. */
+  first_sent_at: number;
   /** 1 "En Espera", 2 "En Atención", 3 "Finalizado". */
   state: number;
   agent_id: number | null;

@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import { descripcionEstado, esCodigoEstado } from '../../../protocol/alerta.ts';
 import { ALARMAS, TABLERO, type BoardDocument } from '../../../protocol/central_documentos.ts';
+import { lineaSinConexion } from '../../../protocol/envio_sin_conexion.ts';
 import { ALERTAS, type AlertDocument } from '../../../protocol/feed.ts';
 import { SEGUIMIENTO } from '../../../protocol/seguimiento.ts';
 import type { Database } from '../db/schema.ts';
@@ -45,6 +46,7 @@ export class AlertDocumentRepository {
         'alerts.zone_id',
         'alerts.reported_date',
         'alerts.created_at',
+        'alerts.first_sent_at',
         'alerts.latitude',
         'alerts.longitude',
         'alerts.state',
@@ -109,7 +111,9 @@ export class AlertDocumentRepository {
         continue;
       }
       const agent = joinedNames(row.agent_first_names, row.agent_paternal_surname, row.agent_maternal_surname);
-      const fecha = `${row.reported_date} ${this.time.format(new Date(Number(row.created_at)))}`;
+      const hour = (at: number) => this.time.format(new Date(at));
+      const fecha = `${row.reported_date} ${hour(Number(row.created_at))}`;
+      const firstSentAt = Number(row.first_sent_at);
       const proceso = esCodigoEstado(row.state) ? descripcionEstado(row.state) : 'En Espera';
       const doc: AlertDocument = {
         alerta_id: row.id,
@@ -128,6 +132,8 @@ export class AlertDocumentRepository {
         proceso,
         numdoc_usuario: row.document_number,
         recibida_en: row.acknowledged_at === null ? null : Number(row.acknowledged_at),
+        primer_envio: firstSentAt,
+        envio_sin_conexion: lineaSinConexion(firstSentAt, Number(row.created_at), hour),
       };
       await this.documents.write(trx, ALERTAS, key, { ...doc }, { agentId: row.agent_id });
       if (!boardKept) continue;
@@ -144,6 +150,7 @@ export class AlertDocumentRepository {
         longitud: row.longitude,
         fecha,
         enviada_en: Number(row.created_at),
+        primer_envio: firstSentAt,
         estado: row.state,
         proceso,
         agente_id: row.agent_id,
@@ -164,7 +171,7 @@ export class AlertDocumentRepository {
           agent: agent === null ? null : displayName(agent), acknowledged_at: board.recibida_en, control_reason: row.control_reason, escalations: board.escalaciones,
           changed_by_citizen: row.last_changed_by === row.citizen_id,
         },
-        (at) => this.time.format(new Date(at)),
+        hour,
       );
       await this.documents.write(trx, SEGUIMIENTO, key, { ...followUp }, { citizenId: row.citizen_id });
     }

@@ -55,6 +55,20 @@ export async function getJson(url: string, token?: string): Promise<{ status: nu
   return { status: response.status, body: await response.json() };
 }
 
+/** `enviarAlerta` as the app sends it, with the dispatch's key when given. */
+export async function sendAlert(url: string, body: unknown, token: string, key?: string): Promise<{ status: number; body: any }> {
+  const response = await fetch(`${url}/api/v3/alerta/enviar`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json; charset=UTF-8',
+      authorization: `Bearer ${token}`,
+      ...(key === undefined ? {} : { 'idempotency-key': key }),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
 /** An alert as the app sends it today; a server on a clock of the test's sends the date of that clock instead. */
 export const alertBody = (numdocumento: string, overrides: Record<string, unknown> = {}) => ({
   numdocumento,

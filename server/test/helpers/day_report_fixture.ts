@@ -55,6 +55,7 @@ export async function anAlertWithHistory(database: DatabaseHandle, alert: Fixtur
       location_text: '( Latitud: -12.1219 | Longitud: -77.0297 )',
       reported_date: alert.sent.slice(0, 10),
       created_at: sentAt,
+      first_sent_at: sentAt,
       state: last?.state ?? 1,
       agent_id: alert.agentId,
       assigned_at: alert.agentId === null ? null : sentAt,

@@ -38,6 +38,7 @@ describe('reading a document of the agent’s list', () => {
       correo: 'maria@example.pe',
       proceso: 'En Espera',
       recibida_en: null,
+      envio_sin_conexion: null,
     });
     expect(leerDetalle(aDocument())).toEqual({
       alerta_id: 57,
@@ -90,6 +91,18 @@ describe('reading a document of the agent’s list', () => {
 
   test('a "recibida_en" stored as text fails the card', () => {
     expect(() => leerTarjeta(aDocument({ recibida_en: '12:01' }))).toThrow('"recibida_en" no es un instante (string)');
+  });
+
+  test.each([
+    { name: 'an alert sent without connection', doc: aDocument({ envio_sin_conexion: 'Enviada sin conexión a las 10:20; llegó a las 10:23' }), line: 'Enviada sin conexión a las 10:20; llegó a las 10:23' },
+    { name: 'an alert that arrived at once', doc: aDocument({ envio_sin_conexion: null }), line: null },
+    { name: 'a document written before first presses were recorded', doc: aDocument({}, ['envio_sin_conexion']), line: null },
+  ])('$name has the line $line', ({ doc, line }) => {
+    expect(leerTarjeta(doc).envio_sin_conexion).toBe(line);
+  });
+
+  test('an "envio_sin_conexion" that is no text fails the card', () => {
+    expect(() => leerTarjeta(aDocument({ envio_sin_conexion: 1_773_327_660_000 }))).toThrow('"envio_sin_conexion" no es un texto ni null (number)');
   });
 
   test('an alert sent without a position opens with none', () => {

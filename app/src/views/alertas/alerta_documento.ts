@@ -13,6 +13,8 @@ export interface TarjetaAlerta {
   proceso: string;
   /** When the agent acknowledged it under its current assignment; null while not. */
   recibida_en: number | null;
+  /** "Enviada sin conexión a las hh:mm; llegó a las hh:mm" for an alert that arrived more than a minute late, else null. */
+  envio_sin_conexion: string | null;
 }
 
 /** What the list hands to the alert detail, in the detail's field order. */
@@ -54,6 +56,13 @@ function instanteOpcional(doc: QueryDocumentSnapshot, key: string): number | nul
   return value;
 }
 
+/** A text that may be null; a missing key reads as null, since documents written before the key existed lack it. */
+function textoOpcional(doc: QueryDocumentSnapshot, key: string): string | null {
+  const value = key in doc.data() ? doc.get(key) : null;
+  if (value !== null && typeof value !== 'string') throw new DocumentoInvalido(`${doc.id}: "${key}" no es un texto ni null (${describe(value)})`);
+  return value;
+}
+
 function describe(value: FeedScalar): string {
   return value === null ? 'null' : typeof value;
 }
@@ -71,6 +80,7 @@ export function leerTarjeta(doc: QueryDocumentSnapshot): TarjetaAlerta {
     correo: texto(doc, 'correo'),
     proceso: texto(doc, 'proceso'),
     recibida_en: instanteOpcional(doc, 'recibida_en'),
+    envio_sin_conexion: textoOpcional(doc, 'envio_sin_conexion'),
   };
 }
 

@@ -16,7 +16,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { blue, grey } from '@mui/material/colors';
+import { blue, deepOrange, grey } from '@mui/material/colors';
 import { useEffect, useRef, useState } from 'react';
 import { AvisoConexionEnVivo } from '../../components/common/aviso_conexion_en_vivo.tsx';
 import { usePushListeners } from '../../components/push/use_push_listeners.tsx';
@@ -250,6 +250,7 @@ function TarjetaDeAlerta({ doc, alertas, onResponder }: { doc: QueryDocumentSnap
         <Typography sx={clamp4}>Tipo alerta: {tarjeta.tipo_alerta}</Typography>
         <Typography sx={clamp4}>Celular: {tarjeta.celular}</Typography>
         <Typography sx={clamp4}>Correo: {tarjeta.correo}</Typography>
+        {tarjeta.envio_sin_conexion !== null && <Typography sx={{ fontSize: 14, fontWeight: 'bold', color: deepOrange[900] }}>{tarjeta.envio_sin_conexion}</Typography>}
         <Box sx={{ height: 5 }} />
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography sx={{ fontSize: 14 }}>Estado: </Typography>

@@ -14,15 +14,16 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { grey, red } from '@mui/material/colors';
+import { deepOrange, grey, red } from '@mui/material/colors';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { DetalleCentral, LineaHistoria, ZonaDeTurno } from '../../../../protocol/central.ts';
 import { MOTIVOS_CIERRE, type BoardDocument } from '../../../../protocol/central_documentos.ts';
+import { lineaSinConexion } from '../../../../protocol/envio_sin_conexion.ts';
 import { launchUrl } from '../../platform/link_launcher.ts';
 import { logger } from '../../platform/logger.ts';
 import type { CentralService } from '../../services/central_service.ts';
 import { ServiceException } from '../../services/service_exception.ts';
-import { colorDeEstado, fechaHora } from './estilo_central.ts';
+import { colorDeEstado, fechaHora, hora } from './estilo_central.ts';
 import { MotivoDeAlarma } from './motivo_alarma.tsx';
 
 export interface DetallePanelProps {
@@ -150,6 +151,7 @@ export function DetallePanel({ central, alertaId, documento, turnos, onAsignada,
           <Typography sx={{ fontSize: 14 }}>{detalle.zona}</Typography>
           <Typography sx={{ fontSize: 14, color: grey[800] }}>Enviada el {fechaHora(detalle.enviada_en)}</Typography>
         </Box>
+        {documento && <EnvioSinConexion documento={documento} />}
         {documento?.alarma && !cerrada && <MotivoDeAlarma alarma={documento.alarma} fontSize={15} />}
         {/* Seen, and sounding again while open here (escalated, or not attended in time): the operator says they saw it. */}
         {documento && documento.vista_en === null && vistaAqui && !cerrada && (
@@ -301,6 +303,13 @@ function Recepcion({ documento, conAgente }: { documento: BoardDocument; conAgen
       <dd>{documento.escalaciones === 0 ? 'Ninguna' : documento.escalaciones}</dd>
     </Box>
   );
+}
+
+/** An alert the citizen's phone kept while it had no connection: when it was sent, and when it arrived. */
+function EnvioSinConexion({ documento }: { documento: BoardDocument }) {
+  const linea = lineaSinConexion(documento.primer_envio, documento.enviada_en, hora);
+  if (linea === null) return null;
+  return <Typography sx={{ fontSize: 14, fontWeight: 700, color: deepOrange[900] }}>{linea}</Typography>;
 }
 
 function Seccion({ titulo, children }: { titulo: string; children: ReactNode }) {

@@ -20,6 +20,7 @@ const anAlert = (overrides: Partial<BoardDocument> = {}): BoardDocument => ({
   longitud: -77.0297,
   fecha: '2026-03-12 10:00:00',
   enviada_en: T0,
+  primer_envio: T0 - 4 * MINUTO,
   estado: 1,
   proceso: 'En Espera',
   agente_id: 5,
@@ -94,9 +95,14 @@ describe('reading the documents of the board and the map', () => {
     expect(leerAlertaTablero(board(nulls))).toEqual(anAlert({ ...nulls }));
   });
 
+  test('a document written before first presses were recorded was first sent when it arrived', () => {
+    expect(leerAlertaTablero(board({}, ['primer_envio'])).primer_envio).toBe(T0);
+  });
+
   test.each([
     { name: 'a missing key', doc: board({}, ['vista_en']), error: /no "vista_en"/ },
     { name: 'a text for a number', doc: board({ enviada_en: '15:00' }), error: /"enviada_en" no es un número/ },
+    { name: 'a first press that is no instant', doc: board({ primer_envio: null }), error: /"primer_envio" no es un número/ },
     { name: 'a fraction for an id', doc: board({ agente_id: 1.5 }), error: /"agente_id" no es un entero/ },
     { name: 'a latitude off the globe', doc: board({ latitud: 91 }), error: /"latitud" no es una coordenada/ },
   ])('refuses $name', ({ doc, error }) => {

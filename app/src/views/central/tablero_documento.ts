@@ -22,6 +22,7 @@ function coordenada(limit: number) {
 
 /** Reads one board document; a missing key or a value of another type throws, failing that row only. */
 export function leerAlertaTablero(doc: QueryDocumentSnapshot): BoardDocument {
+  const enviadaEn = numero(doc, 'enviada_en');
   return {
     alerta_id: entero(doc, 'alerta_id'),
     entidad_seguridad_id: entero(doc, 'entidad_seguridad_id'),
@@ -34,7 +35,9 @@ export function leerAlertaTablero(doc: QueryDocumentSnapshot): BoardDocument {
     latitud: o(coordenada(90))(doc, 'latitud'),
     longitud: o(coordenada(180))(doc, 'longitud'),
     fecha: texto(doc, 'fecha'),
-    enviada_en: numero(doc, 'enviada_en'),
+    enviada_en: enviadaEn,
+    // Documents written before first presses were recorded lack it: those alerts were sent when they arrived.
+    primer_envio: 'primer_envio' in doc.data() ? numero(doc, 'primer_envio') : enviadaEn,
     estado: entero(doc, 'estado'),
     proceso: texto(doc, 'proceso'),
     agente_id: o(entero)(doc, 'agente_id'),
