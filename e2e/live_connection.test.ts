@@ -94,8 +94,15 @@ describe('the live connection’s line', () => {
     }
     const optionsBefore = await citizenPhone.page.getByRole('button', { name: 'Robo', exact: true }).boundingBox();
 
+    const figures: Record<string, number> = {};
+    const cutAt = Date.now();
     network.outage('cut');
-    for (const phone of [agentPhone, citizenPhone]) await line(phone.page).waitFor({ timeout: 15_000 });
+    await Promise.all(
+      [['agent', agentPhone] as const, ['citizen', citizenPhone] as const].map(async ([who, phone]) => {
+        await line(phone.page).waitFor({ timeout: 15_000 });
+        figures[`${who}LineShownMs`] = Date.now() - cutAt;
+      }),
+    );
     // Written while the phones have no network, straight to the server.
     const during = await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(citizen.document), await apiSignIn(server.url, citizen));
     expect(during.status).toBe(201);
@@ -107,11 +114,16 @@ describe('the live connection’s line', () => {
     // The agent's app bar only: the cards' state badges are another matter.
     expect(await seriousFindings(agentPhone.page, 'header')).toEqual([]);
 
+    const restoredAt = Date.now();
+    figures.outageMs = restoredAt - cutAt;
     network.restore();
     await card(agentPhone.page, duringId).waitFor({ timeout: 30_000 });
-    for (const phone of [agentPhone, citizenPhone]) {
+    figures.alertShownAfterMs = Date.now() - restoredAt;
+    for (const [who, phone] of [['agent', agentPhone] as const, ['citizen', citizenPhone] as const]) {
       await line(phone.page).waitFor({ state: 'detached', timeout: 30_000 });
+      figures[`${who}LineGoneAfterMs`] = Date.now() - restoredAt;
       expect(await timesShown(phone.page), 'one outage, one line').toBe(1);
     }
+    console.info(`live connection line figures: ${JSON.stringify(figures)}`);
   });
 });
