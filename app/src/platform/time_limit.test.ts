@@ -4,7 +4,7 @@ import { DirectionsService } from '../services/directions_service.ts';
 import { UsuarioService } from '../services/usuario_service.ts';
 import { geocoder } from './geocoder.ts';
 import { initializeApp } from './settings.ts';
-import { REQUEST_TIME_LIMIT_MS, UPLOAD_TIME_LIMIT_MS } from './time_limit.ts';
+import { REQUEST_TIME_LIMIT_MS, timeLimit, UPLOAD_TIME_LIMIT_MS } from './time_limit.ts';
 
 let server: StallingServer;
 /** While false, /config.json is answered, so that what reads the settings can run. */
@@ -75,5 +75,34 @@ describe('every other request of the app has its time limit', () => {
     expect(clock.limits.at(-1)).toBe(limit);
     clock.runOut();
     expect(await outcome).toBeInstanceOf(Error);
+  });
+});
+
+describe('a request’s signal with the caller’s own', () => {
+  /** With AbortSignal.any, or without it as on phones from before 2024. */
+  function withAny<T>(present: boolean, run: () => T): T {
+    const any = Object.getOwnPropertyDescriptor(AbortSignal, 'any')!;
+    if (!present) Reflect.deleteProperty(AbortSignal, 'any');
+    try {
+      return run();
+    } finally {
+      Object.defineProperty(AbortSignal, 'any', any);
+    }
+  }
+
+  const ways = [
+    { first: 'the caller', before: false, abort: (caller: AbortController) => caller.abort('sin tiempo'), reason: 'sin tiempo' },
+    { first: 'the caller, before the request', before: true, abort: (caller: AbortController) => caller.abort('antes'), reason: 'antes' },
+    { first: 'its own limit', before: false, abort: (_caller: AbortController, runOut: () => void) => runOut(), reason: 'TimeoutError' },
+  ];
+  test.each([true, false].flatMap((any) => ways.map((way) => ({ any, ...way }))))('aborts when $first aborts, with that reason (AbortSignal.any: $any)', ({ any, before, abort, reason }) => {
+    const clock = controlledTimeLimits();
+    const caller = new AbortController();
+    if (before) abort(caller, clock.runOut);
+    const signal = withAny(any, () => timeLimit(caller.signal));
+    expect(signal.aborted).toBe(before);
+    if (!before) abort(caller, clock.runOut);
+    expect(signal.aborted).toBe(true);
+    expect(signal.reason instanceof DOMException ? signal.reason.name : signal.reason).toBe(reason);
   });
 });

@@ -18,5 +18,16 @@ export const UPLOAD_TIME_LIMIT_MS = 120_000;
  */
 export function timeLimit(also?: AbortSignal, limitMs: number = REQUEST_TIME_LIMIT_MS): AbortSignal {
   const own = AbortSignal.timeout(limitMs);
-  return also ? AbortSignal.any([own, also]) : own;
+  if (!also) return own;
+  if (typeof AbortSignal.any === 'function') return AbortSignal.any([own, also]);
+  // Phones from before 2024 (Safari before 17.4, Chrome before 116) have no AbortSignal.any.
+  const either = new AbortController();
+  for (const signal of [own, also]) {
+    if (signal.aborted) {
+      either.abort(signal.reason);
+      break;
+    }
+    signal.addEventListener('abort', () => either.abort(signal.reason), { once: true });
+  }
+  return either.signal;
 }
