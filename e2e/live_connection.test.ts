@@ -97,6 +97,8 @@ describe('the live connection’s line', () => {
     const figures: Record<string, number> = {};
     const cutAt = Date.now();
     network.outage('cut');
+    // The phones learn it too, as a phone that loses its network does.
+    for (const phone of [agentPhone, citizenPhone]) await phone.context.setOffline(true);
     await Promise.all(
       [['agent', agentPhone] as const, ['citizen', citizenPhone] as const].map(async ([who, phone]) => {
         await line(phone.page).waitFor({ timeout: 15_000 });
@@ -117,6 +119,7 @@ describe('the live connection’s line', () => {
     const restoredAt = Date.now();
     figures.outageMs = restoredAt - cutAt;
     network.restore();
+    for (const phone of [agentPhone, citizenPhone]) await phone.context.setOffline(false);
     await card(agentPhone.page, duringId).waitFor({ timeout: 30_000 });
     figures.alertShownAfterMs = Date.now() - restoredAt;
     for (const [who, phone] of [['agent', agentPhone] as const, ['citizen', citizenPhone] as const]) {

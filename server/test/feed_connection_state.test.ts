@@ -11,7 +11,7 @@ import { until } from './helpers/until.ts';
  * The agent's list through a proxy that can take the network away, and every
  * state of the connection it reported, in order.
  */
-function agentList(proxy: FaultProxy, agent: OnDutyAgent, options: { downAfterMs?: number; silenceTimeoutMs?: number } = {}) {
+function agentList(proxy: FaultProxy, agent: OnDutyAgent, options: { downAfterMs?: number; silenceTimeoutMs?: number; backoff?: { first: number; max: number } } = {}) {
   const db = new DocumentDatabase({
     url: `${proxy.url.replace(/^http/, 'ws')}/api/v3/feed`,
     user: agent.document,
@@ -24,6 +24,7 @@ function agentList(proxy: FaultProxy, agent: OnDutyAgent, options: { downAfterMs
   const stopStates = db.conexion.listen((state) => states.push(state));
   const list = recorder(db.collection('alertas').where('agente_responsable', '==', agent.name).orderBy('alerta_id', 'desc').snapshots());
   return {
+    db,
     states,
     list,
     shows: (id: number | undefined) => list.ids().includes(String(id)),
@@ -110,6 +111,20 @@ describe.concurrent.each(engines())('the live feed’s connection state on $engi
       proxy.restore();
       await until(() => client.states.at(-1) === 'conectado', 'the feed back');
       expect(client.states).toEqual(['conectado', 'reconectando', 'conectado']);
+    });
+  });
+
+  test('told that the network is back, it tries again at once instead of waiting out its pause', async () => {
+    // A pause longer than the wait below: only trying at once can bring the feed back in time.
+    await withList({ downAfterMs: 200, backoff: { first: 60_000, max: 60_000 } }, async (proxy, client) => {
+      await client.list.until(() => client.list.results.some((r) => !r.fromCache), 'the first result');
+      proxy.outage('cut');
+      await until(() => client.states.at(-1) === 'reconectando', 'the outage to be reported');
+      const during = await send(server.url, aDispatch(citizen, 'durante'));
+      proxy.restore();
+      client.db.reconnectNow();
+      await client.list.until(() => client.shows(during) && client.states.at(-1) === 'conectado', 'the alert written during the outage, and the feed back');
+      expect(proxy.counts().connections).toBe(2);
     });
   });
 });

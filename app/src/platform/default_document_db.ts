@@ -5,7 +5,20 @@ import { deliverForegroundMessage } from './messaging.ts';
 import { settings } from './settings.ts';
 import { logger } from './logger.ts';
 
-let instance: { token: string; db: DocumentDatabase } | undefined;
+let instance: { token: string; db: DocumentDatabase; stopWatching: () => void } | undefined;
+
+/** The feed tries again as soon as the network is back or the app comes to the front, not after its pause. */
+function watchNetwork(db: DocumentDatabase): () => void {
+  const retry = () => {
+    if (document.visibilityState === 'visible') db.reconnectNow();
+  };
+  window.addEventListener('online', retry);
+  document.addEventListener('visibilitychange', retry);
+  return () => {
+    window.removeEventListener('online', retry);
+    document.removeEventListener('visibilitychange', retry);
+  };
+}
 
 /**
  * The app's one document database client, bound to the signed-in session; a
@@ -13,6 +26,7 @@ let instance: { token: string; db: DocumentDatabase } | undefined;
  */
 export function documentDatabase(sesion: Sesion): DocumentDatabase {
   if (instance?.token === sesion.token) return instance.db;
+  instance?.stopWatching();
   instance?.db.close();
   const url = new URL('feed', settings().apiRoot);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -24,7 +38,7 @@ export function documentDatabase(sesion: Sesion): DocumentDatabase {
     storage: { get, set, del },
     onPush: deliverForegroundMessage,
   });
-  instance = { token: sesion.token, db };
+  instance = { token: sesion.token, db, stopWatching: watchNetwork(db) };
   return db;
 }
 
@@ -35,6 +49,7 @@ export function documentDatabase(sesion: Sesion): DocumentDatabase {
  */
 export async function closeDocumentDatabase(sesion: Sesion): Promise<void> {
   if (instance?.token === sesion.token) {
+    instance.stopWatching();
     instance.db.close();
     instance = undefined;
   }

@@ -155,6 +155,18 @@ export class DocumentDatabase {
     this.listeners.clear();
   }
 
+  /**
+   * Tries again at once, without waiting out the pause before the next
+   * attempt: the device says its network is back, or the app is in front
+   * again. An open or opening connection is left as it is.
+   */
+  reconnectNow(): void {
+    if (this.socket || this.closed || this.listeners.size === 0) return;
+    clearTimeout(this.retryTimer);
+    this.retryMs = this.options.backoff?.first ?? 500;
+    this.connect();
+  }
+
   /** @internal */
   listen(query: FeedQuery, once: boolean): LiveStream<QuerySnapshot> {
     return liveStream((emit, fail) => {
