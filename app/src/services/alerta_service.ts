@@ -1,5 +1,5 @@
 import type { Static } from 'typebox';
-import type { AcuseAnswer, AcuseBody, ActualizarEstadosAnswer, ActualizarEstadosBody, CargarObservacionAnswer, DetalleAlertaResult, EnviarAlertaAnswer, EnviarAlertaBody, EnviarNotificacionesAnswer, EnviarNotificacionesBody } from '../../../protocol/alerta.ts';
+import type { AcuseAnswer, AcuseBody, ActualizarEstadosAnswer, ActualizarEstadosBody, CargarObservacionAnswer, DetalleAlertaResult, EnviarAlertaBody } from '../../../protocol/alerta.ts';
 import type { NotaCentral, NotasAnswer } from '../../../protocol/central.ts';
 import { SEGUIMIENTO } from '../../../protocol/seguimiento.ts';
 import type { AlertaModel } from '../interfaces/alerta/alerta_info.ts';
@@ -9,17 +9,15 @@ import type { LiveStream } from '../platform/live_stream.ts';
 import { logger } from '../platform/logger.ts';
 import type { Sesion } from '../session.ts';
 import { signedIn, type ApiBinding } from './api_context.tsx';
-import { answer, arrayOf, envelope, integer, nullable, number, record, text, type Reader } from './answer_reader.ts';
+import { answer, arrayOf, envelope, nullable, number, record, text, type Reader } from './answer_reader.ts';
+import { cuerpoDeAlerta, enviarCuerpoAlerta, enviarNotificacionesAlerta, type EnviarAlertaAnswerBody, type EnviarNotificacionesAnswerBody } from './envio_alerta.ts';
 import { requestJson } from './request.ts';
 
-export type EnviarAlertaAnswerBody = Static<typeof EnviarAlertaAnswer>;
-export type EnviarNotificacionesAnswerBody = Static<typeof EnviarNotificacionesAnswer>;
+export type { EnviarAlertaAnswerBody, EnviarNotificacionesAnswerBody } from './envio_alerta.ts';
 export type ActualizarEstadosAnswerBody = Static<typeof ActualizarEstadosAnswer>;
 export type CargarObservacionAnswerBody = Static<typeof CargarObservacionAnswer>;
 export type AcuseAnswerBody = Static<typeof AcuseAnswer>;
 
-const enviarAlertaAnswer: Reader<EnviarAlertaAnswerBody> = envelope(integer);
-const enviarNotificacionesAnswer: Reader<EnviarNotificacionesAnswerBody> = envelope(nullable(text));
 const actualizarEstadosAnswer: Reader<ActualizarEstadosAnswerBody> = envelope(text);
 const acuseAnswer: Reader<AcuseAnswerBody> = envelope(text);
 const cargarObservacionAnswer: Reader<CargarObservacionAnswerBody> = envelope(record<Static<typeof DetalleAlertaResult>>({ observaciones: nullable(text) }));
@@ -43,38 +41,16 @@ export class AlertaService {
    * the retries); its abort fails it as a connection failure.
    */
   enviarAlerta(alerta: AlertaModel, idempotencyKey?: string, signal?: AbortSignal): Promise<EnviarAlertaAnswerBody> {
-    const body: Static<typeof EnviarAlertaBody> = {
-      numdocumento: alerta.numdocumento,
-      opcion_panico_id: alerta.opcion_panico_id,
-      ubicacion_actual: alerta.ubicacion_actual,
-      latitud: alerta.latitud,
-      longitud: alerta.longitud,
-      fecha: alerta.fecha,
-    };
-    return requestJson({
-      method: 'POST',
-      url: `${this.root}/enviar`,
-      body,
-      printBody: true,
-      failureMessage: 'Enviar alerta fallida.',
-      fromJson: answer(enviarAlertaAnswer),
-      bearer: this.bearer,
-      headers: idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey },
-      signal,
-    });
+    return this.enviarCuerpo(cuerpoDeAlerta(alerta), idempotencyKey, signal);
+  }
+
+  /** The same with a body as it is: a queued alert is sent again exactly as it was first tried. */
+  enviarCuerpo(body: Static<typeof EnviarAlertaBody>, idempotencyKey?: string, signal?: AbortSignal): Promise<EnviarAlertaAnswerBody> {
+    return enviarCuerpoAlerta(this.root, this.bearer, body, idempotencyKey, signal);
   }
 
   enviarNotificaciones(numdocumento: string, opcionPanicoId: number): Promise<EnviarNotificacionesAnswerBody> {
-    const body: Static<typeof EnviarNotificacionesBody> = { numdocumento, opcion_panico_id: opcionPanicoId };
-    return requestJson({
-      method: 'POST',
-      url: `${this.root}/enviarNotificaciones`,
-      body,
-      printBody: true,
-      failureMessage: 'Enviar notificaciones fallida.',
-      fromJson: answer(enviarNotificacionesAnswer),
-      bearer: this.bearer,
-    });
+    return enviarNotificacionesAlerta(this.root, this.bearer, numdocumento, opcionPanicoId);
   }
 
   /** Prints the observation (not the answer) before sending; the alert number travels as text. */

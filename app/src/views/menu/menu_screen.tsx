@@ -22,37 +22,53 @@ import type { QuerySnapshot } from '../../platform/document_db.ts';
 import type { LiveStream } from '../../platform/live_stream.ts';
 import { location } from '../../platform/location.ts';
 import { alertaService as alertaServiceOf } from '../../services/alerta_service.ts';
-import { useService, useSesion } from '../../services/api_context.tsx';
+import { useApi, useService, useSesion } from '../../services/api_context.tsx';
 import { loginService as loginServiceOf } from '../../services/login_service.ts';
 import { menuService as menuServiceOf } from '../../services/menu_service.ts';
 import { usuarioService as usuarioServiceOf } from '../../services/usuario_service.ts';
 import { DRAWER_ICONS, MenuDrawer, ValueCell, type DrawerEntry } from './menu_drawer.tsx';
 import { idDeOpcion, OptionCards, type OpcionPanico } from './option_cards.tsx';
-import { PanicDispatch, type DispatchView } from './panic_dispatch.ts';
+import { avisoDeResultado, notices, PanicDispatch, type DispatchView } from './panic_dispatch.ts';
+import { ConfirmationText, ObteniendoUbicacion, showNoticeDialog } from './panic_views.tsx';
 import { ProfileAvatar } from './profile_photo.tsx';
 import { SeguimientoAlerta } from './seguimiento_alerta.tsx';
+import { useEnviosPendientes } from './use_envios_pendientes.ts';
 import { ZoneAlertList } from './zone_alert_list.tsx';
 import { logger } from '../../platform/logger.ts';
 
 const WELCOME_TEXT =
   'A continuación, si llegas a presenciar un caso que afecta la seguridad de tu zona, oprime una de las opciones del menú y un agente atenderá tu caso en la brevedad.';
 
-/** The dispatch's confirmation and result dialogs, over the home screen. */
-function dialogView(nav: Navigator, setSending: (active: boolean) => void): DispatchView {
+/** The dispatch's progress, confirmation, notices and result dialogs, over the home screen. */
+function dialogView(nav: Navigator, setLocating: (cancel: (() => void) | null) => void, setSending: (active: boolean) => void): DispatchView {
+  // The notice of an alert waiting on the device gives way to whatever is shown after it (the alert's answer, once sent).
+  let closeNotice: (() => void) | null = null;
+  const beforeShowing = () => {
+    closeNotice?.();
+    closeNotice = null;
+  };
   return {
+    locating: (cancel) => setLocating(() => cancel),
     sending: setSending,
-    confirm: (title, text, send) =>
+    confirm: (title, text, { send, cancel }) =>
       showPlainDialog(nav, {
         title,
-        content: text,
+        content: <ConfirmationText text={text} onGone={cancel} />,
         dismissOnTouchOutside: false,
         actions: (close) => (
           <>
-            <Button onClick={close}>Cancelar</Button>
             <Button
               onClick={() => {
+                cancel();
                 close();
+              }}
+            >
+              Cancelar
+            </Button>
+            <Button
+              onClick={() => {
                 send();
+                close();
               }}
             >
               Sí, enviar
@@ -60,7 +76,14 @@ function dialogView(nav: Navigator, setSending: (active: boolean) => void): Disp
           </>
         ),
       }),
-    message: (options) => showMessageDialog(nav, options),
+    message: (options) => {
+      beforeShowing();
+      showMessageDialog(nav, options);
+    },
+    notice: (aviso) => {
+      beforeShowing();
+      showNoticeDialog(nav, aviso, (close) => (closeNotice = close));
+    },
   };
 }
 
@@ -69,12 +92,14 @@ export function MenuScreen() {
   const nav = useNavigator();
   const sesion = useSesion();
   const { numdocumento } = sesion;
+  const { settings } = useApi();
   const [alerta] = useState(() => new AlertaModel());
   const alertaService = useService(alertaServiceOf);
   const menuService = useService(menuServiceOf);
   const usuarioService = useService(usuarioServiceOf);
   const loginService = useService(loginServiceOf);
   const [enviando, setEnviando] = useState(false);
+  const [localizando, setLocalizando] = useState<(() => void) | null>(null);
   const [tab, setTab] = useState(0);
   const [alertasZona, setAlertasZona] = useState<LiveStream<QuerySnapshot> | null>(null);
   const [fotoCell] = useState(() => new ValueCell<string | null>(null));
@@ -85,7 +110,19 @@ export function MenuScreen() {
   // The citizen's own alerts, followed live while the home screen is there.
   const [seguimiento] = useState(() => alertaService.seguimiento(sesion));
 
-  const [dispatch] = useState(() => new PanicDispatch({ numdocumento, alerta, alertaService, location, view: dialogView(nav, setEnviando) }));
+  const [dispatchView] = useState(() => dialogView(nav, setLocalizando, setEnviando));
+  const [dispatch] = useState(() => new PanicDispatch({ numdocumento, alerta, alertaService, location, settings, view: dispatchView }));
+  // Alerts kept on the device for want of a connection go out from here, and the citizen is told how each went.
+  useEnviosPendientes(sesion, (resultados, first) => {
+    for (const resultado of resultados) {
+      const aviso = avisoDeResultado(resultado);
+      if (aviso && 'message' in aviso) dispatchView.message(aviso.message);
+      else if (aviso) dispatchView.notice(aviso.notice);
+    }
+    // Opened again with an alert still waiting: the citizen sees it waits, with 105 and the SMS at hand.
+    const waiting = first ? resultados.filter((resultado) => resultado.estado === 'pendiente').at(-1) : undefined;
+    if (waiting) dispatchView.notice(notices.enCola(waiting.pendiente, settings.smsNumber));
+  });
 
   // A failed or refused menu leaves the menu tab empty.
   const menu = useLoad(async () => {
@@ -170,8 +207,8 @@ export function MenuScreen() {
 
   const onOption = (opcion: OpcionPanico) => {
     const id = idDeOpcion(opcion.opcion_panico_id);
-    // A second tap while one alert is on its way would send a second alert.
-    if (id === null || enviando) return;
+    // The dispatch itself ignores a tap while another alert's flow is under way.
+    if (id === null) return;
     void dispatch._getUserLocation(id, opcion.descripcion);
   };
 
@@ -220,6 +257,7 @@ export function MenuScreen() {
         <CircularProgress color="inherit" aria-label="Enviando alerta" />
         <Typography>Enviando alerta…</Typography>
       </Backdrop>
+      <ObteniendoUbicacion cancelar={localizando} />
     </Box>
   );
 }
