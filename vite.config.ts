@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -24,21 +25,26 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      const files = (await fs.readdir(outDir, { recursive: true })).filter((name) => COMPRESSIBLE.test(name));
-      await Promise.all(
-        files.map(async (name) => {
-          const file = path.join(outDir, name);
-          const bytes = await fs.readFile(file);
-          const [br, gz] = await Promise.all([
-            brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
-            gzip(bytes, { level: 9 }),
-          ]);
-          // A compressed copy no smaller than the file would only cost the client decoding.
-          if (br.length < bytes.length) await fs.writeFile(`${file}.br`, br);
-          if (gz.length < bytes.length) await fs.writeFile(`${file}.gz`, gz);
-        }),
-      );
+    // Last, and only once the hooks before it ended: the service worker's own build writes sw.js into the folder when the app's bundle is closed.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await fs.readdir(outDir, { recursive: true })).filter((name) => COMPRESSIBLE.test(name));
+        await Promise.all(
+          files.map(async (name) => {
+            const file = path.join(outDir, name);
+            const bytes = await fs.readFile(file);
+            const [br, gz] = await Promise.all([
+              brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+              gzip(bytes, { level: 9 }),
+            ]);
+            // A compressed copy no smaller than the file would only cost the client decoding.
+            if (br.length < bytes.length) await fs.writeFile(`${file}.br`, br);
+            if (gz.length < bytes.length) await fs.writeFile(`${file}.gz`, gz);
+          }),
+        );
+      },
     },
   };
 }
@@ -56,10 +62,12 @@ const NOT_PREFETCHED = ['src/views/central'];
 /**
  * Writes into index.html, as a JSON list, the files that index.html does not
  * load (the chunks behind dynamic imports and their CSS), for the app to
- * prefetch once the login screen is shown (app/src/platform/prefetch.ts);
- * the screens of NOT_PREFETCHED are left out.
+ * prefetch once the login screen is shown where no service worker keeps the
+ * app's files (app/src/platform/prefetch.ts); the screens of NOT_PREFETCHED
+ * are left out, and their files are put in `leftOutFiles` for the service
+ * worker's list to leave out too.
  */
-function laterFiles(): Plugin {
+function laterFiles(leftOutFiles: Set<string>): Plugin {
   let skipped: string[] = [];
   return {
     name: 'tavra-later-files',
@@ -96,6 +104,11 @@ function laterFiles(): Plugin {
         const initialCss = new Set(chunks.filter((chunk) => initial.has(chunk.fileName)).flatMap(cssOf));
         const later = chunks.filter((chunk) => reached.has(chunk.fileName) && !initial.has(chunk.fileName));
         const files = [...new Set([...later.map((chunk) => chunk.fileName), ...later.flatMap(cssOf).filter((file) => !initialCss.has(file))])];
+        const reachedCss = new Set(chunks.filter((chunk) => reached.has(chunk.fileName)).flatMap(cssOf));
+        for (const chunk of chunks.filter((c) => !reached.has(c.fileName))) {
+          leftOutFiles.add(chunk.fileName);
+          for (const css of cssOf(chunk)) if (!reachedCss.has(css)) leftOutFiles.add(css);
+        }
         return {
           html,
           tags: [{ tag: 'script', attrs: { type: 'application/json', id: LATER_FILES_ID }, children: JSON.stringify(files.map((file) => `/${file}`)), injectTo: 'body' }],
@@ -105,10 +118,36 @@ function laterFiles(): Plugin {
   };
 }
 
+/**
+ * The service worker (app/src/sw.ts, built to /sw.js with what it imports):
+ * its list of files to keep at install is the build's own files, less the
+ * compressed copies and the screens of NOT_PREFETCHED. The app registers it
+ * itself (app/src/platform/messaging.ts) and keeps its own manifest.
+ */
+function serviceWorker(leftOutFiles: Set<string>): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      // One classic script, as the app registers it: no module syntax left in it.
+      rollupFormat: 'iife',
+      globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,svg,webmanifest}'],
+      // Only bundles are named by their content; an image keeps its name when redrawn, so it gets a revision.
+      dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(js|css)$/,
+      manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => !leftOutFiles.has(entry.url)), warnings: [] })],
+    },
+  });
+}
+
+const leftOutFiles = new Set<string>();
+
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react(), laterFiles(), precompress()],
+  plugins: [react(), laterFiles(leftOutFiles), serviceWorker(leftOutFiles), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,3 +1,5 @@
+import { activeRegistration } from './active_worker.ts';
+
 export interface AndroidNotificationChannel {
   id: string;
   name: string;
@@ -44,7 +46,7 @@ export class LocalNotifications {
       silent: details.silent,
       data: { payload: details.payload },
     } as NotificationOptions;
-    const registration = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
+    const registration = await activeRegistration();
     if (registration) {
       await registration.showNotification(title ?? '', options);
       return;

@@ -1,5 +1,6 @@
 import { settings } from './settings.ts';
 import { logger } from './logger.ts';
+import { activeRegistration } from './active_worker.ts';
 
 /** A message as the server sends it: a notification part and data. */
 export interface RemoteMessage {
@@ -74,7 +75,7 @@ async function subscribeToPush(): Promise<WebPushSubscription | null> {
     if (!('serviceWorker' in navigator) || !('PushManager' in window) || !('Notification' in window)) return null;
     const permission = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
     if (permission !== 'granted') return null;
-    const registration = await navigator.serviceWorker.getRegistration();
+    const registration = await activeRegistration();
     if (!registration) return null;
     const key = base64UrlBytes(settings().vapidPublicKey);
     let current = await registration.pushManager.getSubscription();
