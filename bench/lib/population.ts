@@ -99,6 +99,7 @@ export async function seedPopulation(
         end_minute: 1440,
         hours_text: 'Todos los días, las 24 horas',
         created_at: now,
+        updated_at: now,
       });
       const token = newToken();
       await sessions.create(userId, tokenDigest(token), now, now + DAY_MS);

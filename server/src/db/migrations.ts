@@ -14,6 +14,7 @@ import { acknowledgement } from './migrations/0011_acknowledgement.ts';
 import { dayReport } from './migrations/0012_day_report.ts';
 import { codePurpose } from './migrations/0013_code_purpose.ts';
 import { firstSent } from './migrations/0014_first_sent.ts';
+import { administration } from './migrations/0015_administration.ts';
 
 export interface MigrationContext {
   dialect: Dialect;
@@ -37,6 +38,7 @@ const MIGRATIONS: Array<[string, (context: MigrationContext) => Migration]> = [
   ['0012_day_report', dayReport],
   ['0013_code_purpose', codePurpose],
   ['0014_first_sent', firstSent],
+  ['0015_administration', administration],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -12,6 +12,8 @@ export interface ZoneTable {
   id: Generated<number>;
   entity_id: number;
   name: string;
+  /** 0 once deactivated: citizens register only in active zones. */
+  active: Generated<number>;
 }
 
 export type UserType = 1 | 2 | 3;
@@ -39,6 +41,11 @@ export interface UserTable {
   password_hash: string;
   confirmed: number;
   created_at: number;
+  /** 0 once deactivated: no sign-in, no session, never on duty. */
+  active: Generated<number>;
+  deactivated_at: number | null;
+  /** 1 for an operator who administers their entity; meaningless for other users. */
+  is_admin: Generated<number>;
 }
 
 export interface SessionTable {
@@ -71,11 +78,44 @@ export interface SeedMarkTable {
 
 export interface PanicOptionTable {
   id: Generated<number>;
+  /** Unique within the shared catalogue, and within each entity's own options. */
   description: string;
   /** Path of an image asset of the app, "" for none. */
   icon: string;
   position: number;
   active: number;
+  /** null: the shared catalogue, offered to every entity; otherwise an option of that entity's own. */
+  entity_id: number | null;
+  /** The picture an administrator uploaded for it (a photo of the photo store), instead of `icon`. */
+  photo_id: number | null;
+}
+
+/** An entity's view of one option: where it stands in that entity's menu and whether its citizens are shown it. */
+export interface EntityPanicOptionTable {
+  entity_id: number;
+  option_id: number;
+  position: number;
+  hidden: number;
+}
+
+/**
+ * One administrative action: who (`actor_id`, or `actor_text` for the command
+ * line), what (`action`, a key such as "agente.desactivar", on `target_kind`
+ * `target_id`), when, and the values before and after as JSON text, never
+ * holding a password, code, token or hash.
+ */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  actor_id: number | null;
+  actor_text: string | null;
+  /** The entity it concerns; null for the shared catalogue. */
+  entity_id: number | null;
+  action: string;
+  target_kind: string;
+  target_id: number | null;
+  before: string | null;
+  after: string | null;
 }
 
 export interface AlertTable {
@@ -207,6 +247,11 @@ export interface DutyShiftTable {
   /** The working hours as citizens read them ("vhorario"). */
   hours_text: string;
   created_at: number;
+  /** "End now": covers nothing from this instant on. */
+  ended_at: number | null;
+  /** Covers nothing at all; kept for the record. */
+  cancelled_at: number | null;
+  updated_at: number;
 }
 
 /** Messages waiting for the push layer; `delivered_at` is set once it has sent them. */
@@ -345,6 +390,8 @@ export interface Database {
   verification_requests: VerificationRequestTable;
   verification_mails: VerificationMailTable;
   panic_options: PanicOptionTable;
+  entity_panic_options: EntityPanicOptionTable;
+  audit_log: AuditLogTable;
   alerts: AlertTable;
   alert_observations: AlertObservationTable;
   alert_requests: AlertRequestTable;

@@ -109,7 +109,7 @@ export async function seedDemoAccounts(db: Kysely<Database>, dataDir: string, no
           .insertInto('duty_shifts')
           .values({
             agent_id: id, zone_id: zone.id, starts_on: localDate(now, timeZone), ends_on: null, weekdays: EVERY_DAY,
-            start_minute: 0, end_minute: DAY_MINUTES, hours_text: describeShift(EVERY_DAY, 0, DAY_MINUTES), created_at: now,
+            start_minute: 0, end_minute: DAY_MINUTES, hours_text: describeShift(EVERY_DAY, 0, DAY_MINUTES), created_at: now, updated_at: now,
           })
           .execute();
       }

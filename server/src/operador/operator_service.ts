@@ -203,6 +203,7 @@ export class OperatorService {
       end_minute: endMinute,
       hours_text: hoursText,
       created_at: now,
+      updated_at: now,
     });
     const assigned = await this.deps.dispatch.assignZone(zone.id, now);
     return { id, hoursText, assigned };

@@ -34,6 +34,7 @@ export async function aShift(database: DatabaseHandle, agentId: number, zoneId: 
       end_minute: 1440,
       hours_text: 'Todos los días, las 24 horas',
       created_at: 0,
+      updated_at: 0,
       ...overrides,
     })
     .returning('id')
