@@ -138,22 +138,27 @@ describe.each(engines())('the live feed on $engine', ({ engine }) => {
     }
   });
 
-  test('a connection without a valid session is refused and closed', async () => {
-    const db = feedClient(server, 'nadie', 'x'.repeat(43));
+  test('a connection without a valid session is refused and closed, and the app told the session ended', async () => {
+    let ended = 0;
+    const db = feedClient(server, 'nadie', 'x'.repeat(43), undefined, { onSessionEnded: () => ended++ });
     const stream = recorder(db.collection('alertas').snapshots());
     await stream.until(() => stream.errors.length > 0, 'the refusal');
     expect(stream.errors[0]!.message).toMatch(/Sesión no válida/);
+    expect(ended).toBe(1);
     db.close();
   });
 
-  test('logging out closes the open streams within seconds', async () => {
+  test('logging out closes the open streams within seconds, and the app is told the session ended', async () => {
+    let ended = 0;
     const token = await tokenOf(server, agent);
-    const db = feedClient(server, agent.document, token);
+    const db = feedClient(server, agent.document, token, undefined, { onSessionEnded: () => ended++ });
     const stream = recorder(db.collection('alertas').where('agente_responsable', '==', 'Carlos Huamán Rojas').snapshots());
     await stream.until(() => stream.results.length > 0, 'the first result');
+    expect(ended).toBe(0);
     await postJson(`${server.url}/api/v3/seguridad/logout`, {}, token);
     await stream.until(() => stream.errors.length > 0, 'the end of the stream', 6000);
     expect(stream.errors[0]!.message).toMatch(/sesión terminó/);
+    expect(ended).toBe(1);
     db.close();
   });
 });

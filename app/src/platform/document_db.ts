@@ -52,6 +52,8 @@ export interface DocumentDbOptions {
   backoff?: { first: number; max: number };
   /** Messages for this device that arrive over the open connection. */
   onPush?: (message: PushMessage) => void;
+  /** The server refused the connection because its session is no longer valid (not for a limit it broke). */
+  onSessionEnded?: () => void;
   /**
    * How long the connection may stay silent, in ms, before it is taken for
    * dead and replaced (60 s by default); the server pings more often than
@@ -283,6 +285,7 @@ export class DocumentDatabase {
           this.stopDownTimer();
           for (const listener of this.listeners.values()) listener.fail(new Error(message.reason));
           this.listeners.clear();
+          if (message.sessionEnded === true) this.options.onSessionEnded?.();
           return;
         }
         const listener = this.listeners.get(message.id);

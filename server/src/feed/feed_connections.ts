@@ -29,7 +29,7 @@ export const CLOSE_SESSION_ENDED = 4401;
 /** "Internal error": the connection ends without a refusal, so the client reconnects and resynchronises. */
 export const CLOSE_TRY_AGAIN = 1011;
 
-const refusal = (reason: string) => JSON.stringify({ type: 'error', reason } satisfies ServerMessage);
+const refusal = (reason: string, sessionEnded: boolean) => JSON.stringify({ type: 'error', reason, ...(sessionEnded ? { sessionEnded: true } : {}) } satisfies ServerMessage);
 
 /**
  * The authenticated feed connections of this node: messages for a user go to
@@ -56,7 +56,7 @@ export class FeedConnections {
   add(connection: OpenConnection): () => void {
     const ofSession = [...this.open].filter((open) => open.sessionId === connection.sessionId);
     for (const oldest of ofSession.slice(0, Math.max(0, ofSession.length - this.connectionsPerSession + 1))) {
-      this.end(oldest, 'Se abrieron demasiadas conexiones con esta sesión.');
+      this.end(oldest, 'Se abrieron demasiadas conexiones con esta sesión.', false);
     }
     this.open.add(connection);
     this.unanswered.set(connection, 0);
@@ -127,7 +127,7 @@ export class FeedConnections {
     const live = await this.sessions.liveAmong([...new Set(connections.map((c) => c.sessionId))]);
     for (const connection of connections) {
       const fields = live.get(connection.sessionId);
-      if (!fields) this.end(connection, 'La sesión terminó.');
+      if (!fields) this.end(connection, 'La sesión terminó.', true);
       else if (accessKey(fields) !== connection.access) this.forget(connection).socket.close(CLOSE_TRY_AGAIN, 'user changed');
     }
   }
@@ -139,8 +139,8 @@ export class FeedConnections {
   }
 
   /** A refusal: the client stops using this connection for good. */
-  private end(connection: OpenConnection, reason: string): void {
-    this.forget(connection).socket.send(refusal(reason));
+  private end(connection: OpenConnection, reason: string, sessionEnded: boolean): void {
+    this.forget(connection).socket.send(refusal(reason, sessionEnded));
     connection.socket.close(CLOSE_SESSION_ENDED, 'refused');
   }
 

@@ -53,10 +53,10 @@ export const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, { h
         if (socket.bufferedAmount > limits.unsentBytes) return socket.terminate();
         socket.send(JSON.stringify(message));
       };
-      const refuse = (reason: string) => {
+      const refuse = (reason: string, sessionEnded = false) => {
         if (refused) return;
         refused = true;
-        send({ type: 'error', reason });
+        send({ type: 'error', reason, ...(sessionEnded ? { sessionEnded: true } : {}) });
         socket.close(CLOSE_SESSION_ENDED, 'refused');
       };
       // A failure of ours (the database away) is no refusal: a refused client stops for good.
@@ -88,7 +88,7 @@ export const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, { h
               try {
                 session = await sessions.authenticate(`Bearer ${message.token}`);
               } catch (error) {
-                if (error instanceof HttpError) return refuse(error.reason);
+                if (error instanceof HttpError) return refuse(error.reason, error.statusCode === 401);
                 throw error;
               }
               clearTimeout(authTimer);

@@ -14,7 +14,7 @@ export function feedClient(
   user: string,
   token: string,
   storage?: Map<string, unknown>,
-  options: { onPush?: (message: PushMessage) => void } = {},
+  options: { onPush?: (message: PushMessage) => void; onSessionEnded?: () => void } = {},
 ): DocumentDatabase {
   return new DocumentDatabase({
     ...options,
