@@ -39,16 +39,16 @@ async function signIn(page: Page, account: DemoAccount) {
 }
 
 /** Every key and value in every IndexedDB database of the page's origin, values as JSON text. */
-function indexedDbEntries(page: Page): Promise<Array<{ key: string; value: string }>> {
+function indexedDbEntries(page: Page): Promise<Array<{ database: string; store: string; key: string; value: string }>> {
   return page.evaluate(async () => {
     const request = <T,>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))));
-    const entries: Array<{ key: string; value: string }> = [];
+    const entries: Array<{ database: string; store: string; key: string; value: string }> = [];
     for (const { name } of await indexedDB.databases()) {
       const db = await request(indexedDB.open(name!));
       for (const storeName of Array.from(db.objectStoreNames)) {
         const store = db.transaction(storeName, 'readonly').objectStore(storeName);
         const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
-        keys.forEach((key, i) => entries.push({ key: String(key), value: JSON.stringify(values[i]) }));
+        keys.forEach((key, i) => entries.push({ database: name!, store: storeName, key: String(key), value: JSON.stringify(values[i]) }));
       }
       db.close();
     }
@@ -70,16 +70,15 @@ describe("the agent's device", () => {
     await card(page).waitFor();
     await expect.poll(async () => (await ownEntries(page)).some((entry) => entry.value.includes(citizen.mobile))).toBe(true);
 
-    // A second start while the live feed cannot be reached: the list comes from the device.
+    // A second start while the live feed cannot be reached: the session and the list come from the device.
     const feedSockets: string[] = [];
     await page.routeWebSocket(/\/api\/v3\/feed$/, (socket) => {
       feedSockets.push(socket.url());
       socket.close();
     });
     await page.reload();
-    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
-    await signIn(page, accounts.agente);
     await card(page).waitFor();
+    expect(await page.getByRole('button', { name: 'Iniciar sesión' }).count()).toBe(0);
     expect(await card(page).getByText(`Celular: ${citizen.mobile}`).isVisible()).toBe(true);
     expect(feedSockets.length).toBeGreaterThan(0);
 
@@ -89,6 +88,54 @@ describe("the agent's device", () => {
     await expect.poll(() => ownEntries(page)).toEqual([]);
     const left = await indexedDbEntries(page);
     expect(left.filter((entry) => entry.value.includes(citizen.mobile) || entry.value.includes(citizen.email))).toEqual([]);
+  });
+});
+
+/** Everything else of the origin a page can read that could hold a copy of a token: web storage, cookies, Cache Storage. */
+function otherStorage(page: Page): Promise<{ localStorage: string; sessionStorage: string; cookie: string; caches: string[] }> {
+  return page.evaluate(async () => {
+    const cached: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) cached.push(`${request.url} ${await (await cache.match(request))!.text()}`);
+    }
+    return { localStorage: JSON.stringify({ ...localStorage }), sessionStorage: JSON.stringify({ ...sessionStorage }), cookie: document.cookie, caches: cached };
+  });
+}
+
+describe('the signed-in session on the device', () => {
+  test('is kept in its own IndexedDB store and nowhere else, and is gone after "Cerrar sesión"', async () => {
+    const { page, context } = await phone();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await signIn(page, accounts.ciudadano);
+    await page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' }).getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('tab', { name: 'Menú principal' }).waitFor();
+    const kept = (await indexedDbEntries(page)).filter((entry) => entry.database === 'tavra-sesion');
+    expect(kept.map(({ store, key }) => ({ store, key }))).toEqual([{ store: 'sesion', key: 'sesion' }]);
+    const { token } = JSON.parse(kept[0]!.value) as { token: string };
+    expect(token).toMatch(/^[\w-]{16,128}$/);
+
+    const elsewhere = async () => {
+      const other = await otherStorage(page);
+      return {
+        indexedDb: (await indexedDbEntries(page)).filter((entry) => entry.database !== 'tavra-sesion' && entry.value.includes(token)),
+        localStorage: other.localStorage.includes(token),
+        sessionStorage: other.sessionStorage.includes(token),
+        cookies: (await context.cookies()).length + other.cookie.length,
+        caches: other.caches.filter((text) => text.includes(token)),
+      };
+    };
+    const nowhere = { indexedDb: [], localStorage: false, sessionStorage: false, cookies: 0, caches: [] };
+    // Once reloaded, every file of the app has gone through the service worker's cache.
+    await page.reload();
+    await page.getByRole('tab', { name: 'Menú principal' }).waitFor();
+    expect(await elsewhere()).toEqual(nowhere);
+
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await page.getByRole('navigation', { name: 'Menú lateral' }).getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+    expect((await indexedDbEntries(page)).filter((entry) => entry.database === 'tavra-sesion' || entry.value.includes(token))).toEqual([]);
+    expect(await elsewhere()).toEqual(nowhere);
   });
 });
 

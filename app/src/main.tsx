@@ -4,6 +4,7 @@ import { MyApp } from './my_app.tsx';
 import { localNotifications } from './platform/local_notifications.ts';
 import { messaging, type RemoteMessage } from './platform/messaging.ts';
 import { initializeApp } from './platform/settings.ts';
+import { leerSesionGuardada } from './platform/session_store.ts';
 import { StartupFailure } from './views/startup_failure.tsx';
 import { logger } from './platform/logger.ts';
 
@@ -17,6 +18,8 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('no #root element');
   const root = createRoot(container);
   let settings;
+  // Read beside the settings, before the first screen: it decides which screen that is.
+  const sesion = leerSesionGuardada();
   try {
     settings = await initializeApp();
     await messaging.onBackgroundMessage(_backgroundMessageHandler);
@@ -30,9 +33,10 @@ export async function main(): Promise<void> {
     root.render(<StartupFailure onRetry={() => location.reload()} />);
     return;
   }
+  const guardada = await sesion;
   root.render(
     <StrictMode>
-      <MyApp settings={settings} />
+      <MyApp settings={settings} sesion={guardada} />
     </StrictMode>,
   );
 }

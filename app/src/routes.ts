@@ -3,6 +3,7 @@ import type { Usuario } from './interfaces/usuario/usuario_info.ts';
 import type { DetalleAlertaScreenProps } from './views/detalleAlerta/detalle_alerta_screen.tsx';
 import type { MapViewProps } from './views/googleMaps/map_view.tsx';
 import { LoginScreen } from './views/login/login_screen.tsx';
+import type { MenuScreenProps } from './views/menu/menu_screen.tsx';
 import type { PerfilScreenProps } from './views/perfil/perfil_screen.tsx';
 import type { RecuperarContrasenaScreenProps } from './views/recuperarContrasena/recuperar_contrasena_screen.tsx';
 
@@ -21,7 +22,7 @@ export interface RouteParams {
   validarCodigo: { numdocumento: string };
   /** "¿Olvidó su contraseña?"; pops a `ContrasenaCambiada` once the password is set. */
   recuperarContrasena: RecuperarContrasenaScreenProps;
-  menu: NoParams;
+  menu: MenuScreenProps;
   perfil: PerfilScreenProps;
   miAgente: NoParams;
   misCasos: NoParams;

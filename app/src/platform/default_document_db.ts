@@ -1,5 +1,6 @@
 import { del, delMany, get, keys, set } from 'idb-keyval';
 import type { Sesion } from '../session.ts';
+import { avisarSesionTerminada } from '../session_ended.ts';
 import { DocumentDatabase, isCachedResultOf, type WebSocketLike } from './document_db.ts';
 import { deliverForegroundMessage } from './messaging.ts';
 import { settings } from './settings.ts';
@@ -37,6 +38,7 @@ export function documentDatabase(sesion: Sesion): DocumentDatabase {
     WebSocket: WebSocket as unknown as new (url: string) => WebSocketLike,
     storage: { get, set, del },
     onPush: deliverForegroundMessage,
+    onSessionEnded: () => avisarSesionTerminada(sesion.token),
   });
   instance = { token: sesion.token, db, stopWatching: watchNetwork(db) };
   return db;

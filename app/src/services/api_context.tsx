@@ -1,5 +1,6 @@
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 import type { ClientSettings } from '../../../protocol/settings.ts';
+import { borrarSesionGuardada, guardarSesion } from '../platform/session_store.ts';
 import type { Sesion } from '../session.ts';
 
 /** What every service is built from: the server's settings and, once signed in, the session. */
@@ -14,18 +15,32 @@ export interface SignedInBinding extends ApiBinding {
 }
 
 export interface Api extends ApiBinding {
-  /** The session that a sign-in (or a confirmed code) opened; the screens after it read it from here. */
+  /** The session that a sign-in (or a confirmed code) opened, kept on the device too; the screens after it read it from here. */
   abrirSesion(sesion: Sesion): void;
-  /** Forgets the session in the app (the server's side is `LoginService.cerrarSesion`). */
+  /** Forgets the session in the app and on the device (the server's side is `LoginService.cerrarSesion`). */
   olvidarSesion(): void;
 }
 
 const ApiContext = createContext<Api | null>(null);
 
-/** Holds the settings and the session, and hands them to the screens' services. */
-export function ApiProvider({ settings, children }: { settings: ClientSettings; children: ReactNode }) {
-  const [sesion, setSesion] = useState<Sesion | null>(null);
-  const api = useMemo<Api>(() => ({ settings, sesion, abrirSesion: setSesion, olvidarSesion: () => setSesion(null) }), [settings, sesion]);
+/** Holds the settings and the session (at first the one kept on the device, if any), and hands them to the screens' services. */
+export function ApiProvider({ settings, sesion: guardada, children }: { settings: ClientSettings; sesion: Sesion | null; children: ReactNode }) {
+  const [sesion, setSesion] = useState<Sesion | null>(guardada);
+  const api = useMemo<Api>(
+    () => ({
+      settings,
+      sesion,
+      abrirSesion: (abierta) => {
+        setSesion(abierta);
+        void guardarSesion(abierta);
+      },
+      olvidarSesion: () => {
+        setSesion(null);
+        void borrarSesionGuardada();
+      },
+    }),
+    [settings, sesion],
+  );
   return <ApiContext value={api}>{children}</ApiContext>;
 }
 

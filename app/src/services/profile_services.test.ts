@@ -4,6 +4,7 @@ import { aShift, aZone, alertBody, signIn } from '../../../server/test/helpers/a
 import { aCitizen, anAgent, postJson, startTestServer, type TestServer } from '../../../server/test/helpers/test_server.ts';
 import { jsonReply, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server.ts';
 import { ServiceException } from './service_exception.ts';
+import { alTerminarSesion } from '../session_ended.ts';
 import { UsuarioService } from './usuario_service.ts';
 
 const perfil = () => ({
@@ -111,6 +112,22 @@ describe('UsuarioService: profile, cases and photo', () => {
   ])('addImage fails on $name', async ({ reply }) => {
     server.reply = reply;
     await expect(usuarios.addImage(new File(['x'], 'a.jpg'))).rejects.toThrow();
+  });
+
+  test.each([
+    { status: 401, heard: ['tok-1'] },
+    { status: 403, heard: [] },
+    { status: 201, heard: [] },
+  ])('addImage answered $status tells the app the session ended: $heard', async ({ status, heard: expected }) => {
+    const heard: string[] = [];
+    const stop = alTerminarSesion((token) => heard.push(token));
+    try {
+      server.reply = jsonReply({ ok: status === 201, result: 'x' }, status);
+      await usuarios.addImage(new File(['x'], 'a.jpg'));
+      expect(heard).toEqual(expected);
+    } finally {
+      stop();
+    }
   });
 
   test('addImage prints a failed transport and then fails on the empty outcome', async () => {

@@ -4,6 +4,7 @@ import { LoginModel } from '../interfaces/login/login_info.ts';
 import { decodeBody, requestJson } from './request.ts';
 import { LoginService } from './login_service.ts';
 import { ConnectionException, ServiceException } from './service_exception.ts';
+import { alTerminarSesion } from '../session_ended.ts';
 
 let server: LoopbackServer;
 let root: string;
@@ -134,6 +135,44 @@ describe('the login request', () => {
     const { error } = await timeline(() => new LoginService('no es una dirección').login(model('1', '2')));
     expect(error).toBeInstanceOf(TypeError);
     expect(server.seen).toEqual([]);
+  });
+});
+
+describe('the end of a session', () => {
+  const heard: string[] = [];
+  let stop: () => void;
+  beforeAll(() => {
+    stop = alTerminarSesion((token) => heard.push(token));
+  });
+  afterAll(() => stop());
+  afterEach(() => {
+    heard.length = 0;
+  });
+
+  const operation = (bearer?: string) => requestJson({ method: 'POST', url: `${root}/algo`, body: {}, printBody: false, failureMessage: 'Algo fallida.', fromJson: (j) => j, bearer });
+
+  test.each([
+    { name: 'a 401 to a request with the session', status: 401, bearer: 'token-de-la-sesion', heard: ['token-de-la-sesion'] },
+    { name: 'a 401 to a request without one (a sign-in)', status: 401, bearer: undefined, heard: [] },
+    { name: 'a 403 refusal', status: 403, bearer: 'token-de-la-sesion', heard: [] },
+    { name: 'a 429 refusal', status: 429, bearer: 'token-de-la-sesion', heard: [] },
+    { name: 'a 500 answer', status: 500, bearer: 'token-de-la-sesion', heard: [] },
+  ])('$name tells the app of the ended session: $heard', async ({ status, bearer, heard: expected }) => {
+    server.reply = json({ ok: false, result: 'Sesión no válida. Inicie sesión nuevamente.' }, status);
+    await expect(operation(bearer)).rejects.toBeInstanceOf(ServiceException);
+    expect(heard).toEqual(expected);
+  });
+
+  test('a 401 whose body cannot be read still tells it', async () => {
+    server.reply = { status: 401, contentType: 'application/json; charset=utf-8', body: Buffer.from([0xff, 0xfe]) };
+    await expect(operation('token-de-la-sesion')).rejects.toThrow();
+    expect(heard).toEqual(['token-de-la-sesion']);
+  });
+
+  test('an answered request says nothing of the session', async () => {
+    server.reply = json({ ok: true, result: 'x' });
+    await operation('token-de-la-sesion');
+    expect(heard).toEqual([]);
   });
 });
 

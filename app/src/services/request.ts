@@ -1,5 +1,6 @@
 import { logger } from '../platform/logger.ts';
 import { timeLimit } from '../platform/time_limit.ts';
+import { avisarSesionTerminada } from '../session_ended.ts';
 import { ConnectionException, ServiceException } from './service_exception.ts';
 
 export interface JsonOperation<R> {
@@ -45,6 +46,8 @@ export async function requestJson<R>(operation: JsonOperation<R>): Promise<R> {
   } catch (error) {
     throw new ConnectionException(operation.failureMessage, { cause: error });
   }
+  // The server no longer knows the session: the app ends it on the device too.
+  if (response.status === 401 && operation.bearer) avisarSesionTerminada(operation.bearer);
   const text = decodeBody(new Uint8Array(bytes), response.headers.get('content-type'));
   if (operation.printBody) logger.info(text);
   if (response.status !== 201) throw new ServiceException(operation.failureMessage, refusalReason(response.status, text));

@@ -6,6 +6,7 @@ import { timeLimit, UPLOAD_TIME_LIMIT_MS } from '../platform/time_limit.ts';
 import type { ApiBinding } from './api_context.tsx';
 import { answer, arrayOf, boolean, envelope, integer, nullable, oneOf, optional, record, text, type Reader } from './answer_reader.ts';
 import { decodeBody, requestJson } from './request.ts';
+import { avisarSesionTerminada } from '../session_ended.ts';
 
 export type UsuarioAnswerBody = Static<typeof UsuarioAnswer>;
 export type ValidarCodigoAnswerBody = Static<typeof ValidarCodigoAnswer>;
@@ -209,6 +210,7 @@ export class UsuarioService {
     try {
       const response = await fetch(new URL(`${this.root}/imageadd`), { method: 'POST', headers, body: form, cache: 'no-store', credentials: 'omit', signal: timeLimit(undefined, UPLOAD_TIME_LIMIT_MS) });
       if (response.status === 201) logger.info('Uploaded! ');
+      if (response.status === 401 && this.bearer) avisarSesionTerminada(this.bearer);
       outcome = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
     } catch (error) {
       logger.info(`error : ${String(error)}`);

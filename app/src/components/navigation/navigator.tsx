@@ -30,8 +30,8 @@ export interface RouteRequest<N extends RouteName = RouteName> {
   readonly params: RouteParams[N];
 }
 
-/** A screen without parameters may be opened by its name alone. */
-export type ParamsArg<N extends RouteName> = keyof RouteParams[N] extends never ? [params?: RouteParams[N]] : [params: RouteParams[N]];
+/** A screen without parameters, or with optional ones only, may be opened by its name alone. */
+export type ParamsArg<N extends RouteName> = Record<never, never> extends RouteParams[N] ? [params?: RouteParams[N]] : [params: RouteParams[N]];
 
 export function routeTo<N extends RouteName>(name: N, ...[params]: ParamsArg<N>): RouteRequest<N> {
   return { name, params: (params ?? {}) as RouteParams[N] };
@@ -92,9 +92,11 @@ export interface NavigatorRootProps {
   home: RouteRequest;
   /** Draws a page: the screen that its request names (see screen_host.tsx). */
   renderPage: (route: RouteRequest) => ReactNode;
+  /** What navigates without being a page (the end of a session), drawn beside the pages for as long as the navigator lives. */
+  children?: ReactNode;
 }
 
-export function NavigatorRoot({ home, renderPage }: NavigatorRootProps): ReactElement {
+export function NavigatorRoot({ home, renderPage, children }: NavigatorRootProps): ReactElement {
   // `home` is read once: later changes of the prop do not touch the stack.
   const [initial] = useState(() => initialStack<RouteContent>(home));
   const machine = useRef<StackState<RouteContent>>(initial);
@@ -208,7 +210,12 @@ export function NavigatorRoot({ home, renderPage }: NavigatorRootProps): ReactEl
   // Same parent and keys as while on the stack, so React keeps their state during the exit.
   for (const entry of exiting) routes.push(renderRoute(entry, true, false, dispatch, onAnimatesExit, renderPage));
 
-  return <NavigatorContext value={navigator}>{routes}</NavigatorContext>;
+  return (
+    <NavigatorContext value={navigator}>
+      {routes}
+      {children}
+    </NavigatorContext>
+  );
 }
 
 function renderRoute(

@@ -20,14 +20,14 @@ import { blue, deepOrange, grey } from '@mui/material/colors';
 import { useEffect, useRef, useState } from 'react';
 import { AvisoConexionEnVivo } from '../../components/common/aviso_conexion_en_vivo.tsx';
 import { usePushListeners } from '../../components/push/use_push_listeners.tsx';
+import { useCerrarSesion } from '../../components/session/session_end.tsx';
 import { useNavigator, useOverlayOpen } from '../../components/navigation/navigator.tsx';
-import { closeDocumentDatabase, documentDatabase } from '../../platform/default_document_db.ts';
+import { documentDatabase } from '../../platform/default_document_db.ts';
 import type { QueryDocumentSnapshot } from '../../platform/document_db.ts';
 import { location } from '../../platform/location.ts';
 import { agenteService as agenteServiceOf } from '../../services/agente_service.ts';
 import { alertaService as alertaServiceOf, type AlertaService } from '../../services/alerta_service.ts';
 import { useApi, useService, useSesion } from '../../services/api_context.tsx';
-import { loginService as loginServiceOf } from '../../services/login_service.ts';
 import { usuarioService as usuarioServiceOf } from '../../services/usuario_service.ts';
 import { ProfileAvatar } from '../menu/profile_photo.tsx';
 import { colorEstado, leerDetalle, leerTarjeta, porRecibir } from './alerta_documento.ts';
@@ -40,7 +40,7 @@ export function AlertasScreen() {
   const nav = useNavigator();
   const sesion = useSesion();
   const usuarios = useService(usuarioServiceOf);
-  const loginService = useService(loginServiceOf);
+  const cerrarSesion = useCerrarSesion();
   const alertas = useService(alertaServiceOf);
   const [nombreAgente, setNombreAgente] = useState('');
   const nombreFijado = useRef(false);
@@ -102,13 +102,6 @@ export function AlertasScreen() {
         },
         (error: unknown) => logger.error(error),
       );
-  };
-
-  const cerrarSesion = () => {
-    loginService.cerrarSesion(sesion.token).catch((error: unknown) => logger.error(error));
-    void closeDocumentDatabase(sesion);
-    // Nothing of the session stays behind, not even the login form that opened it with the password typed in.
-    nav.pushAndRemoveAll('login');
   };
 
   const openDrawer = () =>

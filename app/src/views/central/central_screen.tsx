@@ -20,13 +20,11 @@ import type { AgentPositionDocument, BoardDocument } from '../../../../protocol/
 import { LoadFailedView } from '../../components/common/load_failed_view.tsx';
 import { LoadingView } from '../../components/common/loading_view.tsx';
 import { useLoad } from '../../components/common/use_load.ts';
-import { useNavigator } from '../../components/navigation/navigator.tsx';
+import { useCerrarSesion } from '../../components/session/session_end.tsx';
 import { browserAlarm, type Alarm, type EstadoAlarma } from '../../platform/alarm.ts';
-import { closeDocumentDatabase } from '../../platform/default_document_db.ts';
 import { logger } from '../../platform/logger.ts';
 import { useApi, useService, useSesion } from '../../services/api_context.tsx';
 import { centralService as centralServiceOf, type CentralService } from '../../services/central_service.ts';
-import { loginService as loginServiceOf } from '../../services/login_service.ts';
 import { DetallePanel } from './detalle_panel.tsx';
 import { agenteDe } from './estilo_central.ts';
 import { IndicadoresPanel } from './indicadores_panel.tsx';
@@ -52,10 +50,9 @@ export function CentralScreen() {
 }
 
 function Consola({ operador, central }: { operador: Operador; central: CentralService }) {
-  const nav = useNavigator();
   const sesion = useSesion();
   const { settings } = useApi();
-  const loginService = useService(loginServiceOf);
+  const cerrarEnServidorYDispositivo = useCerrarSesion();
   const entidad = operador.entidad_seguridad_id;
 
   const [tablero, setTablero] = useState<Lectura<BoardDocument>>({ items: [], invalidos: 0 });
@@ -146,9 +143,7 @@ function Consola({ operador, central }: { operador: Operador; central: CentralSe
 
   const cerrarSesion = () => {
     alarma.alarm?.dispose();
-    loginService.cerrarSesion(sesion.token).catch((error: unknown) => logger.error(error));
-    void closeDocumentDatabase(sesion);
-    nav.pushAndRemoveAll('login');
+    cerrarEnServidorYDispositivo();
   };
 
   return (

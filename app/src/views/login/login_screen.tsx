@@ -10,6 +10,7 @@ import { OutlinedTextField } from '../../components/common/outlined_text_field.t
 import { useOnce } from '../../components/common/use_load.ts';
 import { PasswordField } from '../../components/common/password_field.tsx';
 import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
+import { olvidarSesionEnDispositivo } from '../../components/session/session_end.tsx';
 import { registrarSuscripcionPush } from '../../components/push/push_registration.ts';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
 import { LoginModel } from '../../interfaces/login/login_info.ts';
@@ -52,8 +53,9 @@ export function LoginScreen() {
 
   const route = (answer: LoginAnswerBody) => {
     const { ok, result } = answer;
-    if (ok && result.estado === '0') {
-      const sesion: Sesion = { numdocumento: model.numdocumento, token: result.token ?? '' };
+    // A signed-in answer always names the kind of user: without it there is no home to open.
+    if (ok && result.estado === '0' && result.tipo_usuario) {
+      const sesion: Sesion = { numdocumento: model.numdocumento, token: result.token ?? '', tipo_usuario: result.tipo_usuario };
       messaging.getToken().then(
         (token) => {
           if (token) _guardarTokenDispositivo(documentoNow.current, token, sesion.token);
@@ -116,6 +118,11 @@ export function LoginScreen() {
   const olvidoContrasena = async () => {
     const result = await nav.push('recuperarContrasena', { numdocumento: documento });
     if (!isContrasenaCambiada(result)) return;
+    // The reset ended every session of that user on the server; one still open here (back from its home) ends here too.
+    if (api.sesion?.numdocumento === result.numdocumento) {
+      await olvidarSesionEnDispositivo(api.sesion);
+      api.olvidarSesion();
+    }
     setDocumento(result.numdocumento);
     setContrasena('');
     setErrors({ documento: null, contrasena: null });

@@ -16,14 +16,13 @@ import { useLoad, useOnce } from '../../components/common/use_load.ts';
 import { showMessageDialog, showPlainDialog } from '../../components/dialog/message_dialog.tsx';
 import { useNavigator, type Navigator } from '../../components/navigation/navigator.tsx';
 import { usePushListeners } from '../../components/push/use_push_listeners.tsx';
+import { useCerrarSesion } from '../../components/session/session_end.tsx';
 import { AlertaModel } from '../../interfaces/alerta/alerta_info.ts';
-import { closeDocumentDatabase } from '../../platform/default_document_db.ts';
 import type { QuerySnapshot } from '../../platform/document_db.ts';
 import type { LiveStream } from '../../platform/live_stream.ts';
 import { location } from '../../platform/location.ts';
 import { alertaService as alertaServiceOf } from '../../services/alerta_service.ts';
 import { useApi, useService, useSesion } from '../../services/api_context.tsx';
-import { loginService as loginServiceOf } from '../../services/login_service.ts';
 import { menuService as menuServiceOf } from '../../services/menu_service.ts';
 import { usuarioService as usuarioServiceOf } from '../../services/usuario_service.ts';
 import { DRAWER_ICONS, MenuDrawer, ValueCell, type DrawerEntry } from './menu_drawer.tsx';
@@ -88,7 +87,12 @@ function dialogView(nav: Navigator, setLocating: (cancel: (() => void) | null) =
 }
 
 /** The citizen's home: the panic options, the zone's live alerts and the drawer. */
-export function MenuScreen() {
+export interface MenuScreenProps {
+  /** Opened from the session kept on the device (a reload, a relaunch): no greeting in the way of the panic options. */
+  restaurada?: boolean;
+}
+
+export function MenuScreen({ restaurada = false }: MenuScreenProps) {
   const nav = useNavigator();
   const sesion = useSesion();
   const { numdocumento } = sesion;
@@ -97,7 +101,7 @@ export function MenuScreen() {
   const alertaService = useService(alertaServiceOf);
   const menuService = useService(menuServiceOf);
   const usuarioService = useService(usuarioServiceOf);
-  const loginService = useService(loginServiceOf);
+  const cerrarEnServidorYDispositivo = useCerrarSesion();
   const [enviando, setEnviando] = useState(false);
   const [localizando, setLocalizando] = useState<(() => void) | null>(null);
   const [tab, setTab] = useState(0);
@@ -180,16 +184,15 @@ export function MenuScreen() {
       btnCancelOnPress: () => {},
     });
 
-  useOnce(_showStartDialog);
+  useOnce(() => {
+    if (!restaurada) _showStartDialog();
+  });
 
   useEffect(() => fotoCell.set(foto), [fotoCell, foto]);
 
   const cerrarSesion = () => {
     signedOut.current = true;
-    loginService.cerrarSesion(sesion.token).catch((error: unknown) => logger.error(error));
-    void closeDocumentDatabase(sesion);
-    // Nothing of the signed-in session stays behind, not even the login form that opened it.
-    nav.pushAndRemoveAll('login');
+    cerrarEnServidorYDispositivo();
   };
 
   const entries: DrawerEntry[] = [

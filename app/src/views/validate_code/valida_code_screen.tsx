@@ -40,7 +40,8 @@ export function ValidaCodeScreen({ numdocumento }: { numdocumento: string }) {
       return;
     }
     if (answer.ok && answer.result === '1') {
-      api.abrirSesion({ numdocumento, token: answer.token ?? '' });
+      // Only citizens register, so a confirmed code opens a citizen's session.
+      api.abrirSesion({ numdocumento, token: answer.token ?? '', tipo_usuario: '1' });
       nav.pushReplacement('menu');
     } else if (answer.ok && answer.result === '-1') {
       _codigoInvalido();
