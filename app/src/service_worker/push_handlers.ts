@@ -1,5 +1,6 @@
 import { ACCION_RECIBIDO, ACUSE_KEY, WEB_NOTIFICATION } from '../../../protocol/push.ts';
 import { notificationId, type IdentifiedMessage } from '../platform/notification_id.ts';
+import { timeLimit } from '../platform/time_limit.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -56,6 +57,7 @@ async function postAcuse(acuse: Acuse, tipo: 'entregada' | 'recibida'): Promise<
       headers: { 'Content-Type': 'application/json; charset=UTF-8' },
       body: JSON.stringify({ alerta_id: acuse.alerta_id, acuse: acuse.acuse, tipo }),
       credentials: 'omit',
+      signal: timeLimit(),
     });
     if (response.status !== 201) console.warn(`alerta/acuse (${tipo}) answered ${response.status}`);
   } catch (error) {
