@@ -123,6 +123,22 @@ async function tapOption(page: Page, descripcion: string, answer: 'Sí, enviar' 
   await confirmation.waitFor({ state: 'detached' });
 }
 
+/**
+ * A time zone whose date differs from UTC's at this moment (of UTC+14 and
+ * UTC-11 one always does: between them they span 25 hours), and the date
+ * there of an instant.
+ */
+function zoneOnAnotherDay(): { timezoneId: string; dateAt: (instant: number) => string } {
+  const dateIn = (timeZone: string) => (instant: number) => new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(instant);
+  const now = Date.now();
+  // Not within a minute of a midnight there, so that the moment of the press has the same date.
+  const timezoneId = ['Pacific/Kiritimati', 'Pacific/Pago_Pago'].find(
+    (zone) => dateIn(zone)(now) !== new Date(now).toISOString().slice(0, 10) && dateIn(zone)(now + 60_000) === dateIn(zone)(now),
+  );
+  if (!timezoneId) throw new Error('no time zone is on another day than UTC');
+  return { timezoneId, dateAt: dateIn(timezoneId) };
+}
+
 const alertCount = async (citizenDocument: string) =>
   (
     await server.database.db
@@ -141,16 +157,15 @@ describe('a citizen in danger', () => {
     // The agent on duty has the app open on their phone.
     const agentPhone = await agentDevice();
 
-    const citizen = await citizenPhone({ position: LIMA, timezoneId: 'America/Lima' });
+    // The phone's own day is the alert's date, even where UTC's is another: the phone is in a zone whose date is not UTC's now.
+    const { timezoneId, dateAt } = zoneOnAnotherDay();
+    const citizen = await citizenPhone({ position: LIMA, timezoneId });
     const { page } = citizen;
     const menu = await server.database.db.selectFrom('panic_options').select('description').where('active', '=', 1).orderBy('position').orderBy('id').execute();
     const cards = page.getByRole('tabpanel', { name: 'Menú principal' }).getByRole('button');
     await expect.poll(() => cards.allTextContents()).toEqual(menu.map((option) => option.description));
     expect(await page.getByText('Bienvenido, Usuario').isVisible()).toBe(true);
 
-    // One minute before today's midnight in Lima, when it is already the next day in UTC.
-    const today = limaDate();
-    await page.clock.setFixedTime(new Date(`${today}T23:59:00-05:00`));
     await tapOption(page, 'Robo', 'Sí, enviar');
     const result = page.getByRole('dialog', { name: 'En horabuena' });
     await result.waitFor();
@@ -159,14 +174,16 @@ describe('a citizen in danger', () => {
     const stored = await server.database.db
       .selectFrom('alerts')
       .innerJoin('panic_options', 'panic_options.id', 'alerts.option_id')
-      .select(['alerts.id', 'latitude', 'longitude', 'location_text', 'reported_date', 'agent_id', 'panic_options.description'])
+      .select(['alerts.id', 'latitude', 'longitude', 'location_text', 'reported_date', 'first_sent_at', 'agent_id', 'panic_options.description'])
       .orderBy('alerts.id', 'desc')
       .executeTakeFirstOrThrow();
+    const day = dateAt(Number(stored.first_sent_at));
+    expect(day).not.toBe(new Date(Number(stored.first_sent_at)).toISOString().slice(0, 10));
     expect(stored).toMatchObject({
       latitude: LIMA.latitude,
       longitude: LIMA.longitude,
       location_text: '( Latitud: -12.1219 | Longitud: -77.0297 )',
-      reported_date: today,
+      reported_date: day,
       agent_id: demoAgentId,
       description: 'Robo',
     });
@@ -254,16 +271,26 @@ describe('a citizen in danger', () => {
   });
 
   test.each([
-    { name: 'the server is down', tries: 3, reason: /Verifique su conexión a internet\. .*llame a la central de emergencias 105\./, breakIt: (_target: TestServer, close: () => Promise<void>) => close() },
+    {
+      name: 'the server is down',
+      tries: 3,
+      // Kept on the phone, to go when the server answers again: the home screen's own tries of it may follow, under the same key.
+      dialogName: 'Sin conexión',
+      triedLater: true,
+      reason: /^Sin conexión: su alerta se enviará en cuanto haya señal$/,
+      breakIt: (_target: TestServer, close: () => Promise<void>) => close(),
+    },
     {
       name: 'the server refuses the alert',
       tries: 1,
+      dialogName: 'La alerta no fue enviada',
+      triedLater: false,
       reason: /^La opción de pánico no existe\.\s*Intente nuevamente o, si está en peligro, llame a la central de emergencias 105\.$/,
       breakIt: async (target: TestServer) => {
         await target.database.db.updateTable('panic_options').set({ active: 0 }).where('description', '=', 'Robo').execute();
       },
     },
-  ])('when $name, is told the alert was not sent, with what to do', async ({ tries, reason, breakIt }) => {
+  ])('when $name, is told the alert was not sent, with what to do', async ({ tries, dialogName, triedLater, reason, breakIt }) => {
     const target = await startTestServer({ env: { TAVRA_DEMO: '1' } });
     let closing: Promise<void> | undefined;
     const close = () => (closing ??= stopServer(target));
@@ -271,13 +298,14 @@ describe('a citizen in danger', () => {
       const citizen = await citizenPhone({ target, account: readDemoAccounts(target.config.dataDir).ciudadano, position: LIMA });
       await breakIt(target, close);
       await tapOption(citizen.page, 'Robo', 'Sí, enviar');
-      const dialog = citizen.page.getByRole('dialog', { name: 'La alerta no fue enviada' });
+      const dialog = citizen.page.getByRole('dialog', { name: dialogName });
       if (tries > 1) await citizen.page.getByRole('progressbar', { name: 'Enviando alerta' }).waitFor();
       await dialog.waitFor();
       expect(await citizen.page.getByRole('progressbar', { name: 'Enviando alerta' }).isVisible()).toBe(false);
       expect(await dialog.locator('p').last().textContent()).toMatch(reason);
       // A lost answer is asked again before the citizen is told; a refusal is not. Nothing was stored, so nobody is to be notified.
-      expect(citizen.alertRequests).toEqual(Array(tries).fill('enviar'));
+      expect(triedLater ? citizen.alertRequests.slice(0, tries) : citizen.alertRequests).toEqual(Array(tries).fill('enviar'));
+      expect(citizen.alertRequests).not.toContain('enviarNotificaciones');
       expect(new Set(citizen.alertKeys)).toEqual(new Set([expect.stringMatching(/^[0-9a-f-]{36}$/)]));
     } finally {
       // An open page keeps its feed connection, which the server would wait for.

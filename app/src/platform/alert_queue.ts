@@ -138,7 +138,8 @@ let chain: Promise<unknown> = Promise.resolve();
 
 /** Runs `task` alone: across the origin's contexts with a Web Lock, else within this one. */
 function exclusive<T>(task: () => Promise<T>): Promise<T> {
-  const locks = typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { locks?: LockManager }).locks;
+  // In windows and workers alike; absent from Node.js before 24, where the tests run too.
+  const locks = typeof navigator === 'undefined' ? undefined : (navigator as { locks?: LockManager }).locks;
   if (locks) return locks.request(LOCK_NAME, task);
   const run = chain.then(task, task);
   chain = run.catch(() => {});
