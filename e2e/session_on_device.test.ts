@@ -230,6 +230,52 @@ describe('a session kept on the device', () => {
     expect(await page.getByRole('button', { name: 'Regresar' }).count()).toBe(0);
   });
 
+  test("a kept session opens the citizen's home with no connection at all", async () => {
+    const citizen = await aCitizen(server.database);
+    const { context, page: first } = await phone();
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await signIn(first, citizen);
+    await welcomeDialog(first).getByRole('button', { name: 'Ok' }).click();
+    await first.getByRole('tab', { name: 'Menú principal' }).waitFor();
+
+    await context.setOffline(true);
+    const page = await relaunch(context, first);
+    await page.getByRole('tab', { name: 'Menú principal' }).waitFor();
+    expect(await loginShown(page)).toBe(false);
+    expect(await storedSessions(page)).toEqual([expect.objectContaining({ numdocumento: citizen.document })]);
+    await context.setOffline(false);
+  });
+
+  test('a password set again from the login, back from the home screen, ends the session still open there', async () => {
+    const citizen = await aCitizen(server.database);
+    const { page } = await phone();
+    // Without the live feed, whose refusal of the ended session would end it too: the login does it at once.
+    await page.routeWebSocket(/\/api\/v3\/feed$/, (socket) => socket.close());
+    await signIn(page, citizen);
+    await welcomeDialog(page).getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('tab', { name: 'Menú principal' }).waitFor();
+    // The system back from the home screen shows the login that opened it; the session is still open.
+    await page.goBack();
+    await loginButton(page).waitFor();
+    expect(await storedSessions(page)).toHaveLength(1);
+
+    await page.getByRole('button', { name: '¿Olvidó su contraseña?' }).click();
+    await page.getByRole('button', { name: 'Enviar código' }).click();
+    await page.getByRole('heading', { name: 'Nueva contraseña' }).waitFor();
+    const code = codeIn(await mail.next(`${citizen.document}@example.pe`));
+    await page.getByRole('textbox', { name: 'Dígito 1' }).filter({ visible: true }).click();
+    await page.keyboard.type(code);
+    await field(page, 'Nueva Contraseña').fill('clave-recordada-9');
+    await field(page, 'Repite tu contraseña').fill('clave-recordada-9');
+    await page.getByRole('button', { name: 'Cambiar contraseña' }).click();
+    await page.getByRole('dialog', { name: 'Contraseña cambiada' }).waitFor();
+    expect(await storedSessions(page)).toEqual([]);
+    expect(await field(page, 'Número Documento').inputValue()).toBe(citizen.document);
+    await page.reload();
+    await loginButton(page).waitFor();
+    expect(await page.getByRole('tab', { name: 'Menú principal' }).count()).toBe(0);
+  });
+
   test('what the store holds that is not a session opens the login, and is removed', async () => {
     const { page } = await phone();
     await page.evaluate(async () => {

@@ -10,19 +10,22 @@ import { loginService as loginServiceOf } from '../../services/login_service.ts'
 import type { Sesion } from '../../session.ts';
 import { alTerminarSesion } from '../../session_ended.ts';
 
+// Tokens already ended here: "Cerrar sesión" and the server's refusal of the
+// same token (its logout answered 401, the feed's refusal a moment later) end
+// it once, without a second word.
+const terminadas = new Set<string>();
+
 /**
  * Forgets on this device everything of a session that ended: the stored
  * session, the live feed's connection and the results it kept (citizens'
  * phones, e-mails, addresses, positions), and the alerts still waiting to be
- * sent. Never rejects.
+ * sent. The server's later refusal of its token is not acted on again. Never
+ * rejects.
  */
 export async function olvidarSesionEnDispositivo(sesion: Sesion): Promise<void> {
+  terminadas.add(sesion.token);
   await Promise.all([borrarSesionGuardada(), closeDocumentDatabase(sesion), olvidarEnviosPendientes(sesion.numdocumento)]);
 }
-
-// Tokens already being ended here: "Cerrar sesión" and the server's refusal of
-// the same token (its logout answered 401) end it once, without a second word.
-const terminadas = new Set<string>();
 
 /**
  * Ends the session on the device, then leaves a new login page as the only
@@ -32,7 +35,6 @@ const terminadas = new Set<string>();
  */
 async function terminarEnDispositivo(nav: Navigator, sesion: Sesion, then?: () => void): Promise<void> {
   if (terminadas.has(sesion.token)) return;
-  terminadas.add(sesion.token);
   await olvidarSesionEnDispositivo(sesion);
   nav.pushAndRemoveAll('login');
   then?.();
