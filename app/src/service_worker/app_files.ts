@@ -21,6 +21,7 @@ const OURS = new Set([APP_CACHE, PREVIOUS_BUILD_CACHE, SETTINGS_CACHE]);
 // serves the start without a connection, and after this long on a connection
 // that does not answer (no deployment's settings are worth an emergency start).
 const SETTINGS_NETWORK_SECONDS = 5;
+const SETTINGS_PATH = '/config.json';
 
 /** Bundles named by their content (the same rule by which the server marks them immutable). */
 const HASHED_BUNDLE = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(js|css)$/;
@@ -80,12 +81,14 @@ export function keepAppFiles(): void {
   self.addEventListener('install', (event) => {
     void self.skipWaiting();
     void precache.install(event);
+    // The first visit read its settings before this worker was there to keep them; an offline start needs them.
+    event.waitUntil(caches.open(SETTINGS_CACHE).then((cache) => cache.add(new Request(SETTINGS_PATH, { cache: 'no-store' }))));
   });
   self.addEventListener('activate', (event) => event.waitUntil(activate(event)));
 
   registerRoute(new PrecacheRoute(precache));
   registerRoute(
-    ({ url }) => sameOrigin(url) && url.pathname === '/config.json',
+    ({ url }) => sameOrigin(url) && url.pathname === SETTINGS_PATH,
     new NetworkFirst({ cacheName: SETTINGS_CACHE, networkTimeoutSeconds: SETTINGS_NETWORK_SECONDS, plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
   );
   registerRoute(({ url }) => sameOrigin(url) && HASHED_BUNDLE.test(url.pathname), new NetworkOnly({ plugins: [previousBuild] }));

@@ -45,6 +45,8 @@ export interface TestServerOptions {
   dataDir?: string;
   /** A fixed port, to come back where an earlier server was; a free one otherwise. */
   listenPort?: number;
+  /** The built app to serve, when not the package's own build (a test that deploys another build). */
+  appDir?: string;
 }
 
 /**
@@ -61,7 +63,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   if (options.engine === 'postgres') {
     env.DATABASE_URL = await createDatabase(inject('postgresUrl'), `tavra_${randomBytes(6).toString('hex')}`);
   }
-  const config = loadConfig(env);
+  const config = { ...loadConfig(env), ...(options.appDir ? { appDir: options.appDir } : {}) };
   const database = await openDatabase(config);
   const logs: string[] = [];
   const logStream = new (await import('node:stream')).Writable({
