@@ -161,7 +161,6 @@ describe("the service worker's cache", () => {
           directions: await get('/maps/api/directions/json?origin=-12.1219,-77.0297&destination=-12.13,-77.02&mode=driving&avoidHighways=false&avoidFerries=true&avoidTolls=false&key=', agentToken),
           photo: await get(photo),
           profile: await get(`/api/v3/usuario/miPerfil/${agent}`, agentToken),
-          // Fetched last: once it is stored, what came before it has been stored or not.
           icon: await get('/icons/badge-96.png'),
         };
       },
@@ -169,17 +168,15 @@ describe("the service worker's cache", () => {
     );
     expect(fetched).toEqual({ directions: 200, photo: 200, profile: 201, icon: 200 });
 
-    const cached = async () =>
-      page.evaluate(async () => {
-        const urls: string[] = [];
-        for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname + new URL(request.url).search);
-        return urls.sort();
-      });
-    await expect.poll(cached).toContain('/icons/badge-96.png');
-    const urls = await cached();
-    expect(urls).toEqual(expect.arrayContaining(['/', '/config.json', expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/)]));
-    // The later screens' code, prefetched once the login is shown, is kept as well: the route map's among it.
-    await expect.poll(cached).toContainEqual(expect.stringMatching(/^\/assets\/map_view-[\w-]+\.js$/));
-    expect(urls.filter((url) => url.startsWith('/maps/') || url.startsWith('/api/') || url.includes('?'))).toEqual([]);
+    // The worker's own revision of a file without a content hash is no part of what is kept.
+    const urls = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push((new URL(request.url).pathname + new URL(request.url).search).replace(/\?__WB_REVISION__=[0-9a-f]+$/, ''));
+      return urls.sort();
+    });
+    expect(urls).toEqual(expect.arrayContaining(['/index.html', '/config.json', '/icons/badge-96.png', expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/)]));
+    // The later screens' code is kept from the install on: the route map's among it.
+    expect(urls).toContainEqual(expect.stringMatching(/^\/assets\/map_view-[\w-]+\.js$/));
+    expect(urls.filter((url) => url.startsWith('/maps/') || url.startsWith('/api/') || url === photo || url.includes('?'))).toEqual([]);
   });
 });
