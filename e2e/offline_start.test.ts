@@ -185,3 +185,33 @@ describe('a new worker', () => {
     }
   });
 });
+
+describe("the later screens' code", () => {
+  /** The later files the page itself asked for on a first visit (a prefetch), apart from what its worker fetched to keep. */
+  async function askedByThePage(serviceWorkers: 'allow' | 'block') {
+    const later = JSON.parse(/<script type="application\/json" id="tavra-later-files">([^<]*)<\/script>/.exec(fs.readFileSync(path.join(DIST, 'index.html'), 'utf8'))![1]!) as string[];
+    expect(later.length).toBeGreaterThan(0);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-PE', isMobile: true, hasTouch: true, serviceWorkers });
+    contexts.push(context);
+    const asked = new Set<string>();
+    context.on('request', (request) => {
+      if (!request.serviceWorker()) asked.add(new URL(request.url()).pathname);
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+    return { page, later, asked };
+  }
+
+  test('is fetched once, by the service worker at its install; a browser without one prefetches it after the login', async () => {
+    const withWorker = await askedByThePage('allow');
+    await withWorker.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // The app asks for its prefetch in an idle moment, as this does after it.
+    await withWorker.page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => setTimeout(resolve, 0))));
+    expect(withWorker.later.filter((file) => withWorker.asked.has(file))).toEqual([]);
+    expect((await cacheEntries(withWorker.page)).map((e) => e.path)).toEqual(expect.arrayContaining(withWorker.later));
+
+    const without = await askedByThePage('block');
+    await expect.poll(() => without.later.filter((file) => !without.asked.has(file))).toEqual([]);
+  });
+});

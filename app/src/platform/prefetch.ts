@@ -4,11 +4,17 @@ export const LATER_FILES_ID = 'tavra-later-files';
 /**
  * Asks the browser to fetch, at its lowest priority and without running
  * them, the files of the screens that are loaded when first opened, so that
- * opening one later does not wait on a slow network. The service worker
- * keeps them for an offline start as it keeps the rest of the app's files.
- * The development server writes no list: nothing is prefetched there.
+ * opening one later does not wait on a slow network. Where the service worker
+ * is registered it fetches the same files at its install, for an offline
+ * start, and serves them from then on: prefetched as well, each would come
+ * twice. The development server writes no list: nothing is prefetched there.
  */
-export function prefetchLaterFiles(): void {
+export async function prefetchLaterFiles(): Promise<void> {
+  try {
+    if ('serviceWorker' in navigator && (await navigator.serviceWorker.getRegistration())) return;
+  } catch {
+    // No service worker can be had in this document: the prefetch is all there is.
+  }
   const list = document.getElementById(LATER_FILES_ID)?.textContent;
   if (!list) return;
   let files: unknown;
