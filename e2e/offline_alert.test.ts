@@ -4,6 +4,7 @@ import { aShift, aZone } from '../server/test/helpers/alert_fixtures.ts';
 import { aCitizen, anAgent, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
 import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { DeviceNotifications } from './helpers/device_notifications.ts';
 
 const HOME = { latitude: -12.1219, longitude: -77.0297 };
 const SMS_NUMBER = '+51987654321';
@@ -44,28 +45,39 @@ async function signIn(page: Page, person: { document: string; password: string }
 interface CitizenPhone extends Phone {
   /** The body and Idempotency-Key of every "enviar" request the page made. */
   sends: Array<{ body: Record<string, unknown>; key: string | undefined }>;
+  /** With `notifications`, what the phone puts on display. */
+  notifications?: DeviceNotifications;
 }
 
 /**
  * The citizen's phone on the home screen, its position granted. `slowFix`
  * holds every position read until the page's `releaseFix()` is called.
  */
-async function citizenPhone(citizen: { document: string; password: string }, options: { slowFix?: boolean; serviceWorkers?: 'allow' | 'block' } = {}): Promise<CitizenPhone> {
+async function citizenPhone(
+  citizen: { document: string; password: string },
+  options: { slowFix?: boolean; serviceWorkers?: 'allow' | 'block'; notifications?: boolean } = {},
+): Promise<CitizenPhone> {
   const phone = await openPhone(browser, server.url, options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {});
   contexts.push(phone.context);
-  await phone.context.grantPermissions(['geolocation'], { origin: server.url });
+  // Granting some denies the rest: Background Sync, which a browser allows unasked, is granted too.
+  await phone.context.grantPermissions(['geolocation', 'background-sync', ...(options.notifications ? ['notifications'] : [])], { origin: server.url });
   await phone.context.setGeolocation(HOME);
+  const notifications = options.notifications ? await DeviceNotifications.watch(phone.context) : undefined;
   if (options.slowFix) {
     await phone.context.addInitScript(() => {
       const geolocation = navigator.geolocation;
       const read = geolocation.getCurrentPosition.bind(geolocation);
       const held: Array<() => void> = [];
-      const state = { delivered: 0 };
+      const state = { delivered: 0, waiting: 0 };
       Object.assign(window, {
         fixes: state,
-        releaseFix: () => held.splice(0).forEach((go) => go()),
+        releaseFix: () => {
+          state.waiting = 0;
+          held.splice(0).forEach((go) => go());
+        },
       });
       geolocation.getCurrentPosition = (success, failure, positionOptions) => {
+        state.waiting++;
         held.push(() =>
           read(
             (position) => {
@@ -78,6 +90,8 @@ async function citizenPhone(citizen: { document: string; password: string }, opt
         );
       };
     });
+  }
+  if (options.slowFix || notifications) {
     await phone.page.reload();
     await phone.page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
   }
@@ -89,7 +103,7 @@ async function citizenPhone(citizen: { document: string; password: string }, opt
   const welcome = phone.page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' });
   await welcome.getByRole('button', { name: 'Ok' }).click();
   await welcome.waitFor({ state: 'detached' });
-  return { ...phone, sends };
+  return { ...phone, sends, ...(notifications ? { notifications } : {}) };
 }
 
 const option = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -159,12 +173,41 @@ describe('an alert without a connection', () => {
     const stored = await alertsOf(citizen.id);
     expect(stored).toEqual([{ id: expect.any(Number), first_sent_at: kept!.cuerpo.primer_envio, created_at: expect.any(Number), agent_id: agent.id }]);
     expect(Number(stored[0]!.created_at)).toBeGreaterThanOrEqual(kept!.cuerpo.primer_envio);
-    // Every request the page made for it carried its one key and its one body.
-    expect(phone.sends.length).toBeGreaterThan(0);
+    // Every request the page made for it carried its one key and its one body (the service worker's, if it was first, are not seen here).
     for (const send of phone.sends) expect(send).toEqual({ key: kept!.clave, body: kept!.cuerpo });
     expect(await queued(page)).toEqual([]);
 
     await agentPhone.page.getByRole('listitem', { name: `Alerta #${stored[0]!.id}` }).waitFor();
+  });
+
+  test('kept while the app is closed, is sent by the service worker once the connection returns, as a Background Sync does, and the phone says so', async () => {
+    const { agent, citizen } = await aNeighbourhood();
+    const phone = await citizenPhone(citizen, { notifications: true });
+    const { page, context } = phone;
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
+    await tapAndConfirm(page, 'Violencia');
+    await offlineNotice(page).waitFor();
+    const [kept] = await queued(page);
+    // The browser is asked to wake the worker when the connection returns.
+    await expect
+      .poll(() => page.evaluate(async () => ((await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { sync: { getTags(): Promise<string[]> } }).sync.getTags()))
+      .toContain('tavra-enviar-alertas');
+
+    // The app is closed: only the worker is left to send it.
+    await page.goto('about:blank');
+    await context.setOffline(false);
+    const [worker] = context.serviceWorkers();
+    const send = () => worker!.evaluate(() => (self as unknown as { enviarAlertasPendientes(): Promise<void> }).enviarAlertasPendientes());
+    await send();
+    const stored = await alertsOf(citizen.id);
+    expect(stored).toEqual([{ id: expect.any(Number), first_sent_at: kept!.cuerpo.primer_envio, created_at: expect.any(Number), agent_id: agent.id }]);
+    // With no window of the app in view, a notification tells the citizen.
+    await phone.notifications!.shown(`envio-${kept!.clave}`);
+    expect(await phone.notifications!.list()).toEqual([expect.objectContaining({ title: 'Alerta enviada', body: 'Su alerta de Violencia fue enviada. En unos momentos será atendido.' })]);
+    // Sent, it left the queue: another sync sends nothing more.
+    await send();
+    expect(await alertsOf(citizen.id)).toHaveLength(1);
   });
 
   test('still unsent past its limit is not sent at all, and is shown as not sent with the call to 105', async () => {
@@ -192,6 +235,12 @@ describe('an alert without a connection', () => {
   });
 });
 
+/** Once the page has asked for a position, lets it have it. */
+async function releaseHeldFix(page: Page) {
+  await page.waitForFunction(() => (window as unknown as { fixes: { waiting: number } }).fixes.waiting === 1);
+  await page.evaluate(() => (window as unknown as { releaseFix(): void }).releaseFix());
+}
+
 describe('the panic flow', () => {
   test('from the tap says the position is being read, with "Cancelar", which stops it: nothing is confirmed or sent; a new tap then goes on to the confirmation', async () => {
     const { citizen } = await aNeighbourhood();
@@ -206,13 +255,13 @@ describe('the panic flow', () => {
     await page.getByRole('button', { name: 'Cancelar' }).click();
     await locating.waitFor({ state: 'detached' });
     // The position comes after all: the cancelled flow does nothing with it.
-    await page.evaluate(() => (window as unknown as { releaseFix(): void }).releaseFix());
+    await releaseHeldFix(page);
     await page.waitForFunction(() => (window as unknown as { fixes: { delivered: number } }).fixes.delivered === 1);
     expect(await confirmation(page).count()).toBe(0);
 
     await option(page, 'Robo').click();
     await locating.waitFor();
-    await page.evaluate(() => (window as unknown as { releaseFix(): void }).releaseFix());
+    await releaseHeldFix(page);
     await confirmation(page).waitFor();
     expect(await locating.count()).toBe(0);
     await confirmation(page).getByRole('button', { name: 'Cancelar' }).click();

@@ -1,5 +1,6 @@
 import { createStore, del, delMany, entries, set, type UseStore } from 'idb-keyval';
 import type { EnviarAlertaBody } from '../../../protocol/alerta.ts';
+import { activeRegistration } from './active_worker.ts';
 
 // Alerts that could not go out for want of a connection wait here, on the
 // device, until they can. Usable from the page and from the service worker:
@@ -153,7 +154,8 @@ function exclusive<T>(task: () => Promise<T>): Promise<T> {
  */
 export async function pedirEnvioEnSegundoPlano(): Promise<void> {
   try {
-    const registration = (await navigator.serviceWorker?.getRegistration()) as (ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }) | undefined;
+    // Only an active worker takes a sync; on a first visit it may still be fetching the app's files.
+    const registration = (await activeRegistration()) as (ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }) | undefined;
     await registration?.sync?.register(SYNC_TAG);
   } catch {
     // No service worker, no Background Sync, or the browser said no: the page's own tries remain.
