@@ -154,12 +154,12 @@ describe('push messages', () => {
       },
     ]);
 
-    // The app is opened again and the agent signs in; then the notification is tapped.
-    await elsewhere.goto(server.url);
+    // The app is opened again, straight on the agent's list (the session is kept on the device); then the notification is tapped.
     const lines: string[] = [];
     elsewhere.on('console', (message) => lines.push(message.text()));
+    await elsewhere.goto(server.url);
     reopened = { context: phone.context, page: elsewhere, console: lines, notifications: phone.notifications };
-    await signInAsAgent(reopened);
+    await elsewhere.getByRole('list', { name: 'Alertas asignadas' }).or(elsewhere.getByText('Por el momento no tenemos ninguna alerta asignada a tu zona.')).waitFor();
     // Headless Chromium cannot click a system notification: the worker's click handling runs on it directly, as a plain tap.
     await worker.evaluate(async (tag) => {
       const scope = globalThis as unknown as WorkerScope;
@@ -180,7 +180,8 @@ describe('push messages', () => {
   test('the listeners go with the screen that installed them', async () => {
     const { page, console: lines } = reopened;
     const before = count(lines, 'notificacion nueva');
-    await page.goBack();
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await page.getByRole('navigation', { name: 'Menú lateral' }).getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
     const web = alertMessage.notification.web;
     // The test watches the worker's messages reach the page, to know this one arrived while no screen listened.
