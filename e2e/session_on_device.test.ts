@@ -115,7 +115,7 @@ const kinds = [
 ];
 
 describe('a session kept on the device', () => {
-  test.each(kinds)('a $kind stays signed in through a reload and a relaunch, straight on the home screen, until "Cerrar sesión"', async ({ tipo, make, home, afterSignIn, signOut }) => {
+  test.each(kinds)('a $kind stays signed in through a reload and a relaunch, straight on the home screen, until "Cerrar sesión"', async ({ kind, tipo, make, home, afterSignIn, signOut }) => {
     const account = await make();
     const { context, page: first } = await phone();
     let signIns = 0;
@@ -132,8 +132,10 @@ describe('a session kept on the device', () => {
     expect(await loginShown(first)).toBe(false);
     expect(await welcomeDialog(first).count()).toBe(0);
 
+    const relaunchedAt = Date.now();
     const page = await relaunch(context, first);
     await home(page).waitFor();
+    console.log(`a relaunched ${kind}'s home shown ${Date.now() - relaunchedAt} ms after the app was opened`);
     expect(await loginShown(page)).toBe(false);
     expect(signIns).toBe(1);
     // The kept session is the server's session: it still answers.
@@ -197,10 +199,12 @@ describe('a session kept on the device', () => {
     const email = `${agent.document}@example.pe`;
     expect((await postJson(`${server.url}/api/v3/usuario/recuperarContrasena/${agent.document}`, {})).status).toBe(201);
     const codigo = codeIn(await mail.next(email));
+    const resetAt = Date.now();
     const reset = await postJson(`${server.url}/api/v3/usuario/restablecerContrasena/${agent.document}`, { codigo, contrasena: 'clave-nueva-del-sereno-1' });
     expect(reset.body.ok).toBe(true);
 
     await page.getByRole('dialog', { name: 'Sesión terminada' }).waitFor();
+    console.log(`the agent's phone signed out ${Date.now() - resetAt} ms after the reset on another device (the feed's sweep runs every 2 s)`);
     expect(await storedSessions(page)).toEqual([]);
     expect(refused).toEqual([]);
     await page.reload();
