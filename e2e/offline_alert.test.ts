@@ -270,6 +270,21 @@ describe('the panic flow', () => {
     expect(await alertsOf(citizen.id)).toEqual([]);
   });
 
+  test('a confirmation left by the system back or Escape ends its flow: the next tap asks again', async () => {
+    const { citizen } = await aNeighbourhood();
+    const phone = await citizenPhone(citizen);
+    const { page } = phone;
+    for (const leave of [() => page.goBack(), () => page.keyboard.press('Escape')]) {
+      await option(page, 'Robo').click();
+      await confirmation(page).waitFor();
+      await leave();
+      await confirmation(page).waitFor({ state: 'detached' });
+    }
+    await option(page, 'Robo').click();
+    await confirmation(page).waitFor();
+    expect(phone.sends).toEqual([]);
+  });
+
   test('a double tap on a panic option opens one confirmation and sends one alert', async () => {
     const { citizen } = await aNeighbourhood();
     const phone = await citizenPhone(citizen);
