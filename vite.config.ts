@@ -62,10 +62,9 @@ const NOT_PREFETCHED = ['src/views/central'];
 /**
  * Writes into index.html, as a JSON list, the files that index.html does not
  * load (the chunks behind dynamic imports and their CSS), for the app to
- * prefetch once the login screen is shown where no service worker keeps the
- * app's files (app/src/platform/prefetch.ts); the screens of NOT_PREFETCHED
- * are left out, and their files are put in `leftOutFiles` for the service
- * worker's list to leave out too.
+ * prefetch once the login screen is shown (app/src/platform/prefetch.ts);
+ * the screens of NOT_PREFETCHED are left out, and their files are put in
+ * `leftOutFiles` for the service worker's list to leave out too.
  */
 function laterFiles(leftOutFiles: Set<string>): Plugin {
   let skipped: string[] = [];

@@ -187,31 +187,23 @@ describe('a new worker', () => {
 });
 
 describe("the later screens' code", () => {
-  /** The later files the page itself asked for on a first visit (a prefetch), apart from what its worker fetched to keep. */
-  async function askedByThePage(serviceWorkers: 'allow' | 'block') {
-    const later = JSON.parse(/<script type="application\/json" id="tavra-later-files">([^<]*)<\/script>/.exec(fs.readFileSync(path.join(DIST, 'index.html'), 'utf8'))![1]!) as string[];
-    expect(later.length).toBeGreaterThan(0);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-PE', isMobile: true, hasTouch: true, serviceWorkers });
-    contexts.push(context);
-    const asked = new Set<string>();
-    context.on('request', (request) => {
-      if (!request.serviceWorker()) asked.add(new URL(request.url()).pathname);
-    });
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
-    return { page, later, asked };
+  /** The paths the server was asked for since log line `from`, each with how many times (Fastify logs every request it takes). */
+  function requestsSince(from: number): Map<string, number> {
+    const counts = new Map<string, number>();
+    for (const line of server.logs.slice(from)) {
+      const entry = JSON.parse(line) as { msg?: string; req?: { url?: string } };
+      if (entry.msg === 'incoming request' && entry.req?.url) counts.set(entry.req.url, (counts.get(entry.req.url) ?? 0) + 1);
+    }
+    return counts;
   }
 
-  test('is fetched once, by the service worker at its install; a browser without one prefetches it after the login', async () => {
-    const withWorker = await askedByThePage('allow');
-    await withWorker.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    // The app asks for its prefetch in an idle moment, as this does after it.
-    await withWorker.page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => setTimeout(resolve, 0))));
-    expect(withWorker.later.filter((file) => withWorker.asked.has(file))).toEqual([]);
-    expect((await cacheEntries(withWorker.page)).map((e) => e.path)).toEqual(expect.arrayContaining(withWorker.later));
-
-    const without = await askedByThePage('block');
-    await expect.poll(() => without.later.filter((file) => !without.asked.has(file))).toEqual([]);
+  test("comes once from the server on a first visit: the worker's install takes from the browser's cache what the prefetch brought", async () => {
+    const later = JSON.parse(/<script type="application\/json" id="tavra-later-files">([^<]*)<\/script>/.exec(fs.readFileSync(path.join(DIST, 'index.html'), 'utf8'))![1]!) as string[];
+    expect(later.length).toBeGreaterThan(0);
+    const from = server.logs.length;
+    const { page } = await firstVisit();
+    expect((await cacheEntries(page)).map((e) => e.path)).toEqual(expect.arrayContaining(later));
+    const asked = requestsSince(from);
+    expect(later.filter((file) => asked.get(file) !== 1)).toEqual([]);
   });
 });

@@ -4,17 +4,14 @@ export const LATER_FILES_ID = 'tavra-later-files';
 /**
  * Asks the browser to fetch, at its lowest priority and without running
  * them, the files of the screens that are loaded when first opened, so that
- * opening one later does not wait on a slow network. Where the service worker
- * is registered it fetches the same files at its install, for an offline
- * start, and serves them from then on: prefetched as well, each would come
- * twice. The development server writes no list: nothing is prefetched there.
+ * opening one later does not wait on a slow network. The service worker
+ * fetches them too, at its install, for an offline start: on a first visit
+ * the prefetch brings them sooner (all at once, where the install takes one
+ * after another) and the install then takes them from the browser's cache;
+ * once the worker is in control, it answers the prefetch from its own.
+ * The development server writes no list: nothing is prefetched there.
  */
-export async function prefetchLaterFiles(): Promise<void> {
-  try {
-    if ('serviceWorker' in navigator && (await navigator.serviceWorker.getRegistration())) return;
-  } catch {
-    // No service worker can be had in this document: the prefetch is all there is.
-  }
+export function prefetchLaterFiles(): void {
   const list = document.getElementById(LATER_FILES_ID)?.textContent;
   if (!list) return;
   let files: unknown;
