@@ -383,7 +383,7 @@ describe('acknowledgement', () => {
   });
 });
 
-/** What the test reaches inside the service worker (app/public/sw.js). */
+/** What the test reaches inside the service worker (app/src/sw.ts, built to /sw.js). */
 interface WorkerScope {
   registration: ServiceWorkerRegistration;
   notificationClicked(notification: Notification, action: string): Promise<void>;

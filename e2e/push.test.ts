@@ -67,7 +67,7 @@ async function push(phone: Phone, payload: string) {
   await cdp.detach();
 }
 
-/** What the tests reach inside the service worker (app/public/sw.js). */
+/** What the tests reach inside the service worker (app/src/sw.ts, built to /sw.js). */
 interface WorkerScope {
   registration: ServiceWorkerRegistration;
   /** The worker's handling of a tap on a notification (action "" for a plain tap). */
