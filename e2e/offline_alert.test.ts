@@ -149,6 +149,7 @@ describe('an alert without a connection', () => {
 
     const notice = offlineNotice(page);
     await notice.waitFor();
+    const noticeAfterMs = Date.now() - pressedBy;
     expect(await notice.getByText(OFFLINE).isVisible()).toBe(true);
     expect(await notice.getByRole('link', { name: 'Llamar al 105' }).getAttribute('href')).toBe('tel:105');
     const sms = await notice.getByRole('link', { name: 'Enviar por SMS' }).getAttribute('href');
@@ -164,9 +165,11 @@ describe('an alert without a connection', () => {
     expect(kept!.cuerpo.primer_envio).toBeLessThanOrEqual(pressedBy);
     expect(await alertsOf(citizen.id)).toEqual([]);
 
+    const backAt = Date.now();
     await phone.context.setOffline(false);
     const sent = page.getByRole('dialog', { name: 'En horabuena' });
     await sent.waitFor({ timeout: 20_000 });
+    console.info(`offline alert figures: ${JSON.stringify({ noticeAfterMs, toldSentAfterConnectionMs: Date.now() - backAt })}`);
     expect(await sent.getByText('La alerta ha sido enviada. En unos momentos será atendido').isVisible()).toBe(true);
     expect(await notice.count()).toBe(0);
 
