@@ -7,12 +7,17 @@ const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 const Texto = (maxLength: number) => Type.String({ minLength: 1, maxLength });
 const Instante = Type.Number();
 
-/** The signed-in operator, their entity and its zones, for the control room's header and filters. */
+/**
+ * The signed-in operator, their entity and its zones, for the control room's
+ * header and filters; `administrador`: they administer the entity, so the
+ * console shows its administration pages.
+ */
 export const Operador = Type.Object({
   nombres: Type.String(),
   entidad_seguridad_id: Type.Integer(),
   entidad: Type.String(),
   zonas: Type.Array(Type.Object({ zona_id: Type.Integer(), nombre: Type.String() })),
+  administrador: Type.Boolean(),
 });
 export type Operador = Static<typeof Operador>;
 export const OperadorAnswer = Envelope(Operador);

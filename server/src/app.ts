@@ -21,6 +21,7 @@ import { passwordResetRoutes } from './usuario/password_reset_routes.ts';
 import { seguridadRoutes } from './seguridad/routes.ts';
 import { agenteRoutes } from './agente/routes.ts';
 import { centralNotesRoutes, centralRoutes } from './central/routes.ts';
+import { adminRoutes } from './admin/routes.ts';
 import { acknowledgementRoutes } from './alerta/acknowledgement_routes.ts';
 import { alertaRoutes } from './alerta/routes.ts';
 import { menuRoutes } from './menu/routes.ts';
@@ -121,6 +122,7 @@ export async function buildServer(options: AppOptions): Promise<{ app: FastifyIn
   await app.register(centralNotesRoutes, { prefix: `${API_PREFIX}/alerta`, central: context.central, sessions });
   await app.register(acknowledgementRoutes, { prefix: `${API_PREFIX}/alerta`, acknowledgements: context.acknowledgements, sessions });
   await app.register(centralRoutes, { prefix: `${API_PREFIX}/central`, central: context.central, sessions });
+  await app.register(adminRoutes, { prefix: `${API_PREFIX}/admin`, context });
   await app.register(agenteRoutes, { prefix: `${API_PREFIX}/agente`, agentes: context.agentes, positions: context.positions, sessions });
   await app.register(placesRoutes, { prefix: `${API_PREFIX}/places`, places: context.places, sessions });
   // Where the app's directionsHost points by default: this server answers the directions path itself.

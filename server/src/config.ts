@@ -151,6 +151,8 @@ export interface Config {
   photoUploadsPerHour: number;
   /** Calls to the control room one operator may make per minute, over all their sessions. */
   centralCallsPerMinute: number;
+  /** Calls to the administration (/api/v3/admin) one administrator may make per minute, over all their sessions. */
+  adminCallsPerMinute: number;
   mail: MailSettings;
   push: PushSettings;
   /** How often each open feed connection is sent a ping; a connection that leaves two unanswered is ended. */
@@ -345,6 +347,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     photoUploadsPerHour: integer('TAVRA_PHOTO_LIMIT_ACCOUNT', 30, 1, 1_000_000),
     centralCallsPerMinute: integer('TAVRA_CENTRAL_LIMIT_OPERATOR', 120, 1, 1_000_000),
+    adminCallsPerMinute: integer('TAVRA_ADMIN_LIMIT_OPERATOR', 120, 1, 1_000_000),
     mail: {
       smtpUrl: url('TAVRA_SMTP_URL', ['smtp:', 'smtps:']),
       from: env.TAVRA_MAIL_FROM || 'Tavra <no-responder@tavra.local>',

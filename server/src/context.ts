@@ -11,6 +11,7 @@ import { DispatchService } from './alerta/dispatch_service.ts';
 import { EscalationService } from './alerta/escalation_service.ts';
 import { createEscalationSweep } from './alerta/escalation_sweep.ts';
 import { createPendingSweep } from './alerta/pending_sweep.ts';
+import { createAdminServices, type AdminServices } from './admin/admin_context.ts';
 import { createBoardSweep } from './central/board_sweep.ts';
 import { ControlRoomService } from './central/central_service.ts';
 import { DayReportService } from './central/day_report_service.ts';
@@ -130,6 +131,8 @@ export interface AppContext {
   places: PlacesService;
   directions: DirectionsService;
   operator: OperatorService;
+  /** A district's administration, for the panel's administrators and the command line alike. */
+  admin: AdminServices;
   /** The control room's operators: the board's alerts, their history, assignment, notes and closing, and who is on duty. */
   central: ControlRoomService;
   /** Hands waiting alerts to agents whose shift began. */
@@ -183,6 +186,7 @@ export async function createContext(options: { config: Config; database: Databas
   const panicOptions = new PanicOptionRepository(db);
   const entitiesAndZones = new EntityZoneRepository(db);
   const board = new ControlRoomRepository(db, documentsOfAlerts, deadlines.ackMs);
+  const admin = createAdminServices({ db, config, clock, users, rateLimits, catalogue: entitiesAndZones });
   const reports = new DayReportService({ reports: new DayReportRepository(db), catalogue: entitiesAndZones, clock, timeZone: config.timeZone });
 
   const push = createPush(config, database, vapidKeys, clock, log);
@@ -239,9 +243,12 @@ export async function createContext(options: { config: Config; database: Databas
       roster,
       dispatch,
       reports,
+      audit: admin.auditLog,
+      transactions: admin.transactions,
       timeZone: config.timeZone,
       clock,
     }),
+    admin,
     central: new ControlRoomService({
       board, alerts, roster, catalogue: entitiesAndZones, acuse, reports, callsPerMinute: config.centralCallsPerMinute, clock, timeZone: config.timeZone,
     }),

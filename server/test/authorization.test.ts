@@ -46,7 +46,7 @@ function privateValues(scene: Scene, row: MatrixRow, actor: Actor): string[] {
   const caller = scene.personOf(actor, row.owner);
   const guarded = [scene.personOf('owner', row.owner)!, scene.citizen].filter((person) => person !== caller);
   const positions = [ALERT_POSITION, AGENT_POSITION].flatMap((p) => [String(p.latitud), String(p.longitud)]);
-  const names = actor === 'operator' || actor === 'otherOperator' ? guarded.map((person) => person.name) : [];
+  const names = ['operator', 'otherOperator', 'admin', 'otherAdmin'].includes(actor) ? guarded.map((person) => person.name) : [];
   return [...new Set([...guarded.flatMap((person) => person.secrets), ...positions, ...names])];
 }
 

@@ -14,6 +14,8 @@
  *                 citizen's call the agent responsible for it
  *   operator      an operator of the control room of the owner's entity
  *   otherOperator an operator of another entity's control room
+ *   admin         an administrator of the owner's entity (an operator too)
+ *   otherAdmin    an administrator of another entity
  *
  * `{name}` stands for a value of the scene (a whole-text `{name}` keeps the
  * value's type). Feed outcomes are written as a REST answer's status: 201 a
@@ -25,13 +27,17 @@
  * operators are not shown their names either.
  */
 import type { FeedQuery } from '../../protocol/feed.ts';
+import { NOT_ADMINISTRATOR } from '../src/admin/admin_actor.ts';
 import { POSITION_REFUSALS } from '../src/agente/position_service.ts';
+import { ALREADY_CLOSED, SAME_AGENT } from '../src/central/central_service.ts';
 import type { Actor, Role } from './authorization_scene.ts';
 import { limaDate } from './helpers/alert_fixtures.ts';
 
-export const CALLERS: readonly Actor[] = ['none', 'revoked', 'owner', 'otherCitizen', 'otherAgent', 'crossRole', 'operator', 'otherOperator'];
+export const CALLERS: readonly Actor[] = ['none', 'revoked', 'owner', 'otherCitizen', 'otherAgent', 'crossRole', 'operator', 'otherOperator', 'admin', 'otherAdmin'];
 
-type Statuses = readonly [none: number, revoked: number, owner: number, otherCitizen: number, otherAgent: number, crossRole: number, operator: number, otherOperator: number];
+type Statuses = readonly [
+  none: number, revoked: number, owner: number, otherCitizen: number, otherAgent: number, crossRole: number, operator: number, otherOperator: number, admin: number, otherAdmin: number,
+];
 
 export type Call =
   | { kind: 'rest'; method: 'GET' | 'POST'; path: string; body?: unknown; multipartImage?: true }
@@ -59,7 +65,13 @@ const agentsMap: FeedQuery = { collection: 'agentes', where: [['entidad_segurida
 const followUp: FeedQuery = { collection: 'seguimiento', where: [['numdoc_usuario', '{citizen.document}']] };
 const followUpOfAnyone: FeedQuery = { collection: 'seguimiento', where: [] };
 /** Only the control room of the owner's entity. */
-const CONTROL_ROOM = [401, 401, 403, 403, 403, 403, 201, 403] as const;
+const CONTROL_ROOM = [401, 401, 403, 403, 403, 403, 201, 403, 201, 403] as const;
+/** The same, for a change an operator made just before: the administrator, who comes next, finds it made. */
+const CONTROL_ROOM_ONCE = [401, 401, 403, 403, 403, 403, 201, 403, 409, 403] as const;
+/** Administrators only, each of their own entity. */
+const ADMINISTRATION = [401, 401, 403, 403, 403, 403, 403, 403, 201, 201] as const;
+/** Administrators of the owner's entity only. */
+const ADMINISTRATION_OF_ENTITY = [401, 401, 403, 403, 403, 403, 403, 403, 201, 403] as const;
 
 const registration = {
   dni: '{fresh.dni}', nombres: 'Rosa Elena Paredes Salazar', apPaterno: '', apMaterno: '', celular: '987654321', correo: 'rosa.{fresh.dni}@correo.pe',
@@ -69,100 +81,112 @@ const registration = {
 // prettier-ignore
 export const AUTHORIZATION_MATRIX: MatrixRow[] = [
   //                                                                                                                      none revoked owner otherCit otherAg cross operator otherOp
-  { name: 'login', owner: 'citizen', call: post('/api/v3/seguridad/login', { numdocumento: '{citizen.document}', contrasena: '{citizen.password}' }), expect: [201, 201, 201, 201, 201, 201, 201, 201] },
-  { name: 'logout', owner: 'citizen', call: post('/api/v3/seguridad/logout'), expect: [401, 401, 201, 201, 201, 201, 201, 201] },
-  { name: 'save the device token', owner: 'citizen', call: post('/api/v3/seguridad/guardarTokenDispositivo', { numdocumento: '{citizen.document}', token: '{device}' }), expect: [401, 401, 201, 403, 403, 403, 403, 403] },
+  { name: 'login', owner: 'citizen', call: post('/api/v3/seguridad/login', { numdocumento: '{citizen.document}', contrasena: '{citizen.password}' }), expect: [201, 201, 201, 201, 201, 201, 201, 201, 201, 201] },
+  { name: 'logout', owner: 'citizen', call: post('/api/v3/seguridad/logout'), expect: [401, 401, 201, 201, 201, 201, 201, 201, 201, 201] },
+  { name: 'save the device token', owner: 'citizen', call: post('/api/v3/seguridad/guardarTokenDispositivo', { numdocumento: '{citizen.document}', token: '{device}' }), expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
   {
     name: "save the device's push subscription", owner: 'citizen',
     call: post('/api/v3/seguridad/guardarSuscripcionPush', {
       token: '{device}', endpoint: 'https://push.example.pe/envio/abc',
       keys: { p256dh: 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U', auth: 'tBHItJI5svbpez7KI4CCXg' },
     }),
-    expect: [401, 401, 201, 403, 403, 403, 403, 403],
+    expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403],
   },
-  { name: 'departments', owner: 'citizen', call: get('/api/v3/portal/ubigeo/departamentos'), expect: [201, 201, 201, 201, 201, 201, 201, 201] },
-  { name: 'provinces', owner: 'citizen', call: post('/api/v3/portal/ubigeo/provincias', { id_department: '15' }), expect: [201, 201, 201, 201, 201, 201, 201, 201] },
-  { name: 'districts', owner: 'citizen', call: post('/api/v3/portal/ubigeo/distritos', { id_department: '15', id_province: '1501' }), expect: [201, 201, 201, 201, 201, 201, 201, 201] },
-  { name: 'security entities', owner: 'citizen', call: get('/api/v3/portal/entidades/listadoEntidades'), expect: [201, 201, 201, 201, 201, 201, 201, 201] },
-  { name: 'zones of an entity', owner: 'citizen', call: get('/api/v3/portal/agentes/listarZonasByEntidad/{zone.entity}'), expect: [201, 201, 201, 201, 201, 201, 201, 201] },
-  { name: 'register', owner: 'citizen', call: post('/api/v3/usuario/guardar', registration), expect: [201, 201, 201, 201, 201, 201, 201, 201] },
-  { name: 'check a code', owner: 'citizen', call: post('/api/v3/usuario/validarCodigo/{citizen.document}', { codigo: '0000' }), expect: [201, 201, 201, 201, 201, 201, 201, 201] },
-  { name: 'ask for a new code', owner: 'citizen', call: post('/api/v3/usuario/reenviarCodigo/{citizen.document}'), expect: [201, 201, 201, 201, 201, 201, 201, 201] },
+  { name: 'departments', owner: 'citizen', call: get('/api/v3/portal/ubigeo/departamentos'), expect: [201, 201, 201, 201, 201, 201, 201, 201, 201, 201] },
+  { name: 'provinces', owner: 'citizen', call: post('/api/v3/portal/ubigeo/provincias', { id_department: '15' }), expect: [201, 201, 201, 201, 201, 201, 201, 201, 201, 201] },
+  { name: 'districts', owner: 'citizen', call: post('/api/v3/portal/ubigeo/distritos', { id_department: '15', id_province: '1501' }), expect: [201, 201, 201, 201, 201, 201, 201, 201, 201, 201] },
+  { name: 'security entities', owner: 'citizen', call: get('/api/v3/portal/entidades/listadoEntidades'), expect: [201, 201, 201, 201, 201, 201, 201, 201, 201, 201] },
+  { name: 'zones of an entity', owner: 'citizen', call: get('/api/v3/portal/agentes/listarZonasByEntidad/{zone.entity}'), expect: [201, 201, 201, 201, 201, 201, 201, 201, 201, 201] },
+  { name: 'register', owner: 'citizen', call: post('/api/v3/usuario/guardar', registration), expect: [201, 201, 201, 201, 201, 201, 201, 201, 201, 201] },
+  { name: 'check a code', owner: 'citizen', call: post('/api/v3/usuario/validarCodigo/{citizen.document}', { codigo: '0000' }), expect: [201, 201, 201, 201, 201, 201, 201, 201, 201, 201] },
+  { name: 'ask for a new code', owner: 'citizen', call: post('/api/v3/usuario/reenviarCodigo/{citizen.document}'), expect: [201, 201, 201, 201, 201, 201, 201, 201, 201, 201] },
   // The forgotten password needs no session, as its user has none; letters are never a code, so no caller here ever sets one.
-  { name: 'ask for a password code', owner: 'citizen', call: post('/api/v3/usuario/recuperarContrasena/{citizen.document}'), expect: [201, 201, 201, 201, 201, 201, 201, 201] },
+  { name: 'ask for a password code', owner: 'citizen', call: post('/api/v3/usuario/recuperarContrasena/{citizen.document}'), expect: [201, 201, 201, 201, 201, 201, 201, 201, 201, 201] },
   {
     name: 'set a forgotten password', owner: 'citizen',
-    call: post('/api/v3/usuario/restablecerContrasena/{citizen.document}', { codigo: 'abcd', contrasena: 'clave-nueva-9' }), expect: [201, 201, 201, 201, 201, 201, 201, 201],
+    call: post('/api/v3/usuario/restablecerContrasena/{citizen.document}', { codigo: 'abcd', contrasena: 'clave-nueva-9' }), expect: [201, 201, 201, 201, 201, 201, 201, 201, 201, 201],
   },
-  { name: 'own profile', owner: 'citizen', call: get('/api/v3/usuario/miPerfil/{citizen.document}'), expect: [401, 401, 201, 403, 403, 403, 403, 403] },
-  { name: 'own cases', owner: 'citizen', call: get('/api/v3/usuario/cargarMisCasos/{citizen.document}'), expect: [401, 401, 201, 403, 403, 403, 403, 403] },
-  { name: 'delete an own alert', owner: 'citizen', call: post('/api/v3/usuario/eliminarAlerta', { alerta_id: '{spareAlert.id}', ciudadano_id: '{citizen.id}' }), expect: [401, 401, 201, 403, 403, 403, 403, 403] },
-  { name: 'cancel an own alert', owner: 'citizen', call: post('/api/v3/usuario/cancelarAlerta', { alerta_id: '{cancelAlert.id}' }), expect: [401, 401, 201, 403, 403, 403, 403, 403] },
+  { name: 'own profile', owner: 'citizen', call: get('/api/v3/usuario/miPerfil/{citizen.document}'), expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
+  { name: 'own cases', owner: 'citizen', call: get('/api/v3/usuario/cargarMisCasos/{citizen.document}'), expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
+  { name: 'delete an own alert', owner: 'citizen', call: post('/api/v3/usuario/eliminarAlerta', { alerta_id: '{spareAlert.id}', ciudadano_id: '{citizen.id}' }), expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
+  { name: 'cancel an own alert', owner: 'citizen', call: post('/api/v3/usuario/cancelarAlerta', { alerta_id: '{cancelAlert.id}' }), expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
   {
     name: 'update the own profile', owner: 'citizen',
     call: post('/api/v3/usuario/actualizarPerfil/{citizen.document}', { rutaImagen: '', nombres: 'María Flores Ríos', celular: '{citizen.mobile}', correo: '{citizen.email}', direccion: '{citizen.address}' }),
-    expect: [401, 401, 201, 403, 403, 403, 403, 403],
+    expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403],
   },
-  { name: 'upload a photo', owner: 'citizen', call: { kind: 'rest', method: 'POST', path: '/api/v3/usuario/imageadd', multipartImage: true }, expect: [401, 401, 201, 201, 201, 201, 201, 201] },
+  { name: 'upload a photo', owner: 'citizen', call: { kind: 'rest', method: 'POST', path: '/api/v3/usuario/imageadd', multipartImage: true }, expect: [401, 401, 201, 201, 201, 201, 201, 201, 201, 201] },
   // Photos are read by address, as image tags do; the address is unguessable.
-  { name: 'a photo', owner: 'citizen', call: get('/api/v3/usuario/foto/{photo.id}'), expect: [200, 200, 200, 200, 200, 200, 200, 200] },
-  { name: 'panic options', owner: 'citizen', call: get('/api/v3/menu/cargarMenu'), expect: [401, 401, 201, 201, 201, 201, 201, 201] },
+  { name: 'a photo', owner: 'citizen', call: get('/api/v3/usuario/foto/{photo.id}'), expect: [200, 200, 200, 200, 200, 200, 200, 200, 200, 200] },
+  { name: 'panic options', owner: 'citizen', call: get('/api/v3/menu/cargarMenu'), expect: [401, 401, 201, 201, 201, 201, 201, 201, 201, 201] },
   {
     name: 'send an alert', owner: 'citizen',
     call: post('/api/v3/alerta/enviar', { numdocumento: '{citizen.document}', opcion_panico_id: 1, ubicacion_actual: '( Latitud: null | Longitud: null )', latitud: null, longitud: null, fecha: limaDate() }),
-    expect: [401, 401, 201, 403, 403, 403, 403, 403],
+    expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403],
   },
-  { name: "tell the alert's agent", owner: 'citizen', call: post('/api/v3/alerta/enviarNotificaciones', { numdocumento: '{citizen.document}', opcion_panico_id: 1 }), expect: [401, 401, 201, 403, 403, 403, 403, 403] },
-  { name: "change an alert's state", owner: 'agent', call: post('/api/v3/alerta/actualizarEstados', { alerta_id: '{alert.text}', estadoSelected: '3', observacion: 'Atendido' }), expect: [401, 401, 201, 403, 403, 403, 403, 403] },
+  { name: "tell the alert's agent", owner: 'citizen', call: post('/api/v3/alerta/enviarNotificaciones', { numdocumento: '{citizen.document}', opcion_panico_id: 1 }), expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
+  { name: "change an alert's state", owner: 'agent', call: post('/api/v3/alerta/actualizarEstados', { alerta_id: '{alert.text}', estadoSelected: '3', observacion: 'Atendido' }), expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
   // Its sender reads the observation too.
-  { name: "an alert's observation", owner: 'agent', call: get('/api/v3/alerta/cargarObservacion/{alert.id}'), expect: [401, 401, 201, 403, 403, 201, 403, 403] },
-  { name: 'the agent of the day', owner: 'citizen', call: get('/api/v3/agente/miAgente/{citizen.document}'), expect: [401, 401, 201, 403, 403, 403, 403, 403] },
-  { name: 'places of a coordinate', owner: 'citizen', call: get('/api/v3/places/reverse?lat=-12.12&lon=-77.03'), expect: [401, 401, 201, 201, 201, 201, 201, 201] },
-  { name: 'directions', owner: 'agent', call: get('/maps/api/directions/json?origin=-12.12,-77.03&destination=-12.13,-77.02&mode=driving'), expect: [401, 401, 200, 200, 200, 200, 200, 200] },
-  { name: 'settings', owner: 'citizen', call: get('/config.json'), expect: [200, 200, 200, 200, 200, 200, 200, 200] },
-  { name: 'API description', owner: 'citizen', call: get('/api/v3/openapi.json'), expect: [200, 200, 200, 200, 200, 200, 200, 200] },
+  { name: "an alert's observation", owner: 'agent', call: get('/api/v3/alerta/cargarObservacion/{alert.id}'), expect: [401, 401, 201, 403, 403, 201, 403, 403, 403, 403] },
+  { name: 'the agent of the day', owner: 'citizen', call: get('/api/v3/agente/miAgente/{citizen.document}'), expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
+  { name: 'places of a coordinate', owner: 'citizen', call: get('/api/v3/places/reverse?lat=-12.12&lon=-77.03'), expect: [401, 401, 201, 201, 201, 201, 201, 201, 201, 201] },
+  { name: 'directions', owner: 'agent', call: get('/maps/api/directions/json?origin=-12.12,-77.03&destination=-12.13,-77.02&mode=driving'), expect: [401, 401, 200, 200, 200, 200, 200, 200, 200, 200] },
+  { name: 'settings', owner: 'citizen', call: get('/config.json'), expect: [200, 200, 200, 200, 200, 200, 200, 200, 200, 200] },
+  { name: 'API description', owner: 'citizen', call: get('/api/v3/openapi.json'), expect: [200, 200, 200, 200, 200, 200, 200, 200, 200, 200] },
 
   // An agent asking for everything gets only what is assigned to them; a citizen must name their zone.
-  { name: "feed: the agent's live list", owner: 'agent', call: { kind: 'feed', message: 'subscribe', query: agentList }, expect: [401, 401, 201, 403, 403, 403, 403, 403] },
-  { name: "feed: the agent's one-time read", owner: 'agent', call: { kind: 'feed', message: 'get', query: agentRead }, expect: [401, 401, 201, 403, 201, 403, 403, 403] },
+  { name: "feed: the agent's live list", owner: 'agent', call: { kind: 'feed', message: 'subscribe', query: agentList }, expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
+  { name: "feed: the agent's one-time read", owner: 'agent', call: { kind: 'feed', message: 'get', query: agentRead }, expect: [401, 401, 201, 403, 201, 403, 403, 403, 403, 403] },
   // The agent responsible for the zone's alerts reads them in full, as their list shows them.
-  { name: "feed: the citizen's zone list", owner: 'citizen', call: { kind: 'feed', message: 'subscribe', query: zoneList }, expect: [401, 401, 201, 403, 201, 201, 403, 403], mayShowPrivate: ['crossRole'] },
-  { name: "feed: the citizen's one-time zone read", owner: 'citizen', call: { kind: 'feed', message: 'get', query: zoneList }, expect: [401, 401, 201, 403, 201, 201, 403, 403], mayShowPrivate: ['crossRole'] },
+  { name: "feed: the citizen's zone list", owner: 'citizen', call: { kind: 'feed', message: 'subscribe', query: zoneList }, expect: [401, 401, 201, 403, 201, 201, 403, 403, 403, 403], mayShowPrivate: ['crossRole'] },
+  { name: "feed: the citizen's one-time zone read", owner: 'citizen', call: { kind: 'feed', message: 'get', query: zoneList }, expect: [401, 401, 201, 403, 201, 201, 403, 403, 403, 403], mayShowPrivate: ['crossRole'] },
   // Reported where the responsible agent was, so that the position checked for below stays the same.
-  { name: "an agent's position report", owner: 'agent', call: post('/api/v3/agente/posicion', { latitud: '{agent.latitud}', longitud: '{agent.longitud}', precision: 15 }), expect: [401, 401, 201, 403, 201, 403, 403, 403], reasons: [POSITION_REFUSALS.notAnAgent] },
+  { name: "an agent's position report", owner: 'agent', call: post('/api/v3/agente/posicion', { latitud: '{agent.latitud}', longitud: '{agent.longitud}', precision: 15 }), expect: [401, 401, 201, 403, 201, 403, 403, 403, 403, 403], reasons: [POSITION_REFUSALS.notAnAgent] },
   // The responsible agent's reports of an alert's arrival and acknowledgement.
-  { name: "the agent's report that an alert arrived", owner: 'agent', call: post('/api/v3/alerta/entregada', { alerta_id: '{alert.text}' }), expect: [401, 401, 201, 403, 403, 403, 403, 403] },
-  { name: "the agent's acknowledgement of an alert", owner: 'agent', call: post('/api/v3/alerta/recibida', { alerta_id: '{alert.text}' }), expect: [401, 401, 201, 403, 403, 403, 403, 403] },
+  { name: "the agent's report that an alert arrived", owner: 'agent', call: post('/api/v3/alerta/entregada', { alerta_id: '{alert.text}' }), expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
+  { name: "the agent's acknowledgement of an alert", owner: 'agent', call: post('/api/v3/alerta/recibida', { alerta_id: '{alert.text}' }), expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
   // The notification's report needs no session: its capability stands for the agent, whoever sends it; another alert's is refused to all.
   {
     name: "the notification's report with the alert's capability", owner: 'agent',
-    call: post('/api/v3/alerta/acuse', { alerta_id: '{alert.text}', acuse: '{alert.acuse}', tipo: 'recibida' }), expect: [201, 201, 201, 201, 201, 201, 201, 201],
+    call: post('/api/v3/alerta/acuse', { alerta_id: '{alert.text}', acuse: '{alert.acuse}', tipo: 'recibida' }), expect: [201, 201, 201, 201, 201, 201, 201, 201, 201, 201],
   },
   {
     name: "the notification's report with another alert's capability", owner: 'agent',
-    call: post('/api/v3/alerta/acuse', { alerta_id: '{alert.text}', acuse: '{foreignAlert.acuse}', tipo: 'entregada' }), expect: [403, 403, 403, 403, 403, 403, 403, 403],
+    call: post('/api/v3/alerta/acuse', { alerta_id: '{alert.text}', acuse: '{foreignAlert.acuse}', tipo: 'entregada' }), expect: [403, 403, 403, 403, 403, 403, 403, 403, 403, 403],
   },
   // The citizen's follow-up of their own alerts: nobody else, whatever document number they name.
-  { name: "feed: the citizen's follow-up", owner: 'citizen', call: { kind: 'feed', message: 'subscribe', query: followUp }, expect: [401, 401, 201, 403, 403, 403, 403, 403] },
-  { name: "feed: the citizen's one-time follow-up read", owner: 'citizen', call: { kind: 'feed', message: 'get', query: followUp }, expect: [401, 401, 201, 403, 403, 403, 403, 403] },
-  { name: 'feed: a follow-up read that names nobody', owner: 'citizen', call: { kind: 'feed', message: 'get', query: followUpOfAnyone }, expect: [401, 401, 403, 403, 403, 403, 403, 403] },
-  { name: "the control room's notes, for the responsible agent", owner: 'agent', call: get('/api/v3/alerta/notasCentral/{alert.id}'), expect: [401, 401, 201, 403, 403, 403, 201, 403] },
+  { name: "feed: the citizen's follow-up", owner: 'citizen', call: { kind: 'feed', message: 'subscribe', query: followUp }, expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
+  { name: "feed: the citizen's one-time follow-up read", owner: 'citizen', call: { kind: 'feed', message: 'get', query: followUp }, expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
+  { name: 'feed: a follow-up read that names nobody', owner: 'citizen', call: { kind: 'feed', message: 'get', query: followUpOfAnyone }, expect: [401, 401, 403, 403, 403, 403, 403, 403, 403, 403] },
+  { name: "the control room's notes, for the responsible agent", owner: 'agent', call: get('/api/v3/alerta/notasCentral/{alert.id}'), expect: [401, 401, 201, 403, 403, 403, 201, 403, 201, 403] },
 
   // The control room: operators of the alert's entity only; another entity's operator reaches their own header and duty panel only.
-  { name: "control room: the operator's header", owner: 'citizen', call: get('/api/v3/central/operador'), expect: [401, 401, 403, 403, 403, 403, 201, 201] },
-  { name: 'control room: who is on duty', owner: 'citizen', call: get('/api/v3/central/turnos'), expect: [401, 401, 403, 403, 403, 403, 201, 201] },
-  { name: "control room: the day's numbers", owner: 'citizen', call: get(`/api/v3/central/informe?fecha=${limaDate()}`), expect: [401, 401, 403, 403, 403, 403, 201, 201] },
-  { name: 'control room: open an alert', owner: 'citizen', call: post('/api/v3/central/alertas/abrir', { alerta_id: '{alert.id}' }), expect: CONTROL_ROOM, mayShowPrivate: ['operator'] },
-  { name: 'control room: a note on an alert', owner: 'citizen', call: post('/api/v3/central/alertas/nota', { alerta_id: '{alert.id}', texto: 'Unidad 3 en camino' }), expect: CONTROL_ROOM, mayShowPrivate: ['operator'] },
+  { name: "control room: the operator's header", owner: 'citizen', call: get('/api/v3/central/operador'), expect: [401, 401, 403, 403, 403, 403, 201, 201, 201, 201] },
+  { name: 'control room: who is on duty', owner: 'citizen', call: get('/api/v3/central/turnos'), expect: [401, 401, 403, 403, 403, 403, 201, 201, 201, 201] },
+  { name: "control room: the day's numbers", owner: 'citizen', call: get(`/api/v3/central/informe?fecha=${limaDate()}`), expect: [401, 401, 403, 403, 403, 403, 201, 201, 201, 201] },
+  { name: 'control room: open an alert', owner: 'citizen', call: post('/api/v3/central/alertas/abrir', { alerta_id: '{alert.id}' }), expect: CONTROL_ROOM, mayShowPrivate: ['operator', 'admin'] },
+  { name: 'control room: a note on an alert', owner: 'citizen', call: post('/api/v3/central/alertas/nota', { alerta_id: '{alert.id}', texto: 'Unidad 3 en camino' }), expect: CONTROL_ROOM, mayShowPrivate: ['operator', 'admin'] },
   {
     name: 'control room: reassign an alert', owner: 'citizen',
-    call: post('/api/v3/central/alertas/asignar', { alerta_id: '{assignAlert.id}', agente_id: '{agentB.id}' }), expect: CONTROL_ROOM, mayShowPrivate: ['operator'],
+    call: post('/api/v3/central/alertas/asignar', { alerta_id: '{assignAlert.id}', agente_id: '{agentB.id}' }), expect: CONTROL_ROOM_ONCE, mayShowPrivate: ['operator', 'admin'], reasons: [SAME_AGENT],
   },
-  { name: 'control room: close an alert', owner: 'citizen', call: post('/api/v3/central/alertas/cerrar', { alerta_id: '{closeAlert.id}', motivo: 'Falsa alarma' }), expect: CONTROL_ROOM, mayShowPrivate: ['operator'] },
-  { name: "feed: the control room's board", owner: 'citizen', call: { kind: 'feed', message: 'subscribe', query: board }, expect: CONTROL_ROOM, mayShowPrivate: ['operator'] },
-  { name: "feed: the control room's one-time board read", owner: 'citizen', call: { kind: 'feed', message: 'get', query: board }, expect: CONTROL_ROOM, mayShowPrivate: ['operator'] },
-  { name: "feed: the control room's map of agents", owner: 'agent', call: { kind: 'feed', message: 'subscribe', query: agentsMap }, expect: CONTROL_ROOM, mayShowPrivate: ['operator'] },
-  { name: "feed: the control room's one-time read of agents", owner: 'agent', call: { kind: 'feed', message: 'get', query: agentsMap }, expect: CONTROL_ROOM, mayShowPrivate: ['operator'] },
+  {
+    name: 'control room: close an alert', owner: 'citizen',
+    call: post('/api/v3/central/alertas/cerrar', { alerta_id: '{closeAlert.id}', motivo: 'Falsa alarma' }), expect: CONTROL_ROOM_ONCE, mayShowPrivate: ['operator', 'admin'], reasons: [ALREADY_CLOSED],
+  },
+  { name: "feed: the control room's board", owner: 'citizen', call: { kind: 'feed', message: 'subscribe', query: board }, expect: CONTROL_ROOM, mayShowPrivate: ['operator', 'admin'] },
+  { name: "feed: the control room's one-time board read", owner: 'citizen', call: { kind: 'feed', message: 'get', query: board }, expect: CONTROL_ROOM, mayShowPrivate: ['operator', 'admin'] },
+  { name: "feed: the control room's map of agents", owner: 'agent', call: { kind: 'feed', message: 'subscribe', query: agentsMap }, expect: CONTROL_ROOM, mayShowPrivate: ['operator', 'admin'] },
+  { name: "feed: the control room's one-time read of agents", owner: 'agent', call: { kind: 'feed', message: 'get', query: agentsMap }, expect: CONTROL_ROOM, mayShowPrivate: ['operator', 'admin'] },
+
+  // The administration (/api/v3/admin): administrators only, each of their own entity; an operator who is none is refused like everyone else.
+  { name: "administration: the entity's operators", owner: 'citizen', call: get('/api/v3/admin/operadores'), expect: ADMINISTRATION, reasons: [NOT_ADMINISTRATOR] },
+  // The flag the operator already has: the administrator's call succeeds and the operator stays one of the callers above.
+  {
+    name: "administration: an operator's administrator flag", owner: 'citizen',
+    call: post('/api/v3/admin/operadores/administrador', { operador_id: '{operator.id}', administrador: false }), expect: ADMINISTRATION_OF_ENTITY, reasons: [NOT_ADMINISTRATOR],
+  },
+  { name: 'administration: the audit log', owner: 'citizen', call: get('/api/v3/admin/auditoria?accion=operador.administrador&limite=10'), expect: ADMINISTRATION, reasons: [NOT_ADMINISTRATOR] },
 ];
 
 /** Routes that are not calls of their own: the live feed's upgrade (its queries are rows above) and the built app's files. */

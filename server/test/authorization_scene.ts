@@ -9,7 +9,7 @@ import { aShift, aZone, alertBody, signIn } from './helpers/alert_fixtures.ts';
 import { aCitizen, anAgent, anOperator, postJson, startTestServer, type EngineName, type TestServer } from './helpers/test_server.ts';
 
 /** Who makes a call of the authorisation matrix. */
-export type Actor = 'none' | 'revoked' | 'owner' | 'otherCitizen' | 'otherAgent' | 'crossRole' | 'operator' | 'otherOperator';
+export type Actor = 'none' | 'revoked' | 'owner' | 'otherCitizen' | 'otherAgent' | 'crossRole' | 'operator' | 'otherOperator' | 'admin' | 'otherAdmin';
 export type Role = 'citizen' | 'agent';
 
 export interface Person {
@@ -40,6 +40,9 @@ export interface Scene {
   /** An operator of the entity of zone X, and one of the entity of zone Y. */
   operator: Person;
   otherOperator: Person;
+  /** An administrator of the entity of zone X, and one of the entity of zone Y. */
+  admin: Person;
+  otherAdmin: Person;
   alertId: number;
   /** A second alert of the citizen, for the one call that deletes. */
   spareAlertId: number;
@@ -61,10 +64,11 @@ export const AGENT_POSITION = { latitud: -12.0877123, longitud: -77.0503456 };
 const unique = () => String(randomInt(10_000_000, 99_999_999));
 
 /** A person with a phone, e-mail and address of their own, signed in once. */
-async function aPerson(server: TestServer, role: Role | 'operator', overrides: Parameters<typeof aCitizen>[1] & { entity_id: number }): Promise<Person> {
+async function aPerson(server: TestServer, role: Role | 'operator' | 'admin', overrides: Parameters<typeof aCitizen>[1] & { entity_id: number }): Promise<Person> {
   const document = `4${unique().slice(1)}`;
   const fields = { document_number: document, mobile: `9${unique()}`, email: `privado.${unique()}@correo.pe`, address: `Pasaje Reservado ${unique()}`, ...overrides };
-  const user = await { citizen: aCitizen, agent: anAgent, operator: anOperator }[role](server.database, fields);
+  const anAdministrator = (database: TestServer['database'], values: typeof fields) => anOperator(database, { ...values, is_admin: 1 });
+  const user = await { citizen: aCitizen, agent: anAgent, operator: anOperator, admin: anAdministrator }[role](server.database, fields);
   const row = await server.database.db.selectFrom('users').select(['password_hash', 'first_names', 'paternal_surname', 'maternal_surname']).where('id', '=', user.id).executeTakeFirstOrThrow();
   return {
     ...user, mobile: fields.mobile, email: fields.email, address: fields.address, token: await signIn(server.url, user),
@@ -97,6 +101,8 @@ export async function startScene(engine: EngineName): Promise<Scene> {
   const otherAgent = await aPerson(server, 'agent', { entity_id: zoneY.entityId, first_names: 'Nora', paternal_surname: 'Ajena', maternal_surname: 'Vega' });
   const operator = await aPerson(server, 'operator', { entity_id: zoneX.entityId, first_names: 'Olga', paternal_surname: 'Central', maternal_surname: 'Equis' });
   const otherOperator = await aPerson(server, 'operator', { entity_id: zoneY.entityId, first_names: 'Omar', paternal_surname: 'Central', maternal_surname: 'Ye' });
+  const admin = await aPerson(server, 'admin', { entity_id: zoneX.entityId, first_names: 'Ada', paternal_surname: 'Administra', maternal_surname: 'Equis' });
+  const otherAdmin = await aPerson(server, 'admin', { entity_id: zoneY.entityId, first_names: 'Abel', paternal_surname: 'Administra', maternal_surname: 'Ye' });
   // On duty in zone X too, put on duty after `agent`, who therefore gets the zone's alerts.
   const agentB = await anAgent(server.database, { entity_id: zoneX.entityId, first_names: 'Beto', paternal_surname: 'Relevo', maternal_surname: 'Paz' });
   await aShift(server.database, agent.id, zoneX.zoneId);
@@ -142,10 +148,12 @@ export async function startScene(engine: EngineName): Promise<Scene> {
       crossRole: owner === 'agent' ? citizen : agent,
       operator,
       otherOperator,
+      admin,
+      otherAdmin,
     })[actor];
 
   return {
-    server, citizen, agent, neighbour, otherAgent, operator, otherOperator, alertId, spareAlertId, cancelAlertId, personOf,
+    server, citizen, agent, neighbour, otherAgent, operator, otherOperator, admin, otherAdmin, alertId, spareAlertId, cancelAlertId, personOf,
     values: () => {
       const dni = unique();
       return {
@@ -165,6 +173,7 @@ export async function startScene(engine: EngineName): Promise<Scene> {
         'closeAlert.id': closeAlertId,
         'cancelAlert.id': cancelAlertId,
         'agentB.id': agentB.id,
+        'operator.id': operator.id,
         'agent.latitud': AGENT_POSITION.latitud,
         'agent.longitud': AGENT_POSITION.longitud,
         'zone.entity': zoneX.entityId,

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { aZone, alertBody, getJson, signIn } from './helpers/alert_fixtures.ts';
+import { aShift, aZone, alertBody, getJson, signIn } from './helpers/alert_fixtures.ts';
+import { databaseDigest } from './helpers/database_state.ts';
 import { aCitizen, anAgent, engines, postJson, startTestServer, type TestServer } from './helpers/test_server.ts';
 
 // Each case starts the command line several times, a second or more each on a busy machine.
@@ -94,7 +96,7 @@ describe.each(engines())('the operators’ command line on $engine, while the se
     expect(row).toMatchObject({ user_type: 3, confirmed: 1, entity_id: entityId, zone_id: null, maternal_surname: '', address: '' });
     const operador = await getJson(`${server.url}/api/v3/central/operador`, login.body.result.token);
     expect(operador.body.result).toMatchObject({ nombres: 'Olga Ortiz', entidad_seguridad_id: entityId });
-    expect((await tavra(['operador:listar'])).stdout).toMatch(new RegExp(`^45000001\\s+Olga Ortiz\\s+${entityId}\\s+987000222\\s+olga.ortiz@example.pe$`, 'm'));
+    expect((await tavra(['operador:listar'])).stdout).toMatch(new RegExp(`^45000001\\s+Olga Ortiz\\s+${entityId}\\s+987000222\\s+olga.ortiz@example.pe\\s+no\\s+sí$`, 'm'));
     // An operator is no agent: not listed as one, and never put on duty.
     expect((await tavra(['agente:listar'])).stdout).not.toContain('45000001');
     const shift = await tavra(['turno:asignar', '--agente', '45000001', '--zona', '1', '--desde', 'hoy', '--horario', '00:00-24:00']);
@@ -245,6 +247,168 @@ describe.each(engines())('the operators’ command line on $engine, while the se
     const run = await tavra(['entidad:listar'], { env: { TAVRA_TZ: 'Marte/Olimpo' } });
     expect(run.code).toBe(2);
     expect(run.stderr).toContain('TAVRA_TZ');
+  });
+
+  test('--version writes the package’s version, and every command has its --help', async () => {
+    const version = await tavra(['--version']);
+    expect(version).toEqual({ code: 0, stdout: `${JSON.parse(fs.readFileSync('package.json', 'utf8')).version}\n`, stderr: '' });
+    const general = await tavra(['--help']);
+    const names = [...general.stdout.matchAll(/^ {2}([a-z]+:[a-z]+) /gm)].map((match) => match[1]!);
+    expect(names).toEqual(expect.arrayContaining(['operador:administrador', 'alerta:listar', 'auditoria:listar']));
+    const helps = await Promise.all(names.map((name) => tavra([name, '--help'])));
+    helps.forEach((help, i) => {
+      expect(help, names[i]).toMatchObject({ code: 0, stderr: '' });
+      expect(help.stdout, names[i]).toMatch(new RegExp(`^${names[i]}: .+\\n[\\s\\S]*--json[\\s\\S]*Ejemplo: npm run tavra -- ${names[i]}`));
+    });
+  });
+
+  test('--json writes each command’s result as one document, from the same data as its text', async () => {
+    const json = async (args: string[], input?: string) => {
+      const run = await tavra([...args, '--json'], input === undefined ? {} : { input });
+      expect(run, args.join(' ')).toMatchObject({ code: 0, stderr: '' });
+      return JSON.parse(run.stdout);
+    };
+    const entity = await json(['entidad:crear', '--nombre', 'Serenazgo de Lince']);
+    expect(entity).toEqual({ entidad_seguridad_id: expect.any(Number), nombre: 'Serenazgo de Lince' });
+    const entityId = String(entity.entidad_seguridad_id);
+    expect(await json(['entidad:listar'])).toContainEqual(entity);
+    const zone = await json(['zona:crear', '--entidad', entityId, '--nombre', 'Lince Norte']);
+    expect(await json(['zona:listar', '--entidad', entityId])).toEqual([{ zona_id: zone.zona_id, entidad_seguridad_id: entity.entidad_seguridad_id, nombre: 'Lince Norte' }]);
+    const option = await json(['opcion:crear', '--descripcion', 'Huaico', '--orden', '40']);
+    expect(await json(['opcion:listar'])).toContainEqual({ opcion_panico_id: option.opcion_panico_id, descripcion: 'Huaico', icono: '', orden: 40, activa: true });
+
+    const person = ['--nombres', 'Luz', '--ap-paterno', 'Lince', '--celular', '987123456', '--entidad', entityId];
+    const agent = await json(['agente:crear', '--documento', '46000001', ...person, '--correo', 'luz@example.pe'], 'clave-del-sereno-7\n');
+    expect(agent).toEqual({
+      usuario_id: expect.any(Number), numdocumento: '46000001', nombres: 'Luz Lince', entidad_seguridad_id: entity.entidad_seguridad_id,
+      celular: '987123456', correo: 'luz@example.pe', direccion: '', activo: true,
+    });
+    const agents = await json(['agente:listar']);
+    expect(agents).toContainEqual(agent);
+    expect(JSON.stringify(agents)).not.toMatch(/scrypt|password|hash/);
+    const shift = await json(['turno:asignar', '--agente', '46000001', '--zona', String(zone.zona_id), '--desde', '2025-03-01', '--horario', '22:00-06:00', '--dias', 'lun-vie']);
+    expect(shift).toEqual({ turno_id: expect.any(Number), horario: 'Lunes a viernes, de 22:00 a 06:00', alertas_asignadas: [] });
+    expect(await json(['turno:listar', '--zona', String(zone.zona_id)])).toEqual([{
+      turno_id: shift.turno_id, agente: { numdocumento: '46000001', nombres: 'Luz Lince' }, zona: { zona_id: zone.zona_id, nombre: 'Lince Norte' },
+      desde: '2025-03-01', hasta: null, dias: 'lun,mar,mie,jue,vie', horas: '22:00-06:00', horario: 'Lunes a viernes, de 22:00 a 06:00',
+    }]);
+    // The text form tells the same.
+    expect((await tavra(['turno:listar', '--zona', String(zone.zona_id)])).stdout).toMatch(new RegExp(`^${shift.turno_id}\\s+46000001 Luz Lince\\s+${zone.zona_id} Lince Norte\\s+2025-03-01\\s+sin fin\\s+lun,mar,mie,jue,vie\\s+22:00-06:00\\s+Lunes a viernes, de 22:00 a 06:00$`, 'm'));
+  });
+
+  test('operador:crear --admin makes an administrator and operador:administrador switches it, each as the command line in the audit log, the same rows and lines as the panel leaves', async () => {
+    const { entityId } = await aZone(server.database);
+    const person = (documento: string) => ['--documento', documento, '--nombres', 'Ana', '--ap-paterno', `Central ${documento}`, '--celular', '987000333', '--correo', `${documento}@example.pe`, '--entidad', String(entityId)];
+    const created = JSON.parse((await tavra(['operador:crear', ...person('45100001'), '--admin', '--json'], { input: 'clave-central-77\n' })).stdout);
+    expect(created).toMatchObject({ numdocumento: '45100001', entidad_seguridad_id: entityId, administrador: true, activo: true });
+    const plain = await tavra(['operador:crear', ...person('45100002')], { input: 'clave-central-77\n' });
+    expect(plain).toMatchObject({ code: 0, stdout: `Operador creado: 45100002 Ana Central 45100002 (entidad ${entityId})\n` });
+    const listing = JSON.parse((await tavra(['operador:listar', '--entidad', String(entityId), '--json'])).stdout);
+    expect(listing.map((o: { numdocumento: string; administrador: boolean }) => [o.numdocumento, o.administrador])).toEqual([['45100001', true], ['45100002', false]]);
+    expect((await tavra(['operador:listar', '--entidad', String(entityId)])).stdout).toMatch(/^45100001 .+\s+sí\s+sí$/m);
+
+    // The panel's administrator switches the second one on; the command line switches it off, then on again.
+    const adminToken = await signIn(server.url, { document: '45100001', password: 'clave-central-77' });
+    const second = listing[1].operador_id as number;
+    expect((await postJson(`${server.url}/api/v3/admin/operadores/administrador`, { operador_id: second, administrador: true }, adminToken)).status).toBe(201);
+    const off = await tavra(['operador:administrador', '--documento', '45100002', '--no']);
+    expect(off).toMatchObject({ code: 0, stderr: '', stdout: `45100002 Ana Central 45100002 (entidad ${entityId}) ya no es administrador de la entidad.\n` });
+    const on = JSON.parse((await tavra(['operador:administrador', '--documento', '45100002', '--si', '--json'])).stdout);
+    expect(on).toMatchObject({ operador_id: second, administrador: true });
+    const row = await server.database.db.selectFrom('users').select('is_admin').where('id', '=', second).executeTakeFirstOrThrow();
+    expect(row.is_admin).toBe(1);
+
+    const lines = await server.database.db.selectFrom('audit_log').selectAll().where('entity_id', '=', entityId).orderBy('id').execute();
+    const change = ({ entity_id, action, target_kind, target_id, before, after }: (typeof lines)[number]) => ({ entity_id, action, target_kind, target_id, before, after });
+    expect(lines.map((line) => [line.actor_id, line.actor_text, line.action])).toEqual([
+      [null, 'línea de comandos', 'operador.crear'],
+      [null, 'línea de comandos', 'operador.crear'],
+      [created.operador_id, null, 'operador.administrador'],
+      [null, 'línea de comandos', 'operador.administrador'],
+      [null, 'línea de comandos', 'operador.administrador'],
+    ]);
+    // The panel's switch on and the command line's are the same change, whoever made it.
+    expect(change(lines[4]!)).toEqual(change(lines[2]!));
+    expect(JSON.parse(lines[0]!.after!)).toEqual({ numdocumento: '45100001', nombres: 'Ana Central 45100001', celular: '987000333', correo: '45100001@example.pe', administrador: true });
+    expect(lines.map((line) => `${line.before} ${line.after}`).join()).not.toContain('clave-central-77');
+
+    const audit = JSON.parse((await tavra(['auditoria:listar', '--entidad', String(entityId), '--accion', 'operador.administrador', '--json'])).stdout);
+    expect(audit.lineas.map((l: { autor: string; despues: unknown }) => [l.autor, l.despues])).toEqual([
+      ['línea de comandos', { administrador: true }],
+      ['línea de comandos', { administrador: false }],
+      ['Ana Central 45100001', { administrador: true }],
+    ]);
+    const page = JSON.parse((await tavra(['auditoria:listar', '--entidad', String(entityId), '--limite', '2', '--json'])).stdout);
+    const text = (await tavra(['auditoria:listar', '--entidad', String(entityId), '--limite', '2'])).stdout.split('\n');
+    expect(text[0]).toMatch(/^ID\s+CUÁNDO\s+AUTOR\s+ENTIDAD\s+ACCIÓN\s+OBJETO\s+CAMBIO$/);
+    expect(text[1]).toMatch(new RegExp(`^\\d+\\s+\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}\\s+línea de comandos\\s+${entityId}\\s+operador.administrador\\s+operador ${second}\\s+\\{"administrador":false\\} → \\{"administrador":true\\}$`));
+    expect(page.lineas).toHaveLength(2);
+    expect(text).toContain(`Hay más: npm run tavra -- auditoria:listar … --antes ${page.siguiente}`);
+  });
+
+  test('alerta:listar lists alerts newest first by state, zone, entity and day', async () => {
+    const { zoneId, entityId } = await aZone(server.database);
+    const { zoneId: otherZone } = await aZone(server.database);
+    const citizen = await aCitizen(server.database, { zone_id: zoneId, entity_id: entityId, first_names: 'Carla', paternal_surname: 'Lista', maternal_surname: '' });
+    const agent = await anAgent(server.database, { entity_id: entityId, first_names: 'Beto', paternal_surname: 'Lista', maternal_surname: '' });
+    await aShift(server.database, agent.id, zoneId);
+    const token = await signIn(server.url, citizen);
+    const sent: number[] = [];
+    for (let i = 0; i < 3; i++) sent.push((await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(citizen.document), token)).body.result);
+    const agentToken = await signIn(server.url, agent);
+    await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(sent[1]), estadoSelected: '2', observacion: 'En camino' }, agentToken);
+
+    const list = async (...args: string[]) => {
+      const run = await tavra(['alerta:listar', ...args, '--json']);
+      expect(run, args.join(' ')).toMatchObject({ code: 0, stderr: '' });
+      return (JSON.parse(run.stdout) as Array<{ alerta_id: number }>).map((a) => a.alerta_id);
+    };
+    expect(await list('--zona', String(zoneId))).toEqual([...sent].reverse());
+    expect(await list('--entidad', String(entityId), '--estado', 'espera')).toEqual([sent[2], sent[0]]);
+    expect(await list('--zona', String(zoneId), '--estado', '2')).toEqual([sent[1]]);
+    expect(await list('--zona', String(zoneId), '--desde', 'hoy', '--limite', '2')).toEqual([sent[2], sent[1]]);
+    expect(await list('--zona', String(zoneId), '--desde', '2999-01-01')).toEqual([]);
+    expect(await list('--zona', String(otherZone))).toEqual([]);
+    const [first] = JSON.parse((await tavra(['alerta:listar', '--zona', String(zoneId), '--estado', 'atención', '--json'])).stdout);
+    expect(first).toMatchObject({
+      alerta_id: sent[1], estado: 2, proceso: 'En Atención', entidad_seguridad_id: entityId, zona_id: zoneId, tipo_alerta: 'Robo',
+      ciudadano: { numdocumento: citizen.document, nombres: 'Carla Lista' }, agente: { agente_id: agent.id, nombres: 'Beto Lista' }, cerrada_en: null, eliminada_en: null,
+    });
+    const text = (await tavra(['alerta:listar', '--zona', String(zoneId), '--estado', '2'])).stdout.split('\n');
+    expect(text[1]).toMatch(new RegExp(`^${sent[1]}\\s+\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}\\s+En Atención\\s+${entityId}\\s+${zoneId} Zona de prueba \\d+\\s+Robo\\s+${citizen.document} Carla Lista\\s+Beto Lista$`));
+  });
+
+  test('the new commands refuse bad input with a Spanish message and exit code 1, and change nothing', async () => {
+    const citizen = await aCitizen(server.database);
+    const cases: Array<{ args: string[]; message: RegExp }> = [
+      { args: ['operador:administrador', '--documento', '45199999', '--si'], message: /No existe un operador con el documento 45199999/ },
+      { args: ['operador:administrador', '--documento', citizen.document, '--no'], message: /No existe un operador con el documento/ },
+      { args: ['operador:administrador', '--documento', '45100001'], message: /Indique --si o --no/ },
+      { args: ['operador:administrador', '--documento', '45100001', '--si', '--no'], message: /Indique --si o --no/ },
+      { args: ['operador:administrador', '--documento', '45100001', '--si=1'], message: /La opción --si de operador:administrador no lleva valor/ },
+      { args: ['operador:listar', '--entidad', 'todas'], message: /--entidad debe ser un número entero positivo/ },
+      { args: ['alerta:listar', '--estado', 'perdida'], message: /--estado debe ser 1 o "espera"/ },
+      { args: ['alerta:listar', '--zona', '999999'], message: /No existe la zona 999999/ },
+      { args: ['alerta:listar', '--entidad', '999999'], message: /No existe la entidad 999999/ },
+      { args: ['alerta:listar', '--desde', 'ayer'], message: /--desde debe ser un día aaaa-mm-dd o "hoy"/ },
+      { args: ['alerta:listar', '--limite', '10001'], message: /El límite debe ser un número entero de 1 a 10000/ },
+      { args: ['auditoria:listar', '--desde', '2025-02-30'], message: /--desde debe ser un día aaaa-mm-dd/ },
+      { args: ['auditoria:listar', '--desde', '2025-03-02', '--hasta', '2025-03-01'], message: /La fecha "hasta" es anterior a la fecha "desde"/ },
+      { args: ['auditoria:listar', '--limite', '500'], message: /El límite debe ser un número entero de 1 a 200/ },
+      { args: ['auditoria:listar', '--antes', 'ayer'], message: /--antes no es el valor de una página/ },
+      { args: ['entidad:listar', '--json=no'], message: /La opción --json de entidad:listar no lleva valor/ },
+    ];
+    // The running server's push delivery may retry its queue meanwhile; the command line never touches it.
+    const before = await databaseDigest(server.database, ['push_outbox', 'push_sent']);
+    const runs = await Promise.all(cases.map((c) => tavra(c.args)));
+    runs.forEach((run, i) => {
+      const name = cases[i]!.args.join(' ');
+      expect(run.code, name).toBe(1);
+      expect(run.stderr, name).toMatch(cases[i]!.message);
+      expect(run.stdout, name).toBe('');
+    });
+    const after = await databaseDigest(server.database, ['push_outbox', 'push_sent']);
+    expect(Object.keys(after).filter((table) => after[table] !== before[table])).toEqual([]);
   });
 
   test('--help explains every command and each command’s options, in Spanish', async () => {

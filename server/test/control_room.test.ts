@@ -70,6 +70,7 @@ describe.each(engines())('the control room on $engine', ({ engine }) => {
         result: {
           nombres: 'Olga Ortiz', entidad_seguridad_id: scene.entityId, entidad: entity.name,
           zonas: zones.map((z) => ({ zona_id: z.id, nombre: z.name })).sort((a, b) => a.nombre.localeCompare(b.nombre, 'es')),
+          administrador: false,
         },
       },
     });

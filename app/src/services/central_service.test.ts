@@ -69,7 +69,7 @@ describe('the control room’s requests', () => {
   });
 
   test('the operator and who is on duty are read with GETs', async () => {
-    const operador = { nombres: 'Rocío Salazar Paredes', entidad_seguridad_id: 2, entidad: 'Serenazgo de Miraflores', zonas: [{ zona_id: 3, nombre: 'Centro' }] };
+    const operador = { nombres: 'Rocío Salazar Paredes', entidad_seguridad_id: 2, entidad: 'Serenazgo de Miraflores', zonas: [{ zona_id: 3, nombre: 'Centro' }], administrador: true };
     const turnos = [
       { zona_id: 3, zona: 'Centro', agentes: [{ agente_id: 8, nombres: 'Carlos Huamán Rojas', celular: '912345678', zona_id: 3, hasta_en: 1_773_360_000_000, hasta: '19:00' }], siguiente: null },
       { zona_id: 4, zona: 'Norte', agentes: [], siguiente: { nombres: 'Rosa Díaz Luna', desde_en: 1_773_360_000_000, desde: '19:00' } },

@@ -23,7 +23,7 @@ import type { QuerySnapshot } from '../platform/document_db.ts';
 import type { LiveStream } from '../platform/live_stream.ts';
 import type { Sesion } from '../session.ts';
 import { signedIn, type ApiBinding } from './api_context.tsx';
-import { answer, arrayOf, envelope, integer, nullable, number, oneOf, record, text, type Reader } from './answer_reader.ts';
+import { answer, arrayOf, boolean, envelope, integer, nullable, number, oneOf, record, text, type Reader } from './answer_reader.ts';
 import { requestJson } from './request.ts';
 
 export type OperadorAnswerBody = Static<typeof OperadorAnswer>;
@@ -36,6 +36,7 @@ const operador = record<Operador>({
   entidad_seguridad_id: integer,
   entidad: text,
   zonas: arrayOf(record<Operador['zonas'][number]>({ zona_id: integer, nombre: text })),
+  administrador: boolean,
 });
 
 /** Every kind of history line, as a record so that a kind added to the protocol and missing here breaks the build. */

@@ -80,6 +80,7 @@ export class ControlRoomService {
       entidad_seguridad_id: operator.entityId,
       entidad: entity?.name ?? '',
       zonas: zones.map((zone) => ({ zona_id: zone.id, nombre: zone.name })).sort((a, b) => a.nombre.localeCompare(b.nombre, 'es')),
+      administrador: session.user.is_admin === 1,
     };
   }
 

@@ -1,4 +1,4 @@
-import { DAY_MINUTES, EVERY_DAY, WEEKDAYS } from '../rules/duty_time.ts';
+import { DAY_MINUTES, EVERY_DAY, isCalendarDate, WEEKDAYS } from '../rules/duty_time.ts';
 
 /** Bad command-line input, told to the operator in Spanish. */
 export class UsageError extends Error {
@@ -44,4 +44,19 @@ export function weekdays(value: string): number {
     for (let i = first; i <= last; i++) bits |= WEEKDAYS[i]!.bit;
   }
   return bits;
+}
+
+/** A local day "aaaa-mm-dd", or "hoy" when `today` is allowed. */
+export function calendarDay(value: string, option: string, today = false): string {
+  if ((today && value === 'hoy') || isCalendarDate(value)) return value;
+  throw new UsageError(`--${option} debe ser un día aaaa-mm-dd${today ? ' o "hoy"' : ''} (se recibió "${value}").`);
+}
+
+const STATES: Record<string, number> = { '1': 1, espera: 1, 'en espera': 1, '2': 2, atencion: 2, 'en atencion': 2, '3': 3, finalizado: 3, finalizada: 3 };
+
+/** An alert's state: its number, or its name ("espera", "atención", "finalizado"). */
+export function alertState(value: string): number {
+  const state = STATES[plain(value.trim())];
+  if (state === undefined) throw new UsageError(`--estado debe ser 1 o "espera", 2 o "atencion", 3 o "finalizado" (se recibió "${value}").`);
+  return state;
 }

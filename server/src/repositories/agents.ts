@@ -5,7 +5,10 @@ import { AGENT, type Database, type User, type UserType } from '../db/schema.ts'
 export class AgentRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  list(userType: UserType = AGENT): Promise<User[]> {
-    return this.db.selectFrom('users').selectAll().where('user_type', '=', userType).orderBy('id').execute();
+  /** Of every entity, or of one. */
+  list(userType: UserType = AGENT, entityId?: number): Promise<User[]> {
+    let query = this.db.selectFrom('users').selectAll().where('user_type', '=', userType);
+    if (entityId !== undefined) query = query.where('entity_id', '=', entityId);
+    return query.orderBy('id').execute();
   }
 }

@@ -289,6 +289,7 @@ export class ControlRoomRepository {
       .select(['duty_shifts.start_minute', 'duty_shifts.end_minute', 'agent.first_names', 'agent.paternal_surname', 'agent.maternal_surname', 'agent.mobile'])
       .where('zones.entity_id', '=', entityId)
       .where('agent.user_type', '=', AGENT)
+      .where('agent.active', '=', 1)
       .where('duty_shifts.starts_on', '<=', toDate)
       .where((eb) => eb.or([eb('duty_shifts.ends_on', 'is', null), eb('duty_shifts.ends_on', '>=', fromDate)]));
     if (agentId !== undefined) query = query.where('duty_shifts.agent_id', '=', agentId);

@@ -82,10 +82,11 @@ export class DutyRosterRepository {
       .selectAll('agent')
       .select(['duty_shifts.id as shift_id', 'duty_shifts.hours_text as shift_hours_text'])
       .where('duty_shifts.zone_id', '=', zoneId)
-      .where('agent.user_type', '=', AGENT);
+      .where('agent.user_type', '=', AGENT)
+      .where('agent.active', '=', 1);
   }
 
-  /** Who is on duty in the zone at this local moment (`coversMoment`), first assigned shift first. */
+  /** Who is on duty in the zone at this local moment (`coversMoment`), first assigned shift first; a deactivated agent never is. */
   async onDutyAt(zoneId: number, moment: LocalMoment): Promise<OnDuty[]> {
     const rows = await this.withAgent(zoneId)
       .where((eb) => coversMoment(eb, moment))
@@ -106,6 +107,7 @@ export class DutyRosterRepository {
       .select(['duty_shifts.id', 'duty_shifts.zone_id', 'zones.name as zone_name', 'zones.entity_id', 'duty_shifts.start_minute', 'duty_shifts.end_minute'])
       .where('duty_shifts.agent_id', '=', agentId)
       .where('agent.user_type', '=', AGENT)
+      .where('agent.active', '=', 1)
       .where((eb) => coversMoment(eb, moment))
       .orderBy('duty_shifts.id')
       .execute();

@@ -15,8 +15,9 @@ export interface Zone {
 export class EntityZoneRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  async createEntity(name: string): Promise<Entity> {
-    return this.db.insertInto('security_entities').values({ name }).returningAll().executeTakeFirstOrThrow();
+  /** Inserts through `db` when given (a service's transaction). */
+  async createEntity(name: string, db: Kysely<Database> = this.db): Promise<Entity> {
+    return db.insertInto('security_entities').values({ name }).returningAll().executeTakeFirstOrThrow();
   }
 
   listEntities(): Promise<Entity[]> {

@@ -1,16 +1,17 @@
 import type { Kysely } from 'kysely';
 import type { Database, PanicOption } from '../db/schema.ts';
 
+/** The shared catalogue of panic options (`entity_id` null), which the command line keeps; an entity's own options and its overrides are read elsewhere. */
 export class PanicOptionRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   /** The options citizens are offered, in their order. */
   listActive(): Promise<PanicOption[]> {
-    return this.db.selectFrom('panic_options').selectAll().where('active', '=', 1).orderBy('position').orderBy('id').execute();
+    return this.db.selectFrom('panic_options').selectAll().where('entity_id', 'is', null).where('active', '=', 1).orderBy('position').orderBy('id').execute();
   }
 
   listAll(): Promise<PanicOption[]> {
-    return this.db.selectFrom('panic_options').selectAll().orderBy('position').orderBy('id').execute();
+    return this.db.selectFrom('panic_options').selectAll().where('entity_id', 'is', null).orderBy('position').orderBy('id').execute();
   }
 
   findById(id: number): Promise<PanicOption | undefined> {
@@ -18,7 +19,7 @@ export class PanicOptionRepository {
   }
 
   findByDescription(description: string): Promise<PanicOption | undefined> {
-    return this.db.selectFrom('panic_options').selectAll().where('description', '=', description).executeTakeFirst();
+    return this.db.selectFrom('panic_options').selectAll().where('entity_id', 'is', null).where('description', '=', description).executeTakeFirst();
   }
 
   /** Adds an option; without a position it goes after the last one. */
@@ -29,6 +30,7 @@ export class PanicOptionRepository {
         const last = await trx
           .selectFrom('panic_options')
           .select((eb) => eb.fn.max('position').as('max'))
+          .where('entity_id', 'is', null)
           .executeTakeFirst();
         position = Number(last?.max ?? 0) + 1;
       }

@@ -46,6 +46,12 @@ export class RateLimitRepository {
     return row !== undefined;
   }
 
+  /** How many attempts the current window holds, counting none. */
+  async count(bucket: string, windowMs: number, now: number): Promise<number> {
+    const row = await this.db.selectFrom('rate_limits').select('hits').where('bucket', '=', bucket).where('window_start', '=', now - (now % windowMs)).executeTakeFirst();
+    return Number(row?.hits ?? 0);
+  }
+
   /** Takes back one attempt of the current window (one that turned out legitimate). */
   async refund(bucket: string, windowMs: number, now: number): Promise<void> {
     await this.db

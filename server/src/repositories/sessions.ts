@@ -18,6 +18,7 @@ const SESSION_USER_COLUMNS = [
   'entity_id',
   'zone_id',
   'photo',
+  'is_admin',
 ] as const satisfies ReadonlyArray<Exclude<keyof User, 'password_hash'>>;
 
 export type SessionUser = Pick<User, (typeof SESSION_USER_COLUMNS)[number]>;
@@ -34,7 +35,7 @@ export class SessionRepository {
     return row.id;
   }
 
-  /** The live session with this token digest and its user. */
+  /** The live session with this token digest and its user; a deactivated user has none. */
   async findActive(tokenHash: string, now: number): Promise<{ sessionId: number; user: SessionUser } | undefined> {
     const row = await this.db
       .selectFrom('sessions')
@@ -44,6 +45,7 @@ export class SessionRepository {
       .where('sessions.token_hash', '=', tokenHash)
       .where('sessions.revoked_at', 'is', null)
       .where('sessions.expires_at', '>', now)
+      .where('users.active', '=', 1)
       .executeTakeFirst();
     if (!row) return undefined;
     const { session_id, ...user } = row;
@@ -59,7 +61,16 @@ export class SessionRepository {
       .execute();
   }
 
-  /** Of these sessions, the live ones, each with what the access rules read of its user now. */
+  /**
+   * Ends every session of the user (a deactivated account), inside the
+   * caller's transaction when given; answers how many were live.
+   */
+  async revokeAllOf(userId: number, now: number, db: Kysely<Database> = this.db): Promise<number> {
+    const result = await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /** Of these sessions, the live ones (of active users), each with what the access rules read of its user now. */
   async activeAmong(sessionIds: number[], now: number): Promise<Map<number, AccessFields>> {
     if (sessionIds.length === 0) return new Map();
     const rows = await this.db
@@ -69,6 +80,7 @@ export class SessionRepository {
       .where('sessions.id', 'in', sessionIds)
       .where('sessions.revoked_at', 'is', null)
       .where('sessions.expires_at', '>', now)
+      .where('users.active', '=', 1)
       .execute();
     return new Map(rows.map(({ session_id, ...fields }) => [session_id, fields]));
   }

@@ -1,5 +1,6 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database, NewUser, User } from '../db/schema.ts';
+import type { Executor } from './transactions.ts';
 
 export class UserRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -12,9 +13,17 @@ export class UserRepository {
     return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  async insert(user: NewUser): Promise<number> {
-    const row = await this.db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow();
+  /** Inserts through `db` when given (a service's transaction). */
+  async insert(user: NewUser, db: Executor = this.db): Promise<number> {
+    const row = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow();
     return row.id;
+  }
+
+  /** Sets an operator's administrator flag when it differs; answers whether it changed, so that a race records one change. */
+  async setAdministrator(userId: number, administrator: boolean, db: Executor = this.db): Promise<boolean> {
+    const flag = administrator ? 1 : 0;
+    const result = await db.updateTable('users').set({ is_admin: flag }).where('id', '=', userId).where('is_admin', '!=', flag).executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 
   /**

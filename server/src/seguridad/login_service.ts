@@ -1,7 +1,7 @@
 import type { LoginResult, TipoUsuario } from '../../../protocol/seguridad.ts';
 import type { Config, LoginLimits } from '../config.ts';
 import type { User, UserType } from '../db/schema.ts';
-import { tooManyRequests } from '../http/errors.ts';
+import { HttpError, tooManyRequests } from '../http/errors.ts';
 import type { DeviceTokenRepository } from '../repositories/device_tokens.ts';
 import type { RateLimitRepository } from '../repositories/rate_limits.ts';
 import type { SessionRepository } from '../repositories/sessions.ts';
@@ -30,6 +30,9 @@ export interface LoginDependencies {
  * address; an address has no space in it, so the pair's name is unambiguous.
  */
 export const loginPairBucket = (clientAddress: string, documentNumber: string) => `login:address-account:${clientAddress} ${documentNumber}`;
+
+/** Told only to whoever gave the account's right password, so it reveals nothing to a guesser. */
+export const DEACTIVATED_ACCOUNT = 'Esta cuenta fue desactivada por su entidad de seguridad. Comuníquese con ella para volver a usarla.';
 
 export class LoginService {
   constructor(private readonly deps: LoginDependencies) {}
@@ -64,6 +67,7 @@ export class LoginService {
     // Only failures count, so many citizens behind one carrier address can all sign in. The owner's
     // success forgives their own slips from this address, not the guesses made from others.
     await Promise.all([rateLimits.clear(pairBucket), refund([accountBucket, addressBucket])]);
+    if (!user.active) throw new HttpError(403, DEACTIVATED_ACCOUNT);
     if (!user.confirmed) {
       await this.deps.codes.renewForLogin(user);
       return { estado: '1' };

@@ -1,0 +1,55 @@
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/schema.ts';
+import { AgentRepository } from '../repositories/agents.ts';
+import { AlertListingRepository } from '../repositories/alert_listing.ts';
+import { AuditLogRepository } from '../repositories/audit_log.ts';
+import type { EntityZoneRepository } from '../repositories/entities_and_zones.ts';
+import type { RateLimitRepository } from '../repositories/rate_limits.ts';
+import { Transactions } from '../repositories/transactions.ts';
+import type { UserRepository } from '../repositories/users.ts';
+import { AdminGate } from './admin_gate.ts';
+import { AlertListingService } from './alert_listing_service.ts';
+import { AuditService } from './audit_service.ts';
+import { OperatorAdminService } from './operator_admin_service.ts';
+
+/**
+ * What a district's administration is made of: the services both the panel
+ * (under /api/v3/admin) and the command line call, each taking the
+ * `AdminActor` it acts for. An area adds its service here and its routes to
+ * `admin/routes.ts`.
+ */
+export interface AdminServices {
+  /** Admits administrators to the panel's calls, within their quota. */
+  gate: AdminGate;
+  /** Where every administrative change records its line, in the change's own transaction. */
+  auditLog: AuditLogRepository;
+  /** Runs a change and its audit line in one transaction. */
+  transactions: Transactions;
+  audit: AuditService;
+  operators: OperatorAdminService;
+  alerts: AlertListingService;
+}
+
+export interface AdminContextDependencies {
+  db: Kysely<Database>;
+  config: Config;
+  clock: () => number;
+  users: UserRepository;
+  rateLimits: RateLimitRepository;
+  catalogue: EntityZoneRepository;
+}
+
+export function createAdminServices(deps: AdminContextDependencies): AdminServices {
+  const { db, config, clock, users } = deps;
+  const auditLog = new AuditLogRepository(db);
+  const transactions = new Transactions(db);
+  return {
+    gate: new AdminGate({ rateLimits: deps.rateLimits, callsPerMinute: config.adminCallsPerMinute, clock }),
+    auditLog,
+    transactions,
+    audit: new AuditService({ log: auditLog, timeZone: config.timeZone }),
+    operators: new OperatorAdminService({ users, operators: new AgentRepository(db), audit: auditLog, transactions, clock }),
+    alerts: new AlertListingService({ alerts: new AlertListingRepository(db), catalogue: deps.catalogue, timeZone: config.timeZone }),
+  };
+}

@@ -1,0 +1,57 @@
+import type { User } from '../db/schema.ts';
+import type { NewAgent } from '../operador/operator_service.ts';
+import { displayName } from '../rules/person_names.ts';
+import { positiveInteger } from './arguments.ts';
+import type { OptionSpec, Values } from './command.ts';
+
+/** The options of a person the command line makes (an agent, an operator). */
+export function personOptions(entity: string): Record<string, OptionSpec> {
+  return {
+    documento: { description: 'número de documento (DNI, 8 cifras)', required: true },
+    nombres: { description: 'nombres', required: true },
+    'ap-paterno': { description: 'apellido paterno', required: true },
+    'ap-materno': { description: 'apellido materno (opcional)' },
+    celular: { description: 'celular', required: true },
+    correo: { description: 'correo electrónico', required: true },
+    direccion: { description: 'dirección (opcional)' },
+    entidad: { description: entity, required: true },
+  };
+}
+
+export function personOf(v: Values): NewAgent {
+  return {
+    documento: v.documento!,
+    nombres: v.nombres!,
+    apPaterno: v['ap-paterno']!,
+    apMaterno: v['ap-materno'] ?? '',
+    celular: v.celular!,
+    correo: v.correo!,
+    direccion: v.direccion ?? '',
+    entidadId: positiveInteger(v.entidad!, 'entidad'),
+  };
+}
+
+/** A person as the command line writes them in JSON: never the password's hash. */
+export interface PersonaListada {
+  usuario_id: number;
+  numdocumento: string;
+  nombres: string;
+  entidad_seguridad_id: number | null;
+  celular: string;
+  correo: string;
+  direccion: string;
+  activo: boolean;
+}
+
+export function persona(user: User): PersonaListada {
+  return {
+    usuario_id: user.id,
+    numdocumento: user.document_number,
+    nombres: displayName(user),
+    entidad_seguridad_id: user.entity_id,
+    celular: user.mobile,
+    correo: user.email,
+    direccion: user.address,
+    activo: user.active === 1,
+  };
+}
