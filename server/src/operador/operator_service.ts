@@ -1,12 +1,15 @@
 import { describeShift, isCalendarDate, localDate, DAY_MINUTES } from '../rules/duty_time.ts';
 import type { InformeDia } from '../../../protocol/central.ts';
+import { COMMAND_LINE } from '../admin/admin_actor.ts';
 import type { DispatchService } from '../alerta/dispatch_service.ts';
 import { DayReportRefused, type DayReportService } from '../central/day_report_service.ts';
 import { AGENT, OPERATOR, type NewUser, type PanicOption, type User } from '../db/schema.ts';
 import type { AgentRepository } from '../repositories/agents.ts';
+import type { AuditLogRepository } from '../repositories/audit_log.ts';
 import type { DutyRosterRepository, ShiftListing } from '../repositories/duty_roster.ts';
 import type { Entity, EntityZoneRepository, Zone } from '../repositories/entities_and_zones.ts';
 import type { PanicOptionRepository } from '../repositories/panic_options.ts';
+import type { Transactions } from '../repositories/transactions.ts';
 import type { UserRepository } from '../repositories/users.ts';
 import { isMailAddress } from '../rules/mail_address.ts';
 import { displayName, namesake } from '../rules/person_names.ts';
@@ -30,6 +33,9 @@ export interface OperatorDependencies {
   dispatch: DispatchService;
   /** The control rooms' day's numbers, as their consoles show them. */
   reports: DayReportService;
+  /** Where the changes the command line makes are recorded, as "línea de comandos". */
+  audit: AuditLogRepository;
+  transactions: Transactions;
   timeZone: string;
   clock: () => number;
 }
@@ -72,7 +78,13 @@ export class OperatorService {
   async crearEntidad(nombre: string): Promise<Entity> {
     const name = requiredText(nombre, 'el nombre de la entidad');
     if (await this.deps.catalogue.findEntityByName(name)) throw new OperatorError(`Ya existe una entidad llamada "${name}".`);
-    return this.deps.catalogue.createEntity(name);
+    return this.deps.transactions.run(async (trx) => {
+      const entity = await this.deps.catalogue.createEntity(name, trx);
+      await this.deps.audit.record(trx, {
+        at: this.deps.clock(), actor: COMMAND_LINE, entityId: entity.id, action: 'entidad.crear', targetKind: 'entidad', targetId: entity.id, after: { nombre: entity.name },
+      });
+      return entity;
+    });
   }
 
   listarEntidades(): Promise<Entity[]> {
@@ -118,9 +130,27 @@ export class OperatorService {
     return this.insert({ ...person, user_type: AGENT });
   }
 
-  /** A confirmed operator of an entity's control room, who sees and acts on that entity's alerts only. */
-  async crearOperador(operator: NewAgent, password: string): Promise<User> {
-    return this.insert({ ...(await this.newPerson(operator, password)), user_type: OPERATOR });
+  /**
+   * A confirmed operator of an entity's control room, who sees and acts on
+   * that entity's alerts only; with `administrador`, also an administrator
+   * of the entity. Recorded in the audit log.
+   */
+  async crearOperador(operator: NewAgent, password: string, administrador = false): Promise<User> {
+    const person = await this.newPerson(operator, password);
+    const id = await this.deps.transactions.run(async (trx) => {
+      const id = await this.deps.users.insert({ ...person, user_type: OPERATOR, is_admin: administrador ? 1 : 0 }, trx);
+      await this.deps.audit.record(trx, {
+        at: this.deps.clock(),
+        actor: COMMAND_LINE,
+        entityId: person.entity_id ?? null,
+        action: 'operador.crear',
+        targetKind: 'operador',
+        targetId: id,
+        after: { numdocumento: person.document_number, nombres: displayName(person), celular: person.mobile, correo: person.email, administrador },
+      });
+      return id;
+    });
+    return (await this.deps.users.findById(id))!;
   }
 
   /** The person's fields, checked, with the password hashed; refused when the entity is unknown or the document number taken. */
