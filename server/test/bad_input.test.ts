@@ -11,7 +11,7 @@ import { engines } from './helpers/test_server.ts';
 describeBadInput({ sqlite: 50, postgres: 25 });
 
 /** Every route that reads a JSON body, with a valid body, and whose session sends it. */
-const JSON_ROUTES: Array<{ path: (s: Scene) => string; as: 'citizen' | 'agent' | 'operator' | 'none'; valid: (s: Scene) => Record<string, unknown> }> = [
+const JSON_ROUTES: Array<{ path: (s: Scene) => string; as: 'citizen' | 'agent' | 'operator' | 'admin' | 'none'; valid: (s: Scene) => Record<string, unknown> }> = [
   { path: () => '/api/v3/seguridad/login', as: 'none', valid: (s) => ({ numdocumento: s.citizen.document, contrasena: 'x' }) },
   { path: () => '/api/v3/seguridad/logout', as: 'citizen', valid: () => ({}) },
   { path: () => '/api/v3/seguridad/guardarTokenDispositivo', as: 'citizen', valid: (s) => ({ numdocumento: s.citizen.document, token: 'equipo' }) },
@@ -37,6 +37,7 @@ const JSON_ROUTES: Array<{ path: (s: Scene) => string; as: 'citizen' | 'agent' |
   { path: () => '/api/v3/central/alertas/asignar', as: 'operator', valid: (s) => ({ alerta_id: s.alertId, agente_id: s.agent.id }) },
   { path: () => '/api/v3/central/alertas/nota', as: 'operator', valid: (s) => ({ alerta_id: s.alertId, texto: 'Unidad en camino' }) },
   { path: () => '/api/v3/central/alertas/cerrar', as: 'operator', valid: (s) => ({ alerta_id: s.alertId, motivo: 'Falsa alarma' }) },
+  { path: () => '/api/v3/admin/operadores/administrador', as: 'admin', valid: (s) => ({ operador_id: s.operator.id, administrador: false }) },
 ];
 
 /** Breaks a valid body: the first text member (or a new one) gets a NUL. */
@@ -69,7 +70,7 @@ describe.each(engines())('bodies refused before they are read on $engine', ({ en
   test.each(BROKEN)('$name is refused with $status and its Spanish reason on every JSON route, storing nothing', async ({ make, status, reason }) => {
     const faults: string[] = [];
     for (const route of JSON_ROUTES) {
-      const token = route.as === 'none' ? undefined : route.as === 'operator' ? await scene.tokenFor('operator', 'citizen') : await scene.tokenFor('owner', route.as);
+      const token = route.as === 'none' ? undefined : route.as === 'operator' || route.as === 'admin' ? await scene.tokenFor(route.as, 'citizen') : await scene.tokenFor('owner', route.as);
       const { body, type } = make(route.valid(scene));
       const before = await databaseDigest(scene.server.database, CATALOGUE);
       const response = await fetch(`${scene.server.url}${route.path(scene)}`, { method: 'POST', headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) }, body });

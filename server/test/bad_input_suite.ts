@@ -68,8 +68,8 @@ interface Input {
 interface Endpoint {
   name: string;
   method: 'GET' | 'POST';
-  /** Whose session sends it; the owner's (for the control room, its operator's), so that the body is looked at. */
-  as: 'citizen' | 'agent' | 'operator' | 'none';
+  /** Whose session sends it; the owner's (for the control room, its operator's; for the administration, its administrator's), so that the body is looked at. */
+  as: 'citizen' | 'agent' | 'operator' | 'admin' | 'none';
   input: (scene: Scene) => fc.Arbitrary<Input>;
   /** Answers 201 with a refusal inside (a wrong password, a wrong code, data refused). */
   refusedInside?: (answer: any) => boolean;
@@ -209,6 +209,15 @@ const ENDPOINTS: Endpoint[] = [
   },
   { name: 'a note of the control room', method: 'POST', as: 'operator', input: (s) => bodyLike({ alerta_id: s.alertId, texto: 'Unidad en camino' }).map((b) => json('/api/v3/central/alertas/nota', b)) },
   { name: 'close an alert', method: 'POST', as: 'operator', input: (s) => bodyLike({ alerta_id: s.spareAlertId, motivo: 'Falsa alarma' }).map((b) => json('/api/v3/central/alertas/cerrar', b)) },
+  { name: "the entity's operators", method: 'GET', as: 'admin', input: () => queryLike({ a: '1' }).map((q) => ({ path: `/api/v3/admin/operadores?${q}` })) },
+  {
+    name: "an operator's administrator flag", method: 'POST', as: 'admin',
+    input: (s) => bodyLike({ operador_id: s.operator.id, administrador: false }).map((b) => json('/api/v3/admin/operadores/administrador', b)),
+  },
+  {
+    name: 'the audit log', method: 'GET', as: 'admin',
+    input: () => queryLike({ accion: 'operador.administrador', objeto: 'operador', autor: 'linea_de_comandos', desde: limaDate(), hasta: limaDate(), antes: '1-1', limite: '10' }).map((q) => ({ path: `/api/v3/admin/auditoria?${q}` })),
+  },
   { name: 'places of a coordinate', method: 'GET', as: 'agent', input: () => queryLike({ lat: '-12.12', lon: '-77.03' }).map((q) => ({ path: `/api/v3/places/reverse?${q}` })) },
   {
     name: 'directions', method: 'GET', as: 'agent', answers: 'directions',
@@ -293,7 +302,7 @@ export function describeBadInput(runs: Record<EngineName, number>, timeoutMs?: n
       const others = (await tableNames(scene.server.database)).filter((table) => !CATALOGUE.includes(table));
       const catalogue = await databaseDigest(scene.server.database, others);
       const session = () =>
-        endpoint.as === 'none' ? Promise.resolve(undefined) : endpoint.as === 'operator' ? scene.tokenFor('operator', 'citizen') : scene.tokenFor('owner', endpoint.as);
+        endpoint.as === 'none' ? Promise.resolve(undefined) : endpoint.as === 'operator' || endpoint.as === 'admin' ? scene.tokenFor(endpoint.as, 'citizen') : scene.tokenFor('owner', endpoint.as);
       let token = await session();
       // Each input's "after" is the next one's "before", unless a session was opened in between.
       let last: Record<string, string> | undefined;
