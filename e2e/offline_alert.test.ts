@@ -128,6 +128,15 @@ const queued = (page: Page) =>
     return values as Array<{ clave: string; cuerpo: { primer_envio: number } }>;
   });
 
+/**
+ * The server stores its arrival less the wait the phone measured on its own clock: the stored press lies
+ * between the phone's (here on the same clock as the server's) and the arrival.
+ */
+function expectFirstPress(stored: { first_sent_at: number; created_at: number }, pressed: number) {
+  expect(Number(stored.first_sent_at)).toBeGreaterThanOrEqual(pressed);
+  expect(Number(stored.first_sent_at)).toBeLessThanOrEqual(Number(stored.created_at));
+}
+
 function offlineNotice(page: Page): Locator {
   return page.getByRole('dialog', { name: 'Sin conexión' });
 }
@@ -174,10 +183,10 @@ describe('an alert without a connection', () => {
     expect(await notice.count()).toBe(0);
 
     const stored = await alertsOf(citizen.id);
-    expect(stored).toEqual([{ id: expect.any(Number), first_sent_at: kept!.cuerpo.primer_envio, created_at: expect.any(Number), agent_id: agent.id }]);
-    expect(Number(stored[0]!.created_at)).toBeGreaterThanOrEqual(kept!.cuerpo.primer_envio);
-    // Every request the page made for it carried its one key and its one body (the service worker's, if it was first, are not seen here).
-    for (const send of phone.sends) expect(send).toEqual({ key: kept!.clave, body: kept!.cuerpo });
+    expect(stored).toEqual([{ id: expect.any(Number), first_sent_at: expect.any(Number), created_at: expect.any(Number), agent_id: agent.id }]);
+    expectFirstPress(stored[0]!, kept!.cuerpo.primer_envio);
+    // Every request the page made for it carried its one key and its one body, each with its own moment (the service worker's, if it was first, are not seen here).
+    for (const send of phone.sends) expect(send).toEqual({ key: kept!.clave, body: { ...kept!.cuerpo, enviado_en: expect.any(Number) } });
     expect(await queued(page)).toEqual([]);
 
     await agentPhone.page.getByRole('listitem', { name: `Alerta #${stored[0]!.id}` }).waitFor();
@@ -204,13 +213,34 @@ describe('an alert without a connection', () => {
     const send = () => worker!.evaluate(() => (self as unknown as { enviarAlertasPendientes(): Promise<void> }).enviarAlertasPendientes());
     await send();
     const stored = await alertsOf(citizen.id);
-    expect(stored).toEqual([{ id: expect.any(Number), first_sent_at: kept!.cuerpo.primer_envio, created_at: expect.any(Number), agent_id: agent.id }]);
+    expect(stored).toEqual([{ id: expect.any(Number), first_sent_at: expect.any(Number), created_at: expect.any(Number), agent_id: agent.id }]);
+    expectFirstPress(stored[0]!, kept!.cuerpo.primer_envio);
     // With no window of the app in view, a notification tells the citizen.
     await phone.notifications!.shown(`envio-${kept!.clave}`);
     expect(await phone.notifications!.list()).toEqual([expect.objectContaining({ title: 'Alerta enviada', body: 'Su alerta de Violencia fue enviada. En unos momentos será atendido.' })]);
     // Sent, it left the queue: another sync sends nothing more.
     await send();
     expect(await alertsOf(citizen.id)).toHaveLength(1);
+  });
+
+  test('from a phone whose clock is 40 minutes slow, kept 5 minutes by that clock, is stored once with its press on the server’s clock', async () => {
+    const { citizen } = await aNeighbourhood();
+    // Without the service worker: its own clock would not have moved with the page's.
+    const phone = await citizenPhone(citizen, { serviceWorkers: 'block' });
+    const { page } = phone;
+    const pressedOnPhone = Date.now() - 40 * 60_000;
+    await page.clock.setFixedTime(pressedOnPhone);
+    await phone.context.setOffline(true);
+    await tapAndConfirm(page, 'Robo');
+    await offlineNotice(page).waitFor();
+
+    await page.clock.setFixedTime(pressedOnPhone + 5 * 60_000);
+    await phone.context.setOffline(false);
+    await page.getByRole('dialog', { name: 'En horabuena' }).waitFor({ timeout: 20_000 });
+    const stored = await alertsOf(citizen.id);
+    expect(stored).toEqual([{ id: expect.any(Number), first_sent_at: Number(stored[0]!.created_at) - 5 * 60_000, created_at: expect.any(Number), agent_id: expect.any(Number) }]);
+    const [kept] = phone.sends.slice(-1);
+    expect(kept!.body).toMatchObject({ primer_envio: pressedOnPhone, enviado_en: pressedOnPhone + 5 * 60_000 });
   });
 
   test('still unsent past its limit is not sent at all, and is shown as not sent with the call to 105', async () => {

@@ -32,8 +32,15 @@ export const EnviarAlertaBody = Type.Object(
     /**
      * When the citizen first pressed "Sí, enviar" for this alert, epoch milliseconds: an alert kept on the
      * phone while there was no connection arrives later than it was sent. Absent: now. The same on every retry.
+     * On the phone's clock, which may be off.
      */
     primer_envio: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+    /**
+     * This try's moment on the same clock of the phone, epoch milliseconds: new on every retry. The server
+     * takes the wait (`enviado_en` less `primer_envio`) from its own clock, so a phone's clock that is off
+     * does not move the first press. Without `primer_envio` it means nothing.
+     */
+    enviado_en: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
   },
   { additionalProperties: false },
 );

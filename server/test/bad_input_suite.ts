@@ -176,7 +176,7 @@ const ENDPOINTS: Endpoint[] = [
     input: (s) =>
       fc
         .tuple(
-          bodyLike({ numdocumento: s.citizen.document, opcion_panico_id: 1, ubicacion_actual: '( Latitud: -12.1 | Longitud: -77.0 )', latitud: -12.1, longitud: -77.0, fecha: limaDate(), primer_envio: Date.now() }),
+          bodyLike({ numdocumento: s.citizen.document, opcion_panico_id: 1, ubicacion_actual: '( Latitud: -12.1 | Longitud: -77.0 )', latitud: -12.1, longitud: -77.0, fecha: limaDate(), primer_envio: Date.now(), enviado_en: Date.now() }),
           fc.option(fc.string({ unit: 'grapheme-ascii', maxLength: 140 }), { nil: undefined }),
         )
         .map(([b, key]): Input => ({ ...json('/api/v3/alerta/enviar', b), headers: key === undefined ? {} : { 'idempotency-key': key } })),

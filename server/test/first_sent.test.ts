@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
 import type { BoardDocument } from '../../protocol/central_documentos.ts';
 import type { AlertDocument } from '../../protocol/feed.ts';
-import { FIRST_SENT_IN_FUTURE, FIRST_SENT_TOO_OLD, KEY_REUSED } from '../src/alerta/alerta_service.ts';
+import { FIRST_SENT_TOO_OLD, KEY_REUSED } from '../src/alerta/alerta_service.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrationProvider } from '../src/db/migrations.ts';
 import { feedName } from '../src/rules/person_names.ts';
@@ -61,15 +61,29 @@ describe.each(engines())('the first press of an alert on $engine', ({ engine }) 
     now = lima('2026-03-12T10:00');
   });
 
+  // `clock`: how far the phone's clock is from the server's; `waited`: how long the alert was kept on the phone.
+  // The press and the try are told on the phone's clock; with `enviado_en` the server stores `now - waited`.
   test.each([
-    { name: 'no first press: it is the arrival', primer: undefined, firstSentAt: now, line: null },
-    { name: 'a press a minute before arrival', primer: now - MINUTE, firstSentAt: now - MINUTE, line: null },
-    { name: 'a press kept 3 minutes on the phone', primer: now - 3 * MINUTE, firstSentAt: now - 3 * MINUTE, line: 'Enviada sin conexión a las 09:57; llegó a las 10:00' },
-    { name: 'a press as old as the limit and its slack', primer: now - (MAX_MINUTES + 2) * MINUTE, firstSentAt: now - 32 * MINUTE, line: 'Enviada sin conexión a las 09:28; llegó a las 10:00' },
-    { name: 'a phone clock 2 minutes ahead', primer: now + 2 * MINUTE, firstSentAt: now + 2 * MINUTE, line: null },
-  ])('$name: stored as the first press, in the agent’s and the board’s documents', async ({ primer, firstSentAt, line }) => {
+    { name: 'no first press: it is the arrival', sends: 'neither', clock: 0, waited: 0, firstSentAt: now, line: null },
+    { name: 'a right clock, sent at once', sends: 'both', clock: 0, waited: 0, firstSentAt: now, line: null },
+    { name: 'a clock 3 minutes fast, sent at once', sends: 'both', clock: 3 * MINUTE, waited: 0, firstSentAt: now, line: null },
+    { name: 'a clock 40 minutes slow, sent at once', sends: 'both', clock: -40 * MINUTE, waited: 0, firstSentAt: now, line: null },
+    { name: 'a clock a day fast, sent at once', sends: 'both', clock: 24 * 60 * MINUTE, waited: 0, firstSentAt: now, line: null },
+    { name: 'a right clock, kept 10 minutes', sends: 'both', clock: 0, waited: 10 * MINUTE, firstSentAt: now - 10 * MINUTE, line: 'Enviada sin conexión a las 09:50; llegó a las 10:00' },
+    { name: 'a clock 3 minutes fast, kept 10 minutes', sends: 'both', clock: 3 * MINUTE, waited: 10 * MINUTE, firstSentAt: now - 10 * MINUTE, line: 'Enviada sin conexión a las 09:50; llegó a las 10:00' },
+    { name: 'a clock 40 minutes slow, kept 10 minutes', sends: 'both', clock: -40 * MINUTE, waited: 10 * MINUTE, firstSentAt: now - 10 * MINUTE, line: 'Enviada sin conexión a las 09:50; llegó a las 10:00' },
+    { name: 'a clock 40 minutes slow, kept as long as the limit and its slack', sends: 'both', clock: -40 * MINUTE, waited: (MAX_MINUTES + 2) * MINUTE, firstSentAt: now - 32 * MINUTE, line: 'Enviada sin conexión a las 09:28; llegó a las 10:00' },
+    { name: 'a clock set 5 minutes back while the alert waited: no wait', sends: 'both', clock: 0, waited: -5 * MINUTE, firstSentAt: now, line: null },
+    // An app from before `enviado_en`: the press as it says, unless the server's clock finds it impossible.
+    { name: 'an older app, a right clock, kept 3 minutes', sends: 'primer_envio', clock: 0, waited: 3 * MINUTE, firstSentAt: now - 3 * MINUTE, line: 'Enviada sin conexión a las 09:57; llegó a las 10:00' },
+    { name: 'an older app, a right clock, kept as long as the limit and its slack', sends: 'primer_envio', clock: 0, waited: (MAX_MINUTES + 2) * MINUTE, firstSentAt: now - 32 * MINUTE, line: 'Enviada sin conexión a las 09:28; llegó a las 10:00' },
+    { name: 'an older app, a clock 3 minutes fast: the arrival', sends: 'primer_envio', clock: 3 * MINUTE, waited: 0, firstSentAt: now, line: null },
+    { name: 'an older app, a clock 40 minutes slow: the arrival', sends: 'primer_envio', clock: -40 * MINUTE, waited: 0, firstSentAt: now, line: null },
+  ])('$name: stored on the server’s clock, in the agent’s and the board’s documents', async ({ sends, clock, waited, firstSentAt, line }) => {
     const { citizen } = await scene();
-    const sent = await sendAlert(server.url, alertOf(citizen.document, primer === undefined ? {} : { primer_envio: primer }), citizen.token, randomUUID());
+    const tryAt = now + clock;
+    const times = sends === 'neither' ? {} : sends === 'primer_envio' ? { primer_envio: tryAt - waited } : { primer_envio: tryAt - waited, enviado_en: tryAt };
+    const sent = await sendAlert(server.url, alertOf(citizen.document, times), citizen.token, randomUUID());
     expect(sent.status).toBe(201);
     const [stored] = await alertsOf(citizen.id);
     expect({ created_at: Number(stored!.created_at), first_sent_at: Number(stored!.first_sent_at) }).toEqual({ created_at: now, first_sent_at: firstSentAt });
@@ -102,49 +116,68 @@ describe.each(engines())('the first press of an alert on $engine', ({ engine }) 
   test('refusals of the first press store nothing, spend none of the account’s alerts and leave the key free', async () => {
     const { citizen } = await scene();
     const key = randomUUID();
+    const tooLong = (MAX_MINUTES + 2) * MINUTE + 1;
     const cases = [
-      { name: 'more than 2 minutes ahead', primer: now + 2 * MINUTE + 1, reason: FIRST_SENT_IN_FUTURE },
-      { name: 'a day ahead', primer: now + 24 * 60 * MINUTE, reason: FIRST_SENT_IN_FUTURE },
-      { name: 'older than the limit and its slack', primer: now - (MAX_MINUTES + 2) * MINUTE - 1, reason: FIRST_SENT_TOO_OLD },
-      { name: '1970', primer: 0, reason: FIRST_SENT_TOO_OLD },
-      { name: 'a fraction of a millisecond', primer: now - 0.5, reason: expect.any(String) },
-      { name: 'negative', primer: -1, reason: expect.any(String) },
-      { name: 'past the largest safe integer', primer: 1e300, reason: expect.any(String) },
-      { name: 'a text', primer: String(now), reason: expect.any(String) },
-      { name: 'null', primer: null, reason: expect.any(String) },
+      { name: 'kept longer than the limit and its slack', times: { primer_envio: now - tooLong, enviado_en: now }, reason: FIRST_SENT_TOO_OLD },
+      { name: 'kept as long on a clock 40 minutes slow', times: { primer_envio: now - 40 * MINUTE - tooLong, enviado_en: now - 40 * MINUTE }, reason: FIRST_SENT_TOO_OLD },
+      { name: 'kept as long on a clock 3 minutes fast', times: { primer_envio: now + 3 * MINUTE - tooLong, enviado_en: now + 3 * MINUTE }, reason: FIRST_SENT_TOO_OLD },
+      { name: 'pressed in 1970', times: { primer_envio: 0, enviado_en: now }, reason: FIRST_SENT_TOO_OLD },
+      { name: 'a press of a fraction of a millisecond', times: { primer_envio: now - 0.5 }, reason: expect.any(String) },
+      { name: 'a negative press', times: { primer_envio: -1 }, reason: expect.any(String) },
+      { name: 'a press past the largest safe integer', times: { primer_envio: 1e300 }, reason: expect.any(String) },
+      { name: 'a press as a text', times: { primer_envio: String(now) }, reason: expect.any(String) },
+      { name: 'a null press', times: { primer_envio: null }, reason: expect.any(String) },
+      { name: 'a try of a fraction of a millisecond', times: { primer_envio: now, enviado_en: now + 0.5 }, reason: expect.any(String) },
+      { name: 'a negative try', times: { primer_envio: now, enviado_en: -1 }, reason: expect.any(String) },
+      { name: 'a try past the largest safe integer', times: { primer_envio: now, enviado_en: 1e300 }, reason: expect.any(String) },
+      { name: 'a try as a text', times: { primer_envio: now, enviado_en: String(now) }, reason: expect.any(String) },
+      { name: 'a null try', times: { primer_envio: now, enviado_en: null }, reason: expect.any(String) },
     ];
-    for (const { name, primer, reason } of cases) {
-      expect(await sendAlert(server.url, alertOf(citizen.document, { primer_envio: primer }), citizen.token, key), name).toEqual({ status: 400, body: { ok: false, result: reason } });
+    for (const { name, times, reason } of cases) {
+      expect(await sendAlert(server.url, alertOf(citizen.document, times), citizen.token, key), name).toEqual({ status: 400, body: { ok: false, result: reason } });
     }
     expect(await alertsOf(citizen.id)).toEqual([]);
     expect(await db().selectFrom('alert_requests').select('idempotency_key').where('user_id', '=', citizen.id).execute()).toEqual([]);
 
     // Had the refusals counted, the account (2 alerts per window) would be refused the second of these.
-    const stored = await sendAlert(server.url, alertOf(citizen.document, { primer_envio: now - 5 * MINUTE }), citizen.token, key);
+    const stored = await sendAlert(server.url, alertOf(citizen.document, { primer_envio: now - 5 * MINUTE, enviado_en: now }), citizen.token, key);
     expect(stored.status).toBe(201);
     expect((await sendAlert(server.url, alertOf(citizen.document), citizen.token, randomUUID())).status).toBe(201);
     expect((await alertsOf(citizen.id)).map((alert) => Number(alert.first_sent_at))).toEqual([now - 5 * MINUTE, now]);
   });
 
-  test('a retry after a lost answer, with the same key and body, stores one alert with the first press, even once that press is past the limit', async () => {
+  test('a retry after a lost answer, with the same key and press and a later try, is the same alert, even once its wait is past the limit', async () => {
     const { citizen } = await scene();
     const key = randomUUID();
-    const pressed = now - 31 * MINUTE;
-    const body = alertOf(citizen.document, { primer_envio: pressed });
-    const first = await sendAlert(server.url, body, citizen.token, key);
+    // A phone 40 minutes slow that kept the alert 31 minutes.
+    const phone = (at: number) => at - 40 * MINUTE;
+    const pressed = phone(now) - 31 * MINUTE;
+    const body = (triedAt: number) => alertOf(citizen.document, { primer_envio: pressed, enviado_en: phone(triedAt) });
+    const first = await sendAlert(server.url, body(now), citizen.token, key);
     expect(first.status).toBe(201);
     const arrival = now;
-    // The answer never reached the phone; it sends the same body again, a moment and then minutes later,
-    // when the press is older than a new alert may be: the stored one is answered all the same.
+    // The answer never reached the phone; it tries again, a moment and then minutes later, when the wait is
+    // longer than a new alert's may be: the stored one is answered all the same.
     for (const later of [1, 5 * MINUTE]) {
       now = arrival + later;
-      expect(await sendAlert(server.url, body, citizen.token, key)).toEqual(first);
+      expect(await sendAlert(server.url, body(now), citizen.token, key)).toEqual(first);
     }
-    expect((await alertsOf(citizen.id)).map((alert) => [Number(alert.created_at), Number(alert.first_sent_at)])).toEqual([[arrival, pressed]]);
+    expect((await alertsOf(citizen.id)).map((alert) => [Number(alert.created_at), Number(alert.first_sent_at)])).toEqual([[arrival, arrival - 31 * MINUTE]]);
 
-    // The member is part of the body the key was given for.
-    const changed = await sendAlert(server.url, { ...body, primer_envio: pressed + MINUTE }, citizen.token, key);
+    // The press is part of the body the key was given for; the try is not.
+    const changed = await sendAlert(server.url, { ...body(now), primer_envio: pressed + MINUTE }, citizen.token, key);
     expect(changed).toEqual({ status: 422, body: { ok: false, result: KEY_REUSED } });
+    expect(await alertsOf(citizen.id)).toHaveLength(1);
+  });
+
+  test('a key stored for a body without the try is answered again for the same body with one', async () => {
+    const { citizen } = await scene();
+    const key = randomUUID();
+    const body = alertOf(citizen.document, { primer_envio: now - 3 * MINUTE });
+    const first = await sendAlert(server.url, body, citizen.token, key);
+    expect(first.status).toBe(201);
+    now += MINUTE;
+    expect(await sendAlert(server.url, { ...body, enviado_en: now }, citizen.token, key)).toEqual(first);
     expect(await alertsOf(citizen.id)).toHaveLength(1);
   });
 });

@@ -12,8 +12,11 @@ export interface EnvioPendiente {
   clave: string;
   /** Whose alert it is: only that citizen's session sends it. */
   numdocumento: string;
-  /** The body exactly as first tried, `primer_envio` included: the same key with another body would be refused. */
-  cuerpo: EnviarAlertaBody & { primer_envio: number };
+  /**
+   * The body exactly as first tried, `primer_envio` included: the same key with another body would be refused.
+   * Without `enviado_en`: each try adds its own moment.
+   */
+  cuerpo: Omit<EnviarAlertaBody, 'enviado_en'> & { primer_envio: number };
   /** The panic option's words ("Robo"), for what the citizen is told. */
   tipo: string;
   /** The alert service's root ("…/api/v3/alerta"), so the service worker needs no settings. */

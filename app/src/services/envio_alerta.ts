@@ -15,8 +15,18 @@ const enviarAlertaAnswer: Reader<EnviarAlertaAnswerBody> = envelope(integer);
 export type EnviarNotificacionesAnswerBody = Static<typeof EnviarNotificacionesAnswer>;
 const enviarNotificacionesAnswer: Reader<EnviarNotificacionesAnswerBody> = envelope(nullable(text));
 
-/** The body of one alert from its first press on: every try sends it unchanged, `primer_envio` included. */
-export type CuerpoAlerta = EnviarAlertaBody & { primer_envio: number };
+/** The body of one alert from its first press on: every try sends it unchanged, `primer_envio` included, with its own `enviado_en`. */
+export type CuerpoAlerta = Omit<EnviarAlertaBody, 'enviado_en'> & { primer_envio: number };
+
+/**
+ * What one try sends: the alert's body and the moment of this try on the
+ * same clock as its first press, so that the server can measure the wait on
+ * the phone's clock alone, however far that clock is off. The server leaves
+ * `enviado_en` out of the key's body, so the retries still match.
+ */
+export function cuerpoDelIntento(cuerpo: CuerpoAlerta, enviadoEn: number): EnviarAlertaBody {
+  return { ...cuerpo, enviado_en: enviadoEn };
+}
 
 /** The body taken from `alerta` now, members in the order they are sent; `primer_envio` is added after them. */
 export function cuerpoDeAlerta(alerta: AlertaModel): EnviarAlertaBody {
@@ -58,10 +68,10 @@ export const NO_ACEPTADA = 'El servidor no aceptó la alerta.';
  * a rejection, and the alert waits for the next try. Once stored, the agent
  * is asked to be notified, as after any alert.
  */
-export async function intentarEnvio(pendiente: EnvioPendiente, bearer: string): Promise<RespuestaEnvio> {
+export async function intentarEnvio(pendiente: EnvioPendiente, bearer: string, ahora: () => number = Date.now): Promise<RespuestaEnvio> {
   let respuesta: EnviarAlertaAnswerBody;
   try {
-    respuesta = await enviarCuerpoAlerta(pendiente.raiz, bearer, pendiente.cuerpo, pendiente.clave);
+    respuesta = await enviarCuerpoAlerta(pendiente.raiz, bearer, cuerpoDelIntento(pendiente.cuerpo, ahora()), pendiente.clave);
   } catch (error) {
     if (error instanceof ServiceException && error.reason !== null) return { ok: false, razon: error.reason };
     // No answer or a server failure: the same key later stores it once.

@@ -21,7 +21,7 @@ export interface AlertaDependencies {
   clock: () => number;
   /** The deployment's time zone, whose day an alert's date is checked against. */
   timeZone: string;
-  /** How long the app keeps trying to send an alert it could not send; a first press older than this (and the slack) is refused. */
+  /** How long the app keeps trying to send an alert it could not send; one that waited longer (and the slack) is refused. */
   offlineMaxAgeMs: number;
 }
 
@@ -39,17 +39,19 @@ const DAY_MS = 24 * 60 * 60_000;
 const NOTICE_INTERVAL_MS = 60_000;
 /** C0 controls, DEL and C1 controls: no place name holds them, and the agent's screens would show them raw. */
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
-/** How far a phone's clock may be off, either way, when it tells the first press of an alert. */
+/** Beyond the app's own limit, how much longer an alert may have waited: the phone's clock set anew while it waited. */
 const FIRST_SENT_SLACK_MS = 2 * 60_000;
 
 export const KEY_REUSED = 'La clave de idempotencia ya se usó para otra alerta.';
 export const DATE_NOT_TODAY = 'La fecha de la alerta no corresponde al día de hoy. Revise la fecha de su teléfono.';
 export const BAD_LOCATION_TEXT = 'La ubicación contiene caracteres no permitidos.';
 export const NOTICE_TOO_SOON = 'Ya se avisó al agente de esta alerta. Puede volver a avisarle dentro de un minuto.';
-export const FIRST_SENT_IN_FUTURE = 'La hora de envío de la alerta es posterior a la actual. Revise la hora de su teléfono.';
 export const FIRST_SENT_TOO_OLD = 'La alerta se envió hace demasiado tiempo y ya no se registra. Si aún necesita ayuda, envíe una nueva o llame al 105.';
 
-/** The same dispatch sent again gives the same digest; any other member changes it. */
+/**
+ * The same dispatch sent again gives the same digest; any other member changes it. `enviado_en` is left out:
+ * it is the moment of each try, so every retry of one alert carries another.
+ */
 function bodyDigest(body: EnviarAlertaBody): string {
   const members = [body.numdocumento, body.opcion_panico_id, body.ubicacion_actual, body.latitud, body.longitud, body.fecha];
   // Appended only when sent, so that a body without it keeps the digest it had before the member existed.
@@ -80,9 +82,7 @@ export class AlertaService {
     if (!isCalendarDate(body.fecha)) throw new HttpError(400, 'La fecha de la alerta no es válida.');
     if (daysApart(body.fecha, localDate(now, this.deps.timeZone)) > DATE_TOLERANCE_DAYS) throw new HttpError(400, DATE_NOT_TODAY);
     if (CONTROL_CHARACTERS.test(body.ubicacion_actual)) throw new HttpError(400, BAD_LOCATION_TEXT);
-    const firstSentAt = body.primer_envio ?? now;
-    if (firstSentAt > now + FIRST_SENT_SLACK_MS) throw new HttpError(400, FIRST_SENT_IN_FUTURE);
-    if (firstSentAt < now - this.deps.offlineMaxAgeMs - FIRST_SENT_SLACK_MS) throw new HttpError(400, FIRST_SENT_TOO_OLD);
+    const firstSentAt = firstSent(body, now, this.deps.offlineMaxAgeMs + FIRST_SENT_SLACK_MS);
     const option = await this.deps.options.findById(body.opcion_panico_id);
     if (!option || !option.active) throw new HttpError(400, 'La opción de pánico no existe.');
     const newAlert = {
@@ -211,6 +211,26 @@ export class AlertaService {
     if (!alert) throw new HttpError(404, 'La alerta no existe.');
     return alert;
   }
+}
+
+/**
+ * When the citizen first pressed "Sí, enviar", on the server's clock. A phone's clock may be minutes or hours
+ * off (set by hand, a wrong zone, a flat clock battery), and a panic alert is never refused for that: the wait
+ * is measured on the phone's clock alone (this try's `enviado_en` less `primer_envio`), where the error cancels
+ * out, and taken from the arrival. A wait longer than `maxWaitMs` is refused: that alert really is old.
+ */
+function firstSent(body: EnviarAlertaBody, now: number, maxWaitMs: number): number {
+  const pressed = body.primer_envio;
+  if (pressed === undefined) return now;
+  if (body.enviado_en === undefined) {
+    // An app from before `enviado_en` cannot tell a wait from a wrong clock; a press the server's clock finds
+    // impossible (ahead of it, or older than the app ever sends) is the clock's fault, and its wait unknown.
+    return pressed > now || pressed < now - maxWaitMs ? now : pressed;
+  }
+  // Negative when the phone's clock was set back while the alert waited.
+  const waited = Math.max(0, body.enviado_en - pressed);
+  if (waited > maxWaitMs) throw new HttpError(400, FIRST_SENT_TOO_OLD);
+  return now - waited;
 }
 
 /** Whole days between two "yyyy-MM-dd" dates. */

@@ -38,7 +38,10 @@ export const alertaRoutes: FastifyPluginAsync<AlertaRoutesOptions> = async (app,
         description:
           'Con la cabecera "Idempotency-Key", un reintento con la misma clave y el mismo cuerpo responde lo mismo que la primera vez y no guarda otra alerta. ' +
           '"primer_envio" (milisegundos desde 1970, opcional) es cuando el ciudadano pulsó "Sí, enviar" por primera vez, para una alerta que el teléfono guardó sin conexión; ' +
-          'sin él, es la hora de llegada. Más de 2 minutos en el futuro, o más antiguo que TAVRA_OFFLINE_ALERT_MAX_MINUTES más 2 minutos, responde 400 y no guarda nada.',
+          'sin él, es la hora de llegada. "enviado_en" (milisegundos, opcional) es la hora de este intento en el mismo reloj del teléfono, distinta en cada reintento y sin contar para la "Idempotency-Key": ' +
+          'la espera ("enviado_en" menos "primer_envio") se resta de la hora del servidor, así que un reloj del teléfono adelantado o atrasado no rechaza ni mueve la alerta. ' +
+          'Una espera de más de TAVRA_OFFLINE_ALERT_MAX_MINUTES más 2 minutos responde 400 y no guarda nada. Sin "enviado_en" (versiones anteriores de la aplicación), ' +
+          'un "primer_envio" posterior a la hora del servidor o más antiguo que ese límite cuenta como la hora de llegada.',
         security,
         headers: EnviarAlertaHeaders,
         body: EnviarAlertaBody,

@@ -251,7 +251,7 @@ describe('sending', () => {
         longitud: -77.0,
         fecha: '2025-03-12',
       });
-      // The moment of "Sí, enviar" goes with it: a later try from the device's queue sends the same.
+      // The moment of "Sí, enviar" goes with it: a later try from the device's queue sends the same, with its own moment.
       expect(JSON.parse(server.seen[0]!.body)).toEqual({
         numdocumento: '70000001',
         opcion_panico_id: 3,
@@ -260,6 +260,7 @@ describe('sending', () => {
         longitud: -77.0,
         fecha: '2025-03-12',
         primer_envio: new Date('2025-03-12T23:59:00-05:00').getTime(),
+        enviado_en: new Date('2025-03-12T23:59:00-05:00').getTime(),
       });
       await vi.waitFor(() => expect(paths()).toEqual(['enviar', 'enviarNotificaciones']));
     } finally {
@@ -340,6 +341,26 @@ describe('sending', () => {
     expect(server.seen[3]!.headers['idempotency-key']).not.toBe(first);
   });
 
+  test('every try carries its own moment beside the same first press and key', async () => {
+    // The phone's clock, wherever it stands, moves a second each time it is read.
+    let reads = 0;
+    const phoneClock = () => new Date(FIRST_PRESS + reads++ * 1_000);
+    const { view, done, messages } = recordingView();
+    server.queued.push(jsonReply({ ok: false, result: 'Error interno del servidor.' }, 503), jsonReply({ ok: false, result: 'Error interno del servidor.' }, 503));
+    await dispatchWith(fakeLocation({}), view, { now: phoneClock }).dispatch._getUserLocation(3, 'Robo');
+    await done;
+    expect(messages()).toEqual([expect.objectContaining({ dialogType: 'SUCCES' })]);
+    await vi.waitFor(() => expect(paths()).toEqual(['enviar', 'enviar', 'enviar', 'enviarNotificaciones']));
+    const tries = enviar().map((request) => ({ key: request.headers['idempotency-key'], ...(JSON.parse(request.body) as { primer_envio: number; enviado_en: number }) }));
+    const same = tries.map(({ enviado_en, ...rest }) => rest);
+    expect(same).toEqual([same[0], same[0], same[0]]);
+    expect(same[0]).toMatchObject({ key: expect.stringMatching(/^[0-9a-f-]{36}$/), primer_envio: FIRST_PRESS });
+    const moments = tries.map((t) => t.enviado_en);
+    expect(moments).toEqual([...moments].sort((x, y) => x - y));
+    expect(new Set(moments).size).toBe(3);
+    expect(moments[0]).toBeGreaterThan(FIRST_PRESS);
+  });
+
 
   test('a failed notification request changes nothing of what the citizen sees', async () => {
     // The first request gets the alert number, every later one (the notification request) a failure.
@@ -405,11 +426,11 @@ describe('without a connection', () => {
       },
     ]);
     expect(queue.syncRequests).toBe(1);
-    // What was tried is what is kept: the same key and the same body, so the server stores it once.
+    // What was tried is what is kept: the same key and the same body, so the server stores it once; the moment of each try is not kept.
     expect(enviar()).toHaveLength(seen ?? tries);
     for (const request of enviar()) {
       expect(request.headers['idempotency-key']).toBe(queue.kept[0]!.clave);
-      expect(JSON.parse(request.body)).toEqual(queue.kept[0]!.cuerpo);
+      expect(JSON.parse(request.body)).toEqual({ ...queue.kept[0]!.cuerpo, enviado_en: FIRST_PRESS });
     }
     // Nothing was stored, so nobody is asked to be notified.
     expect(paths().filter((path) => path === 'enviarNotificaciones')).toEqual([]);

@@ -4,7 +4,7 @@ import { fechaLocal, textoUbicacion, type AlertaModel } from '../../interfaces/a
 import { pedirEnvioEnSegundoPlano, pendientesEnDispositivo, venceEn, type EnvioPendiente, type ResultadoEnvio } from '../../platform/alert_queue.ts';
 import type { LocationData, LocationPermission, LocationService } from '../../platform/location.ts';
 import type { AlertaService } from '../../services/alerta_service.ts';
-import { cuerpoDeAlerta, NO_ACEPTADA, type CuerpoAlerta, type EnviarAlertaAnswerBody } from '../../services/envio_alerta.ts';
+import { cuerpoDeAlerta, cuerpoDelIntento, NO_ACEPTADA, type CuerpoAlerta, type EnviarAlertaAnswerBody } from '../../services/envio_alerta.ts';
 import { ServiceException } from '../../services/service_exception.ts';
 import { enlaceSms, textoSms } from './sms_alerta.ts';
 
@@ -56,7 +56,7 @@ export interface PanicDispatchOptions {
   location: LocationService;
   view: DispatchView;
   settings: Pick<ClientSettings, 'smsNumber' | 'offlineAlertMaxMinutes'>;
-  /** The moment of sending, whose local day is the alert's date. */
+  /** The moment of sending, whose local day is the alert's date; also the moment of each try. */
   now?: () => Date;
   /** Pauses before each retry of a dispatch whose answer was lost; tests shorten them. */
   retryDelaysMs?: readonly number[];
@@ -253,7 +253,7 @@ export class PanicDispatch {
   async _enviarAlerta(idOpcion: number, descripcion = ''): Promise<void> {
     const flow = this.flow;
     const { alerta, alertaService, numdocumento, view } = this.options;
-    const now = (this.options.now ?? (() => new Date()))();
+    const now = this.now();
     const position = this._userLocation;
     alerta.numdocumento = numdocumento;
     alerta.opcion_panico_id = idOpcion;
@@ -306,7 +306,7 @@ export class PanicDispatch {
       // Whole milliseconds: Node.js, unlike the browsers, refuses a fraction.
       const signal = AbortSignal.timeout(Math.ceil(left()));
       try {
-        return { kind: 'answer', answer: await alertaService.enviarCuerpo(cuerpo, key, signal) };
+        return { kind: 'answer', answer: await alertaService.enviarCuerpo(cuerpoDelIntento(cuerpo, this.now().getTime()), key, signal) };
       } catch (error) {
         // A refusal with a reason will not change on a retry; a lost or failed answer may.
         if (error instanceof ServiceException && error.reason !== null) return { kind: 'refused', reason: error.reason };
@@ -317,6 +317,10 @@ export class PanicDispatch {
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
     return last;
+  }
+
+  private now(): Date {
+    return (this.options.now ?? (() => new Date()))();
   }
 
   /** Keeps the alert on the device for the next connection; answers what to show. */
