@@ -1,5 +1,6 @@
 import { lazyScreen, loadedScreen, type LazyScreen } from './components/navigation/lazy_screen.ts';
 import type { Usuario } from './interfaces/usuario/usuario_info.ts';
+import type { AdministracionScreenProps } from './views/central/admin/administracion_screen.tsx';
 import type { DetalleAlertaScreenProps } from './views/detalleAlerta/detalle_alerta_screen.tsx';
 import type { MapViewProps } from './views/googleMaps/map_view.tsx';
 import { LoginScreen } from './views/login/login_screen.tsx';
@@ -31,6 +32,8 @@ export interface RouteParams {
   mapa: MapViewProps;
   /** The control room, for operators: never prefetched for the phones (vite.config.ts). */
   central: NoParams;
+  /** The administration of the operator's entity, opened over the console by its administrators; as the console, never prefetched. */
+  administracion: AdministracionScreenProps;
 }
 
 export type RouteName = keyof RouteParams;
@@ -53,4 +56,5 @@ export const SCREENS: ScreenTable = {
   detalleAlerta: lazyScreen(() => import('./views/detalleAlerta/detalle_alerta_screen.tsx').then((m) => m.DetalleAlertaScreen)),
   mapa: lazyScreen(() => import('./views/googleMaps/map_view.tsx').then((m) => m.MapView)),
   central: lazyScreen(() => import('./views/central/central_screen.tsx').then((m) => m.CentralScreen)),
+  administracion: lazyScreen(() => import('./views/central/admin/administracion_screen.tsx').then((m) => m.AdministracionScreen)),
 };

@@ -95,18 +95,63 @@ describe.each(engines())('administrators of an entity on $engine', ({ engine }) 
     { name: 'a citizen', caller: 'citizen', target: 'second', status: 403, reason: NOT_ADMINISTRATOR },
     { name: 'an agent', caller: 'agent', target: 'second', status: 403, reason: NOT_ADMINISTRATOR },
     { name: "another entity's administrator", caller: 'otherAdmin', target: 'second', status: 403, reason: REASONS.forbidden },
-    { name: 'the administrator on their own flag', caller: 'admin', target: 'admin', status: 409, reason: OPERATOR_REFUSALS.self },
+    { name: 'the only administrator giving up their own flag', caller: 'admin', target: 'admin', administrador: false, status: 409, reason: OPERATOR_REFUSALS.lastAdministrator },
     { name: 'an unknown operator', caller: 'admin', target: 'nobody', status: 404, reason: OPERATOR_REFUSALS.notFound },
     { name: "an agent's id", caller: 'admin', target: 'agent', status: 404, reason: OPERATOR_REFUSALS.notFound },
-  ] as const)('$name is refused with the reason, and nothing changes', async ({ caller, target, status, reason }) => {
+  ] as const)('$name is refused with the reason, and nothing changes', async ({ caller, target, status, reason, ...row }) => {
     const scene = await anEntity();
     const agent = await signed(await anAgent(server.database, { entity_id: scene.entityId }));
     const citizen = await signed(await aCitizen(server.database));
     const callers = { admin: scene.admin, operator: scene.operator, otherAdmin: scene.otherAdmin, citizen, agent };
     const targets = { second: scene.second.id, admin: scene.admin.id, agent: agent.id, nobody: 2_000_000_000 };
     const before = await databaseDigest(server.database);
-    expect(await setFlag(callers[caller].token, targets[target], true)).toEqual({ status, body: { ok: false, result: reason } });
+    const administrador = 'administrador' in row ? row.administrador! : true;
+    expect(await setFlag(callers[caller].token, targets[target], administrador)).toEqual({ status, body: { ok: false, result: reason } });
     expect(await databaseDigest(server.database)).toEqual(before);
+  });
+
+  test.each([
+    { name: 'another active administrator remains', other: { is_admin: 1 }, status: 201 },
+    { name: 'the other administrator is deactivated', other: { is_admin: 1, active: 0 }, status: 409 },
+    { name: 'the other operator is no administrator', other: { is_admin: 0 }, status: 409 },
+  ])('an administrator gives up their own flag only when $name', async ({ other, status }) => {
+    const scene = await anEntity();
+    await anOperator(server.database, { entity_id: scene.entityId, ...other });
+    const before = await databaseDigest(server.database);
+    const answer = await setFlag(scene.admin.token, scene.admin.id, false);
+    if (status === 409) {
+      expect(answer).toEqual({ status: 409, body: { ok: false, result: OPERATOR_REFUSALS.lastAdministrator } });
+      expect(await databaseDigest(server.database)).toEqual(before);
+      return;
+    }
+    expect(answer.status).toBe(201);
+    expect(answer.body.result.administrador).toBe(false);
+    expect(await auditLines(scene.admin.id)).toEqual([
+      { actor_id: scene.admin.id, actor_text: null, entity_id: scene.entityId, action: 'operador.administrador', target_kind: 'operador', target_id: scene.admin.id, before: '{"administrador":true}', after: '{"administrador":false}' },
+    ]);
+    // The same session is no administrator's any longer.
+    expect(await getJson(api('admin/operadores'), scene.admin.token)).toEqual({ status: 403, body: { ok: false, result: NOT_ADMINISTRATOR } });
+  });
+
+  test.each([
+    { name: 'both give up their own flag', targets: ['admin', 'operator'] },
+    { name: "each takes the other's flag", targets: ['operator', 'admin'] },
+  ] as const)('of two administrators acting at once, when $name, one is refused and the entity keeps an administrator', async ({ targets }) => {
+    for (let round = 0; round < 8; round++) {
+      const scene = await anEntity();
+      await server.database.db.updateTable('users').set({ is_admin: 1 }).where('id', '=', scene.operator.id).execute();
+      const answers = await Promise.all([setFlag(scene.admin.token, scene[targets[0]].id, false), setFlag(scene.operator.token, scene[targets[1]].id, false)]);
+      // The later one is refused by the rule, or, when the first was done before it was looked at, as no administrator's any longer.
+      expect(answers.filter((a) => a.status === 201)).toHaveLength(1);
+      expect([
+        { status: 409, body: { ok: false, result: OPERATOR_REFUSALS.lastAdministrator } },
+        { status: 403, body: { ok: false, result: NOT_ADMINISTRATOR } },
+      ]).toContainEqual(answers.find((a) => a.status !== 201));
+      const admins = await server.database.db.selectFrom('users').select('id').where('entity_id', '=', scene.entityId).where('is_admin', '=', 1).execute();
+      expect(admins).toHaveLength(1);
+      const lines = await server.database.db.selectFrom('audit_log').select('target_id').where('entity_id', '=', scene.entityId).execute();
+      expect(lines).toHaveLength(1);
+    }
   });
 
   test('a body that breaks the contract is refused before anything is looked up', async () => {

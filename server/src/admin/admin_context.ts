@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
+import { AdministratorRepository } from '../repositories/administrators.ts';
 import { AgentRepository } from '../repositories/agents.ts';
 import { AlertListingRepository } from '../repositories/alert_listing.ts';
 import { AuditLogRepository } from '../repositories/audit_log.ts';
@@ -49,7 +50,7 @@ export function createAdminServices(deps: AdminContextDependencies): AdminServic
     auditLog,
     transactions,
     audit: new AuditService({ log: auditLog, timeZone: config.timeZone }),
-    operators: new OperatorAdminService({ users, operators: new AgentRepository(db), audit: auditLog, transactions, clock }),
+    operators: new OperatorAdminService({ users, operators: new AgentRepository(db), administrators: new AdministratorRepository(db), audit: auditLog, transactions, clock }),
     alerts: new AlertListingService({ alerts: new AlertListingRepository(db), catalogue: deps.catalogue, timeZone: config.timeZone }),
   };
 }

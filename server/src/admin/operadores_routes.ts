@@ -21,7 +21,7 @@ export const operadoresRoutes: FastifyPluginAsync<AdminAreaOptions> = async (app
       schema: {
         tags: adminTags,
         summary: 'Hace a otro operador de la entidad administrador de ella, o le quita ese permiso',
-        description: 'Queda en la auditoría. Un administrador no cambia su propio permiso (409).',
+        description: 'Queda en la auditoría. Un administrador puede dejar su propio permiso, pero la entidad nunca se queda sin un administrador activo (409).',
         security: adminSecurity,
         body: AdministradorBody,
         response: { 201: OperadorDeEntidadAnswer, ...adminRefusals },

@@ -1,6 +1,7 @@
 import type { OperadorDeEntidad } from '../../../protocol/admin_operadores.ts';
 import { OPERATOR, type User } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
+import type { AdministratorRepository } from '../repositories/administrators.ts';
 import type { AgentRepository } from '../repositories/agents.ts';
 import type { AuditLogRepository } from '../repositories/audit_log.ts';
 import type { Transactions } from '../repositories/transactions.ts';
@@ -11,6 +12,7 @@ import { entityScope, requireEntity, type AdminActor } from './admin_actor.ts';
 export interface OperatorAdminDependencies {
   users: UserRepository;
   operators: AgentRepository;
+  administrators: AdministratorRepository;
   audit: AuditLogRepository;
   transactions: Transactions;
   clock: () => number;
@@ -19,7 +21,7 @@ export interface OperatorAdminDependencies {
 export const OPERATOR_REFUSALS = {
   notFound: 'No existe ese operador.',
   notFoundByDocument: (documento: string) => `No existe un operador con el documento ${documento}.`,
-  self: 'No puede cambiar su propio permiso de administrador: pídaselo a otro administrador de la entidad.',
+  lastAdministrator: 'La entidad se quedaría sin administradores activos: haga antes administrador a otro operador.',
 } as const;
 
 /** Which operator: by id (the panel) or by document number (the command line). */
@@ -38,16 +40,20 @@ export class OperatorAdminService {
   /**
    * Makes the operator an administrator of their entity, or no longer one,
    * with a line in the audit log; a flag already so changes nothing and
-   * records nothing. Administrators reach their own entity's operators only
-   * and cannot change their own flag (an entity is never left without one by
-   * a slip; the command line can always restore one).
+   * records nothing. Administrators reach their own entity's operators only,
+   * and may give up their own flag, but the panel never leaves an entity
+   * without an active administrator (409): not by the last one stepping
+   * down, nor by two of them taking each other's flag at once. The command
+   * line may (an entity starts without one, and it can always make one).
    */
   async setAdministrator(actor: AdminActor, ref: OperatorRef, administrator: boolean): Promise<OperadorDeEntidad> {
     const operator = await this.find(ref);
     requireEntity(actor, operator.entity_id);
-    if (actor.kind === 'administrator' && actor.userId === operator.id) throw new HttpError(409, OPERATOR_REFUSALS.self);
+    const keepOne = actor.kind === 'administrator' && !administrator && operator.entity_id !== null;
     await this.deps.transactions.run(async (trx) => {
+      if (keepOne) await this.deps.administrators.holdEntity(operator.entity_id!, trx);
       if (!(await this.deps.users.setAdministrator(operator.id, administrator, trx))) return;
+      if (keepOne && (await this.deps.administrators.countActive(operator.entity_id!, trx)) === 0) throw new HttpError(409, OPERATOR_REFUSALS.lastAdministrator);
       await this.deps.audit.record(trx, {
         at: this.deps.clock(),
         actor,

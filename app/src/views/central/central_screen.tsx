@@ -1,3 +1,4 @@
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import LogoutIcon from '@mui/icons-material/Logout';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
@@ -20,6 +21,7 @@ import type { AgentPositionDocument, BoardDocument } from '../../../../protocol/
 import { LoadFailedView } from '../../components/common/load_failed_view.tsx';
 import { LoadingView } from '../../components/common/loading_view.tsx';
 import { useLoad } from '../../components/common/use_load.ts';
+import { useNavigator } from '../../components/navigation/navigator.tsx';
 import { useCerrarSesion } from '../../components/session/session_end.tsx';
 import { browserAlarm, type Alarm, type EstadoAlarma } from '../../platform/alarm.ts';
 import { logger } from '../../platform/logger.ts';
@@ -46,10 +48,11 @@ export function CentralScreen() {
   const operador = useLoad(() => central.cargarOperador().then((answer) => answer.result));
   if (operador.state.status === 'loading') return <LoadingView title="Abriendo la central" subtitle="Espere un momento porfavor..." />;
   if (operador.state.status === 'failed') return <LoadFailedView onRetry={operador.retry} />;
-  return <Consola operador={operador.state.value} central={central} />;
+  return <Consola operador={operador.state.value} central={central} releerOperador={operador.refresh} />;
 }
 
-function Consola({ operador, central }: { operador: Operador; central: CentralService }) {
+function Consola({ operador, central, releerOperador }: { operador: Operador; central: CentralService; releerOperador: () => Promise<void> }) {
+  const nav = useNavigator();
   const sesion = useSesion();
   const { settings } = useApi();
   const cerrarEnServidorYDispositivo = useCerrarSesion();
@@ -141,6 +144,9 @@ function Consola({ operador, central }: { operador: Operador; central: CentralSe
     [apilado],
   );
 
+  // The administration opens over the console, which stays live under it; back from it, the operator is read again, as they may no longer administer.
+  const administrar = () => void nav.push('administracion', { operador }).then(() => releerOperador());
+
   const cerrarSesion = () => {
     alarma.alarm?.dispose();
     cerrarEnServidorYDispositivo();
@@ -175,6 +181,11 @@ function Consola({ operador, central }: { operador: Operador; central: CentralSe
           {alarma.estado.permisoAvisos === 'default' && (
             <Button color="inherit" variant="outlined" size="small" startIcon={<NotificationsNoneIcon />} onClick={() => void alarma.alarm?.askNotices()}>
               Permitir avisos
+            </Button>
+          )}
+          {operador.administrador && (
+            <Button color="inherit" variant="outlined" size="small" startIcon={<AdminPanelSettingsIcon />} onClick={administrar}>
+              Administración
             </Button>
           )}
           <Button color="inherit" variant="outlined" size="small" startIcon={<LogoutIcon />} onClick={cerrarSesion}>
