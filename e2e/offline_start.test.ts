@@ -67,6 +67,19 @@ function builtFiles(): string[] {
     .map((name) => `/${name.split(path.sep).join('/')}`);
 }
 
+/** The scripts the page loads before any screen: those it names, and what they import statically, file by file. */
+function loadedAtStart(html: string): Set<string> {
+  const loaded = new Set<string>();
+  const visit = (file: string) => {
+    if (loaded.has(file)) return;
+    loaded.add(file);
+    const code = fs.readFileSync(path.join(DIST, file), 'utf8');
+    for (const [, imported] of code.matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)) visit(path.posix.join(path.posix.dirname(file), imported!));
+  };
+  for (const [, file] of html.matchAll(/<script type="module"[^>]* src="([^"]+)"/g)) visit(file!);
+  return loaded;
+}
+
 describe('the app without a connection', () => {
   test('starts from its first visit: offline, a reload and a newly opened page show the login with its styles and images', async () => {
     const { context, page } = await firstVisit();
@@ -100,8 +113,12 @@ describe('the app without a connection', () => {
     const entries = await cacheEntries(page);
     // Files that carry no content hash are kept under a revision, so that a redrawn image replaces the old one.
     const kept = entries.filter((e) => e.cache === 'tavra-app').map((e) => e.path.replace(/\?__WB_REVISION__=[0-9a-f]+$/, ''));
-    const controlRoom = builtFiles().filter((file) => /^\/assets\/central_screen-[\w-]+\.js$/.test(file));
-    expect(controlRoom).toHaveLength(1);
+    // The control room's code (the console, the administration and its pages) and what only it imports (parts of
+    // Material UI no phone screen uses): the build's scripts that neither the page loads nor the later files name.
+    const html = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
+    const later = JSON.parse(/<script type="application\/json" id="tavra-later-files">([^<]*)<\/script>/.exec(html)![1]!) as string[];
+    const controlRoom = builtFiles().filter((file) => file.endsWith('.js') && !loadedAtStart(html).has(file) && !later.includes(file));
+    expect(controlRoom.filter((file) => /^\/assets\/(central_screen|administracion_screen)-[\w-]+\.js$/.test(file))).toHaveLength(2);
     expect(kept.sort()).toEqual(builtFiles().filter((file) => !controlRoom.includes(file)).sort());
     expect(entries.filter((e) => e.cache !== 'tavra-app')).toEqual([{ cache: 'tavra-settings', path: '/config.json' }]);
   });
