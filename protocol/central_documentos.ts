@@ -49,7 +49,12 @@ export interface BoardDocument {
 }
 
 /** The control room's reasons to look at an alert. */
-export const ALARMAS = { no_answer: 'Sin respuesta del sereno', no_agent: 'Sin sereno disponible', unattended: 'Sin atención a tiempo' } as const;
+export const ALARMAS = {
+  no_answer: 'Sin respuesta del sereno',
+  no_agent: 'Sin sereno disponible',
+  unattended: 'Sin atención a tiempo',
+  agent_deactivated: 'Sereno desactivado: sin agente',
+} as const;
 
 /** One document of "agentes": an agent on duty and the latest position they reported. */
 export interface AgentPositionDocument {

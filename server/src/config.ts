@@ -153,6 +153,8 @@ export interface Config {
   centralCallsPerMinute: number;
   /** Calls to the administration (/api/v3/admin) one administrator may make per minute, over all their sessions. */
   adminCallsPerMinute: number;
+  /** How long the code of a new agent's welcome mail (which sets their first password) may be used. */
+  welcomeCodeTtlMs: number;
   mail: MailSettings;
   push: PushSettings;
   /** How often each open feed connection is sent a ping; a connection that leaves two unanswered is ended. */
@@ -348,6 +350,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     photoUploadsPerHour: integer('TAVRA_PHOTO_LIMIT_ACCOUNT', 30, 1, 1_000_000),
     centralCallsPerMinute: integer('TAVRA_CENTRAL_LIMIT_OPERATOR', 120, 1, 1_000_000),
     adminCallsPerMinute: integer('TAVRA_ADMIN_LIMIT_OPERATOR', 120, 1, 1_000_000),
+    welcomeCodeTtlMs: integer('TAVRA_WELCOME_CODE_HOURS', 72, 1, 720) * 60 * 60_000,
     mail: {
       smtpUrl: url('TAVRA_SMTP_URL', ['smtp:', 'smtps:']),
       from: env.TAVRA_MAIL_FROM || 'Tavra <no-responder@tavra.local>',

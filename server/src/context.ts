@@ -186,7 +186,13 @@ export async function createContext(options: { config: Config; database: Databas
   const panicOptions = new PanicOptionRepository(db);
   const entitiesAndZones = new EntityZoneRepository(db);
   const board = new ControlRoomRepository(db, documentsOfAlerts, deadlines.ackMs);
-  const admin = createAdminServices({ db, config, clock, users, rateLimits, catalogue: entitiesAndZones });
+  const admin = createAdminServices({
+    db, config, clock, users, rateLimits, catalogue: entitiesAndZones,
+    agentArea: {
+      alertFeed: documentsOfAlerts, documents: new FeedDocumentRepository(db), sessions: sessionRepository, roster, verification, codes,
+      endConnections: () => feed.connections.sweep(), log,
+    },
+  });
   const reports = new DayReportService({ reports: new DayReportRepository(db), catalogue: entitiesAndZones, clock, timeZone: config.timeZone });
 
   const push = createPush(config, database, vapidKeys, clock, log);

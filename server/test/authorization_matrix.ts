@@ -187,6 +187,27 @@ export const AUTHORIZATION_MATRIX: MatrixRow[] = [
     call: post('/api/v3/admin/operadores/administrador', { operador_id: '{operator.id}', administrador: false }), expect: ADMINISTRATION_OF_ENTITY, reasons: [NOT_ADMINISTRATOR],
   },
   { name: 'administration: the audit log', owner: 'citizen', call: get('/api/v3/admin/auditoria?accion=operador.administrador&limite=10'), expect: ADMINISTRATION, reasons: [NOT_ADMINISTRATOR] },
+  // The entity's agents, with their contact data, for its administrators; another entity's administrator lists their own.
+  { name: "administration: the entity's agents", owner: 'agent', call: get('/api/v3/admin/agentes?activo=si'), expect: ADMINISTRATION, mayShowPrivate: ['admin'], reasons: [NOT_ADMINISTRATOR] },
+  // A new agent of the caller's own entity each time, mailed their link.
+  {
+    name: 'administration: a new agent', owner: 'citizen',
+    call: post('/api/v3/admin/agentes', {
+      numdocumento: '{fresh.dni}', nombres: 'Nuevo', ap_paterno: 'Agente {fresh.dni}', ap_materno: '', celular: '987654321', correo: 'agente.{fresh.dni}@correo.pe', direccion: '',
+    }),
+    expect: ADMINISTRATION, reasons: [NOT_ADMINISTRATOR],
+  },
+  // The spare agent's own data: the administrator's call succeeds and changes nothing.
+  {
+    name: "administration: an agent's contact data", owner: 'citizen',
+    call: post('/api/v3/admin/agentes/editar', {
+      agente_id: '{spareAgent.id}', nombres: 'Sara', ap_paterno: 'Suplente', ap_materno: 'Equis', celular: '999888777', correo: '{spareAgent.email}', direccion: 'Jr. de la Unión 100',
+    }),
+    expect: ADMINISTRATION_OF_ENTITY, reasons: [NOT_ADMINISTRATOR],
+  },
+  { name: 'administration: an agent deactivated', owner: 'citizen', call: post('/api/v3/admin/agentes/desactivar', { agente_id: '{leavingAgent.id}' }), expect: ADMINISTRATION_OF_ENTITY, reasons: [NOT_ADMINISTRATOR] },
+  { name: 'administration: an agent reactivated', owner: 'citizen', call: post('/api/v3/admin/agentes/reactivar', { agente_id: '{returningAgent.id}' }), expect: ADMINISTRATION_OF_ENTITY, reasons: [NOT_ADMINISTRATOR] },
+  { name: "administration: an agent's password reset", owner: 'citizen', call: post('/api/v3/admin/agentes/restablecer', { agente_id: '{spareAgent.id}' }), expect: ADMINISTRATION_OF_ENTITY, reasons: [NOT_ADMINISTRATOR] },
 ];
 
 /** Routes that are not calls of their own: the live feed's upgrade (its queries are rows above) and the built app's files. */

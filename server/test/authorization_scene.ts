@@ -133,6 +133,10 @@ export async function startScene(engine: EngineName): Promise<Scene> {
   await postJson(`${server.url}/api/v3/seguridad/guardarTokenDispositivo`, { numdocumento: citizen.document, token: device }, citizen.token);
   const photoAnswer = await uploadImage(server.url, citizen.token, await aPicture());
   const photoId = /([A-Za-z0-9_-]{22})$/.exec(photoAnswer.body.result)![1]!;
+  // Agents of X on the agents' calls alone: one to edit (to its own data) and mail a reset, one to deactivate, one deactivated to reactivate.
+  const spareAgent = await anAgent(server.database, { entity_id: zoneX.entityId, first_names: 'Sara', paternal_surname: 'Suplente', maternal_surname: 'Equis' });
+  const leavingAgent = await anAgent(server.database, { entity_id: zoneX.entityId, first_names: 'Luis', paternal_surname: 'Saliente', maternal_surname: 'Equis' });
+  const returningAgent = await anAgent(server.database, { entity_id: zoneX.entityId, first_names: 'Rita', paternal_surname: 'Regreso', maternal_surname: 'Equis', active: 0, deactivated_at: 1 });
 
   // The push delivery writes in the background; a refused call's tables must change only by that call.
   await server.context.push.delivery.stop();
@@ -180,6 +184,10 @@ export async function startScene(engine: EngineName): Promise<Scene> {
         'zone.id': zoneX.zoneId,
         device,
         'photo.id': photoId,
+        'spareAgent.id': spareAgent.id,
+        'spareAgent.email': `${spareAgent.document}@example.pe`,
+        'leavingAgent.id': leavingAgent.id,
+        'returningAgent.id': returningAgent.id,
         'fresh.dni': dni,
       };
     },

@@ -38,6 +38,14 @@ const JSON_ROUTES: Array<{ path: (s: Scene) => string; as: 'citizen' | 'agent' |
   { path: () => '/api/v3/central/alertas/nota', as: 'operator', valid: (s) => ({ alerta_id: s.alertId, texto: 'Unidad en camino' }) },
   { path: () => '/api/v3/central/alertas/cerrar', as: 'operator', valid: (s) => ({ alerta_id: s.alertId, motivo: 'Falsa alarma' }) },
   { path: () => '/api/v3/admin/operadores/administrador', as: 'admin', valid: (s) => ({ operador_id: s.operator.id, administrador: false }) },
+  { path: () => '/api/v3/admin/agentes', as: 'admin', valid: () => ({ numdocumento: '48000002', nombres: 'Nuevo', ap_paterno: 'De JSON', ap_materno: '', celular: '987654321', correo: 'json@correo.pe', direccion: '' }) },
+  {
+    path: () => '/api/v3/admin/agentes/editar', as: 'admin',
+    valid: (s) => ({ agente_id: s.values()['spareAgent.id'], nombres: 'Sara', ap_paterno: 'Suplente', ap_materno: 'Equis', celular: '999888777', correo: s.values()['spareAgent.email'], direccion: '' }),
+  },
+  { path: () => '/api/v3/admin/agentes/desactivar', as: 'admin', valid: (s) => ({ agente_id: s.values()['leavingAgent.id'] }) },
+  { path: () => '/api/v3/admin/agentes/reactivar', as: 'admin', valid: (s) => ({ agente_id: s.values()['returningAgent.id'] }) },
+  { path: () => '/api/v3/admin/agentes/restablecer', as: 'admin', valid: (s) => ({ agente_id: s.values()['spareAgent.id'] }) },
 ];
 
 /** Breaks a valid body: the first text member (or a new one) gets a NUL. */

@@ -218,6 +218,21 @@ const ENDPOINTS: Endpoint[] = [
     name: 'the audit log', method: 'GET', as: 'admin',
     input: () => queryLike({ accion: 'operador.administrador', objeto: 'operador', autor: 'linea_de_comandos', desde: limaDate(), hasta: limaDate(), antes: '1-1', limite: '10' }).map((q) => ({ path: `/api/v3/admin/auditoria?${q}` })),
   },
+  { name: "the entity's agents", method: 'GET', as: 'admin', input: () => queryLike({ buscar: 'Sara', activo: 'si', de_turno: 'si', limite: '10' }).map((q) => ({ path: `/api/v3/admin/agentes?${q}` })) },
+  {
+    name: 'a new agent', method: 'POST', as: 'admin',
+    input: () =>
+      bodyLike({ numdocumento: '48000001', nombres: 'Nuevo', ap_paterno: 'Generado', ap_materno: '', celular: '987654321', correo: 'generado@correo.pe', direccion: '' }).map((b) => json('/api/v3/admin/agentes', b)),
+  },
+  {
+    name: "an agent's contact data", method: 'POST', as: 'admin',
+    input: (s) =>
+      bodyLike({ agente_id: s.values()['spareAgent.id'], nombres: 'Sara', ap_paterno: 'Suplente', ap_materno: 'Equis', celular: '999888777', correo: s.values()['spareAgent.email'], direccion: '' })
+        .map((b) => json('/api/v3/admin/agentes/editar', b)),
+  },
+  { name: 'an agent deactivated', method: 'POST', as: 'admin', input: (s) => bodyLike({ agente_id: s.values()['leavingAgent.id'] }).map((b) => json('/api/v3/admin/agentes/desactivar', b)) },
+  { name: 'an agent reactivated', method: 'POST', as: 'admin', input: (s) => bodyLike({ agente_id: s.values()['returningAgent.id'] }).map((b) => json('/api/v3/admin/agentes/reactivar', b)) },
+  { name: "an agent's password reset", method: 'POST', as: 'admin', input: (s) => bodyLike({ agente_id: s.values()['spareAgent.id'] }).map((b) => json('/api/v3/admin/agentes/restablecer', b)) },
   { name: 'places of a coordinate', method: 'GET', as: 'agent', input: () => queryLike({ lat: '-12.12', lon: '-77.03' }).map((q) => ({ path: `/api/v3/places/reverse?${q}` })) },
   {
     name: 'directions', method: 'GET', as: 'agent', answers: 'directions',

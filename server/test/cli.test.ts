@@ -61,11 +61,11 @@ describe.each(engines())('the operators’ command line on $engine, while the se
     expect(names.slice(0, 4)).toEqual(['Robo', 'Accidente', 'Incendio', 'Inundación']);
   });
 
-  test('agente:crear takes the password from standard input only, and the agent signs in with it', async () => {
+  test('agente:crear --leer-contrasena takes the password from standard input only, and the agent signs in with it', async () => {
     const password = 'clave-del-sereno-7';
     const run = await tavra(
       ['agente:crear', '--documento', '41000001', '--nombres', 'Rosa Elena', '--ap-paterno', 'Díaz', '--ap-materno', 'Luna',
-        '--celular', '987 000 111', '--correo', 'rosa.diaz@example.pe', '--direccion', 'Av. Grau 10', '--entidad', '1'],
+        '--celular', '987 000 111', '--correo', 'rosa.diaz@example.pe', '--direccion', 'Av. Grau 10', '--entidad', '1', '--leer-contrasena'],
       { input: `${password}\n` },
     );
     expect(run).toMatchObject({ code: 0, stderr: '' });
@@ -76,7 +76,7 @@ describe.each(engines())('the operators’ command line on $engine, while the se
     const row = await server.database.db.selectFrom('users').selectAll().where('document_number', '=', '41000001').executeTakeFirstOrThrow();
     expect(row).toMatchObject({ user_type: 2, confirmed: 1, entity_id: 1, mobile: '987 000 111', address: 'Av. Grau 10' });
     expect(row.password_hash).toMatch(/^scrypt\$/);
-    expect((await tavra(['agente:listar'])).stdout).toMatch(/^41000001\s+Rosa Elena Díaz Luna\s+1\s+987 000 111\s+rosa.diaz@example.pe$/m);
+    expect((await tavra(['agente:listar'])).stdout).toMatch(/^41000001\s+Rosa Elena Díaz Luna\s+1\s+sí\s+no\s+987 000 111\s+rosa.diaz@example.pe$/m);
   });
 
   test('operador:crear takes the password from standard input only, and the operator signs in to their own entity\'s control room', async () => {
@@ -153,8 +153,8 @@ describe.each(engines())('the operators’ command line on $engine, while the se
       { args: ['opcion:crear', '--descripcion', 'Robo'], message: /Ya existe una opción "Robo"/ },
       { args: ['opcion:crear', '--descripcion', 'Otra', '--orden', '0'], message: /--orden debe ser un número entero positivo/ },
       { args: ['agente:crear', ...agentArgs(), '--contrasena', 'clave-secreta-1'], message: /no se acepta como argumento/ },
-      { args: ['agente:crear', ...agentArgs()], input: 'corta\n', message: /La contraseña debe tener de 8 a 256 caracteres/ },
-      { args: ['agente:crear', ...agentArgs()], input: '', message: /La contraseña debe tener/ },
+      { args: ['agente:crear', ...agentArgs(), '--leer-contrasena'], input: 'corta\n', message: /La contraseña debe tener de 8 a 256 caracteres/ },
+      { args: ['agente:crear', ...agentArgs(), '--leer-contrasena'], input: '', message: /La contraseña debe tener/ },
       { args: ['agente:crear', ...agentArgs({ documento: citizen.document })], input: 'clave-secreta-1\n', message: /Ya existe un usuario con el documento/ },
       { args: ['agente:crear', ...agentArgs({ correo: 'ana-at-example' })], input: 'clave-secreta-1\n', message: /El correo electrónico no es válido/ },
       { args: ['agente:crear', ...agentArgs({ documento: '12-34' })], input: 'clave-secreta-1\n', message: /número de documento/ },
@@ -234,7 +234,7 @@ describe.each(engines())('the operators’ command line on $engine, while the se
   test('an agent made by agente:crear saves their profile with the address the command line accepted', async () => {
     const correo = "rosa.o'neill+turno@serenazgo-sur.example.pe";
     const run = await tavra(
-      ['agente:crear', '--documento', '43999999', '--nombres', 'Rosa', '--ap-paterno', "O'Neill", '--celular', '987654321', '--correo', correo, '--entidad', '1'],
+      ['agente:crear', '--documento', '43999999', '--nombres', 'Rosa', '--ap-paterno', "O'Neill", '--celular', '987654321', '--correo', correo, '--entidad', '1', '--leer-contrasena'],
       { input: 'clave-secreta-1\n' },
     );
     expect(run).toMatchObject({ code: 0, stderr: '' });
@@ -278,11 +278,12 @@ describe.each(engines())('the operators’ command line on $engine, while the se
     expect(await json(['opcion:listar'])).toContainEqual({ opcion_panico_id: option.opcion_panico_id, descripcion: 'Huaico', icono: '', orden: 40, activa: true });
 
     const person = ['--nombres', 'Luz', '--ap-paterno', 'Lince', '--celular', '987123456', '--entidad', entityId];
-    const agent = await json(['agente:crear', '--documento', '46000001', ...person, '--correo', 'luz@example.pe'], 'clave-del-sereno-7\n');
-    expect(agent).toEqual({
-      usuario_id: expect.any(Number), numdocumento: '46000001', nombres: 'Luz Lince', entidad_seguridad_id: entity.entidad_seguridad_id,
-      celular: '987123456', correo: 'luz@example.pe', direccion: '', activo: true,
-    });
+    const created = await json(['agente:crear', '--documento', '46000001', ...person, '--correo', 'luz@example.pe', '--leer-contrasena'], 'clave-del-sereno-7\n');
+    const agent = {
+      agente_id: expect.any(Number), numdocumento: '46000001', nombres: 'Luz Lince', nombre: 'Luz', ap_paterno: 'Lince', ap_materno: '', entidad_seguridad_id: entity.entidad_seguridad_id,
+      celular: '987123456', correo: 'luz@example.pe', direccion: '', activo: true, desactivado_en: null, de_turno: false, zonas_de_turno: [],
+    };
+    expect(created).toEqual({ agente: agent, invitacion: null });
     const agents = await json(['agente:listar']);
     expect(agents).toContainEqual(agent);
     expect(JSON.stringify(agents)).not.toMatch(/scrypt|password|hash/);

@@ -2,14 +2,22 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { AdministratorRepository } from '../repositories/administrators.ts';
+import { AgentAccountRepository } from '../repositories/agent_accounts.ts';
 import { AgentRepository } from '../repositories/agents.ts';
 import { AlertListingRepository } from '../repositories/alert_listing.ts';
 import { AuditLogRepository } from '../repositories/audit_log.ts';
+import type { AlertFeed } from '../repositories/alert_documents.ts';
+import type { DutyRosterRepository } from '../repositories/duty_roster.ts';
 import type { EntityZoneRepository } from '../repositories/entities_and_zones.ts';
+import type { FeedDocumentRepository } from '../repositories/feed_documents.ts';
 import type { RateLimitRepository } from '../repositories/rate_limits.ts';
 import { Transactions } from '../repositories/transactions.ts';
+import type { SessionRepository } from '../repositories/sessions.ts';
 import type { UserRepository } from '../repositories/users.ts';
+import type { VerificationRepository } from '../repositories/verification.ts';
+import type { FailureLog, VerificationService } from '../usuario/verification_service.ts';
 import { AdminGate } from './admin_gate.ts';
+import { AgentAdminService } from './agent_admin_service.ts';
 import { AlertListingService } from './alert_listing_service.ts';
 import { AuditService } from './audit_service.ts';
 import { OperatorAdminService } from './operator_admin_service.ts';
@@ -30,6 +38,8 @@ export interface AdminServices {
   audit: AuditService;
   operators: OperatorAdminService;
   alerts: AlertListingService;
+  /** The entity's security agents: create, edit, deactivate, reactivate, password reset. */
+  agents: AgentAdminService;
 }
 
 export interface AdminContextDependencies {
@@ -39,6 +49,18 @@ export interface AdminContextDependencies {
   users: UserRepository;
   rateLimits: RateLimitRepository;
   catalogue: EntityZoneRepository;
+  /** What the agents' area needs besides: their alerts' feed documents, sessions, shifts and the code mails. */
+  agentArea: {
+    alertFeed: AlertFeed;
+    documents: FeedDocumentRepository;
+    sessions: SessionRepository;
+    roster: DutyRosterRepository;
+    verification: VerificationService;
+    codes: VerificationRepository;
+    /** Closes this node's live connections of sessions that ended. */
+    endConnections: () => Promise<void>;
+    log: FailureLog;
+  };
 }
 
 export function createAdminServices(deps: AdminContextDependencies): AdminServices {
@@ -52,5 +74,11 @@ export function createAdminServices(deps: AdminContextDependencies): AdminServic
     audit: new AuditService({ log: auditLog, timeZone: config.timeZone }),
     operators: new OperatorAdminService({ users, operators: new AgentRepository(db), administrators: new AdministratorRepository(db), audit: auditLog, transactions, clock }),
     alerts: new AlertListingService({ alerts: new AlertListingRepository(db), catalogue: deps.catalogue, timeZone: config.timeZone }),
+    agents: new AgentAdminService({
+      ...deps.agentArea,
+      agents: new AgentAccountRepository(db, deps.agentArea.alertFeed, deps.agentArea.documents),
+      users, catalogue: deps.catalogue, audit: auditLog, transactions,
+      welcomeTtlMs: config.welcomeCodeTtlMs, publicUrl: config.publicUrl, timeZone: config.timeZone, clock,
+    }),
   };
 }

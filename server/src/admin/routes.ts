@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { administratorRequired, countAdministratorCall } from './admin_hook.ts';
 import type { AdminAreaOptions } from './route_parts.ts';
+import { agentesRoutes } from './agentes_routes.ts';
 import { auditoriaRoutes } from './auditoria_routes.ts';
 import { operadoresRoutes } from './operadores_routes.ts';
 
@@ -8,6 +9,7 @@ import { operadoresRoutes } from './operadores_routes.ts';
 const AREAS: Array<[prefix: string, plugin: FastifyPluginAsync<AdminAreaOptions>]> = [
   ['/operadores', operadoresRoutes],
   ['/auditoria', auditoriaRoutes],
+  ['/agentes', agentesRoutes],
 ];
 
 /** Every route under /api/v3/admin: for administrators of an entity only (`administratorRequired` guards them all). */

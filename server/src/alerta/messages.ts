@@ -30,6 +30,17 @@ export function escalationMessage(alert: AlertSummary, to: 'agent' | 'control'):
   };
 }
 
+/** For the citizen: the agent who had their alert left the service (was deactivated), and the control room has it now. */
+export function releasedMessage(alert: Pick<AlertSummary, 'id' | 'option_description'>): PushMessage {
+  return {
+    notification: {
+      title: `Alerta #${alert.id}: en la central`,
+      body: `El sereno que tenía su alerta de ${alert.option_description} dejó el servicio; la central de seguridad la tiene. Si está en peligro, llame al 105.`,
+    },
+    data: { tipo: 'seguimiento_alerta', alerta_id: String(alert.id) },
+  };
+}
+
 const STATE_BODIES: Record<CodigoEstado, (option: string) => string> = {
   1: (option) => `Su alerta de ${option} está en espera de atención.`,
   2: (option) => `Un agente de seguridad está atendiendo su alerta de ${option}.`,

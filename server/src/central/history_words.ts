@@ -100,6 +100,8 @@ function citizenWords(entry: HistoryEntry, citizenId: number): string | null {
           return LINEAS_SEGUIMIENTO.central;
         case 'unattended':
           return 'Sigue en espera: la central fue avisada';
+        case 'released':
+          return `${sereno(entry.agent, 'El')} dejó el servicio: su alerta está en la central`;
         case 'opened':
           return 'Vista en la central';
         case 'closed': {
@@ -145,6 +147,8 @@ function lineOf(entry: HistoryEntry): LineaHistoria {
           return { en, tipo: 'central', autor, texto: 'Sin sereno disponible: queda en la central' };
         case 'unattended':
           return { en, tipo: 'sin_atencion', autor, texto: 'Sin atención a tiempo: avisada la central' };
+        case 'released':
+          return { en, tipo: 'central', autor, texto: `${someAgent(entry.agent)} fue desactivado: la alerta vuelve a la central sin agente` };
       }
   }
 }

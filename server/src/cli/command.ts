@@ -35,6 +35,8 @@ export interface Command<T> {
   example: string;
   /** Whose password the command reads from standard input ("del agente"), if it reads one. */
   password?: string;
+  /** The flag that makes the command read that password; without one, it always does. */
+  passwordFlag?: string;
   /** Checks the options before the database is opened, so bad input changes nothing. */
   prepare?(values: Values): void;
   run(scope: CommandScope): Promise<T>;

@@ -29,7 +29,9 @@ export function commandHelp(command: Command<unknown>): string {
     '',
     'Opciones:',
     ...entries.map(([option, definition]) => `  ${`--${option}`.padEnd(width)}  ${definition.description}`),
-    ...(command.password ? ['', 'La contraseña se escribe en la entrada estándar (una línea); nunca como argumento.'] : []),
+    ...(command.password
+      ? ['', `La contraseña se escribe en la entrada estándar (una línea)${command.passwordFlag ? ` cuando se da --${command.passwordFlag}` : ''}; nunca como argumento.`]
+      : []),
     '',
     `Ejemplo: npm run tavra -- ${command.example}`,
   ].join('\n');

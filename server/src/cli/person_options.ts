@@ -1,6 +1,4 @@
-import type { User } from '../db/schema.ts';
 import type { NewAgent } from '../operador/operator_service.ts';
-import { displayName } from '../rules/person_names.ts';
 import { positiveInteger } from './arguments.ts';
 import type { OptionSpec, Values } from './command.ts';
 
@@ -28,30 +26,5 @@ export function personOf(v: Values): NewAgent {
     correo: v.correo!,
     direccion: v.direccion ?? '',
     entidadId: positiveInteger(v.entidad!, 'entidad'),
-  };
-}
-
-/** A person as the command line writes them in JSON: never the password's hash. */
-export interface PersonaListada {
-  usuario_id: number;
-  numdocumento: string;
-  nombres: string;
-  entidad_seguridad_id: number | null;
-  celular: string;
-  correo: string;
-  direccion: string;
-  activo: boolean;
-}
-
-export function persona(user: User): PersonaListada {
-  return {
-    usuario_id: user.id,
-    numdocumento: user.document_number,
-    nombres: displayName(user),
-    entidad_seguridad_id: user.entity_id,
-    celular: user.mobile,
-    correo: user.email,
-    direccion: user.address,
-    activo: user.active === 1,
   };
 }

@@ -59,7 +59,7 @@ async function main(argv: string[]): Promise<number> {
     values = parseOptions(command, args);
     command.prepare?.(values);
     config = loadConfig();
-    if (command.password) password = await readPassword(command.password);
+    if (command.password && (command.passwordFlag === undefined || values[command.passwordFlag] !== undefined)) password = await readPassword(command.password);
   } catch (error) {
     if (error instanceof UsageError) {
       console.error(`Error: ${error.message}\nVea: npm run tavra -- ${name} --help`);

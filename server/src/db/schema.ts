@@ -163,7 +163,8 @@ export interface AlertTable {
   control_reason: ControlReason | null;
 }
 
-export type ControlReason = 'no_answer' | 'no_agent' | 'unattended';
+/** 'agent_deactivated': its agent was deactivated while it was open, and it came back without one. */
+export type ControlReason = 'no_answer' | 'no_agent' | 'unattended' | 'agent_deactivated';
 
 /** An agent who let an alert pass (did not acknowledge it in time): never given it again. */
 export interface AlertPassTable {
@@ -172,7 +173,8 @@ export interface AlertPassTable {
   at: number;
 }
 
-export type AlertEventKind = 'assigned' | 'reassigned' | 'note' | 'opened' | 'closed' | 'delivered' | 'acknowledged' | 'escalated' | 'to_control' | 'unattended';
+/** 'released': taken from its agent (`agent_id`), who was deactivated, back to the control room. */
+export type AlertEventKind = 'assigned' | 'reassigned' | 'note' | 'opened' | 'closed' | 'delivered' | 'acknowledged' | 'escalated' | 'to_control' | 'unattended' | 'released';
 
 /** Something done to an alert besides its states and observations; `actor_id` null for the system's own acts. */
 export interface AlertEventTable {

@@ -12,7 +12,7 @@ import type { PanicOptionRepository } from '../repositories/panic_options.ts';
 import type { Transactions } from '../repositories/transactions.ts';
 import type { UserRepository } from '../repositories/users.ts';
 import { isMailAddress } from '../rules/mail_address.ts';
-import { displayName, namesake } from '../rules/person_names.ts';
+import { displayName } from '../rules/person_names.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { isDocumentNumber } from '../usuario/document_number.ts';
 
@@ -117,19 +117,6 @@ export class OperatorService {
     return this.deps.options.listAll();
   }
 
-  /** A confirmed security agent of an entity; the password arrives separately so that it never sits in a command line. */
-  async crearAgente(agent: NewAgent, password: string): Promise<User> {
-    const person = await this.newPerson(agent, password);
-    const same = namesake(person, await this.deps.agents.list());
-    if (same) {
-      throw new OperatorError(
-        `Ya existe el agente ${same.document_number} con el nombre "${displayName(same)}"; ` +
-          'dos agentes con el mismo nombre verían las alertas del otro. Distinga el nombre (por ejemplo con el apellido materno).',
-      );
-    }
-    return this.insert({ ...person, user_type: AGENT });
-  }
-
   /**
    * A confirmed operator of an entity's control room, who sees and acts on
    * that entity's alerts only; with `administrador`, also an administrator
@@ -185,15 +172,6 @@ export class OperatorService {
       confirmed: 1,
       created_at: this.deps.clock(),
     };
-  }
-
-  private async insert(user: NewUser): Promise<User> {
-    const id = await this.deps.users.insert(user);
-    return (await this.deps.users.findById(id))!;
-  }
-
-  listarAgentes(): Promise<User[]> {
-    return this.deps.agents.list();
   }
 
   listarOperadores(): Promise<User[]> {

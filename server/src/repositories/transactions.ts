@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 /** What a repository writes through: the database, or a transaction of it (which Kysely types alike). */
@@ -12,7 +12,8 @@ export type Executor = Kysely<Database>;
 export class Transactions {
   constructor(private readonly db: Kysely<Database>) {}
 
-  run<T>(work: (trx: Executor) => Promise<T>): Promise<T> {
+  /** `trx` is an `Executor` for every repository write, and a `Transaction` for the feed's writers, which take only one. */
+  run<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(work);
   }
 }

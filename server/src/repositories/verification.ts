@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { CodePurpose, Database, NewUser } from '../db/schema.ts';
 import { SlidingWindow } from './sliding_window.ts';
+import type { Executor } from './transactions.ts';
 
 export interface StoredCode {
   id: number;
@@ -85,9 +86,9 @@ export class VerificationRepository {
   }
 
   /** Stores a new code of `purpose` for the account; false when the account is gone. */
-  async addCode(userId: number, code: NewCode, purpose: CodePurpose): Promise<boolean> {
+  async addCode(userId: number, code: NewCode, purpose: CodePurpose, db: Executor = this.db): Promise<boolean> {
     try {
-      await this.db
+      await db
         .insertInto('verification_codes')
         .values({ user_id: userId, code_hash: code.codeHash, created_at: code.createdAt, expires_at: code.expiresAt, tries: 0, used_at: null, purpose })
         .execute();
