@@ -145,24 +145,53 @@ describe.each(engines())('profile and photos on $engine', ({ engine }) => {
     });
 
     test.each([
-      { width: 12_001, height: 1, status: 413 },
-      { width: 1, height: 12_001, status: 413 },
-      { width: 12_000, height: 1, status: 201 },
-      { width: 4000, height: 3000, status: 201 },
-    ])('a $width × $height picture: $status (each side at most 12 000 pixels, whatever the total)', async ({ width, height, status }) => {
+      { width: 12_001, height: 1, status: 413, stored: null },
+      { width: 1, height: 12_001, status: 413, stored: null },
+      { width: 12_000, height: 1, status: 201, stored: [1024, 1] },
+      { width: 4000, height: 3000, status: 201, stored: [1024, 768] },
+    ])('a $width × $height picture: $status (each side at most 12 000 pixels, whatever the total)', async ({ width, height, status, stored }) => {
       const citizen = await signedIn();
       const bytes = await sharp({ create: { width, height, channels: 3, background: '#808080' } }).png({ compressionLevel: 9 }).toBuffer();
       const [filesBefore, rowsBefore] = [storedFiles(), await photoRows()];
       const answer = await upload(citizen.token, [{ name: 'image', fileName: 'foto.png', bytes }]);
       expect(answer.status, JSON.stringify(answer.body)).toBe(status);
-      if (status === 201) {
+      if (stored) {
         const served = await fetch(answer.body.result);
-        expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({ format: 'png', width, height });
+        expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({ format: 'png', width: stored[0], height: stored[1] });
       } else {
         expect(answer.body).toEqual({ ok: false, result: 'La imagen mide más de 12 000 píxeles de ancho o de alto.' });
         expect(storedFiles()).toEqual(filesBefore);
         expect(await photoRows()).toBe(rowsBefore);
       }
+    });
+
+    test.each([
+      { name: 'a 4000 × 3000 JPEG', format: 'jpeg', width: 4000, height: 3000, stored: [1024, 768] },
+      { name: 'a 3000 × 4000 PNG', format: 'png', width: 3000, height: 4000, stored: [768, 1024] },
+      { name: 'a 4000 × 3000 WebP', format: 'webp', width: 4000, height: 3000, stored: [1024, 768] },
+      { name: 'a 1025 × 1025 JPEG, one pixel over', format: 'jpeg', width: 1025, height: 1025, stored: [1024, 1024] },
+      { name: 'a 1024 × 600 JPEG', format: 'jpeg', width: 1024, height: 600, stored: [1024, 600] },
+      { name: 'a 64 × 48 PNG, never enlarged', format: 'png', width: 64, height: 48, stored: [64, 48] },
+    ] as const)('$name is stored at most 1024 pixels on its long side, in its own format and proportions', async ({ format, width, height, stored }) => {
+      const citizen = await signedIn();
+      const bytes = await sharp({ create: { width, height, channels: 3, background: '#2E7D32' } }).toFormat(format).toBuffer();
+      const answer = await upload(citizen.token, [{ name: 'image', fileName: 'foto', bytes }]);
+      expect(answer.status, JSON.stringify(answer.body)).toBe(201);
+      const served = Buffer.from(await (await fetch(answer.body.result)).arrayBuffer());
+      expect(await sharp(served).metadata()).toMatchObject({ format, width: stored[0], height: stored[1] });
+      const row = await server.database.db.selectFrom('photos').select('byte_size').where('public_id', '=', answer.body.result.split('/').at(-1)).executeTakeFirstOrThrow();
+      expect(row.byte_size).toBe(served.length);
+    });
+
+    test('a camera photo turned by its EXIF orientation is scaled as it shows, upright', async () => {
+      const citizen = await signedIn();
+      // Stored by the camera as 4000 × 3000 with "turn 90° clockwise to show": a portrait photo.
+      const bytes = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#3366AA' } }).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+      expect(await sharp(bytes).metadata()).toMatchObject({ width: 4000, height: 3000, orientation: 6 });
+      const address = await uploaded(citizen.token, bytes);
+      const metadata = await sharp(Buffer.from(await (await fetch(address)).arrayBuffer())).metadata();
+      expect(metadata).toMatchObject({ format: 'jpeg', width: 768, height: 1024 });
+      expect(metadata.orientation).toBeUndefined();
     });
 
     test('a photo address that names no stored photo, or a path, is not served', async () => {

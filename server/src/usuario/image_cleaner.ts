@@ -6,6 +6,12 @@ export const MAX_PHOTO_BYTES = 10 * 1024 * 1024; // 10 MB
 export const MAX_PHOTO_PIXELS = 40_000_000; // 40 megapixels
 /** Per side: libvips holds whole rows, so one very long row costs as much memory as a huge picture. */
 export const MAX_PHOTO_SIDE = 12_000; // pixels
+/**
+ * Long side of a stored photo. Every agent's list loads the citizens' photos
+ * and shows them at most a few hundred pixels across; a camera's 4000 × 3000
+ * would be sent to each of them whole.
+ */
+export const STORED_PHOTO_SIDE = 1024; // pixels
 
 // One libvips thread per picture and no cache of decoded results. With the
 // gate below one picture at a time is in memory (a 40-megapixel WebP takes
@@ -72,12 +78,19 @@ export async function checkImage(bytes: Buffer): Promise<CheckedImage> {
  * Decodes a checked picture and encodes it again in its own format, when its
  * turn comes (503 when it does not come soon). The new file carries pixels
  * only: EXIF (with any GPS position), XMP and IPTC are left behind, after the
- * EXIF orientation has been applied to the pixels.
+ * EXIF orientation has been applied to the pixels; a picture longer than
+ * `STORED_PHOTO_SIDE` on either side (as it shows, once turned upright) is
+ * scaled down to it, keeping its proportions, and a smaller one is kept at its size.
  */
 export function cleanImage({ bytes, kind }: CheckedImage): Promise<CleanImage> {
   return decodes.run(async () => {
     try {
-      const image = sharp(bytes, DECODE_OPTIONS);
+      const image = sharp(bytes, DECODE_OPTIONS).resize({
+        width: STORED_PHOTO_SIDE,
+        height: STORED_PHOTO_SIDE,
+        fit: 'inside',
+        withoutEnlargement: true,
+      });
       const encoded =
         kind === 'jpeg'
           ? image.jpeg({ quality: 92 })
