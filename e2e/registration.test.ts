@@ -28,6 +28,11 @@ const choose = async (page: Page, label: string, option: string) => {
   await page.getByRole('combobox', { name: label }).click();
   await page.getByRole('option', { name: option, exact: true }).click();
 };
+/** The text a selector shows as chosen ("" for none). */
+const shownChoice = async (page: Page, label: string) => ((await page.getByRole('combobox', { name: label }).textContent()) ?? '').replace(/\u200b/g, '').trim();
+/** How many "Este campo es obligatorio" the field with this label shows. */
+const requiredMessages = (page: Page, label: string) =>
+  page.locator('.MuiFormControl-root', { has: page.getByRole('combobox', { name: label }) }).getByText('Este campo es obligatorio').filter({ visible: true }).count();
 const codeBox = (page: Page, n: number) => page.getByRole('textbox', { name: `Dígito ${n}` });
 const focusedBox = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
 
@@ -123,6 +128,53 @@ describe('a new user', () => {
     expect(await page.getByRole('combobox', { name: 'Departamento' }).textContent()).toContain('Lima');
     // The saved department and province are asked for at once, before the department list.
     expect([...new Set(asked)]).toEqual(['provincias', 'distritos', 'departamentos']);
+  });
+
+  test('a province kept after the department changed shows blank and is refused as required on the address step, while the record keeps it', async () => {
+    const { page } = await openPhone(browser, server.url, { serviceWorkers: 'block' });
+    await personalData(page, aPerson());
+    await field(page, 'Dirección').fill('Av. José Pardo 500');
+    await choose(page, 'Departamento', 'Lima');
+    await choose(page, 'Provincia', 'Lima');
+    await choose(page, 'Distrito', 'Miraflores');
+    await choose(page, 'Departamento', 'Arequipa');
+    // Arequipa's provinces replace Lima's: the province chosen before is none of them.
+    await expect.poll(() => shownChoice(page, 'Provincia')).toBe('');
+    await page.getByRole('button', { name: 'Siguiente' }).click();
+    await expect.poll(() => requiredMessages(page, 'Provincia')).toBe(1);
+    expect(await requiredMessages(page, 'Departamento')).toBe(0);
+    expect(await page.getByRole('combobox', { name: 'Entidad' }).count()).toBe(0);
+
+    // The back arrow saves the choices as they are, the old province among them, and the step asks for its districts again.
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await expect.poll(() => field(page, 'Número de documento').count()).toBe(1);
+    const districts = page.waitForRequest((request) => request.url().endsWith('/portal/ubigeo/distritos'));
+    await page.getByRole('button', { name: 'Siguiente' }).click();
+    expect(JSON.parse((await districts).postData()!)).toEqual({ id_department: '04', id_province: '1501' });
+  });
+
+  test('a zone kept after the entity changed shows blank and is refused as required before anything is sent', async () => {
+    const { page } = await openPhone(browser, server.url);
+    await personalData(page, aPerson());
+    await address(page);
+    let sent = false;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/usuario/guardar')) sent = true;
+    });
+    await choose(page, 'Entidad', 'Serenazgo de Miraflores');
+    await choose(page, 'Zona', 'Zona 1 - Miraflores Centro');
+    await field(page, 'Nueva Contraseña').fill('clave-segura-9');
+    await field(page, 'Repite tu contraseña').fill('clave-segura-9');
+    await choose(page, 'Entidad', 'Serenazgo de San Isidro');
+    await expect.poll(() => shownChoice(page, 'Zona')).toBe('');
+    await page.getByRole('button', { name: 'Crear cuenta' }).click();
+    await expect.poll(() => requiredMessages(page, 'Zona')).toBe(1);
+    expect(await requiredMessages(page, 'Entidad')).toBe(0);
+    expect(sent).toBe(false);
+    // A zone of the new entity passes.
+    await choose(page, 'Zona', 'Zona 2 - El Olivar');
+    await page.getByRole('button', { name: 'Crear cuenta' }).click();
+    await page.getByRole('heading', { name: 'Validación de código' }).waitFor();
   });
 
   test('two different passwords are refused before anything is sent', async () => {

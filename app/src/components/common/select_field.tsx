@@ -16,13 +16,16 @@ export interface SelectFieldProps {
   error?: string | null;
 }
 
+/** Whether `value` is one of the items: what the drop-down shows as chosen. */
+export const isAmong = (items: readonly SelectItem[], value: string): boolean => items.some((item) => item.value === value);
+
 /**
  * A drop-down over `items`, outlined like the app's text fields. A chosen
  * value that is not among the items (a list that changed under it) shows no
  * choice, while the caller keeps the value.
  */
 export function SelectField({ label, items, value, onChange, error }: SelectFieldProps) {
-  const shown = items.some((item) => item.value === value) ? value : '';
+  const shown = isAmong(items, value) ? value : '';
   return (
     <TextField
       select

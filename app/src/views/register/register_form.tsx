@@ -4,9 +4,16 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { FadeAnimation } from '../../components/animation/fade_animation.tsx';
 import { FlatBackAppBar } from '../../components/common/flat_back_app_bar.tsx';
+import { isAmong, type SelectItem } from '../../components/common/select_field.tsx';
 
 export const REQUIRED = 'Este campo es obligatorio';
 export const required = (value: string) => (value === '' ? REQUIRED : null);
+/**
+ * A selector's check: a choice that is not among its items (a province kept
+ * after the department changed) shows blank, so it counts as none, while
+ * the record keeps it.
+ */
+export const requiredChoice = (value: string, items: readonly SelectItem[]) => (isAmong(items, value) ? null : REQUIRED);
 
 /** The frame the three registration steps share: app bar, picture, lead text, the form. */
 export function RegisterFrame(props: { image: string; lead: string; onBack: () => void; onSubmit: () => void; children: ReactNode }) {

@@ -10,7 +10,7 @@ import { ServiceException } from '../../services/service_exception.ts';
 import { ubigeoService as ubigeoServiceOf } from '../../services/ubigeo_service.ts';
 import { usuarioService as usuarioServiceOf } from '../../services/usuario_service.ts';
 import { catalogueLoader } from './catalogue_items.ts';
-import { PillButton, RegisterFrame, required } from './register_form.tsx';
+import { PillButton, RegisterFrame, required, requiredChoice } from './register_form.tsx';
 import { logger } from '../../platform/logger.ts';
 
 const MISMATCH = 'Las contraseñas no coinciden';
@@ -44,8 +44,8 @@ export function RegisterPasswordScreen({ usuario }: { usuario: Usuario }) {
 
   const signIn = async () => {
     const found = {
-      entidad: required(entidad),
-      zona: required(zona),
+      entidad: requiredChoice(entidad, entidades),
+      zona: requiredChoice(zona, zonas),
       contrasena: required(contrasena),
       repetida: required(repetida) ?? (repetida !== contrasena ? MISMATCH : null),
     };

@@ -8,7 +8,7 @@ import type { Usuario } from '../../interfaces/usuario/usuario_info.ts';
 import { useService } from '../../services/api_context.tsx';
 import { ubigeoService as ubigeoServiceOf } from '../../services/ubigeo_service.ts';
 import { catalogueLoader } from './catalogue_items.ts';
-import { PillButton, RegisterFrame, required } from './register_form.tsx';
+import { PillButton, RegisterFrame, required, requiredChoice } from './register_form.tsx';
 
 /** Second registration step: street address and department, province and district. */
 export function RegisterUbicacionScreen({ usuario }: { usuario: Usuario }) {
@@ -40,7 +40,12 @@ export function RegisterUbicacionScreen({ usuario }: { usuario: Usuario }) {
   }, []);
 
   const signIn = () => {
-    const found = { direccion: required(direccion), departamento: required(departamento), provincia: required(provincia), distrito: required(distrito) };
+    const found = {
+      direccion: required(direccion),
+      departamento: requiredChoice(departamento, departamentos),
+      provincia: requiredChoice(provincia, provincias),
+      distrito: requiredChoice(distrito, distritos),
+    };
     setErrors(found);
     if (Object.values(found).some(Boolean)) return;
     usuario.direccion = direccion;
