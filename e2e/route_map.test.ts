@@ -43,11 +43,11 @@ async function aServer(env: Record<string, string> = {}) {
   return { server, citizen: accounts.ciudadano, agent: accounts.agente };
 }
 
-/** The citizen's alert at CITIZEN; the agent, at AGENT with the location granted, on its map. */
-async function agentOnTheMap(scene: Awaited<ReturnType<typeof aServer>>): Promise<Phone> {
+/** The citizen's alert at CITIZEN (or `at`); the agent, at AGENT with the location granted, on its map. */
+async function agentOnTheMap(scene: Awaited<ReturnType<typeof aServer>>, at = CITIZEN): Promise<Phone> {
   const { server } = scene;
   const token = await apiSignIn(server.url, scene.citizen);
-  const { body } = await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(scene.citizen.document, { latitud: CITIZEN.latitude, longitud: CITIZEN.longitude }), token);
+  const { body } = await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(scene.citizen.document, { latitud: at.latitude, longitud: at.longitude }), token);
   const alertaId = body.result as number;
 
   const phone = await openPhone(browser, server.url);
@@ -121,6 +121,31 @@ describe('the route map', () => {
 
     await page.getByRole('button', { name: 'Regresar' }).click();
     await page.getByRole('button', { name: 'Ver ubicación en el mapa' }).waitFor();
+  });
+
+  test('with the agent where the citizen is, the distance is 0.00 and both markers stand at the point, each in sight and each opening its own info window', async () => {
+    const scene = await aServer();
+    const { page } = await agentOnTheMap(scene, AGENT);
+    await page.getByRole('button', { name: 'MOSTRAR UBICACIÓN' }).click();
+    await page.getByText('DISTANCIA: 0.00 km', { exact: true }).waitFor();
+    const markers = [page.getByRole('button', { name: `Agente: ${AGENT_LABEL}` }), page.getByRole('button', { name: `Usuario: ${AGENT_LABEL}` })];
+    for (const marker of markers) expect(await marker.count()).toBe(1);
+    // Each marker is what a tap at its middle reaches: neither hides the other.
+    const onTop = (marker: (typeof markers)[number]) =>
+      marker.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return element.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+      });
+    await expect.poll(async () => [await onTop(markers[0]!), await onTop(markers[1]!)], CAMERA).toEqual([true, true]);
+    // Side by side over the one point: their tips a pin's width apart at most, at one height.
+    const [agentBox, citizenBox] = [await markers[0]!.boundingBox(), await markers[1]!.boundingBox()];
+    expect(Math.abs(agentBox!.x - citizenBox!.x)).toBeLessThanOrEqual(32);
+    expect(agentBox!.y + agentBox!.height).toBe(citizenBox!.y + citizenBox!.height);
+    const popup = page.locator('.leaflet-popup-content');
+    await markers[1]!.click();
+    await expect.poll(() => popup.innerText()).toBe(`Usuario: ${AGENT_LABEL}`);
+    await markers[0]!.click();
+    await expect.poll(async () => (await popup.innerText()).split('\n')[0]).toBe(`Agente: ${AGENT_LABEL}`);
   });
 
   describe('with a directions service behind the server', () => {

@@ -17,7 +17,7 @@ export interface CameraPosition {
 
 /** A marker with an info window: its title, and a text below it. */
 export interface MapMarker {
-  /** One marker per id is shown. */
+  /** One marker per id is shown; markers of different ids at one point are drawn side by side. */
   id: string;
   position: LatLng;
   title: string;
@@ -83,8 +83,27 @@ const MAX_TILE_ZOOM = 19;
 
 const escapeXml = (text: string) => text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** The pin (or badge) drawn as SVG, so that no picture has to load for a marker to show. */
-function markerIcon({ hue = 0, shape = 'pin', glyph, emphasis = false, selected = false }: MapMarker): L.DivIcon {
+/** How far apart, in pixels, markers at one point are drawn: a pin's width and a little. */
+const SIDE_BY_SIDE_PX = 30;
+
+/**
+ * Where each marker is drawn from its point, in pixels to the right: markers
+ * at one point (an agent standing where the citizen is) are set side by
+ * side around it, so that each one shows and can be tapped; any other has 0.
+ */
+function sideBySide(markers: readonly MapMarker[]): Map<string, number> {
+  const atPoint = new Map<string, string[]>();
+  for (const { id, position } of markers) {
+    const point = `${position.latitude},${position.longitude}`;
+    atPoint.set(point, [...(atPoint.get(point) ?? []), id]);
+  }
+  const shifts = new Map<string, number>();
+  for (const ids of atPoint.values()) ids.forEach((id, index) => shifts.set(id, (index - (ids.length - 1) / 2) * SIDE_BY_SIDE_PX));
+  return shifts;
+}
+
+/** The pin (or badge) drawn as SVG, so that no picture has to load for a marker to show; `shift` pixels to the right of its point. */
+function markerIcon({ hue = 0, shape = 'pin', glyph, emphasis = false, selected = false }: MapMarker, shift: number): L.DivIcon {
   const fill = `hsl(${hue}, 90%, ${emphasis ? 38 : 45}%)`;
   const stroke = emphasis ? '#000000' : 'rgba(0,0,0,0.35)';
   const strokeWidth = emphasis ? 2.5 : 1.5;
@@ -99,14 +118,14 @@ function markerIcon({ hue = 0, shape = 'pin', glyph, emphasis = false, selected 
       : `<path d="M14 1C7 1 1.5 6.5 1.5 13.4 1.5 23 14 39 14 39s12.5-16 12.5-25.6C26.5 6.5 21 1 14 1z" fill="${fill}" stroke="${stroke}" stroke-width="${strokeWidth}"/>`;
   const height = shape === 'badge' ? 28 : 40;
   const [width, tall] = [28 * scale, height * scale];
-  // The tip of the pin is its anchor; a badge is anchored at its centre.
+  // The tip of the pin is its anchor; a badge is anchored at its centre. The info window and the label follow the drawing.
   return L.divIcon({
     className: 'tavra-map-pin',
     html: `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${tall}" viewBox="0 0 28 ${height}" aria-hidden="true">${body}${ring}${mark}</svg>`,
     iconSize: [width, tall],
-    iconAnchor: shape === 'badge' ? [width / 2, tall / 2] : [width / 2, 39 * scale],
-    popupAnchor: [0, shape === 'badge' ? -tall / 2 : -tall + 4],
-    tooltipAnchor: [width / 2, shape === 'badge' ? 0 : -tall / 2],
+    iconAnchor: shape === 'badge' ? [width / 2 - shift, tall / 2] : [width / 2 - shift, 39 * scale],
+    popupAnchor: [shift, shape === 'badge' ? -tall / 2 : -tall + 4],
+    tooltipAnchor: [width / 2 + shift, shape === 'badge' ? 0 : -tall / 2],
   });
 }
 
@@ -198,6 +217,7 @@ export function MapWidget({ initialCamera, tileUrl, markers, polylines, myLocati
     const current = layers.current;
     if (!current) return;
     const wanted = new Map(markers.map((marker) => [marker.id, marker]));
+    const shifts = sideBySide([...wanted.values()]);
     for (const [id, shown] of current.markers) {
       if (!wanted.has(id)) {
         shown.marker.remove();
@@ -206,14 +226,15 @@ export function MapWidget({ initialCamera, tileUrl, markers, polylines, myLocati
     }
     // A marker that changes is changed in place, so an info window open on it stays open.
     for (const [id, marker] of wanted) {
-      const icon = JSON.stringify([marker.hue, marker.shape, marker.glyph, marker.emphasis, marker.selected]);
+      const shift = shifts.get(id) ?? 0;
+      const icon = JSON.stringify([marker.hue, marker.shape, marker.glyph, marker.emphasis, marker.selected, shift]);
       const popup = JSON.stringify([marker.title, marker.snippet]);
       const shown = current.markers.get(id);
       if (shown) {
         shown.marker.setLatLng(toLeaflet(marker.position));
         // The name of a new icon element comes from the options.
         shown.marker.options.title = marker.title;
-        if (shown.icon !== icon) shown.marker.setIcon(markerIcon(marker));
+        if (shown.icon !== icon) shown.marker.setIcon(markerIcon(marker, shift));
         if (shown.popup !== popup) {
           shown.marker.setPopupContent(infoWindow(marker.title, marker.snippet));
           shown.marker.getElement()?.setAttribute('title', marker.title);
@@ -222,7 +243,7 @@ export function MapWidget({ initialCamera, tileUrl, markers, polylines, myLocati
         Object.assign(shown, { icon, popup, label: marker.label });
         continue;
       }
-      const added = L.marker(toLeaflet(marker.position), { icon: markerIcon(marker), title: marker.title, keyboard: true, riseOnHover: true })
+      const added = L.marker(toLeaflet(marker.position), { icon: markerIcon(marker, shift), title: marker.title, keyboard: true, riseOnHover: true })
         .bindPopup(infoWindow(marker.title, marker.snippet))
         .on('click', () => selectMarker.current?.(id))
         .addTo(current.map);

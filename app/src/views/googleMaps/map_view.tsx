@@ -99,8 +99,11 @@ export function MapView({ latitudAgente, longitudAgente, latitudUsuario, longitu
       const destination: LatLng = { latitude: latitudUsuario, longitude: longitudUsuario };
       const startLabel = etiquetaPosicion(start.latitude, start.longitude);
       const destinationLabel = etiquetaPosicion(destination.latitude, destination.longitude);
-      marcadores.current.set(startLabel, { id: startLabel, position: start, title: `Agente: ${startLabel}`, snippet: direccionInicio });
-      marcadores.current.set(destinationLabel, { id: destinationLabel, position: destination, title: `Usuario: ${destinationLabel}`, snippet: '', hue: HUE_VERDE });
+      // Keyed by who stands there as well: an agent already at the citizen's place is a second marker, not the same one.
+      const agentId = `Agente: ${startLabel}`;
+      const citizenId = `Usuario: ${destinationLabel}`;
+      marcadores.current.set(agentId, { id: agentId, position: start, title: agentId, snippet: direccionInicio });
+      marcadores.current.set(citizenId, { id: citizenId, position: destination, title: citizenId, snippet: '', hue: HUE_VERDE });
 
       const southwest = { latitude: Math.min(start.latitude, destination.latitude), longitude: Math.min(start.longitude, destination.longitude) };
       const northeast = { latitude: Math.max(start.latitude, destination.latitude), longitude: Math.max(start.longitude, destination.longitude) };
