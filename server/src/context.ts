@@ -40,11 +40,13 @@ import { DeviceTokenRepository } from './repositories/device_tokens.ts';
 import { DirectionsUpstream } from './repositories/directions_upstream.ts';
 import { DutyRosterRepository } from './repositories/duty_roster.ts';
 import { EntityZoneRepository } from './repositories/entities_and_zones.ts';
+import { EntityMenuRepository } from './repositories/entity_menus.ts';
 import { EscalationRepository } from './repositories/escalations.ts';
 import { FeedDocumentRepository } from './repositories/feed_documents.ts';
 import { createFeedNotifier, type FeedNotifier } from './repositories/feed_notifier.ts';
 import { lookupHost } from './repositories/host_lookup.ts';
 import { createMailer, type Mailer } from './repositories/mailer.ts';
+import { MenuDocumentRepository } from './repositories/menu_documents.ts';
 import { NominatimGeocoder } from './repositories/nominatim_geocoder.ts';
 import { PanicOptionRepository } from './repositories/panic_options.ts';
 import { DirectoryPhotoStore } from './repositories/photo_store.ts';
@@ -65,7 +67,7 @@ import { LoginService } from './seguridad/login_service.ts';
 import { SessionService } from './seguridad/session_service.ts';
 import { createAccountSweep } from './usuario/account_sweep.ts';
 import { CasesService } from './usuario/cases_service.ts';
-import { PhotoService } from './usuario/photo_service.ts';
+import { photoAddress, PhotoService } from './usuario/photo_service.ts';
 import { ProfileService } from './usuario/profile_service.ts';
 import { PasswordResetService } from './usuario/password_reset_service.ts';
 import { RegistrationService } from './usuario/registration_service.ts';
@@ -75,6 +77,8 @@ import { VerificationService } from './usuario/verification_service.ts';
 export interface Feed {
   /** Rebuilds alert documents inside a writer's transaction. */
   alertDocuments: AlertDocumentRepository;
+  /** Rewrites entities' "menu" documents inside a writer's transaction. */
+  menuDocuments: MenuDocumentRepository;
   notifier: FeedNotifier;
   hub: FeedHub;
   connections: FeedConnections;
@@ -172,6 +176,7 @@ export async function createContext(options: { config: Config; database: Databas
   const feedDocuments = new FeedDocumentRepository(database.feedReader);
   const feed: Feed = {
     alertDocuments: new AlertDocumentRepository(new FeedDocumentRepository(db), config.timeZone),
+    menuDocuments: new MenuDocumentRepository(new FeedDocumentRepository(db), new EntityMenuRepository(db), (id) => photoAddress(id, config.publicUrl)),
     notifier: createFeedNotifier(database, config.databaseUrl),
     hub: new FeedHub(feedDocuments, onFeedError),
     connections: new FeedConnections(sessions, onFeedError, config.feedLimits.connectionsPerSession),
@@ -186,16 +191,6 @@ export async function createContext(options: { config: Config; database: Databas
   const panicOptions = new PanicOptionRepository(db);
   const entitiesAndZones = new EntityZoneRepository(db);
   const board = new ControlRoomRepository(db, documentsOfAlerts, deadlines.ackMs);
-  const admin = createAdminServices({
-    db, config, clock, users, rateLimits, catalogue: entitiesAndZones,
-    agentArea: {
-      alertFeed: documentsOfAlerts, documents: new FeedDocumentRepository(db), sessions: sessionRepository, roster, verification, codes,
-      endConnections: () => feed.connections.sweep(), log,
-    },
-  });
-  const reports = new DayReportService({ reports: new DayReportRepository(db), catalogue: entitiesAndZones, clock, timeZone: config.timeZone });
-
-  const push = createPush(config, database, vapidKeys, clock, log);
   const photos = new PhotoService({
     photos: new PhotoRepository(db),
     store: new DirectoryPhotoStore(path.join(config.dataDir, 'photos')),
@@ -204,6 +199,17 @@ export async function createContext(options: { config: Config; database: Databas
     uploadsPerHour: config.photoUploadsPerHour,
     clock,
   });
+  const admin = createAdminServices({
+    db, config, clock, users, rateLimits, catalogue: entitiesAndZones,
+    menuArea: { alertFeed: documentsOfAlerts, menuDocuments: feed.menuDocuments, photos },
+    agentArea: {
+      alertFeed: documentsOfAlerts, documents: new FeedDocumentRepository(db), sessions: sessionRepository, roster, verification, codes,
+      endConnections: () => feed.connections.sweep(), log,
+    },
+  });
+  const reports = new DayReportService({ reports: new DayReportRepository(db), catalogue: entitiesAndZones, clock, timeZone: config.timeZone });
+
+  const push = createPush(config, database, vapidKeys, clock, log);
   const { url: upstreamUrl, key: upstreamKey } = config.directionsUpstream;
   const positions = new PositionService({
     positions: new AgentPositionRepository(db, new FeedDocumentRepository(db), feed.notifier),
@@ -234,7 +240,7 @@ export async function createContext(options: { config: Config; database: Databas
     acuse,
     agentes: new AgenteService(dispatch, clock),
     positions,
-    menu: new MenuService(panicOptions),
+    menu: new MenuService({ menus: new EntityMenuRepository(db), options: panicOptions, addressOf: (id) => photoAddress(id, config.publicUrl) }),
     places: new PlacesService({
       places: new PlaceRepository(db),
       geocoder: config.geocoderUrl ? new NominatimGeocoder(config.geocoderUrl, 'Tavra (seguridad ciudadana)') : undefined,
@@ -249,6 +255,7 @@ export async function createContext(options: { config: Config; database: Databas
       roster,
       dispatch,
       reports,
+      menuDocuments: feed.menuDocuments,
       audit: admin.auditLog,
       transactions: admin.transactions,
       timeZone: config.timeZone,

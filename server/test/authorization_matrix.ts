@@ -64,6 +64,8 @@ const board: FeedQuery = { collection: 'tablero', where: [['entidad_seguridad_id
 const agentsMap: FeedQuery = { collection: 'agentes', where: [['entidad_seguridad_id', '{zone.entity}']] };
 const followUp: FeedQuery = { collection: 'seguimiento', where: [['numdoc_usuario', '{citizen.document}']] };
 const followUpOfAnyone: FeedQuery = { collection: 'seguimiento', where: [] };
+const menu: FeedQuery = { collection: 'menu', where: [['entidad_seguridad_id', '{zone.entity}']], orderBy: { key: 'orden', direction: 'asc' } };
+const ownMenu: FeedQuery = { collection: 'menu', where: [], orderBy: { key: 'orden', direction: 'asc' } };
 /** Only the control room of the owner's entity. */
 const CONTROL_ROOM = [401, 401, 403, 403, 403, 403, 201, 403, 201, 403] as const;
 /** The same, for a change an operator made just before: the administrator, who comes next, finds it made. */
@@ -208,6 +210,22 @@ export const AUTHORIZATION_MATRIX: MatrixRow[] = [
   { name: 'administration: an agent deactivated', owner: 'citizen', call: post('/api/v3/admin/agentes/desactivar', { agente_id: '{leavingAgent.id}' }), expect: ADMINISTRATION_OF_ENTITY, reasons: [NOT_ADMINISTRATOR] },
   { name: 'administration: an agent reactivated', owner: 'citizen', call: post('/api/v3/admin/agentes/reactivar', { agente_id: '{returningAgent.id}' }), expect: ADMINISTRATION_OF_ENTITY, reasons: [NOT_ADMINISTRATOR] },
   { name: "administration: an agent's password reset", owner: 'citizen', call: post('/api/v3/admin/agentes/restablecer', { agente_id: '{spareAgent.id}' }), expect: ADMINISTRATION_OF_ENTITY, reasons: [NOT_ADMINISTRATOR] },
+  // Zones: each administrator lists and creates in their own entity; a zone of X is renamed, deactivated and reactivated by X's alone, and left active.
+  { name: "administration: the entity's zones", owner: 'citizen', call: get('/api/v3/admin/zonas'), expect: ADMINISTRATION, reasons: [NOT_ADMINISTRATOR] },
+  { name: 'administration: a new zone', owner: 'citizen', call: post('/api/v3/admin/zonas', { nombre: 'Zona {fresh.dni}' }), expect: ADMINISTRATION, reasons: [NOT_ADMINISTRATOR] },
+  { name: 'administration: a zone renamed', owner: 'citizen', call: post('/api/v3/admin/zonas/renombrar', { zona_id: '{spareZone.id}', nombre: 'Zona de reserva Norte' }), expect: ADMINISTRATION_OF_ENTITY, reasons: [NOT_ADMINISTRATOR] },
+  { name: 'administration: a zone deactivated', owner: 'citizen', call: post('/api/v3/admin/zonas/desactivar', { zona_id: '{spareZone.id}' }), expect: ADMINISTRATION_OF_ENTITY, reasons: [NOT_ADMINISTRATOR] },
+  { name: 'administration: a zone reactivated', owner: 'citizen', call: post('/api/v3/admin/zonas/reactivar', { zona_id: '{spareZone.id}' }), expect: ADMINISTRATION_OF_ENTITY, reasons: [NOT_ADMINISTRATOR] },
+  // Panic options: each administrator changes their own entity's menu only (a shared option moved or hidden by Y's is so in Y's menu); a new option takes a picture its administrator uploaded.
+  { name: "administration: the entity's panic options", owner: 'citizen', call: get('/api/v3/admin/opciones'), expect: ADMINISTRATION, reasons: [NOT_ADMINISTRATOR] },
+  { name: 'administration: a new panic option', owner: 'citizen', call: post('/api/v3/admin/opciones', { descripcion: 'Opción {fresh.dni}', imagen: '{admin.photo}' }), expect: ADMINISTRATION_OF_ENTITY, reasons: [NOT_ADMINISTRATOR] },
+  { name: 'administration: a panic option moved', owner: 'citizen', call: post('/api/v3/admin/opciones/ordenar', { opcion_panico_id: 1, posicion: 1 }), expect: ADMINISTRATION, reasons: [NOT_ADMINISTRATOR] },
+  { name: 'administration: a panic option hidden', owner: 'citizen', call: post('/api/v3/admin/opciones/ocultar', { opcion_panico_id: 6 }), expect: ADMINISTRATION, reasons: [NOT_ADMINISTRATOR] },
+  { name: 'administration: a panic option shown again', owner: 'citizen', call: post('/api/v3/admin/opciones/mostrar', { opcion_panico_id: 6 }), expect: ADMINISTRATION, reasons: [NOT_ADMINISTRATOR] },
+  // The citizen's menu, live: their own entity's only; a query naming no entity is narrowed to the asker's.
+  { name: "feed: the entity's menu", owner: 'citizen', call: { kind: 'feed', message: 'subscribe', query: menu }, expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
+  { name: "feed: a one-time read of the entity's menu", owner: 'citizen', call: { kind: 'feed', message: 'get', query: menu }, expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
+  { name: "feed: the menu, naming no entity", owner: 'citizen', call: { kind: 'feed', message: 'subscribe', query: ownMenu }, expect: [401, 401, 201, 201, 403, 403, 403, 403, 403, 403] },
 ];
 
 /** Routes that are not calls of their own: the live feed's upgrade (its queries are rows above) and the built app's files. */

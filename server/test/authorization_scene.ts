@@ -133,6 +133,9 @@ export async function startScene(engine: EngineName): Promise<Scene> {
   await postJson(`${server.url}/api/v3/seguridad/guardarTokenDispositivo`, { numdocumento: citizen.document, token: device }, citizen.token);
   const photoAnswer = await uploadImage(server.url, citizen.token, await aPicture());
   const photoId = /([A-Za-z0-9_-]{22})$/.exec(photoAnswer.body.result)![1]!;
+  // A zone of X with nobody in it, for the calls that rename, deactivate and reactivate one; a picture of X's administrator, for a new panic option.
+  const spareZone = await server.database.db.insertInto('zones').values({ entity_id: zoneX.entityId, name: 'Zona de reserva' }).returning('id').executeTakeFirstOrThrow();
+  const adminPhoto = (await uploadImage(server.url, admin.token, await aPicture())).body.result as string;
   // Agents of X on the agents' calls alone: one to edit (to its own data) and mail a reset, one to deactivate, one deactivated to reactivate.
   const spareAgent = await anAgent(server.database, { entity_id: zoneX.entityId, first_names: 'Sara', paternal_surname: 'Suplente', maternal_surname: 'Equis' });
   const leavingAgent = await anAgent(server.database, { entity_id: zoneX.entityId, first_names: 'Luis', paternal_surname: 'Saliente', maternal_surname: 'Equis' });
@@ -184,6 +187,8 @@ export async function startScene(engine: EngineName): Promise<Scene> {
         'zone.id': zoneX.zoneId,
         device,
         'photo.id': photoId,
+        'spareZone.id': spareZone.id,
+        'admin.photo': adminPhoto,
         'spareAgent.id': spareAgent.id,
         'spareAgent.email': `${spareAgent.document}@example.pe`,
         'leavingAgent.id': leavingAgent.id,

@@ -48,7 +48,10 @@ describe.each(engines())('the operators’ command line on $engine, while the se
 
     const zoneId = created(await tavra(['zona:crear', '--entidad', String(entityId), '--nombre', 'Zona Sur']), /Zona (\d+) creada/);
     const zones = (await tavra(['zona:listar', '--entidad', String(entityId)])).stdout.trim().split('\n');
-    expect(zones).toEqual([expect.stringMatching(/^ID\s+ENTIDAD\s+NOMBRE$/), expect.stringMatching(new RegExp(`^${zoneId}\\s+${entityId}\\s+Zona Sur$`))]);
+    expect(zones).toEqual([
+      expect.stringMatching(/^ID\s+ENTIDAD\s+ACTIVA\s+CIUDADANOS\s+ALERTAS ABIERTAS\s+NOMBRE$/),
+      expect.stringMatching(new RegExp(`^${zoneId}\\s+${entityId}\\s+sí\\s+0\\s+0\\s+Zona Sur$`)),
+    ]);
 
     const optionId = created(
       await tavra(['opcion:crear', '--descripcion', 'Inundación', '--icono', 'assets/images/emergencia_medica.png', '--orden', '3']),
@@ -273,7 +276,9 @@ describe.each(engines())('the operators’ command line on $engine, while the se
     const entityId = String(entity.entidad_seguridad_id);
     expect(await json(['entidad:listar'])).toContainEqual(entity);
     const zone = await json(['zona:crear', '--entidad', entityId, '--nombre', 'Lince Norte']);
-    expect(await json(['zona:listar', '--entidad', entityId])).toEqual([{ zona_id: zone.zona_id, entidad_seguridad_id: entity.entidad_seguridad_id, nombre: 'Lince Norte' }]);
+    expect(await json(['zona:listar', '--entidad', entityId])).toEqual([
+      { zona_id: zone.zona_id, entidad_seguridad_id: entity.entidad_seguridad_id, nombre: 'Lince Norte', activa: true, ciudadanos: 0, alertas_abiertas: 0 },
+    ]);
     const option = await json(['opcion:crear', '--descripcion', 'Huaico', '--orden', '40']);
     expect(await json(['opcion:listar'])).toContainEqual({ opcion_panico_id: option.opcion_panico_id, descripcion: 'Huaico', icono: '', orden: 40, activa: true });
 

@@ -9,18 +9,24 @@ import { AuditLogRepository } from '../repositories/audit_log.ts';
 import type { AlertFeed } from '../repositories/alert_documents.ts';
 import type { DutyRosterRepository } from '../repositories/duty_roster.ts';
 import type { EntityZoneRepository } from '../repositories/entities_and_zones.ts';
+import { EntityMenuRepository } from '../repositories/entity_menus.ts';
+import type { MenuDocumentRepository } from '../repositories/menu_documents.ts';
+import { PanicOptionRepository } from '../repositories/panic_options.ts';
 import type { FeedDocumentRepository } from '../repositories/feed_documents.ts';
 import type { RateLimitRepository } from '../repositories/rate_limits.ts';
 import { Transactions } from '../repositories/transactions.ts';
 import type { SessionRepository } from '../repositories/sessions.ts';
 import type { UserRepository } from '../repositories/users.ts';
 import type { VerificationRepository } from '../repositories/verification.ts';
+import type { PhotoService } from '../usuario/photo_service.ts';
 import type { FailureLog, VerificationService } from '../usuario/verification_service.ts';
 import { AdminGate } from './admin_gate.ts';
 import { AgentAdminService } from './agent_admin_service.ts';
 import { AlertListingService } from './alert_listing_service.ts';
 import { AuditService } from './audit_service.ts';
 import { OperatorAdminService } from './operator_admin_service.ts';
+import { PanicOptionAdminService } from './panic_option_admin_service.ts';
+import { ZoneAdminService } from './zone_admin_service.ts';
 
 /**
  * What a district's administration is made of: the services both the panel
@@ -38,6 +44,10 @@ export interface AdminServices {
   audit: AuditService;
   operators: OperatorAdminService;
   alerts: AlertListingService;
+  /** The entity's zones: create, rename, deactivate, reactivate. */
+  zones: ZoneAdminService;
+  /** The entity's menu of panic options: its own options, their order, hidden ones; and the shared catalogue. */
+  panicOptions: PanicOptionAdminService;
   /** The entity's security agents: create, edit, deactivate, reactivate, password reset. */
   agents: AgentAdminService;
 }
@@ -49,6 +59,12 @@ export interface AdminContextDependencies {
   users: UserRepository;
   rateLimits: RateLimitRepository;
   catalogue: EntityZoneRepository;
+  /** What the zones' and the panic options' areas need besides: the documents they rewrite, and the uploaded pictures. */
+  menuArea: {
+    alertFeed: AlertFeed;
+    menuDocuments: MenuDocumentRepository;
+    photos: PhotoService;
+  };
   /** What the agents' area needs besides: their alerts' feed documents, sessions, shifts and the code mails. */
   agentArea: {
     alertFeed: AlertFeed;
@@ -74,6 +90,11 @@ export function createAdminServices(deps: AdminContextDependencies): AdminServic
     audit: new AuditService({ log: auditLog, timeZone: config.timeZone }),
     operators: new OperatorAdminService({ users, operators: new AgentRepository(db), administrators: new AdministratorRepository(db), audit: auditLog, transactions, clock }),
     alerts: new AlertListingService({ alerts: new AlertListingRepository(db), catalogue: deps.catalogue, timeZone: config.timeZone }),
+    zones: new ZoneAdminService({ zones: deps.catalogue, alertFeed: deps.menuArea.alertFeed, audit: auditLog, transactions, clock }),
+    panicOptions: new PanicOptionAdminService({
+      menus: new EntityMenuRepository(db), options: new PanicOptionRepository(db), documents: deps.menuArea.menuDocuments, catalogue: deps.catalogue,
+      photos: deps.menuArea.photos, audit: auditLog, transactions, announce: () => deps.menuArea.alertFeed.announce(), clock,
+    }),
     agents: new AgentAdminService({
       ...deps.agentArea,
       agents: new AgentAccountRepository(db, deps.agentArea.alertFeed, deps.agentArea.documents),

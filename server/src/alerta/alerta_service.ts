@@ -6,6 +6,7 @@ import type { AlertLimits } from '../config.ts';
 import { forbidden, HttpError, tooManyRequests } from '../http/errors.ts';
 import { QuotaExceeded, StaleAlertState, type AlertQuota, type AlertRepository, type EarlierRequest } from '../repositories/alerts.ts';
 import type { PanicOptionRepository } from '../repositories/panic_options.ts';
+import { OPTION_NOT_OFFERED } from '../menu/menu_service.ts';
 import type { AcknowledgementKey } from '../security/acknowledgement_key.ts';
 import { SessionService, type Session } from '../seguridad/session_service.ts';
 import type { DispatchService } from './dispatch_service.ts';
@@ -85,6 +86,7 @@ export class AlertaService {
     const firstSentAt = firstSent(body, now, this.deps.offlineMaxAgeMs + FIRST_SENT_SLACK_MS);
     const option = await this.deps.options.findById(body.opcion_panico_id);
     if (!option || !option.active) throw new HttpError(400, 'La opción de pánico no existe.');
+    if (!(await this.deps.options.isOffered(option.id, citizen.entity_id))) throw new HttpError(400, OPTION_NOT_OFFERED);
     const newAlert = {
       citizen_id: citizen.id,
       option_id: option.id,

@@ -4,6 +4,7 @@ import entities from '../../seed/entidades.json' with { type: 'json' };
 import panicOptions from '../../seed/opciones_panico.json' with { type: 'json' };
 import { describeShift, DAY_MINUTES, EVERY_DAY, localDate } from '../rules/duty_time.ts';
 import type { AlertFeed } from '../repositories/alert_documents.ts';
+import type { MenuDocumentRepository } from '../repositories/menu_documents.ts';
 import { boardAlertIds } from '../repositories/control_room.ts';
 import { writeDemoAccounts, type DemoAccount } from '../repositories/demo_accounts_file.ts';
 import { hashPassword } from '../security/passwords.ts';
@@ -150,4 +151,17 @@ export async function seedFollowUpDocuments(db: Kysely<Database>, feed: AlertFee
     return ids.length > 0;
   });
   if (written) await feed.announce();
+}
+
+/**
+ * Once per database: the "menu" documents of every entity, which an open
+ * menu follows live; afterwards each change of a menu rewrites its own.
+ */
+export async function seedMenuDocuments(db: Kysely<Database>, documents: MenuDocumentRepository, announce: () => Promise<void>, now: number): Promise<void> {
+  const written = await once(db, 'menu_documents', now, async (trx) => {
+    const entities = await trx.selectFrom('security_entities').select('id').orderBy('id').execute();
+    await documents.refresh(trx, entities.map((entity) => entity.id));
+    return entities.length > 0;
+  });
+  if (written) await announce();
 }

@@ -1,5 +1,6 @@
 import { AGENTES, TABLERO } from '../../../protocol/central_documentos.ts';
 import { ALERTAS, ZONE_VIEW_KEYS, type FeedQuery } from '../../../protocol/feed.ts';
+import { MENU } from '../../../protocol/menu_documentos.ts';
 import { SEGUIMIENTO } from '../../../protocol/seguimiento.ts';
 import { AGENT, CITIZEN, OPERATOR, type User } from '../db/schema.ts';
 import type { AccessFields } from '../repositories/sessions.ts';
@@ -18,11 +19,12 @@ const CONTROL_ROOM: readonly string[] = [TABLERO, AGENTES];
 /**
  * The rules a document database would enforce: an agent reads only the
  * alerts assigned to them; a citizen only the alerts of their own zone, and
- * of those only what the zone list shows, and the follow-up of their own
- * alerts; an operator only the board and the agents of their own entity.
+ * of those only what the zone list shows, the follow-up of their own alerts
+ * and their entity's menu; an operator only the board and the agents of
+ * their own entity.
  */
 export function authorizeQuery(user: AccessFields & Pick<User, 'id' | 'document_number'>, query: FeedQuery): AuthorizedQuery {
-  if (query.collection !== ALERTAS && query.collection !== SEGUIMIENTO && !CONTROL_ROOM.includes(query.collection)) throw new QueryRefused('Colección desconocida.');
+  if (query.collection !== ALERTAS && query.collection !== SEGUIMIENTO && query.collection !== MENU && !CONTROL_ROOM.includes(query.collection)) throw new QueryRefused('Colección desconocida.');
   const filter = new Map(query.where);
   if (filter.size !== query.where.length) throw new QueryRefused('La consulta repite un filtro.');
 
@@ -30,6 +32,13 @@ export function authorizeQuery(user: AccessFields & Pick<User, 'id' | 'document_
     // Found by the citizen's id, which no document shows; the document number only names whose they are.
     if (user.user_type !== CITIZEN || filter.get('numdoc_usuario') !== user.document_number) throw new QueryRefused('Solo puede seguir sus propias alertas.');
     return { ...query, indexed: { citizen_id: user.id } };
+  }
+
+  if (query.collection === MENU) {
+    // The menu of the citizen's own entity; a query that names no entity is narrowed to it.
+    const asked = filter.get('entidad_seguridad_id');
+    if (user.user_type !== CITIZEN || user.entity_id === null || (asked !== undefined && asked !== user.entity_id)) throw new QueryRefused('Solo puede consultar el menú de su entidad.');
+    return { ...query, where: asked === undefined ? [...query.where, ['entidad_seguridad_id', user.entity_id]] : query.where, indexed: { entidad_seguridad_id: user.entity_id } };
   }
 
   if (user.user_type === OPERATOR) {

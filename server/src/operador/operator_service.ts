@@ -7,7 +7,8 @@ import { AGENT, OPERATOR, type NewUser, type PanicOption, type User } from '../d
 import type { AgentRepository } from '../repositories/agents.ts';
 import type { AuditLogRepository } from '../repositories/audit_log.ts';
 import type { DutyRosterRepository, ShiftListing } from '../repositories/duty_roster.ts';
-import type { Entity, EntityZoneRepository, Zone } from '../repositories/entities_and_zones.ts';
+import type { Entity, EntityZoneRepository } from '../repositories/entities_and_zones.ts';
+import type { MenuDocumentRepository } from '../repositories/menu_documents.ts';
 import type { PanicOptionRepository } from '../repositories/panic_options.ts';
 import type { Transactions } from '../repositories/transactions.ts';
 import type { UserRepository } from '../repositories/users.ts';
@@ -33,6 +34,8 @@ export interface OperatorDependencies {
   dispatch: DispatchService;
   /** The control rooms' day's numbers, as their consoles show them. */
   reports: DayReportService;
+  /** A new entity's "menu" documents. */
+  menuDocuments: MenuDocumentRepository;
   /** Where the changes the command line makes are recorded, as "línea de comandos". */
   audit: AuditLogRepository;
   transactions: Transactions;
@@ -66,7 +69,6 @@ export interface NewShift {
 }
 
 const NAME_MAX = 120;
-const ICON_PATTERN = /^assets\/images\/[A-Za-z0-9_-]+\.(png|jpe?g|webp|svg)$/;
 const MOBILE_PATTERN = /^\+?[0-9][0-9 ]{5,19}$/;
 const PASSWORD_MIN = 8;
 const PASSWORD_MAX = 256;
@@ -83,34 +85,14 @@ export class OperatorService {
       await this.deps.audit.record(trx, {
         at: this.deps.clock(), actor: COMMAND_LINE, entityId: entity.id, action: 'entidad.crear', targetKind: 'entidad', targetId: entity.id, after: { nombre: entity.name },
       });
+      // Its citizens' menu, the shared catalogue's options, is live from the start.
+      await this.deps.menuDocuments.refresh(trx, [entity.id]);
       return entity;
     });
   }
 
   listarEntidades(): Promise<Entity[]> {
     return this.deps.catalogue.listEntities();
-  }
-
-  async crearZona(entidadId: number, nombre: string): Promise<Zone> {
-    const name = requiredText(nombre, 'el nombre de la zona');
-    await this.entity(entidadId);
-    if (await this.deps.catalogue.findZoneByName(entidadId, name)) throw new OperatorError(`La entidad ${entidadId} ya tiene una zona llamada "${name}".`);
-    return this.deps.catalogue.createZone(entidadId, name);
-  }
-
-  async listarZonas(entidadId?: number): Promise<Zone[]> {
-    if (entidadId !== undefined) await this.entity(entidadId);
-    return this.deps.catalogue.listZones(entidadId);
-  }
-
-  async crearOpcion(descripcion: string, icono: string, orden?: number): Promise<PanicOption> {
-    const description = requiredText(descripcion, 'la descripción de la opción', 60);
-    if (icono !== '' && !ICON_PATTERN.test(icono)) {
-      throw new OperatorError('El icono debe ser la ruta de una imagen de la aplicación, por ejemplo "assets/images/robo.png", o quedar vacío.');
-    }
-    if (orden !== undefined && (!Number.isInteger(orden) || orden < 1 || orden > 10_000)) throw new OperatorError('El orden debe ser un número entero de 1 a 10000.');
-    if (await this.deps.options.findByDescription(description)) throw new OperatorError(`Ya existe una opción "${description}".`);
-    return this.deps.options.insert({ description, icon: icono, ...(orden !== undefined ? { position: orden } : {}) });
   }
 
   listarOpciones(): Promise<PanicOption[]> {

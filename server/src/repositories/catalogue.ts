@@ -52,12 +52,14 @@ export class CatalogueRepository {
     return (await this.db.selectFrom('security_entities').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
   }
 
+  /** The zones a citizen may register in: the entity's active ones. */
   listZones(entityId: number): Promise<Array<Named<number>>> {
-    return this.db.selectFrom('zones').select(['id', 'name']).where('entity_id', '=', entityId).execute();
+    return this.db.selectFrom('zones').select(['id', 'name']).where('entity_id', '=', entityId).where('active', '=', 1).execute();
   }
 
+  /** The entity of an active zone; undefined for a zone that is deactivated or none. */
   async entityOfZone(zoneId: number): Promise<number | undefined> {
-    const row = await this.db.selectFrom('zones').select('entity_id').where('id', '=', zoneId).executeTakeFirst();
+    const row = await this.db.selectFrom('zones').select('entity_id').where('id', '=', zoneId).where('active', '=', 1).executeTakeFirst();
     return row?.entity_id;
   }
 }

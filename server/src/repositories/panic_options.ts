@@ -1,7 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database, PanicOption } from '../db/schema.ts';
+import type { Executor } from './transactions.ts';
 
-/** The shared catalogue of panic options (`entity_id` null), which the command line keeps; an entity's own options and its overrides are read elsewhere. */
+/**
+ * The shared catalogue of panic options (`entity_id` null), which the command
+ * line keeps, and whether an option is offered to an entity's citizens; an
+ * entity's menu as a whole is read by `EntityMenuRepository`.
+ */
 export class PanicOptionRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -18,27 +23,42 @@ export class PanicOptionRepository {
     return this.db.selectFrom('panic_options').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  findByDescription(description: string): Promise<PanicOption | undefined> {
-    return this.db.selectFrom('panic_options').selectAll().where('entity_id', 'is', null).where('description', '=', description).executeTakeFirst();
+  findByDescription(description: string, db: Executor = this.db): Promise<PanicOption | undefined> {
+    return db.selectFrom('panic_options').selectAll().where('entity_id', 'is', null).where('description', '=', description).executeTakeFirst();
   }
 
-  /** Adds an option; without a position it goes after the last one. */
-  async insert(option: { description: string; icon: string; position?: number }): Promise<PanicOption> {
-    return this.db.transaction().execute(async (trx) => {
-      let position = option.position;
-      if (position === undefined) {
-        const last = await trx
-          .selectFrom('panic_options')
-          .select((eb) => eb.fn.max('position').as('max'))
-          .where('entity_id', 'is', null)
-          .executeTakeFirst();
-        position = Number(last?.max ?? 0) + 1;
-      }
-      return trx
-        .insertInto('panic_options')
-        .values({ description: option.description, icon: option.icon, position, active: 1 })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-    });
+  /**
+   * Whether the entity's citizens are offered the option: active, of the
+   * shared catalogue or the entity's own, and not hidden by the entity.
+   */
+  async isOffered(optionId: number, entityId: number | null): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('panic_options as o')
+      .leftJoin('entity_panic_options as e', (join) => join.onRef('e.option_id', '=', 'o.id').on('e.entity_id', '=', entityId ?? 0))
+      .select('o.id')
+      .where('o.id', '=', optionId)
+      .where('o.active', '=', 1)
+      .where((eb) => (entityId === null ? eb('o.entity_id', 'is', null) : eb.or([eb('o.entity_id', 'is', null), eb('o.entity_id', '=', entityId)])))
+      .where((eb) => eb.or([eb('e.hidden', 'is', null), eb('e.hidden', '=', 0)]))
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Adds an option to the shared catalogue; without a position it goes after the last one. */
+  async insert(option: { description: string; icon: string; position?: number }, db: Executor = this.db): Promise<PanicOption> {
+    let position = option.position;
+    if (position === undefined) {
+      const last = await db
+        .selectFrom('panic_options')
+        .select((eb) => eb.fn.max('position').as('max'))
+        .where('entity_id', 'is', null)
+        .executeTakeFirst();
+      position = Number(last?.max ?? 0) + 1;
+    }
+    return db
+      .insertInto('panic_options')
+      .values({ description: option.description, icon: option.icon, position, active: 1 })
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 }

@@ -25,6 +25,14 @@ export class DocumentTaken extends Error {
   }
 }
 
+/** The zone was deactivated while the registration was under way. */
+export class ZoneClosed extends Error {
+  constructor() {
+    super('zone deactivated');
+    this.name = 'ZoneClosed';
+  }
+}
+
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -68,10 +76,16 @@ export class VerificationRepository {
     this.failures = new SlidingWindow(db, 'verification_failures');
   }
 
-  /** Stores a new unconfirmed account together with its first code; throws `DocumentTaken`. */
+  /** Stores a new unconfirmed account together with its first code; throws `DocumentTaken`, or `ZoneClosed` when its zone is no longer active. */
   async createUnconfirmedUser(user: NewUser, code: NewCode): Promise<number> {
     try {
       return await this.db.transaction().execute(async (trx) => {
+        // A write on the zone's row, kept until the commit: a deactivation takes the same row first and then
+        // counts the zone's citizens, so that either it sees this account or this account sees the zone closed.
+        if (user.zone_id != null) {
+          const open = await trx.updateTable('zones').set({ active: 1 }).where('id', '=', user.zone_id).where('active', '=', 1).executeTakeFirst();
+          if (Number(open.numUpdatedRows) === 0) throw new ZoneClosed();
+        }
         const { id } = await trx.insertInto('users').values({ ...user, confirmed: 0 }).returning('id').executeTakeFirstOrThrow();
         await trx
           .insertInto('verification_codes')

@@ -1,5 +1,5 @@
 import { forbidden, HttpError } from '../http/errors.ts';
-import type { PhotoRepository } from '../repositories/photos.ts';
+import type { Photo, PhotoRepository } from '../repositories/photos.ts';
 import { newPhotoId, PHOTO_ID, type PhotoStore } from '../repositories/photo_store.ts';
 import type { RateLimitRepository } from '../repositories/rate_limits.ts';
 import type { Session } from '../seguridad/session_service.ts';
@@ -34,6 +34,11 @@ export interface PhotoDependencies {
   /** Uploads one user may have decoded per hour. */
   uploadsPerHour: number;
   clock: () => number;
+}
+
+/** A photo's address as it is stored and shown: absolute on the public root when the deployment names one; otherwise from the root of this server. */
+export function photoAddress(publicId: string, publicUrl: string | undefined): string {
+  return publicUrl ? new URL(PHOTO_PATH + publicId, publicUrl).href : `/${PHOTO_PATH}${publicId}`;
 }
 
 /** A file name as a client sent it: kept nowhere, but one that names a path is refused. */
@@ -90,19 +95,27 @@ export class PhotoService {
   async profilePhoto(session: Session, rutaImagen: string, base: string): Promise<string | null> {
     if (rutaImagen === '') return null;
     if (rutaImagen === session.user.photo) return rutaImagen;
-    const id = ADDRESS.exec(rutaImagen)?.[1];
-    if (!id || ![this.storedAddress(id), new URL(PHOTO_PATH + id, base).href].includes(rutaImagen)) {
+    return this.storedAddress((await this.ownUpload(session.user.id, rutaImagen, base)).public_id);
+  }
+
+  /**
+   * The upload, named by the address `add` answered (or its stored form),
+   * that the user made: the picture of a panic option they create. 400 for an
+   * address of no upload, 403 for another user's.
+   */
+  async ownUpload(userId: number, address: string, base: string): Promise<Photo> {
+    const id = ADDRESS.exec(address)?.[1];
+    if (!id || ![this.storedAddress(id), new URL(PHOTO_PATH + id, base).href].includes(address)) {
       throw new HttpError(400, FOTO_REFUSALS.rutaImagen);
     }
     const photo = await this.deps.photos.findByPublicId(id);
     if (!photo) throw new HttpError(400, FOTO_REFUSALS.rutaImagen);
-    if (photo.owner_id !== session.user.id) throw forbidden();
-    return this.storedAddress(id);
+    if (photo.owner_id !== userId) throw forbidden();
+    return photo;
   }
 
-  /** Absolute on the public root when the deployment names one; otherwise from the root of this server. */
-  private storedAddress(id: string): string {
-    return this.deps.publicUrl ? new URL(PHOTO_PATH + id, this.deps.publicUrl).href : `/${PHOTO_PATH}${id}`;
+  storedAddress(id: string): string {
+    return photoAddress(id, this.deps.publicUrl);
   }
 
   /** Drops the user's older uploads that the profile does not show. */
@@ -111,7 +124,6 @@ export class PhotoService {
     const current = session.user.photo ? ADDRESS.exec(session.user.photo)?.[1] : undefined;
     const owned = await photos.ownedBy(session.user.id);
     const stale = owned.slice(KEPT_UPLOADS).map((photo) => photo.public_id).filter((id) => id !== current);
-    await photos.remove(stale);
-    for (const id of stale) await store.remove(id);
+    for (const id of await photos.remove(stale)) await store.remove(id);
   }
 }

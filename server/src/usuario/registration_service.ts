@@ -5,7 +5,7 @@ import { tooManyRequests } from '../http/errors.ts';
 import type { CatalogueRepository } from '../repositories/catalogue.ts';
 import type { RateLimitRepository } from '../repositories/rate_limits.ts';
 import type { UserRepository } from '../repositories/users.ts';
-import { DocumentTaken, type VerificationRepository } from '../repositories/verification.ts';
+import { DocumentTaken, ZoneClosed, type VerificationRepository } from '../repositories/verification.ts';
 import { isMailAddress } from '../rules/mail_address.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { isDocumentNumber } from './document_number.ts';
@@ -93,6 +93,7 @@ export class RegistrationService {
       await codes.createUnconfirmedUser({ ...user, password_hash: passwordHash, created_at: now }, code);
     } catch (error) {
       if (error instanceof DocumentTaken) return refuse(REFUSALS.documentoTomado);
+      if (error instanceof ZoneClosed) return refuse(REFUSALS.zona);
       throw error;
     }
     return { ok: true, result: user.document_number };
