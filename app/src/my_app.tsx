@@ -5,6 +5,7 @@ import type { ClientSettings } from '../../protocol/settings.ts';
 import type { TipoUsuario } from '../../protocol/seguridad.ts';
 import { NavigatorRoot, routeTo, type RouteRequest } from './components/navigation/navigator.tsx';
 import { SesionTerminada } from './components/session/session_end.tsx';
+import { tomarEnlaceContrasena } from './platform/enlace_inicial.ts';
 import { prefetchLaterFiles } from './platform/prefetch.ts';
 import { ScreenHost } from './screen_host.tsx';
 import { ApiProvider } from './services/api_context.tsx';
@@ -19,12 +20,19 @@ const HOMES: { readonly [T in TipoUsuario]: RouteRequest } = { '1': routeTo('men
 /**
  * The application root: theme, the services' settings and session, and the
  * navigator. Its home is the signed-in user's own (the session kept on the
- * device: no server is asked, so it opens offline too), else the login. A kept
+ * device: no server is asked, so it opens offline too), else the login; the
+ * link of a welcome mail opens the login with the screen that sets the
+ * password over it, the number and code filled in. A kept
  * session has no login page under its home, as after "Cerrar sesión" there is
  * none above it: the back gesture leaves the app.
  */
 export function MyApp({ settings, sesion }: { settings: ClientSettings; sesion: Sesion | null }) {
-  const [home] = useState(() => (sesion ? HOMES[sesion.tipo_usuario] : routeTo('login')));
+  // A set-password link opens the login with that screen on it, whoever's session the device kept.
+  const [home] = useState(() => {
+    const enlace = tomarEnlaceContrasena();
+    if (enlace) return routeTo('login', { enlace });
+    return sesion ? HOMES[sesion.tipo_usuario] : routeTo('login');
+  });
   // Once the first screen is on screen, the other screens' files come in the background.
   useEffect(() => {
     const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1));

@@ -3,7 +3,7 @@ import type { Usuario } from './interfaces/usuario/usuario_info.ts';
 import type { AdministracionScreenProps } from './views/central/admin/administracion_screen.tsx';
 import type { DetalleAlertaScreenProps } from './views/detalleAlerta/detalle_alerta_screen.tsx';
 import type { MapViewProps } from './views/googleMaps/map_view.tsx';
-import { LoginScreen } from './views/login/login_screen.tsx';
+import { LoginScreen, type LoginScreenProps } from './views/login/login_screen.tsx';
 import type { MenuScreenProps } from './views/menu/menu_screen.tsx';
 import type { PerfilScreenProps } from './views/perfil/perfil_screen.tsx';
 import type { RecuperarContrasenaScreenProps } from './views/recuperarContrasena/recuperar_contrasena_screen.tsx';
@@ -16,7 +16,8 @@ type NoParams = Record<never, never>;
  * another, so each one's code can stay out of the first download.
  */
 export interface RouteParams {
-  login: NoParams;
+  /** With `enlace`, the set-password screen opens over it, filled in. */
+  login: LoginScreenProps;
   registro: NoParams;
   registroUbicacion: { usuario: Usuario };
   registroContrasena: { usuario: Usuario };

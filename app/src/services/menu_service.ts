@@ -1,5 +1,10 @@
 import type { Static } from 'typebox';
 import type { CargarMenuAnswer, MenuItem } from '../../../protocol/menu.ts';
+import { MENU } from '../../../protocol/menu_documentos.ts';
+import { documentDatabase } from '../platform/default_document_db.ts';
+import type { QuerySnapshot } from '../platform/document_db.ts';
+import type { LiveStream } from '../platform/live_stream.ts';
+import type { Sesion } from '../session.ts';
 import { signedIn, type ApiBinding } from './api_context.tsx';
 import { answer, arrayOf, envelope, record, text, type Reader } from './answer_reader.ts';
 import { requestJson } from './request.ts';
@@ -24,6 +29,11 @@ export class MenuService {
       fromJson: answer(menuAnswer),
       bearer: this.bearer,
     });
+  }
+
+  /** The menu of the citizen's entity, live and in its order: the administrators' changes arrive while it is open. The feed narrows it to the citizen's own entity. */
+  menuEnVivo(sesion: Sesion): LiveStream<QuerySnapshot> {
+    return documentDatabase(sesion).collection(MENU).orderBy('orden').snapshots();
   }
 }
 

@@ -20,12 +20,19 @@ import { useApi, useService } from '../../services/api_context.tsx';
 import { loginService as loginServiceOf, type LoginAnswerBody } from '../../services/login_service.ts';
 import { ServiceException } from '../../services/service_exception.ts';
 import type { Sesion } from '../../session.ts';
+import type { EnlaceContrasena } from '../../../../protocol/enlace_contrasena.ts';
 import { isContrasenaCambiada } from '../recuperarContrasena/contrasena_cambiada.ts';
+import type { RecuperarContrasenaScreenProps } from '../recuperarContrasena/recuperar_contrasena_screen.tsx';
 
 const REQUIRED = 'Este campo es obligatorio';
 const required = (value: string) => (value === '' ? REQUIRED : null);
 
-export function LoginScreen() {
+export interface LoginScreenProps {
+  /** A welcome mail's link the app was opened with: the set-password screen opens at once, its number and code filled in. */
+  enlace?: EnlaceContrasena;
+}
+
+export function LoginScreen({ enlace }: LoginScreenProps) {
   const nav = useNavigator();
   const [busy, setBusy] = useState(false);
   const [_passwordVisible, setPasswordVisible] = useState(false);
@@ -115,8 +122,8 @@ export function LoginScreen() {
   };
 
   // The forgotten-password screen comes back with the number whose password it set: ready to sign in with the new one.
-  const olvidoContrasena = async () => {
-    const result = await nav.push('recuperarContrasena', { numdocumento: documento });
+  const olvidoContrasena = async (abrir: RecuperarContrasenaScreenProps = { numdocumento: documento }) => {
+    const result = await nav.push('recuperarContrasena', abrir);
     if (!isContrasenaCambiada(result)) return;
     // The reset ended every session of that user on the server; one still open here (back from its home) ends here too.
     if (api.sesion?.numdocumento === result.numdocumento) {
@@ -128,6 +135,11 @@ export function LoginScreen() {
     setErrors({ documento: null, contrasena: null });
     showMessageDialog(nav, { dialogType: 'SUCCES', animType: 'scale', title: 'Contraseña cambiada', desc: result.mensaje, btnOkOnPress: () => {} });
   };
+
+  // Once per login page, after the session was forgotten above.
+  useOnce(() => {
+    if (enlace) void olvidoContrasena({ numdocumento: enlace.numdocumento, codigo: enlace.codigo });
+  });
 
   if (busy) return <LoadingView title="Validando datos" subtitle="Espere un momento porfavor..." />;
 

@@ -26,6 +26,7 @@ import { useApi, useService, useSesion } from '../../services/api_context.tsx';
 import { menuService as menuServiceOf } from '../../services/menu_service.ts';
 import { usuarioService as usuarioServiceOf } from '../../services/usuario_service.ts';
 import { DRAWER_ICONS, MenuDrawer, ValueCell, type DrawerEntry } from './menu_drawer.tsx';
+import { conMenuLeido, conMenuVivo, MENU_SIN_LEER, opcionesVisibles, type MenuVisible } from './menu_en_vivo.ts';
 import { idDeOpcion, OptionCards, type OpcionPanico } from './option_cards.tsx';
 import { avisoDeResultado, notices, PanicDispatch, type DispatchView } from './panic_dispatch.ts';
 import { ConfirmationText, ObteniendoUbicacion, showNoticeDialog } from './panic_views.tsx';
@@ -128,12 +129,24 @@ export function MenuScreen({ restaurada = false }: MenuScreenProps) {
     if (waiting) dispatchView.notice(notices.enCola(waiting.pendiente, settings.smsNumber));
   });
 
-  // A failed or refused menu leaves the menu tab empty.
-  const menu = useLoad(async () => {
-    const answer = await menuService.cargarMenu();
-    if (!answer.ok) throw new Error('menu refused');
-    return answer.result;
+  // A failed or refused menu leaves the menu tab empty, unless the live menu brings it (from the device's copy, offline).
+  const [menuVisible, setMenuVisible] = useState<MenuVisible>(MENU_SIN_LEER);
+  useOnce(() => {
+    void menuService.cargarMenu().then(
+      (answer) => answer.ok && setMenuVisible((actual) => conMenuLeido(actual, answer.result)),
+      () => {},
+    );
   });
+  // Hidden, new and moved options reach the open menu as the administrators change them.
+  useEffect(
+    () =>
+      menuService.menuEnVivo(sesion).listen(
+        (snapshot) => setMenuVisible((actual) => conMenuVivo(actual, snapshot, (error) => logger.info(String(error)))),
+        (error) => logger.info(`live menu: ${String(error)}`),
+      ),
+    [menuService, sesion],
+  );
+  const opciones = opcionesVisibles(menuVisible);
   // A failed profile leaves the placeholder photo, and the zone list empty.
   const miPerfil = useLoad(async () => {
     const answer = await usuarioService.cargarMiPerfil(numdocumento);
@@ -240,7 +253,7 @@ export function MenuScreen({ restaurada = false }: MenuScreenProps) {
           <SeguimientoAlerta
             seguimiento={seguimiento}
             enSuLugar={
-              menu.state.status === 'loaded' && (
+              opciones !== null && (
                 <>
                   <Box sx={{ height: 20 }} />
                   <Typography sx={{ fontSize: 20, fontWeight: 300, color: '#000000', whiteSpace: 'pre-line' }}>
@@ -250,7 +263,7 @@ export function MenuScreen({ restaurada = false }: MenuScreenProps) {
               )
             }
           />
-          {menu.state.status === 'loaded' && <OptionCards opciones={menu.state.value} onTap={onOption} />}
+          {opciones !== null && <OptionCards opciones={opciones} onTap={onOption} />}
         </Box>
       </Box>
       <Box role="tabpanel" id="menu-panel-1" aria-labelledby="menu-tab-1" hidden={tab !== 1} sx={{ m: '15px' }}>

@@ -16,7 +16,7 @@ export function idDeOpcion(text: string): number | null {
 }
 
 /** The panic options as cards, two to a row, wrapping. */
-export function OptionCards({ opciones, onTap }: { opciones: OpcionPanico[]; onTap: (opcion: OpcionPanico) => void }) {
+export function OptionCards({ opciones, onTap }: { opciones: readonly OpcionPanico[]; onTap: (opcion: OpcionPanico) => void }) {
   return (
     <Box sx={{ m: '12px', display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '20px' }}>
       {opciones.map((opcion, index) => (

@@ -19,6 +19,8 @@ import type { ContrasenaCambiada } from './contrasena_cambiada.ts';
 export interface RecuperarContrasenaScreenProps {
   /** What the login's field held, to start from. */
   numdocumento: string;
+  /** The code of a welcome mail's link: the screen opens on its second step, the code filled in. */
+  codigo?: string;
 }
 
 const TEXTS = {
@@ -27,6 +29,7 @@ const TEXTS = {
   codigo: `Ingrese los ${CODE_LENGTH} dígitos del código.`,
   mismatch: 'Las contraseñas no coinciden',
   offline: 'No se pudo completar la solicitud. Verifique su conexión a internet e intente nuevamente.',
+  enlace: 'El código de su correo ya está escrito. Cree su contraseña y escríbala dos veces.',
 } as const;
 
 type Notice = { severity: 'info' | 'warning' | 'error'; text: string };
@@ -37,17 +40,17 @@ type Step = 'documento' | 'codigo';
  * the new password twice. Every reason the server gives is shown as it is;
  * once the password is set, the login that opened this screen comes back.
  */
-export function RecuperarContrasenaScreen({ numdocumento: initial }: RecuperarContrasenaScreenProps) {
+export function RecuperarContrasenaScreen({ numdocumento: initial, codigo }: RecuperarContrasenaScreenProps) {
   const nav = useNavigator();
   const service = useService(contrasenaServiceOf);
-  const [step, setStep] = useState<Step>('documento');
+  const [step, setStep] = useState<Step>(codigo === undefined ? 'documento' : 'codigo');
   const [documento, setDocumento] = useState(initial);
-  const [digits, setDigits] = useState(() => Array.from({ length: CODE_LENGTH }, () => ''));
+  const [digits, setDigits] = useState(() => Array.from({ length: CODE_LENGTH }, (_, i) => codigo?.[i] ?? ''));
   const [contrasena, setContrasena] = useState('');
   const [repetida, setRepetida] = useState('');
   const [visible, setVisible] = useState(false);
   const [errors, setErrors] = useState<Record<string, string | null>>({});
-  const [notice, setNotice] = useState<Notice | null>(null);
+  const [notice, setNotice] = useState<Notice | null>(codigo === undefined ? null : { severity: 'info', text: TEXTS.enlace });
   const [busy, setBusy] = useState(false);
   // One request at a time: a second press while the first is out would spend a code's try twice.
   const sending = useRef(false);

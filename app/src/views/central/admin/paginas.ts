@@ -13,5 +13,6 @@ export interface PaginaAdmin {
 /** The administration's pages, in the order of the list; the first opens with it. One line each. */
 export const PAGINAS: readonly PaginaAdmin[] = [
   { clave: 'operadores', titulo: 'Operadores', pagina: lazyScreen(() => import('./operadores_pagina.tsx').then((m) => m.OperadoresPagina)) },
+  { clave: 'agentes', titulo: 'Agentes', pagina: lazyScreen(() => import('./agentes_pagina.tsx').then((m) => m.AgentesPagina)) },
   { clave: 'auditoria', titulo: 'Auditoría', pagina: lazyScreen(() => import('./auditoria_pagina.tsx').then((m) => m.AuditoriaPagina)) },
 ];
