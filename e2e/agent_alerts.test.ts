@@ -12,9 +12,11 @@ import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.t
 import { allowPush, DeviceNotifications } from './helpers/device_notifications.ts';
 
 const LIMA = { latitude: -12.1219, longitude: -77.0297 };
-const RED = 'rgb(244, 67, 54)';
+// The badges' red, blue and green: shades 700, 700 and 800 of the Material palette, dark enough for their white text.
+const RED = 'rgb(211, 47, 47)';
+const BLUE = 'rgb(25, 118, 210)';
+const GREEN = 'rgb(46, 125, 50)';
 const CITIZEN_PUSH_PATH = '/push/telefono-del-ciudadano';
-const BLUE = 'rgb(33, 150, 243)';
 
 let browser: Browser;
 let server: TestServer;
@@ -189,7 +191,7 @@ describe('an agent handles an alert', () => {
     await openDetail(page, alertaId);
     await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '3', observacion: '' }, agentToken);
     await page.getByRole('button', { name: 'Regresar' }).click();
-    await expect.poll(() => badgeColour(card(page, alertaId).getByText('Finalizado', { exact: true }))).toBe('rgb(76, 175, 80)');
+    await expect.poll(() => badgeColour(card(page, alertaId).getByText('Finalizado', { exact: true }))).toBe(GREEN);
     await page.goBack();
     await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
   });

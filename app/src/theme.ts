@@ -4,10 +4,12 @@ import { createTheme } from '@mui/material/styles';
 export const theme = createTheme({
   palette: {
     mode: 'light',
+    // The Material blue palette, as designed; its shade 500 (#2196F3) gives white text 3.1:1 and its
+    // text on white the same, below the 4.5:1 that WCAG AA asks of small text: shade 700 is the nearest that passes (4.6:1).
     primary: {
-      main: blue[500],
-      light: blue[300],
-      dark: blue[700],
+      main: blue[700],
+      light: blue[500],
+      dark: blue[800],
       contrastText: '#FFFFFF',
     },
     background: {

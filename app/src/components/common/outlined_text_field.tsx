@@ -31,6 +31,7 @@ export interface OutlinedTextFieldProps {
 
 const OUTLINE = '.MuiOutlinedInput-notchedOutline';
 const RESTING_BORDER = grey[300];
+const DISABLED_TEXT = 'rgba(0, 0, 0, 0.6)';
 
 /** The rounded outline of the app's fields, also worn by the drop-downs (select_field.tsx). */
 export const roundedOutline: SxProps<Theme> = {
@@ -46,8 +47,10 @@ export const roundedOutline: SxProps<Theme> = {
     // After the focused rule, so an invalid field stays red while focused.
     [`&.Mui-error ${OUTLINE}`]: { borderColor: 'error.main' },
   },
-  // A focused label is small text: the theme's main blue on white is 3.1:1, its dark blue 4.6:1.
-  '& .MuiInputLabel-root.Mui-focused:not(.Mui-error)': { color: 'primary.dark' },
+  // A disabled field here shows a value to be read (the agent of the day, the profile outside its edit mode):
+  // MUI's disabled grey (38 % black, 2.7:1 on white) becomes the secondary text's 60 % (5.7:1), label and value.
+  '& .MuiInputBase-input.Mui-disabled': { color: DISABLED_TEXT, WebkitTextFillColor: DISABLED_TEXT },
+  '& .MuiInputLabel-root.Mui-disabled': { color: DISABLED_TEXT },
 };
 
 /** For fields whose corners keep a radius of 12 at rest too (pass as `sx`). */

@@ -18,14 +18,17 @@ import type { DialogType, MessageDialogOptions, PlainDialogOptions } from './mes
 
 // The dialogs' Material UI views, fetched with the first dialog shown (or prefetched after the login).
 
-const OK_COLOR = '#00CA71';
-const OK_HOVER_COLOR = '#00A85E';
-const CANCEL_COLOR = '#E53935';
+// The buttons' white bold text needs 4.5:1 (WCAG AA). The dialogs' green #00CA71 gave 2.2:1: the same hue
+// (153.5°, fully saturated) darkened to the nearest lightness that passes, #00884C, gives 4.5:1; its hover keeps
+// the old step below it. Red 600 (#E53935) gave 4.2:1: red 700 gives 5.0:1. The headers wear the same colours.
+const OK_COLOR = '#00884C';
+const OK_HOVER_COLOR = '#006639';
+const CANCEL_COLOR = '#D32F2F';
 const CANCEL_HOVER_COLOR = '#C62828';
 
 const HEADERS: Record<Exclude<DialogType, 'NO_HEADER'>, { color: string; Icon: typeof CheckIcon }> = {
-  ERROR: { color: '#E53935', Icon: CloseIcon },
-  SUCCES: { color: '#00CA71', Icon: CheckIcon },
+  ERROR: { color: CANCEL_COLOR, Icon: CloseIcon },
+  SUCCES: { color: OK_COLOR, Icon: CheckIcon },
   WARNING: { color: '#FFA000', Icon: PriorityHighIcon },
 };
 

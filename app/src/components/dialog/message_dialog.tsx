@@ -81,7 +81,7 @@ function BareDialog({ title, content, buttons, extra }: { title: ReactNode; cont
         {extra}
         <div style={{ display: 'flex', gap: 12, marginTop: 20 }}>
           {buttons.map((button) => (
-            <button key={button.text} type="button" onClick={button.onPress} style={{ flex: 1, padding: 10, border: 0, borderRadius: 10, background: '#2196F3', color: '#FFFFFF', fontWeight: 'bold' }}>
+            <button key={button.text} type="button" onClick={button.onPress} style={{ flex: 1, padding: 10, border: 0, borderRadius: 10, background: '#1976D2', color: '#FFFFFF', fontWeight: 'bold' }}>
               {button.text}
             </button>
           ))}

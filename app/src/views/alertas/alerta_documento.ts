@@ -110,9 +110,11 @@ export function leerDetalle(doc: QueryDocumentSnapshot): DatosDetalle {
   return datos;
 }
 
-export const COLOR_EN_ESPERA = '#F44336';
-export const COLOR_EN_ATENCION = '#2196F3';
-export const COLOR_OTRO = '#4CAF50';
+// Red, blue and green of the Material palette, each the nearest shade darker than 500 under which
+// the badge's white bold 14 px text reaches the 4.5:1 of WCAG AA (red 500 gave 3.7:1, blue 500 3.1:1, green 500 2.8:1).
+export const COLOR_EN_ESPERA = '#D32F2F'; // red 700, 5.0:1
+export const COLOR_EN_ATENCION = '#1976D2'; // blue 700, 4.6:1
+export const COLOR_OTRO = '#2E7D32'; // green 800, 5.1:1
 
 /** The badge colour of a state: red while waiting, blue while attended, green for any other text. */
 export function colorEstado(proceso: string): string {

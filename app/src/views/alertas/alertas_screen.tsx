@@ -11,6 +11,7 @@ import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -300,18 +301,22 @@ function AgenteDrawer({ onMiPerfil, onCerrarSesion, close }: { onMiPerfil: () =>
       <Box component="nav" aria-label="Menú lateral">
         <Box sx={{ height: 176, backgroundImage: 'url("assets/images/police.png")', backgroundSize: 'cover', backgroundPosition: 'center' }} />
         <List>
-          <ListItemButton onClick={onMiPerfil}>
-            <ListItemIcon>
-              <AccountCircleIcon />
-            </ListItemIcon>
-            <ListItemText primary="Mi Perfil" />
-          </ListItemButton>
-          <ListItemButton onClick={onCerrarSesion}>
-            <ListItemIcon>
-              <LogoutIcon />
-            </ListItemIcon>
-            <ListItemText primary="Cerrar sesión" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={onMiPerfil}>
+              <ListItemIcon>
+                <AccountCircleIcon />
+              </ListItemIcon>
+              <ListItemText primary="Mi Perfil" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={onCerrarSesion}>
+              <ListItemIcon>
+                <LogoutIcon />
+              </ListItemIcon>
+              <ListItemText primary="Cerrar sesión" />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Box>
     </Drawer>

@@ -24,7 +24,8 @@ export interface MapViewProps {
 
 const INITIAL_CAMERA: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: 0 };
 const COLOR_LINEA = 'rgb(244, 67, 54)';
-const ROJO = '#F44336';
+/** The button's red: red 700, the nearest shade of the palette's red (500: 3.7:1) under which its white text passes 4.5:1 (5.0:1). */
+const ROJO = '#D32F2F';
 /** Hue of the citizen's marker: green. */
 const HUE_VERDE = 120;
 const MARGEN_PX = 100;

@@ -5,6 +5,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -57,17 +58,19 @@ export function MenuDrawer({ foto, entries, close }: { foto: ValueCell<string | 
       <Box component="nav" aria-label="Menú lateral">
         <ProfilePhoto foto={photo} alt="Foto de perfil" sx={{ height: 176, width: '100%' }} />
         <List>
+          {/* Each button in an item of its own: a list holds items only. */}
           {entries.map((entry) => (
-            <ListItemButton
-              key={entry.title}
-              onClick={() => {
-                close();
-                entry.onTap();
-              }}
-            >
-              <ListItemIcon>{entry.icon}</ListItemIcon>
-              <ListItemText primary={entry.title} />
-            </ListItemButton>
+            <ListItem key={entry.title} disablePadding>
+              <ListItemButton
+                onClick={() => {
+                  close();
+                  entry.onTap();
+                }}
+              >
+                <ListItemIcon>{entry.icon}</ListItemIcon>
+                <ListItemText primary={entry.title} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Box>
