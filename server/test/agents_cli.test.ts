@@ -184,6 +184,21 @@ describe.each(engines())("the agents' commands on $engine, while the server runs
     expect(mail.messages.length).toBe(sent);
   });
 
+  test("TAVRA_WELCOME_CODE_HOURS sets how long the welcome mail's code serves, and a value out of range is a bad setting", async () => {
+    const { entityId } = await aZone(server.database);
+    const documento = fresh();
+    const before = Date.now();
+    const created = await json(['agente:crear', ...person(documento, entityId)], { TAVRA_WELCOME_CODE_HOURS: '2' });
+    expect(created.invitacion.vence_en - before).toBeGreaterThanOrEqual(2 * 60 * 60_000);
+    expect(created.invitacion.vence_en - Date.now()).toBeLessThanOrEqual(2 * 60 * 60_000);
+    expect((await mail.next(`rosa.${documento}@example.pe`)).text).toContain('El código vence en 2 horas');
+    for (const value of ['0', '721', 'tres']) {
+      const run = await tavra(['agente:listar'], { TAVRA_WELCOME_CODE_HOURS: value });
+      expect(run.code, value).toBe(2);
+      expect(run.stderr, value).toContain('TAVRA_WELCOME_CODE_HOURS');
+    }
+  });
+
   test('each agent command explains itself with --help, in Spanish', async () => {
     for (const name of ['agente:crear', 'agente:listar', 'agente:editar', 'agente:desactivar', 'agente:reactivar', 'agente:restablecer']) {
       const help = await tavra([name, '--help']);
