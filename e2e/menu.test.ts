@@ -385,6 +385,12 @@ describe('the option cards', () => {
     await options.set({ active: 0 }).where('description', '=', 'Persona sospechosa').execute();
     await options.set({ icon: '' }).where('description', '=', 'Violencia').execute();
     await options.set({ icon: 'assets/images/no_existe.png' }).where('description', '=', 'Incendio').execute();
+    // The rows were changed behind the services' back: the entity's live menu is written again from them, as a change through them would.
+    const rewriteMenu = async () => {
+      await server.database.db.transaction().execute((trx) => server.context.feed.menuDocuments.refresh(trx, [demoZone.entity_id]));
+      await server.context.feed.notifier.announce();
+    };
+    await rewriteMenu();
     try {
       const { page } = await citizenPhone();
       // The citizen's earlier alerts put a line with "Llamar al 105" and "Cancelar alerta" above the options.
@@ -409,6 +415,7 @@ describe('the option cards', () => {
       await options.set({ active: 1 }).where('description', '=', 'Persona sospechosa').execute();
       await options.set({ icon: 'assets/images/violencia.png' }).where('description', '=', 'Violencia').execute();
       await options.set({ icon: 'assets/images/incendio.png' }).where('description', '=', 'Incendio').execute();
+      await rewriteMenu();
     }
   });
 });
