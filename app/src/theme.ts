@@ -17,4 +17,8 @@ export const theme = createTheme({
       paper: '#FFFFFF',
     },
   },
+  typography: {
+    // Buttons and tabs show their words as written ("Menú principal", "Sí, enviar"), not in capitals.
+    button: { textTransform: 'none' },
+  },
 });

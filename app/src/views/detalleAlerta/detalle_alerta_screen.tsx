@@ -185,7 +185,8 @@ export function DetalleAlertaScreen(props: DetalleAlertaScreenProps) {
         </Toolbar>
       </AppBar>
       <Box component="main">
-        <Box component="img" src={settings.alertIllustrationUrl} alt="" sx={{ display: 'block', width: '100%', height: 170, objectFit: 'cover' }} />
+        {/* Whole within the full width and 170 high, as in the zone list's tiles: covering the box cut its top and bottom off. */}
+        <Box component="img" src={settings.alertIllustrationUrl} alt="" sx={{ display: 'block', width: '100%', height: 170, objectFit: 'contain' }} />
         <Box sx={{ display: 'flex', justifyContent: 'center', gap: '20px', my: '15px' }}>
           <BotonCircular label="Llamar" onClick={() => launchUrl(`tel:${celular}`)}>
             <PhoneIcon />

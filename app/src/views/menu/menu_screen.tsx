@@ -36,6 +36,9 @@ import { useEnviosPendientes } from './use_envios_pendientes.ts';
 import { ZoneAlertList } from './zone_alert_list.tsx';
 import { logger } from '../../platform/logger.ts';
 
+/** The app bar's avatar, in pixels: 44 across, within the lowest bar (48) with room above and below. */
+const AVATAR_RADIUS = 22;
+
 const WELCOME_TEXT =
   'A continuación, si llegas a presenciar un caso que afecta la seguridad de tu zona, oprime una de las opciones del menú y un agente atenderá tu caso en la brevedad.';
 
@@ -237,9 +240,9 @@ export function MenuScreen({ restaurada = false }: MenuScreenProps) {
             <SortIcon />
           </IconButton>
           <AvisoConexionEnVivo />
-          {/* The bar's height bounds the avatar's circle. */}
+          {/* Whole within the bar, 48 high on a phone held sideways: as tall as the bar (56) it was cut at its edges. */}
           <Box sx={{ width: 80, display: 'flex', justifyContent: 'center', mr: -2 }}>
-            <ProfileAvatar foto={foto} radius={28} alt="Foto de perfil" />
+            <ProfileAvatar foto={foto} radius={AVATAR_RADIUS} alt="Foto de perfil" />
           </Box>
         </Toolbar>
         <Tabs value={tab} onChange={(_e, value: number) => setTab(value)} textColor="inherit" variant="fullWidth" slotProps={{ indicator: { sx: { bgcolor: '#FFFFFF' } } }} sx={{ '& .MuiTab-root': { opacity: 0.9 }, '& .MuiTab-root.Mui-selected': { opacity: 1 } }}>

@@ -22,11 +22,18 @@ import { SubScreenAppBar } from '../../components/common/sub_screen_app_bar.tsx'
 import { showMessageDialog, showPlainDialog } from '../../components/dialog/message_dialog.tsx';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
 import { imagePicker, type ImageSource } from '../../platform/image_picker.ts';
+import type { PictureLimits } from '../../platform/picture_shrink.ts';
 import { useService, useSesion } from '../../services/api_context.tsx';
 import { usuarioService as usuarioServiceOf } from '../../services/usuario_service.ts';
 import { logger } from '../../platform/logger.ts';
 
 const PROFILE_PICTURE = 'assets/images/profile.jpg';
+/**
+ * What a picked photo is shrunk to before it is sent: the server keeps at
+ * most 1024 pixels a side, and a camera's 8 MB would take minutes on a slow
+ * network; a little more than the server keeps leaves it the last scaling.
+ */
+const UPLOAD_LIMITS: PictureLimits = { maxSide: 1600, quality: 0.85, maxBytes: 1024 * 1024 };
 
 type PerfilRecord = Static<typeof Perfil>;
 
@@ -160,7 +167,7 @@ export function PerfilScreen({ perfil: given }: PerfilScreenProps) {
     });
 
   const abrir = async (source: ImageSource) => {
-    const file = await imagePicker.pickImage(source);
+    const file = await imagePicker.pickImage(source, UPLOAD_LIMITS);
     if (!file) {
       logger.info('No image selected.');
       return;
