@@ -72,7 +72,7 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   browser = await launchBrowser();
   // Tiles from a port where nothing listens: nothing leaves this machine.
-  server = await startTestServer({ env: { TAVRA_DEMO: '1', TAVRA_MAP_TILE_URL: `${await unreachableOrigin()}/{z}/{x}/{y}.png` } });
+  server = await startTestServer({ env: { TAVRA_DEMO: '1', TAVRA_SMS_NUMBER: '+51999000111', TAVRA_MAP_TILE_URL: `${await unreachableOrigin()}/{z}/{x}/{y}.png` } });
   accounts = readDemoAccounts(server.config.dataDir);
 });
 afterEach(async () => {
@@ -249,6 +249,10 @@ describe('every screen, dialog and state passes axe-core’s WCAG 2.2 A and AA r
     await sent.waitFor({ state: 'detached' });
     await page.getByRole('status', { name: 'Su alerta' }).getByText(/\S/).first().waitFor();
     await audit.check(page, 'Inicio del ciudadano, seguimiento de su alerta');
+    await page.getByRole('button', { name: 'Cancelar alerta' }).click();
+    await page.getByRole('dialog', { name: 'Cancelar alerta' }).waitFor();
+    await audit.check(page, 'Inicio del ciudadano, «Cancelar alerta»');
+    await dismiss(page, 'Cancelar alerta', 'No');
 
     await page.getByRole('tab', { name: 'Notificaciones' }).click();
     await page.getByRole('tabpanel', { name: 'Notificaciones' }).getByText('Robo').first().waitFor();
@@ -280,6 +284,17 @@ describe('every screen, dialog and state passes axe-core’s WCAG 2.2 A and AA r
     await page.getByRole('button', { name: 'Cambiar foto' }).click();
     await page.getByRole('dialog', { name: 'Elija una opción' }).waitFor();
     await audit.check(page, 'Mi Perfil, «Elija una opción»');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Elija una opción' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Regresar' }).click();
+
+    // Without a connection the alert waits on the phone, and the notice offers 105 and the SMS.
+    await page.getByRole('tab', { name: 'Menú principal' }).click();
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'Accidente', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Mensaje del sistema' }).getByRole('button', { name: 'Sí, enviar' }).click();
+    await page.getByRole('dialog', { name: 'Sin conexión' }).getByRole('link', { name: 'Enviar por SMS' }).waitFor();
+    await audit.check(page, 'Inicio del ciudadano, alerta sin conexión');
     audit.expectNone();
   });
 
@@ -346,6 +361,7 @@ describe('every screen, dialog and state passes axe-core’s WCAG 2.2 A and AA r
     await pages.first().waitFor();
     // Each page the administration lists, whoever adds it.
     const titles = await pages.allInnerTexts();
+    console.log(`Administración: ${titles.join(', ')}`);
     for (const title of titles) {
       await pages.filter({ hasText: title }).click();
       await page.waitForFunction(() => document.querySelectorAll('main [role="progressbar"]').length === 0);
