@@ -4,7 +4,7 @@ import { alertBody, aShift, signIn as apiSignIn } from '../server/test/helpers/a
 import { readDemoAccounts, type DemoAccount, type DemoAccounts } from '../server/test/helpers/demo_accounts.ts';
 import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
 import { anAgent, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
-import { animationsEnded, seriousFindings, WCAG_22_AA, type AxeFinding } from './helpers/accessibility.ts';
+import { animationsEnded, seriousFindings, WCAG_22_AA } from './helpers/accessibility.ts';
 import { field, launchBrowser, openPhone } from './helpers/browser.ts';
 
 // Every screen, dialog and state a person can reach, each checked with axe-core's WCAG 2.2 A and AA
