@@ -3,6 +3,8 @@ import { Envelope } from './envelope.ts';
 
 /** Longest description of a panic option, after its blanks are trimmed. */
 export const OPCION_DESCRIPCION_MAX = 60;
+/** Options an entity's menu may hold, the shared catalogue's and hidden ones included: cards on a phone, each change rewriting the menu's live documents. */
+export const OPCIONES_POR_MENU_MAX = 40;
 
 /**
  * One option of the entity's menu as its administrators see it: the shared

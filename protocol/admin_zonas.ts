@@ -3,6 +3,8 @@ import { Envelope } from './envelope.ts';
 
 /** Longest zone name, after its blanks are trimmed and runs of them made one. */
 export const ZONA_NOMBRE_MAX = 120;
+/** Zones an entity may have, active or not: a district has a few dozen at most, and each is listed whole. */
+export const ZONAS_POR_ENTIDAD_MAX = 200;
 
 /** A zone of the entity, as its administrators see it: whether citizens may register in it, and what keeps it from being deactivated. */
 export const ZonaAdministrada = Type.Object({

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { OPCION_DESCRIPCION_MAX } from '../../protocol/admin_opciones.ts';
+import { OPCION_DESCRIPCION_MAX, OPCIONES_POR_MENU_MAX } from '../../protocol/admin_opciones.ts';
 import { MENU } from '../../protocol/menu_documentos.ts';
 import { OPTION_REFUSALS } from '../src/admin/panic_option_admin_service.ts';
 import { REASONS } from '../src/http/errors.ts';
@@ -126,6 +126,19 @@ describe.each(engines())("an entity's panic options on $engine", ({ engine }) =>
     const filled = Object.fromEntries(Object.entries(body).map(([key, value]) => [key, value === '{mine}' ? mine : value === '{theirs}' ? theirs : value]));
     const before = await databaseDigest(server.database);
     expect(await postJson(api('admin/opciones'), filled, scene.token)).toEqual({ status, body: { ok: false, result: reason } });
+    expect(await databaseDigest(server.database)).toEqual(before);
+  });
+
+  test(`a menu holds at most ${OPCIONES_POR_MENU_MAX} options, hidden ones included, and the one past them is refused with nothing stored`, async () => {
+    const scene = await anEntity();
+    const own = Array.from({ length: OPCIONES_POR_MENU_MAX - SHARED.length - 1 }, (_, i) => ({ description: `Relleno ${i}`, icon: '', position: i + 1, active: 1, entity_id: scene.entityId }));
+    await server.database.db.insertInto('panic_options').values(own).execute();
+    const last = await postJson(api('admin/opciones'), { descripcion: 'La última', imagen: await uploaded(scene.token, await aPicture()) }, scene.token);
+    expect(last.body.result.posicion).toBe(OPCIONES_POR_MENU_MAX);
+    await postJson(api('admin/opciones/ocultar'), { opcion_panico_id: last.body.result.opcion_panico_id }, scene.token);
+    const picture = await uploaded(scene.token, await aPicture());
+    const before = await databaseDigest(server.database);
+    expect(await postJson(api('admin/opciones'), { descripcion: 'Una de más', imagen: picture }, scene.token)).toEqual({ status: 409, body: { ok: false, result: OPTION_REFUSALS.tooMany } });
     expect(await databaseDigest(server.database)).toEqual(before);
   });
 

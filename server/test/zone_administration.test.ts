@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ZONA_NOMBRE_MAX } from '../../protocol/admin_zonas.ts';
+import { ZONA_NOMBRE_MAX, ZONAS_POR_ENTIDAD_MAX } from '../../protocol/admin_zonas.ts';
 import { TABLERO } from '../../protocol/central_documentos.ts';
 import { ZONE_REFUSALS } from '../src/admin/zone_admin_service.ts';
 import { REASONS } from '../src/http/errors.ts';
@@ -120,6 +120,16 @@ describe.each(engines())("an entity's zones on $engine", ({ engine }) => {
     expect(answer.body.result).toMatch(/^No se puede desactivar la zona "Zona de prueba \d+": /);
     expect(await databaseDigest(server.database)).toEqual(before);
     expect((await zonesOf(scene.token)).find((z) => z.zona_id === scene.zoneId)).toMatchObject({ activa: true, ciudadanos: citizens, alertas_abiertas: alerts });
+  });
+
+  test(`an entity has at most ${ZONAS_POR_ENTIDAD_MAX} zones, and the one past them is refused with nothing stored`, async () => {
+    const scene = await anEntity();
+    const more = Array.from({ length: ZONAS_POR_ENTIDAD_MAX - 2 }, (_, i) => ({ entity_id: scene.entityId, name: `Zona de relleno ${i}` }));
+    await server.database.db.insertInto('zones').values(more).execute();
+    expect((await postJson(api('admin/zonas'), { nombre: 'La última' }, scene.token)).status).toBe(201);
+    const before = await databaseDigest(server.database);
+    expect(await postJson(api('admin/zonas'), { nombre: 'Una de más' }, scene.token)).toEqual({ status: 409, body: { ok: false, result: ZONE_REFUSALS.tooMany } });
+    expect(await databaseDigest(server.database)).toEqual(before);
   });
 
   test("a renamed zone's open alerts show the new name on the control room's board", async () => {

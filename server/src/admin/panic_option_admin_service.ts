@@ -1,4 +1,4 @@
-import { OPCION_DESCRIPCION_MAX, type OpcionDeEntidad } from '../../../protocol/admin_opciones.ts';
+import { OPCION_DESCRIPCION_MAX, OPCIONES_POR_MENU_MAX, type OpcionDeEntidad } from '../../../protocol/admin_opciones.ts';
 import type { PanicOption } from '../db/schema.ts';
 import { forbidden, HttpError } from '../http/errors.ts';
 import type { AuditLogRepository } from '../repositories/audit_log.ts';
@@ -43,6 +43,7 @@ export const OPTION_REFUSALS = {
   lastVisible: 'El menú debe conservar al menos una opción visible: muestre otra antes de ocultar esta.',
   noEntity: (id: number) => `No existe la entidad ${id}.`,
   noEntityNamed: 'Indique la entidad.',
+  tooMany: `El menú de la entidad ya tiene ${OPCIONES_POR_MENU_MAX} opciones, el máximo (las ocultas también cuentan).`,
 } as const;
 
 /** The picture or the icon a new option of an entity's own is shown with. */
@@ -78,6 +79,7 @@ export class PanicOptionAdminService {
       photo = await this.deps.photos.ownUpload(actor.userId, request.picture.upload, request.picture.base);
     }
     const optionId = await this.change(entity, async (menu, trx) => {
+      if (menu.length >= OPCIONES_POR_MENU_MAX) throw new HttpError(409, OPTION_REFUSALS.tooMany);
       const same = menu.find((option) => sameName(option.description, description));
       if (same) throw new HttpError(409, OPTION_REFUSALS.taken(same.description));
       const position = menu.length + 1;

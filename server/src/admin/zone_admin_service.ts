@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import { ZONA_NOMBRE_MAX, type ZonaAdministrada } from '../../../protocol/admin_zonas.ts';
+import { ZONA_NOMBRE_MAX, ZONAS_POR_ENTIDAD_MAX, type ZonaAdministrada } from '../../../protocol/admin_zonas.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import type { AlertFeed } from '../repositories/alert_documents.ts';
@@ -28,6 +28,7 @@ export const ZONE_REFUSALS = {
   notFound: (id: number) => `No existe la zona ${id}.`,
   noEntity: (id: number) => `No existe la entidad ${id}.`,
   noEntityNamed: 'Indique la entidad de la zona.',
+  tooMany: `La entidad ya tiene ${ZONAS_POR_ENTIDAD_MAX} zonas, el máximo.`,
   inUse: (name: string, usage: ZoneUsage) =>
     `No se puede desactivar la zona "${name}": tiene ${count(usage.citizens, 'ciudadano registrado', 'ciudadanos registrados')} y ` +
     `${count(usage.openAlerts, 'alerta abierta', 'alertas abiertas')}.`,
@@ -67,6 +68,7 @@ export class ZoneAdminService {
     const name = checkedName(request.name);
     const zone = await this.deps.transactions.run(async (trx) => {
       await this.lock(entityId, trx);
+      if ((await this.deps.zones.listZones(entityId, trx)).length >= ZONAS_POR_ENTIDAD_MAX) throw new HttpError(409, ZONE_REFUSALS.tooMany);
       await this.refuseTaken(entityId, name, undefined, trx);
       const zone = await this.deps.zones.createZone(entityId, name, trx);
       await this.deps.audit.record(trx, {
