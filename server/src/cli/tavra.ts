@@ -95,6 +95,9 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
+// Should the run never settle (a query left waiting on a transaction that
+// ended), the process ends when nothing is left to do: that must not read as done.
+process.exitCode = BAD_INPUT;
 main(process.argv.slice(2)).then(
   (code) => {
     process.exitCode = code;
