@@ -240,7 +240,7 @@ describe('the control room', () => {
     const detail = page.getByRole('article', { name: `Alerta #${alertaId}: Robo` });
     await detail.waitFor();
     await expect.poll(() => alarmStatus(page).innerText()).toBe('Sin alertas por revisar');
-    await expect.poll(() => page.title()).toBe(`Central · ${entity.entityName}`);
+    await expect.poll(() => page.title()).toBe(`Central de monitoreo · ${entity.entityName} · Tavra`);
     await expect.poll(async () => (await consoleOf.notifications.list()).map((n) => n.tag)).not.toContain(`alarma-${alertaId}`);
     expect(await row(page, alertaId).getByText('Sin revisar').count()).toBe(0);
     // The citizen's contact and position.
@@ -483,10 +483,10 @@ describe('what a citizen’s phone downloads', () => {
     await page.getByRole('heading', { name: 'Tablero de alertas' }).waitFor();
     expect(controlRoomFiles.filter((file) => operatorFetched.has(file))).toEqual(controlRoomFiles);
 
-    // "Cerrar sesión" leaves the console for the login, with the page's own title back.
+    // "Cerrar sesión" leaves the console for the login, with the login's own title.
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
-    expect(await page.title()).toBe('Seguridad Ciudadana');
+    await expect.poll(() => page.title()).toBe('Iniciar sesión · Tavra');
     expect(await page.getByRole('heading', { name: 'Tablero de alertas' }).count()).toBe(0);
   });
 });

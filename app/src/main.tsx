@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ScreenFrame } from './components/navigation/screen_frame.tsx';
 import { MyApp } from './my_app.tsx';
 import { localNotifications } from './platform/local_notifications.ts';
 import { messaging, type RemoteMessage } from './platform/messaging.ts';
@@ -30,7 +31,11 @@ export async function main(): Promise<void> {
     await messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
   } catch (error) {
     logger.error(error);
-    root.render(<StartupFailure onRetry={() => location.reload()} />);
+    root.render(
+      <ScreenFrame>
+        <StartupFailure onRetry={() => location.reload()} />
+      </ScreenFrame>,
+    );
     return;
   }
   const guardada = await sesion;

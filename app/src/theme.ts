@@ -1,5 +1,7 @@
 import { blue } from '@mui/material/colors';
 import { createTheme } from '@mui/material/styles';
+import { REDUCED_MOTION_STYLES } from './reduced_motion.ts';
+import { TOUCH_TARGET_STYLES, TOUCH_TARGETS } from './touch_targets.ts';
 
 export const theme = createTheme({
   palette: {
@@ -20,5 +22,11 @@ export const theme = createTheme({
   typography: {
     // Buttons and tabs show their words as written ("Menú principal", "Sí, enviar"), not in capitals.
     button: { textTransform: 'none' },
+  },
+  // Transitions, ripples and progress follow the device's reduced-motion setting.
+  motion: { reducedMotion: 'system' },
+  components: {
+    ...TOUCH_TARGETS,
+    MuiCssBaseline: { styleOverrides: { ...REDUCED_MOTION_STYLES, ...TOUCH_TARGET_STYLES } },
   },
 });

@@ -21,12 +21,13 @@ export interface Phone {
 export async function openPhone(
   browser: Browser,
   url: string,
-  options: { serviceWorkers?: 'allow' | 'block'; timezoneId?: string } = {},
+  options: { serviceWorkers?: 'allow' | 'block'; timezoneId?: string; reducedMotion?: 'reduce' | 'no-preference' } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'es-PE',
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    ...(options.reducedMotion ? { reducedMotion: options.reducedMotion } : {}),
     isMobile: true,
     hasTouch: true,
     serviceWorkers: options.serviceWorkers ?? 'allow',

@@ -49,6 +49,7 @@ export function MessageDialog({ options, close }: { options: MessageDialogOption
   const {
     dialogType,
     title,
+    label,
     desc,
     body,
     btnOkText = 'Ok',
@@ -83,6 +84,8 @@ export function MessageDialog({ options, close }: { options: MessageDialogOption
       maxWidth="xs"
       slotProps={{
         paper: {
+          // The paper is the element with the dialog's role: a name without a title goes on it.
+          'aria-label': title === undefined ? label : undefined,
           sx: {
             position: 'relative',
             overflow: 'visible',

@@ -7,6 +7,8 @@ export type DialogType = 'ERROR' | 'SUCCES' | 'WARNING' | 'NO_HEADER';
 export interface MessageDialogOptions {
   dialogType: DialogType;
   title?: string;
+  /** The dialog's name for assistive technology when it has no title: every dialog has one or the other. */
+  label?: string;
   desc?: string;
   /** Shown instead of `desc`. */
   body?: ReactNode;
@@ -57,7 +59,7 @@ function MessageDialogRoute({ options, close }: { options: MessageDialogOptions;
     options.btnCancelOnPress && { text: options.btnCancelText ?? 'Cancel', onPress: press(options.btnCancelOnPress) },
     { text: options.btnOkText ?? 'Ok', onPress: press(options.btnOkOnPress) },
   ];
-  return <BareDialog title={options.title} content={options.body ?? options.desc} buttons={buttons.filter((button) => button !== undefined)} />;
+  return <BareDialog title={options.title} label={options.label} content={options.body ?? options.desc} buttons={buttons.filter((button) => button !== undefined)} />;
 }
 
 function PlainDialogRoute({ options, close }: { options: PlainDialogOptions; close: () => void }) {
@@ -72,16 +74,16 @@ function PlainDialogRoute({ options, close }: { options: PlainDialogOptions; clo
  * The dialog when its views could not be fetched (offline before they were
  * ever loaded): the same words and buttons, in plain elements.
  */
-function BareDialog({ title, content, buttons, extra }: { title: ReactNode; content: ReactNode; buttons: Array<{ text: string; onPress: () => void }>; extra?: ReactNode }) {
+function BareDialog({ title, label, content, buttons, extra }: { title: ReactNode; label?: string; content: ReactNode; buttons: Array<{ text: string; onPress: () => void }>; extra?: ReactNode }) {
   return (
-    <div role="dialog" aria-modal="true" aria-label={typeof title === 'string' ? title : undefined} style={{ position: 'fixed', inset: 0, zIndex: 1300, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0, 0, 0, 0.5)' }}>
+    <div role="dialog" aria-modal="true" aria-label={typeof title === 'string' ? title : label} style={{ position: 'fixed', inset: 0, zIndex: 1300, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0, 0, 0, 0.5)' }}>
       <div style={{ background: '#FFFFFF', borderRadius: 12, margin: 16, padding: 20, maxWidth: 400, textAlign: 'center', fontFamily: 'Roboto, sans-serif' }}>
         {title !== undefined && <h2 style={{ fontSize: 20, margin: '0 0 8px' }}>{title}</h2>}
         <div style={{ whiteSpace: 'pre-line' }}>{content}</div>
         {extra}
         <div style={{ display: 'flex', gap: 12, marginTop: 20 }}>
           {buttons.map((button) => (
-            <button key={button.text} type="button" onClick={button.onPress} style={{ flex: 1, padding: 10, border: 0, borderRadius: 10, background: '#1976D2', color: '#FFFFFF', fontWeight: 'bold' }}>
+            <button key={button.text} type="button" onClick={button.onPress} style={{ flex: 1, minHeight: 48, padding: 10, border: 0, borderRadius: 10, background: '#1976D2', color: '#FFFFFF', fontWeight: 'bold' }}>
               {button.text}
             </button>
           ))}

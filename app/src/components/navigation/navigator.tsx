@@ -66,6 +66,21 @@ interface OverlayState {
 
 const OverlayContext = createContext<OverlayState | null>(null);
 
+/** What a page of the stack knows of its place there (see screen_frame.tsx). */
+export interface PageState {
+  /** On screen: the top page (overlays may cover it). */
+  readonly shown: boolean;
+  /** The page the app started on, which no navigation opened. */
+  readonly atStart: boolean;
+}
+
+// Outside a navigator (the start-up failure) a page is the one shown, as at start.
+const PageContext = createContext<PageState>({ shown: true, atStart: true });
+
+export function usePage(): PageState {
+  return useContext(PageContext);
+}
+
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) throw new Error('useNavigator() must be used inside <NavigatorRoot>');
@@ -241,17 +256,20 @@ function renderRoute(
     );
   }
   return (
-    <PageRoute key={entry.id} shown={shown}>
+    <PageRoute key={entry.id} shown={shown} atStart={entry.id === 0}>
       {renderPage(content)}
     </PageRoute>
   );
 }
 
-function PageRoute({ shown, children }: { shown: boolean; children: ReactNode }) {
+function PageRoute({ shown, atStart, children }: { shown: boolean; atStart: boolean; children: ReactNode }) {
+  const page = useMemo(() => ({ shown, atStart }), [shown, atStart]);
   return (
-    <div hidden={!shown} aria-hidden={shown ? undefined : true} style={shown ? undefined : { display: 'none' }}>
-      {children}
-    </div>
+    <PageContext value={page}>
+      <div hidden={!shown} aria-hidden={shown ? undefined : true} style={shown ? undefined : { display: 'none' }}>
+        {children}
+      </div>
+    </PageContext>
   );
 }
 

@@ -23,6 +23,7 @@ import { AvisoConexionEnVivo } from '../../components/common/aviso_conexion_en_v
 import { usePushListeners } from '../../components/push/use_push_listeners.tsx';
 import { useCerrarSesion } from '../../components/session/session_end.tsx';
 import { useNavigator, useOverlayOpen } from '../../components/navigation/navigator.tsx';
+import { ScreenHeading } from '../../components/navigation/screen_frame.tsx';
 import { documentDatabase } from '../../platform/default_document_db.ts';
 import type { QueryDocumentSnapshot } from '../../platform/document_db.ts';
 import { location } from '../../platform/location.ts';
@@ -130,6 +131,7 @@ export function AlertasScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+      <ScreenHeading visuallyHidden>Alertas asignadas</ScreenHeading>
       <AppBar position="sticky">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Abrir menú" onClick={openDrawer}>
@@ -141,7 +143,7 @@ export function AlertasScreen() {
         </Toolbar>
       </AppBar>
       <AvisoUbicacion visible={compartiendo} />
-      <Box component="main" sx={{ m: '15px' }}>
+      <Box sx={{ m: '15px' }}>
         {docs === null || docs.length === 0 ? (
           <SinAlertas />
         ) : (

@@ -22,6 +22,7 @@ import { LoadFailedView } from '../../components/common/load_failed_view.tsx';
 import { LoadingView } from '../../components/common/loading_view.tsx';
 import { useLoad } from '../../components/common/use_load.ts';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
+import { documentTitle, ScreenHeading } from '../../components/navigation/screen_frame.tsx';
 import { useCerrarSesion } from '../../components/session/session_end.tsx';
 import { browserAlarm, type Alarm, type EstadoAlarma } from '../../platform/alarm.ts';
 import { logger } from '../../platform/logger.ts';
@@ -42,12 +43,30 @@ type Pestana = 'alerta' | 'turnos' | 'indicadores';
 /** Who is on duty is read again every minute: shifts begin and end by the clock. */
 const TURNOS_CADA_MS = 60_000;
 
+const tituloDeConsola = (entidad: string) => `Central de monitoreo · ${entidad}`;
+
 /** The control room: an operator's console for their entity's alerts. */
 export function CentralScreen() {
   const central = useService(centralServiceOf);
   const operador = useLoad(() => central.cargarOperador().then((answer) => answer.result));
-  if (operador.state.status === 'loading') return <LoadingView title="Abriendo la central" subtitle="Espere un momento porfavor..." />;
-  if (operador.state.status === 'failed') return <LoadFailedView onRetry={operador.retry} />;
+  // Until the operator's entity is known the title names the console alone.
+  const titulo = <ScreenHeading visuallyHidden>Central de monitoreo</ScreenHeading>;
+  if (operador.state.status === 'loading') {
+    return (
+      <>
+        {titulo}
+        <LoadingView title="Abriendo la central" subtitle="Espere un momento porfavor..." />
+      </>
+    );
+  }
+  if (operador.state.status === 'failed') {
+    return (
+      <>
+        {titulo}
+        <LoadFailedView onRetry={operador.retry} />
+      </>
+    );
+  }
   return <Consola operador={operador.state.value} central={central} releerOperador={operador.refresh} />;
 }
 
@@ -167,9 +186,7 @@ function Consola({ operador, central, releerOperador }: { operador: Operador; ce
       <AppBar position="static" elevation={1} sx={{ bgcolor: blue[900] }}>
         <Toolbar variant="dense" sx={{ gap: 2, flexWrap: 'wrap', py: 0.5 }}>
           <Box sx={{ flex: 1, minWidth: 220 }}>
-            <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.2 }}>
-              Central de monitoreo · {operador.entidad}
-            </Typography>
+            <ScreenHeading sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.2 }}>{tituloDeConsola(operador.entidad)}</ScreenHeading>
             <Typography sx={{ fontSize: 13 }}>Operador: {operador.nombres}</Typography>
           </Box>
           <EstadoDeAlarma estado={alarma.estado} />
@@ -199,7 +216,6 @@ function Consola({ operador, central, releerOperador }: { operador: Operador; ce
         </Alert>
       )}
       <Box
-        component="main"
         sx={{
           flex: 1,
           minHeight: 0,
@@ -286,7 +302,8 @@ function useAlarma(operador: Operador): { alarm: Alarm | null; estado: EstadoAla
   const [alarm, setAlarm] = useState<Alarm | null>(null);
   const [estado, setEstado] = useState<EstadoAlarma>({ cantidad: 0, sonido: false, permisoAvisos: 'default' });
   useEffect(() => {
-    const made = browserAlarm(`Central · ${operador.entidad}`);
+    // The tab's title while nothing sounds: the console's own, as its frame gives it.
+    const made = browserAlarm(documentTitle(tituloDeConsola(operador.entidad)));
     setAlarm(made);
     setEstado(made.estado);
     const stop = made.onChange(setEstado);

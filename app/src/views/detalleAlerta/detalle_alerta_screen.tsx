@@ -19,6 +19,7 @@ import { OutlinedTextField } from '../../components/common/outlined_text_field.t
 import { SelectField } from '../../components/common/select_field.tsx';
 import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
+import { ScreenHeading } from '../../components/navigation/screen_frame.tsx';
 import { launchUrl } from '../../platform/link_launcher.ts';
 import { location, type LocationData } from '../../platform/location.ts';
 import { alertaService as alertaServiceOf } from '../../services/alerta_service.ts';
@@ -179,12 +180,10 @@ export function DetalleAlertaScreen(props: DetalleAlertaScreenProps) {
           <IconButton edge="start" color="inherit" aria-label="Regresar" onClick={_volverALista}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Alerta #{alerta_id}
-          </Typography>
+          <ScreenHeading variant="h6" sx={{ ml: 1 }}>{`Alerta #${alerta_id}`}</ScreenHeading>
         </Toolbar>
       </AppBar>
-      <Box component="main">
+      <Box>
         {/* Whole within the full width and 170 high, as in the zone list's tiles: covering the box cut its top and bottom off. */}
         <Box component="img" src={settings.alertIllustrationUrl} alt="" sx={{ display: 'block', width: '100%', height: 170, objectFit: 'contain' }} />
         <Box sx={{ display: 'flex', justifyContent: 'center', gap: '20px', my: '15px' }}>

@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { SubScreenAppBar } from '../../components/common/sub_screen_app_bar.tsx';
+import { ScreenHeading } from '../../components/navigation/screen_frame.tsx';
 import { geocoder } from '../../platform/geocoder.ts';
 import { location } from '../../platform/location.ts';
 import { MapWidget, type CameraPosition, type LatLng, type MapController, type MapMarker, type MapPolyline } from '../../platform/map_widget.tsx';
@@ -127,6 +128,7 @@ export function MapView({ latitudAgente, longitudAgente, latitudUsuario, longitu
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }} data-direccion={direccionActual}>
+      <ScreenHeading visuallyHidden>Ruta hacia el ciudadano</ScreenHeading>
       <SubScreenAppBar />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <MapWidget

@@ -13,6 +13,7 @@ import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
 import { olvidarSesionEnDispositivo } from '../../components/session/session_end.tsx';
 import { registrarSuscripcionPush } from '../../components/push/push_registration.ts';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
+import { ScreenHeading } from '../../components/navigation/screen_frame.tsx';
 import { LoginModel } from '../../interfaces/login/login_info.ts';
 import { logger } from '../../platform/logger.ts';
 import { messaging } from '../../platform/messaging.ts';
@@ -141,7 +142,17 @@ export function LoginScreen({ enlace }: LoginScreenProps) {
     if (enlace) void olvidoContrasena({ numdocumento: enlace.numdocumento, codigo: enlace.codigo });
   });
 
-  if (busy) return <LoadingView title="Validando datos" subtitle="Espere un momento porfavor..." />;
+  // The design shows the app's name, not the screen's: the title is read out, not drawn. It stays while the data
+  // are checked, so a failed sign-in's dialog gives the focus back to this screen.
+  const heading = <ScreenHeading visuallyHidden>Iniciar sesión</ScreenHeading>;
+  if (busy) {
+    return (
+      <Box sx={{ bgcolor: '#FFFFFF', minHeight: '100dvh', overflowY: 'auto' }}>
+        {heading}
+        <LoadingView title="Validando datos" subtitle="Espere un momento porfavor..." />
+      </Box>
+    );
+  }
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -150,6 +161,7 @@ export function LoginScreen({ enlace }: LoginScreenProps) {
 
   return (
     <Box sx={{ bgcolor: '#FFFFFF', minHeight: '100dvh', overflowY: 'auto' }}>
+      {heading}
       <Box
         component="form"
         noValidate
@@ -159,7 +171,7 @@ export function LoginScreen({ enlace }: LoginScreenProps) {
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <Box component="img" src="assets/images/tavra.png" alt="Tavra" sx={{ width: 140, height: 140, objectFit: 'contain' }} />
           <FadeAnimation delay={1}>
-            <Typography component="h1" sx={{ fontSize: 30, fontWeight: 'bold', textAlign: 'center' }}>
+            <Typography component="p" sx={{ fontSize: 30, fontWeight: 'bold', textAlign: 'center' }}>
               Tavra
             </Typography>
           </FadeAnimation>

@@ -15,6 +15,7 @@ import { AvisoConexionEnVivo } from '../../components/common/aviso_conexion_en_v
 import { useLoad, useOnce } from '../../components/common/use_load.ts';
 import { showMessageDialog, showPlainDialog } from '../../components/dialog/message_dialog.tsx';
 import { useNavigator, type Navigator } from '../../components/navigation/navigator.tsx';
+import { ScreenHeading } from '../../components/navigation/screen_frame.tsx';
 import { usePushListeners } from '../../components/push/use_push_listeners.tsx';
 import { useCerrarSesion } from '../../components/session/session_end.tsx';
 import { AlertaModel } from '../../interfaces/alerta/alerta_info.ts';
@@ -188,6 +189,7 @@ export function MenuScreen({ restaurada = false }: MenuScreenProps) {
     showMessageDialog(nav, {
       dialogType: 'NO_HEADER',
       animType: 'scale',
+      label: 'Bienvenido a Tavra!',
       body: (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
           <Typography>Bienvenido a Tavra!</Typography>
@@ -233,6 +235,7 @@ export function MenuScreen({ restaurada = false }: MenuScreenProps) {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+      <ScreenHeading visuallyHidden>Menú principal</ScreenHeading>
       {/* Darker than the theme's blue, which gives the tabs' white labels too little contrast. */}
       <AppBar position="sticky" elevation={4} sx={{ bgcolor: blue[800] }}>
         <Toolbar>

@@ -12,6 +12,7 @@ import { EmptyView, LoadView } from '../../components/common/load_view.tsx';
 import { useLoad } from '../../components/common/use_load.ts';
 import { corners12, OutlinedTextField } from '../../components/common/outlined_text_field.tsx';
 import { SubScreenAppBar } from '../../components/common/sub_screen_app_bar.tsx';
+import { ScreenHeading } from '../../components/navigation/screen_frame.tsx';
 import { logger } from '../../platform/logger.ts';
 import { agenteService } from '../../services/agente_service.ts';
 import { useService, useSesion } from '../../services/api_context.tsx';
@@ -38,6 +39,7 @@ export function AgenteScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+      <ScreenHeading visuallyHidden>Mi Sereno del día</ScreenHeading>
       <SubScreenAppBar />
       <LoadView
         load={carga}

@@ -9,6 +9,7 @@ import { useLoad } from '../../components/common/use_load.ts';
 import { SubScreenAppBar } from '../../components/common/sub_screen_app_bar.tsx';
 import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
+import { ScreenHeading } from '../../components/navigation/screen_frame.tsx';
 import { logger } from '../../platform/logger.ts';
 import { useService, useSesion } from '../../services/api_context.tsx';
 import { usuarioService } from '../../services/usuario_service.ts';
@@ -100,9 +101,17 @@ export function MisCasosScreen() {
     }
   };
 
+  // The design draws the title over the list only: while there is none it is read out, not drawn.
+  const listados = casos.state.status === 'loaded' && casos.state.value.length > 0;
+
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: grey[100] }}>
       <SubScreenAppBar />
+      <Box sx={{ px: '15px', pt: listados ? '15px' : 0 }}>
+        <ScreenHeading visuallyHidden={!listados} sx={{ fontSize: 24, fontWeight: 300 }}>
+          Mis Casos Reportados
+        </ScreenHeading>
+      </Box>
       <LoadView
         load={casos}
         isEmpty={(lista) => lista.length === 0}
@@ -116,10 +125,7 @@ export function MisCasosScreen() {
         }
       >
         {(lista) => (
-        <Box sx={{ p: '15px' }}>
-          <Typography component="h1" sx={{ fontSize: 24, fontWeight: 300 }}>
-            Mis Casos Reportados
-          </Typography>
+        <Box sx={{ px: '15px', pb: '15px' }}>
           <Typography sx={{ color: grey[700] }}>
             Los casos que envies a nuestros agentes estarán listados en esta vista y podrás ver los detalles en cualquier momento.
           </Typography>

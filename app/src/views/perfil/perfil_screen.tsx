@@ -19,6 +19,7 @@ import { EmptyView, LoadView } from '../../components/common/load_view.tsx';
 import { useLoad } from '../../components/common/use_load.ts';
 import { corners12, OutlinedTextField } from '../../components/common/outlined_text_field.tsx';
 import { SubScreenAppBar } from '../../components/common/sub_screen_app_bar.tsx';
+import { ScreenHeading } from '../../components/navigation/screen_frame.tsx';
 import { showMessageDialog, showPlainDialog } from '../../components/dialog/message_dialog.tsx';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
 import { imagePicker, type ImageSource } from '../../platform/image_picker.ts';
@@ -233,6 +234,7 @@ export function PerfilScreen({ perfil: given }: PerfilScreenProps) {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+      <ScreenHeading visuallyHidden>Mi Perfil</ScreenHeading>
       <SubScreenAppBar onBack={() => nav.pop(true)} actions={actions} />
       <LoadView
         load={carga}

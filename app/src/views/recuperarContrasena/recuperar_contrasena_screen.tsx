@@ -4,11 +4,12 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useId, useRef, useState, type FormEvent } from 'react';
 import { FlatBackAppBar } from '../../components/common/flat_back_app_bar.tsx';
 import { OutlinedTextField } from '../../components/common/outlined_text_field.tsx';
 import { PasswordField } from '../../components/common/password_field.tsx';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
+import { ScreenHeading } from '../../components/navigation/screen_frame.tsx';
 import { useService } from '../../services/api_context.tsx';
 import { contrasenaService as contrasenaServiceOf, type ContrasenaAnswerBody } from '../../services/contrasena_service.ts';
 import { ServiceException } from '../../services/service_exception.ts';
@@ -54,15 +55,8 @@ export function RecuperarContrasenaScreen({ numdocumento: initial, codigo }: Rec
   const [busy, setBusy] = useState(false);
   // One request at a time: a second press while the first is out would spend a code's try twice.
   const sending = useRef(false);
-  const heading = useRef<HTMLHeadingElement>(null);
   const codeLabel = useId();
   const codeError = useId();
-  const [moved, setMoved] = useState(false);
-
-  // A new step is announced by moving the focus to its title; not on opening, which would pop up no keyboard anyway.
-  useEffect(() => {
-    if (moved) heading.current?.focus();
-  }, [step, moved]);
 
   const send = async (request: () => Promise<ContrasenaAnswerBody>): Promise<ContrasenaAnswerBody | null> => {
     if (sending.current) return null;
@@ -87,7 +81,6 @@ export function RecuperarContrasenaScreen({ numdocumento: initial, codigo }: Rec
     setNotice(message);
     setErrors({});
     setStep('codigo');
-    setMoved(true);
   };
 
   const pedirCodigo = async () => {
@@ -140,7 +133,6 @@ export function RecuperarContrasenaScreen({ numdocumento: initial, codigo }: Rec
       setNotice(null);
       setErrors({});
       setStep('documento');
-      setMoved(true);
     } else {
       nav.pop();
     }
@@ -159,9 +151,8 @@ export function RecuperarContrasenaScreen({ numdocumento: initial, codigo }: Rec
         sx={{ px: '30px', pb: '30px', display: 'flex', flexDirection: 'column', gap: '20px' }}
       >
         <Box component="img" src="assets/images/passwordview.png" alt="" sx={{ width: 200, maxWidth: '60%', alignSelf: 'center' }} />
-        <Typography ref={heading} tabIndex={-1} component="h1" sx={{ fontSize: 28, fontWeight: 'bold', textAlign: 'center', outline: 'none' }}>
-          {step === 'documento' ? 'Recuperar contraseña' : 'Nueva contraseña'}
-        </Typography>
+        {/* Each step has a title of its own: the frame moves the focus to it when it changes. */}
+        <ScreenHeading sx={{ fontSize: 28, fontWeight: 'bold', textAlign: 'center' }}>{step === 'documento' ? 'Recuperar contraseña' : 'Nueva contraseña'}</ScreenHeading>
         <Typography sx={{ color: 'grey.700', textAlign: 'center' }}>
           {step === 'documento'
             ? 'Ingrese su número de documento. Si tiene una cuenta confirmada, le enviaremos a su correo electrónico un código para crear una nueva contraseña.'

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { FadeAnimation } from '../../components/animation/fade_animation.tsx';
 import { FlatBackAppBar } from '../../components/common/flat_back_app_bar.tsx';
+import { ScreenHeading } from '../../components/navigation/screen_frame.tsx';
 import { isAmong, type SelectItem } from '../../components/common/select_field.tsx';
 
 export const REQUIRED = 'Este campo es obligatorio';
@@ -15,10 +16,11 @@ export const required = (value: string) => (value === '' ? REQUIRED : null);
  */
 export const requiredChoice = (value: string, items: readonly SelectItem[]) => (isAmong(items, value) ? null : REQUIRED);
 
-/** The frame the three registration steps share: app bar, picture, lead text, the form. */
-export function RegisterFrame(props: { image: string; lead: string; onBack: () => void; onSubmit: () => void; children: ReactNode }) {
+/** The frame the three registration steps share: app bar, picture, lead text, the form; `title`, which the design does not draw, is read out. */
+export function RegisterFrame(props: { title: string; image: string; lead: string; onBack: () => void; onSubmit: () => void; children: ReactNode }) {
   return (
     <Box sx={{ bgcolor: '#FFFFFF', minHeight: '100dvh' }}>
+      <ScreenHeading visuallyHidden>{props.title}</ScreenHeading>
       <FlatBackAppBar onBack={props.onBack} />
       <Box
         component="form"

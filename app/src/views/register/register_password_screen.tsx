@@ -85,6 +85,7 @@ export function RegisterPasswordScreen({ usuario }: { usuario: Usuario }) {
 
   return (
     <RegisterFrame
+      title="Registro: zona y contraseña"
       image="assets/images/passwordview.png"
       lead="Ya casi estamos listos! Elije tu tipo de zona y una contraseña para tu nueva cuenta."
       onBack={back}

@@ -50,6 +50,7 @@ export function RegisterScreen() {
 
   return (
     <RegisterFrame
+      title="Registro: datos personales"
       image="assets/images/register.png"
       lead="Necesitamos tus datos personales para poder registrarte una cuenta nueva"
       onBack={() => nav.pushReplacement('login')}

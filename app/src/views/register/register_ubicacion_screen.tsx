@@ -64,7 +64,7 @@ export function RegisterUbicacionScreen({ usuario }: { usuario: Usuario }) {
   };
 
   return (
-    <RegisterFrame image="assets/images/location.png" lead="Con tu dirección registrada nuestros agentes sabrán donde ubicarte." onBack={back} onSubmit={signIn}>
+    <RegisterFrame title="Registro: dirección" image="assets/images/location.png" lead="Con tu dirección registrada nuestros agentes sabrán donde ubicarte." onBack={back} onSubmit={signIn}>
       <FadeAnimation delay={1.2}>
         <OutlinedTextField
           label="Dirección"

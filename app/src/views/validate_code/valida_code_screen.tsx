@@ -7,6 +7,7 @@ import { FadeAnimation } from '../../components/animation/fade_animation.tsx';
 import { FlatBackAppBar } from '../../components/common/flat_back_app_bar.tsx';
 import { showMessageDialog } from '../../components/dialog/message_dialog.tsx';
 import { useNavigator } from '../../components/navigation/navigator.tsx';
+import { ScreenHeading } from '../../components/navigation/screen_frame.tsx';
 import { useApi, useService } from '../../services/api_context.tsx';
 import { usuarioService as usuarioServiceOf } from '../../services/usuario_service.ts';
 import { CodeBoxes } from './code_boxes.tsx';
@@ -71,9 +72,7 @@ export function ValidaCodeScreen({ numdocumento }: { numdocumento: string }) {
       <Box sx={{ px: '30px', pb: '30px', display: 'flex', flexDirection: 'column', gap: '20px', textAlign: 'center' }}>
         <Box component="img" src="assets/images/validatecode.png" alt="" sx={{ width: 220, maxWidth: '70%', alignSelf: 'center' }} />
         <FadeAnimation delay={1}>
-          <Typography component="h1" sx={{ fontSize: 30, fontWeight: 'bold' }}>
-            Validación de código
-          </Typography>
+          <ScreenHeading sx={{ fontSize: 30, fontWeight: 'bold' }}>Validación de código</ScreenHeading>
         </FadeAnimation>
         <FadeAnimation delay={1}>
           <Typography sx={{ color: 'grey.600' }}>Ingresa el código que hemos enviado a tu correo electrónico</Typography>

@@ -15,6 +15,7 @@ import { useState } from 'react';
 import type { Operador } from '../../../../../protocol/central.ts';
 import { useLazyScreen } from '../../../components/navigation/lazy_screen.ts';
 import { useNavigator } from '../../../components/navigation/navigator.tsx';
+import { ScreenHeading } from '../../../components/navigation/screen_frame.tsx';
 import { adminService } from '../../../services/admin_service.ts';
 import { useService } from '../../../services/api_context.tsx';
 import type { PaginaAdminProps } from './pagina_admin.ts';
@@ -43,9 +44,7 @@ export function AdministracionScreen({ operador }: AdministracionScreenProps) {
       <AppBar position="static" elevation={1} sx={{ bgcolor: blue[900] }}>
         <Toolbar variant="dense" sx={{ gap: 2, flexWrap: 'wrap', py: 0.5 }}>
           <Box sx={{ flex: 1, minWidth: 220 }}>
-            <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.2 }}>
-              Administración · {operador.entidad}
-            </Typography>
+            <ScreenHeading sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.2 }}>{`Administración · ${operador.entidad}`}</ScreenHeading>
             <Typography sx={{ fontSize: 13 }}>Administrador: {operador.nombres}</Typography>
           </Box>
           <Button color="inherit" variant="outlined" size="small" startIcon={<ArrowBackIcon />} onClick={volverALaConsola}>
@@ -71,8 +70,9 @@ export function AdministracionScreen({ operador }: AdministracionScreenProps) {
             ))}
           </List>
         </Box>
+        {/* A region named by its page's link: the screen's frame is the main landmark. */}
         <Box
-          component="main"
+          component="section"
           id={`admin-pagina-${actual.clave}`}
           aria-labelledby={`admin-enlace-${actual.clave}`}
           sx={{ bgcolor: '#FFFFFF', borderRadius: 1, boxShadow: 1, minWidth: 0 }}
