@@ -49,7 +49,7 @@ export interface MapPolyline {
 
 /** What a screen may do with a map once it exists. */
 export interface MapController {
-  /** Moves the camera to a position and zoom, animated. */
+  /** Moves the camera to a position and zoom, animated (at once with reduced motion). */
   animateCamera(camera: CameraPosition): void;
   /** Shows the box between two corners with `paddingPx` logical pixels around it, zoomed in at most to `maxZoom`. */
   animateToBounds(southwest: LatLng, northeast: LatLng, paddingPx: number, maxZoom?: number): void;
@@ -80,6 +80,9 @@ const MAX_ZOOM = 20;
 const CAMERA_SECONDS = 0.8;
 /** OpenStreetMap-style servers draw tiles up to 19; deeper zooms enlarge those. */
 const MAX_TILE_ZOOM = 19;
+
+/** With reduced motion the camera goes where it would have flown at once, and zooms and fades are not animated. */
+const reducedMotion = () => window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 const escapeXml = (text: string) => text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -177,7 +180,17 @@ export function MapWidget({ initialCamera, tileUrl, markers, polylines, myLocati
     const element = container.current;
     if (!element) return;
     const { initialCamera: camera, tileUrl: tiles, onMapCreated: created } = start.current;
-    const map = L.map(element, { zoomControl: false, attributionControl: true, maxZoom: MAX_ZOOM, worldCopyJump: true });
+    const still = reducedMotion();
+    const map = L.map(element, {
+      zoomControl: false,
+      attributionControl: true,
+      maxZoom: MAX_ZOOM,
+      worldCopyJump: true,
+      zoomAnimation: !still,
+      fadeAnimation: !still,
+      markerZoomAnimation: !still,
+      inertia: !still,
+    });
     map.attributionControl.setPrefix(false);
     map.setView(toLeaflet(camera.target), camera.zoom);
     // A tile that cannot load leaves its square blank; the map goes on working.
@@ -190,21 +203,24 @@ export function MapWidget({ initialCamera, tileUrl, markers, polylines, myLocati
     const resize = new ResizeObserver(() => map.invalidateSize());
     resize.observe(element);
     created({
-      animateCamera: ({ target, zoom }) => map.flyTo(toLeaflet(target), Math.min(zoom, MAX_ZOOM), { duration: CAMERA_SECONDS }),
-      animateToBounds: (southwest, northeast, paddingPx, maxZoom = MAX_ZOOM) =>
-        map.flyToBounds(L.latLngBounds(toLeaflet(southwest), toLeaflet(northeast)), {
-          padding: [paddingPx, paddingPx],
-          maxZoom: Math.min(maxZoom, MAX_ZOOM),
-          duration: CAMERA_SECONDS,
-        }),
+      animateCamera: ({ target, zoom }) => {
+        if (reducedMotion()) map.setView(toLeaflet(target), Math.min(zoom, MAX_ZOOM), { animate: false });
+        else map.flyTo(toLeaflet(target), Math.min(zoom, MAX_ZOOM), { duration: CAMERA_SECONDS });
+      },
+      animateToBounds: (southwest, northeast, paddingPx, maxZoom = MAX_ZOOM) => {
+        const bounds = L.latLngBounds(toLeaflet(southwest), toLeaflet(northeast));
+        const fit = { padding: [paddingPx, paddingPx] as L.PointTuple, maxZoom: Math.min(maxZoom, MAX_ZOOM) };
+        if (reducedMotion()) map.fitBounds(bounds, { ...fit, animate: false });
+        else map.flyToBounds(bounds, { ...fit, duration: CAMERA_SECONDS });
+      },
       showMarker: (id) => {
         const shown = layers.current?.markers.get(id)?.marker;
         if (!shown) return;
         shown.openPopup();
-        map.panTo(shown.getLatLng());
+        map.panTo(shown.getLatLng(), { animate: !reducedMotion() });
       },
-      zoomIn: () => map.zoomIn(1),
-      zoomOut: () => map.zoomOut(1),
+      zoomIn: () => map.zoomIn(1, { animate: !reducedMotion() }),
+      zoomOut: () => map.zoomOut(1, { animate: !reducedMotion() }),
     });
     return () => {
       resize.disconnect();
