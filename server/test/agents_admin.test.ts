@@ -6,6 +6,7 @@ import { AGENT_REFUSALS } from '../src/admin/agent_admin_service.ts';
 import { PERSON_REFUSALS } from '../src/admin/person_fields.ts';
 import { WELCOME_SUBJECT } from '../src/admin/welcome_mail.ts';
 import { REASONS } from '../src/http/errors.ts';
+import { EscalationRepository } from '../src/repositories/escalations.ts';
 import { DEACTIVATED_ACCOUNT } from '../src/seguridad/login_service.ts';
 import { PASSWORD_CHANGED } from '../src/usuario/password_reset_service.ts';
 import { aShift, aZone, alertBody, getJson, limaDate, signIn } from './helpers/alert_fixtures.ts';
@@ -297,6 +298,31 @@ describe.each(engines())("the entity's agents, as its administrators keep them, 
     const digest = await databaseDigest(server.database, ['rate_limits']);
     expect((await postJson(api('admin/agentes/desactivar'), { agente_id: agent.id }, scene.admin.token)).body.result).toMatchObject({ sesiones_cerradas: 0, alertas_devueltas: [] });
     expect(await databaseDigest(server.database, ['rate_limits'])).toEqual(digest);
+  });
+
+  test('a hand-over of alerts decided while the agent was on duty gives them nothing once they are deactivated: neither the dispatch nor an escalation', async () => {
+    const scene = await anEntity();
+    const leaving = await anAgent(server.database, { entity_id: scene.entityId, first_names: 'Lalo', paternal_surname: `Tarde ${fresh()}`, maternal_surname: '', document_number: fresh() });
+    const staying = await signed(await anAgent(server.database, { entity_id: scene.entityId, first_names: 'Sol', paternal_surname: `Queda ${fresh()}`, maternal_surname: '', document_number: fresh() }));
+    const citizen = await signed(await aCitizen(server.database, { entity_id: scene.entityId, zone_id: scene.zoneId }));
+    // Nobody on duty yet: it waits for an agent.
+    const waiting = (await postJson(api('alerta/enviar'), alertNow(citizen.document), citizen.token)).body.result;
+    expect(waiting).toBe(-1);
+    const [alert] = await server.database.db.selectFrom('alerts').select('id').where('citizen_id', '=', citizen.id).execute();
+    expect((await postJson(api('admin/agentes/desactivar'), { agente_id: leaving.id }, scene.admin.token)).status).toBe(201);
+
+    // What the dispatch and the escalation sweep do with an agent they read on duty just before.
+    const notice = () => ({ notification: { title: 'Nueva alerta', body: 'Una alerta' }, data: {} });
+    expect(await server.context.alerts.assignPending(scene.zoneId, leaving.id, now, notice)).toEqual([]);
+    await aShift(server.database, staying.id, scene.zoneId);
+    expect(await server.context.alerts.assignPending(scene.zoneId, staying.id, now, notice)).toEqual([alert!.id]);
+    const assigned = await server.database.db.selectFrom('alerts').select(['agent_id', 'assigned_at']).where('id', '=', alert!.id).executeTakeFirstOrThrow();
+    const escalations = new EscalationRepository(server.database.db, server.context.alertFeed, 1000);
+    const overdue = { id: alert!.id, agent_id: staying.id, assigned_at: Number(assigned.assigned_at), zone_id: scene.zoneId };
+    now += 2 * 86_400_000;
+    const before = await databaseDigest(server.database);
+    expect(await escalations.escalate(overdue, { agentId: leaving.id, notice: { userId: leaving.id, message: notice() } }, { userId: citizen.id, message: notice() }, now)).toBe(false);
+    expect(await databaseDigest(server.database)).toEqual(before);
   });
 
   test('a reactivated agent signs in with their password again, but is on duty only once put on a shift anew', async () => {

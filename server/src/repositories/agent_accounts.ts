@@ -145,17 +145,22 @@ export class AgentAccountRepository {
       .where('alerts.deleted_at', 'is', null)
       .orderBy('alerts.id')
       .execute();
-    const ids = open.map((alert) => alert.id);
+    // Those an escalation moved to another agent meanwhile stay with that agent.
+    const released =
+      open.length === 0
+        ? []
+        : await trx
+            .updateTable('alerts')
+            .set({
+              agent_id: null, assigned_at: null, ack_due_at: null, delivered_at: null, acknowledged_at: null, attend_due_at: null,
+              control_reason: 'agent_deactivated', control_seen_at: null, updated_at: now,
+            })
+            .where('id', 'in', open.map((alert) => alert.id))
+            .where('agent_id', '=', agentId)
+            .returning('id')
+            .execute();
+    const ids = released.map((row) => row.id).sort((a, b) => a - b);
     if (ids.length > 0) {
-      await trx
-        .updateTable('alerts')
-        .set({
-          agent_id: null, assigned_at: null, ack_due_at: null, delivered_at: null, acknowledged_at: null, attend_due_at: null,
-          control_reason: 'agent_deactivated', control_seen_at: null, updated_at: now,
-        })
-        .where('id', 'in', ids)
-        .where('agent_id', '=', agentId)
-        .execute();
       await trx
         .insertInto('alert_events')
         .values(ids.map((id) => ({ alert_id: id, kind: 'released' as const, actor_id: actorId, agent_id: agentId, text: null, at: now })))
@@ -170,7 +175,7 @@ export class AgentAccountRepository {
           .execute();
       }
       const outbox = new PushOutboxRepository(trx);
-      for (const alert of open) await outbox.enqueue(alert.citizen_id, notice(alert), now);
+      for (const alert of open.filter(({ id }) => ids.includes(id))) await outbox.enqueue(alert.citizen_id, notice(alert), now);
       await this.feed.refresh(trx, ids);
     }
 

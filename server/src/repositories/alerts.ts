@@ -4,6 +4,7 @@ import type { PushMessage } from '../../../protocol/push.ts';
 import type { Alert, AlertTable, Database } from '../db/schema.ts';
 import { displayName } from '../rules/person_names.ts';
 import { freshAssignment, recordAcknowledgement } from './acknowledgements.ts';
+import { holdActiveAgent } from './active_agent.ts';
 import type { AlertFeed } from './alert_documents.ts';
 import { PushOutboxRepository } from './push_outbox.ts';
 import { RateLimitRepository } from './rate_limits.ts';
@@ -258,10 +259,12 @@ export class AlertRepository {
    * sender asked for it. Only unassigned open alerts are taken, so nodes
    * racing for the same alert assign it once; each assignment is recorded as
    * the system's, and starts the agent's deadline to acknowledge it. The
-   * control room's "Sin sereno disponible" is over for those taken.
+   * control room's "Sin sereno disponible" is over for those taken. An agent
+   * deactivated since the caller found them on duty is given nothing.
    */
   async assignPending(zoneId: number, agentId: number, now: number, notice: (alert: AlertSummary) => PushMessage): Promise<number[]> {
     const assigned = await this.db.transaction().execute(async (trx) => {
+      if (!(await holdActiveAgent(trx, agentId))) return [];
       const taken = await trx
         .updateTable('alerts')
         .set({ agent_id: agentId, ...freshAssignment(now, this.deadlines.ackMs), control_reason: null, updated_at: now })

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { EN_ESPERA, FINALIZADO } from '../../../protocol/alerta_estados.ts';
 import type { Database } from '../db/schema.ts';
 import { freshAssignment } from './acknowledgements.ts';
+import { holdActiveAgent } from './active_agent.ts';
 import type { AlertFeed } from './alert_documents.ts';
 import type { Notice } from './alerts.ts';
 import { PushOutboxRepository } from './push_outbox.ts';
@@ -57,10 +58,12 @@ export class EscalationRepository {
    * the control room, and the control room's alarm sounds for it again. Only
    * while it is still as the sweep read it (same agent and assignment, not
    * acknowledged, past its deadline); answers false, having stored nothing,
-   * when it is not.
+   * when it is not, or when the next agent was deactivated since the sweep
+   * found them on duty (the next round looks again).
    */
   async escalate(alert: UnansweredAlert, next: NextHolder, citizenNotice: Notice, now: number): Promise<boolean> {
     const moved = await this.db.transaction().execute(async (trx) => {
+      if (next !== null && !(await holdActiveAgent(trx, next.agentId))) return false;
       const taken = await trx
         .updateTable('alerts')
         .set({

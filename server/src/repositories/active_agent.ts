@@ -1,0 +1,21 @@
+import { AGENT } from '../db/schema.ts';
+import type { Executor } from './transactions.ts';
+
+/**
+ * Holds the agent's row, while the agent is still active, until the caller's
+ * transaction ends (a write of the row to itself); answers whether it is.
+ * Deactivating an agent writes the same row, so a hand-over of alerts and a
+ * deactivation take turns: the hand-over either finds the agent deactivated
+ * and gives nothing, or the deactivation, coming after it, finds what it
+ * gave and takes it back to the control room.
+ */
+export async function holdActiveAgent(trx: Executor, agentId: number): Promise<boolean> {
+  const result = await trx
+    .updateTable('users')
+    .set((eb) => ({ active: eb.ref('active') }))
+    .where('id', '=', agentId)
+    .where('user_type', '=', AGENT)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
