@@ -199,6 +199,15 @@ export async function createContext(options: { config: Config; database: Databas
     uploadsPerHour: config.photoUploadsPerHour,
     clock,
   });
+  const positions = new PositionService({
+    positions: new AgentPositionRepository(db, new FeedDocumentRepository(db), feed.notifier),
+    roster,
+    users,
+    rateLimits,
+    settings: config.agentPositions,
+    clock,
+    timeZone: config.timeZone,
+  });
   const admin = createAdminServices({
     db, config, clock, users, rateLimits, catalogue: entitiesAndZones,
     menuArea: { alertFeed: documentsOfAlerts, menuDocuments: feed.menuDocuments, photos },
@@ -206,19 +215,12 @@ export async function createContext(options: { config: Config; database: Databas
       alertFeed: documentsOfAlerts, documents: new FeedDocumentRepository(db), sessions: sessionRepository, roster, verification, codes,
       endConnections: () => feed.connections.sweep(), log,
     },
+    rosterArea: { roster, dispatch, positions },
   });
   const reports = new DayReportService({ reports: new DayReportRepository(db), catalogue: entitiesAndZones, clock, timeZone: config.timeZone });
 
   const push = createPush(config, database, vapidKeys, clock, log);
   const { url: upstreamUrl, key: upstreamKey } = config.directionsUpstream;
-  const positions = new PositionService({
-    positions: new AgentPositionRepository(db, new FeedDocumentRepository(db), feed.notifier),
-    roster,
-    rateLimits,
-    settings: config.agentPositions,
-    clock,
-    timeZone: config.timeZone,
-  });
 
   return {
     config, database, clock, log, mailer, alertFeed: documentsOfAlerts, alerts, rateLimits, feed, push, sessions, verification, registration,
@@ -252,8 +254,6 @@ export async function createContext(options: { config: Config; database: Databas
       options: panicOptions,
       users,
       agents: new AgentRepository(db),
-      roster,
-      dispatch,
       reports,
       menuDocuments: feed.menuDocuments,
       audit: admin.auditLog,

@@ -222,6 +222,16 @@ export const AUTHORIZATION_MATRIX: MatrixRow[] = [
   { name: 'administration: a panic option moved', owner: 'citizen', call: post('/api/v3/admin/opciones/ordenar', { opcion_panico_id: 1, posicion: 1 }), expect: ADMINISTRATION, reasons: [NOT_ADMINISTRATOR] },
   { name: 'administration: a panic option hidden', owner: 'citizen', call: post('/api/v3/admin/opciones/ocultar', { opcion_panico_id: 6 }), expect: ADMINISTRATION, reasons: [NOT_ADMINISTRATOR] },
   { name: 'administration: a panic option shown again', owner: 'citizen', call: post('/api/v3/admin/opciones/mostrar', { opcion_panico_id: 6 }), expect: ADMINISTRATION, reasons: [NOT_ADMINISTRATOR] },
+  // The roster: a zone of X's week, and X's shifts made, changed, ended and cancelled by X's administrator alone (on an agent of X who serves no alert of the table).
+  { name: "administration: a zone's week of shifts", owner: 'citizen', call: get('/api/v3/admin/turnos/semana?zona={zone.id}'), expect: ADMINISTRATION_OF_ENTITY, reasons: [NOT_ADMINISTRATOR] },
+  {
+    name: 'administration: a new shift', owner: 'citizen',
+    call: post('/api/v3/admin/turnos', { agente_id: '{rosterAgent.id}', zona_id: '{zone.id}', desde: '2099-03-02', dias: ['lun'], inicio: '10:00', fin: '11:00' }),
+    expect: ADMINISTRATION_OF_ENTITY, reasons: [NOT_ADMINISTRATOR],
+  },
+  { name: 'administration: a shift changed', owner: 'citizen', call: post('/api/v3/admin/turnos/editar', { turno_id: '{comingShift.id}', texto: 'Mañanas de prueba' }), expect: ADMINISTRATION_OF_ENTITY, reasons: [NOT_ADMINISTRATOR] },
+  { name: 'administration: a shift ended now', owner: 'citizen', call: post('/api/v3/admin/turnos/terminar', { turno_id: '{startedShift.id}' }), expect: ADMINISTRATION_OF_ENTITY, reasons: [NOT_ADMINISTRATOR] },
+  { name: 'administration: a shift cancelled', owner: 'citizen', call: post('/api/v3/admin/turnos/cancelar', { turno_id: '{cancelShift.id}' }), expect: ADMINISTRATION_OF_ENTITY, reasons: [NOT_ADMINISTRATOR] },
   // The citizen's menu, live: their own entity's only; a query naming no entity is narrowed to the asker's.
   { name: "feed: the entity's menu", owner: 'citizen', call: { kind: 'feed', message: 'subscribe', query: menu }, expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
   { name: "feed: a one-time read of the entity's menu", owner: 'citizen', call: { kind: 'feed', message: 'get', query: menu }, expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },

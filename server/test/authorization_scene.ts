@@ -141,6 +141,12 @@ export async function startScene(engine: EngineName): Promise<Scene> {
   const leavingAgent = await anAgent(server.database, { entity_id: zoneX.entityId, first_names: 'Luis', paternal_surname: 'Saliente', maternal_surname: 'Equis' });
   const returningAgent = await anAgent(server.database, { entity_id: zoneX.entityId, first_names: 'Rita', paternal_surname: 'Regreso', maternal_surname: 'Equis', active: 0, deactivated_at: 1 });
 
+  // An agent of X on the roster's calls alone, after the alerts were given out: a coming shift to change, one to cancel, and one begun long ago, a minute a day, to end.
+  const rosterAgent = await anAgent(server.database, { entity_id: zoneX.entityId, first_names: 'Tulio', paternal_surname: 'Turno', maternal_surname: 'Equis' });
+  const comingShift = await aShift(server.database, rosterAgent.id, zoneX.zoneId, { starts_on: '2099-01-05', start_minute: 8 * 60, end_minute: 9 * 60 });
+  const cancelShift = await aShift(server.database, rosterAgent.id, zoneX.zoneId, { starts_on: '2099-01-05', start_minute: 12 * 60, end_minute: 13 * 60 });
+  const startedShift = await aShift(server.database, rosterAgent.id, zoneX.zoneId, { starts_on: '2025-01-01', start_minute: 3 * 60, end_minute: 3 * 60 + 1 });
+
   // The push delivery writes in the background; a refused call's tables must change only by that call.
   await server.context.push.delivery.stop();
 
@@ -193,6 +199,10 @@ export async function startScene(engine: EngineName): Promise<Scene> {
         'spareAgent.email': `${spareAgent.document}@example.pe`,
         'leavingAgent.id': leavingAgent.id,
         'returningAgent.id': returningAgent.id,
+        'rosterAgent.id': rosterAgent.id,
+        'comingShift.id': comingShift,
+        'cancelShift.id': cancelShift,
+        'startedShift.id': startedShift,
         'fresh.dni': dni,
       };
     },

@@ -54,6 +54,10 @@ const JSON_ROUTES: Array<{ path: (s: Scene) => string; as: 'citizen' | 'agent' |
   { path: () => '/api/v3/admin/agentes/desactivar', as: 'admin', valid: (s) => ({ agente_id: s.values()['leavingAgent.id'] }) },
   { path: () => '/api/v3/admin/agentes/reactivar', as: 'admin', valid: (s) => ({ agente_id: s.values()['returningAgent.id'] }) },
   { path: () => '/api/v3/admin/agentes/restablecer', as: 'admin', valid: (s) => ({ agente_id: s.values()['spareAgent.id'] }) },
+  { path: () => '/api/v3/admin/turnos', as: 'admin', valid: (s) => ({ agente_id: s.values()['rosterAgent.id'], zona_id: s.values()['zone.id'], desde: '2099-03-09', dias: ['lun'], inicio: '10:00', fin: '11:00' }) },
+  { path: () => '/api/v3/admin/turnos/editar', as: 'admin', valid: (s) => ({ turno_id: s.values()['comingShift.id'], texto: 'Mañanas' }) },
+  { path: () => '/api/v3/admin/turnos/terminar', as: 'admin', valid: (s) => ({ turno_id: s.values()['startedShift.id'] }) },
+  { path: () => '/api/v3/admin/turnos/cancelar', as: 'admin', valid: (s) => ({ turno_id: s.values()['cancelShift.id'] }) },
 ];
 
 /** Breaks a valid body: the first text member (or a new one) gets a NUL. */

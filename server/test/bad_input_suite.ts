@@ -246,6 +246,16 @@ const ENDPOINTS: Endpoint[] = [
   { name: 'a panic option moved', method: 'POST', as: 'admin', input: () => bodyLike({ opcion_panico_id: 1, posicion: 2 }).map((b) => json('/api/v3/admin/opciones/ordenar', b)) },
   { name: 'a panic option hidden', method: 'POST', as: 'admin', input: () => bodyLike({ opcion_panico_id: 6 }).map((b) => json('/api/v3/admin/opciones/ocultar', b)) },
   { name: 'a panic option shown again', method: 'POST', as: 'admin', input: () => bodyLike({ opcion_panico_id: 6 }).map((b) => json('/api/v3/admin/opciones/mostrar', b)) },
+  { name: "a zone's week of shifts", method: 'GET', as: 'admin', input: (s) => queryLike({ zona: String(s.values()['zone.id']), fecha: '2099-03-02' }).map((q) => ({ path: `/api/v3/admin/turnos/semana?${q}` })) },
+  {
+    name: 'a new shift', method: 'POST', as: 'admin',
+    input: (s) =>
+      bodyLike({ agente_id: s.values()['rosterAgent.id'], zona_id: s.values()['zone.id'], desde: '2099-03-02', hasta: '2099-03-31', dias: ['lun', 'mie'], inicio: '10:00', fin: '11:00', texto: 'Mañanas' })
+        .map((b) => json('/api/v3/admin/turnos', b)),
+  },
+  { name: 'a shift changed', method: 'POST', as: 'admin', input: (s) => bodyLike({ turno_id: s.values()['comingShift.id'], hasta: null, inicio: '08:30', dias: ['sab'] }).map((b) => json('/api/v3/admin/turnos/editar', b)) },
+  { name: 'a shift ended now', method: 'POST', as: 'admin', input: (s) => bodyLike({ turno_id: s.values()['startedShift.id'] }).map((b) => json('/api/v3/admin/turnos/terminar', b)) },
+  { name: 'a shift cancelled', method: 'POST', as: 'admin', input: (s) => bodyLike({ turno_id: s.values()['cancelShift.id'] }).map((b) => json('/api/v3/admin/turnos/cancelar', b)) },
   { name: 'places of a coordinate', method: 'GET', as: 'agent', input: () => queryLike({ lat: '-12.12', lon: '-77.03' }).map((q) => ({ path: `/api/v3/places/reverse?${q}` })) },
   {
     name: 'directions', method: 'GET', as: 'agent', answers: 'directions',

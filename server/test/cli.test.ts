@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { aShift, aZone, alertBody, getJson, signIn } from './helpers/alert_fixtures.ts';
 import { databaseDigest } from './helpers/database_state.ts';
+import { nextYear, thisMinute } from './helpers/lima_clock.ts';
 import { aCitizen, anAgent, engines, postJson, startTestServer, type TestServer } from './helpers/test_server.ts';
 
 // Each case starts the command line several times, a second or more each on a busy machine.
@@ -115,23 +116,25 @@ describe.each(engines())('the operators’ command line on $engine, while the se
     await postJson(`${server.url}/api/v3/alerta/enviarNotificaciones`, { numdocumento: citizen.document, opcion_panico_id: 1 }, token);
     const [waiting] = await server.database.db.selectFrom('alerts').select('id').where('citizen_id', '=', citizen.id).execute();
 
-    const run = await tavra(['turno:asignar', '--agente', agent.document, '--zona', String(zoneId), '--desde', 'hoy', '--horario', '00:00-24:00']);
+    // From this minute to midnight: a shift does not start in the past.
+    const { clock } = await thisMinute();
+    const run = await tavra(['turno:asignar', '--agente', agent.document, '--zona', String(zoneId), '--desde', 'hoy', '--hasta', 'hoy', '--horario', `${clock}-24:00`]);
     expect(run).toMatchObject({ code: 0, stderr: '' });
-    expect(run.stdout).toContain('Todos los días, las 24 horas');
+    expect(run.stdout).toContain(`Todos los días, de ${clock} a 24:00`);
     expect(run.stdout).toContain(`Alertas en espera asignadas al agente: #${waiting!.id}`);
     const alert = await server.database.db.selectFrom('alerts').select('agent_id').where('id', '=', waiting!.id).executeTakeFirstOrThrow();
     expect(alert.agent_id).toBe(agent.id);
     const queued = await server.database.db.selectFrom('push_outbox').select('message').where('user_id', '=', agent.id).execute();
     expect(queued.map((row) => JSON.parse(row.message).notification.title)).toEqual(['Nueva alerta: Robo']);
     const miAgente = await getJson(`${server.url}/api/v3/agente/miAgente/${citizen.document}`, token);
-    expect(miAgente.body.result).toMatchObject({ nombre: 'Julio', ap_paterno: 'Paz', vhorario: 'Todos los días, las 24 horas' });
+    expect(miAgente.body.result).toMatchObject({ nombre: 'Julio', ap_paterno: 'Paz', vhorario: `Todos los días, de ${clock} a 24:00` });
 
-    const night = await tavra(['turno:asignar', '--agente', agent.document, '--zona', String(zoneId), '--desde', '2025-03-01', '--hasta', '2025-03-31',
+    const night = await tavra(['turno:asignar', '--agente', agent.document, '--zona', String(zoneId), '--desde', nextYear('03-01'), '--hasta', nextYear('03-31'),
       '--dias', 'lun-vie,dom', '--horario', '22:00-06:00', '--texto', 'Noches de lunes a viernes y domingo']);
     expect(night.code).toBe(0);
     const listing = (await tavra(['turno:listar', '--zona', String(zoneId)])).stdout.trim().split('\n');
     expect(listing).toHaveLength(3);
-    expect(listing[2]).toMatch(new RegExp(`${agent.document} Julio Paz\\s+${zoneId} Zona de prueba \\d+\\s+2025-03-01\\s+2025-03-31\\s+lun,mar,mie,jue,vie,dom\\s+22:00-06:00\\s+Noches de lunes a viernes y domingo$`));
+    expect(listing[2]).toMatch(new RegExp(`${agent.document} Julio Paz\\s+${zoneId} Zona de prueba \\d+\\s+${nextYear('03-01')}\\s+${nextYear('03-31')}\\s+lun,mar,mie,jue,vie,dom\\s+22:00-06:00\\s+vigente\\s+Noches de lunes a viernes y domingo$`));
     expect((await tavra(['turno:listar', '--agente', agent.document])).stdout.trim().split('\n')).toHaveLength(3);
   });
 
@@ -292,14 +295,20 @@ describe.each(engines())('the operators’ command line on $engine, while the se
     const agents = await json(['agente:listar']);
     expect(agents).toContainEqual(agent);
     expect(JSON.stringify(agents)).not.toMatch(/scrypt|password|hash/);
-    const shift = await json(['turno:asignar', '--agente', '46000001', '--zona', String(zone.zona_id), '--desde', '2025-03-01', '--horario', '22:00-06:00', '--dias', 'lun-vie']);
-    expect(shift).toEqual({ turno_id: expect.any(Number), horario: 'Lunes a viernes, de 22:00 a 06:00', alertas_asignadas: [] });
-    expect(await json(['turno:listar', '--zona', String(zone.zona_id)])).toEqual([{
-      turno_id: shift.turno_id, agente: { numdocumento: '46000001', nombres: 'Luz Lince' }, zona: { zona_id: zone.zona_id, nombre: 'Lince Norte' },
-      desde: '2025-03-01', hasta: null, dias: 'lun,mar,mie,jue,vie', horas: '22:00-06:00', horario: 'Lunes a viernes, de 22:00 a 06:00',
-    }]);
+    const from = nextYear('03-01');
+    const madeShift = await json(['turno:asignar', '--agente', '46000001', '--zona', String(zone.zona_id), '--desde', from, '--horario', '22:00-06:00', '--dias', 'lun-vie']);
+    const shift = {
+      turno_id: expect.any(Number), agente: { agente_id: created.agente.agente_id, numdocumento: '46000001', nombres: 'Luz Lince', activo: true },
+      zona: { zona_id: zone.zona_id, nombre: 'Lince Norte' }, entidad_seguridad_id: entity.entidad_seguridad_id, desde: from, hasta: null, dias: ['lun', 'mar', 'mie', 'jue', 'vie'],
+      inicio: '22:00', fin: '06:00', horario: 'Lunes a viernes, de 22:00 a 06:00', estado: 'vigente', empezado: false, terminado_en: null, cancelado_en: null,
+      creado_en: expect.any(Number), actualizado_en: expect.any(Number),
+    };
+    expect(madeShift).toEqual({ turno: shift, alertas_asignadas: [] });
+    expect(await json(['turno:listar', '--zona', String(zone.zona_id)])).toEqual([madeShift.turno]);
     // The text form tells the same.
-    expect((await tavra(['turno:listar', '--zona', String(zone.zona_id)])).stdout).toMatch(new RegExp(`^${shift.turno_id}\\s+46000001 Luz Lince\\s+${zone.zona_id} Lince Norte\\s+2025-03-01\\s+sin fin\\s+lun,mar,mie,jue,vie\\s+22:00-06:00\\s+Lunes a viernes, de 22:00 a 06:00$`, 'm'));
+    expect((await tavra(['turno:listar', '--zona', String(zone.zona_id)])).stdout).toMatch(
+      new RegExp(`^${madeShift.turno.turno_id}\\s+46000001 Luz Lince\\s+${zone.zona_id} Lince Norte\\s+${from}\\s+sin fin\\s+lun,mar,mie,jue,vie\\s+22:00-06:00\\s+vigente\\s+Lunes a viernes, de 22:00 a 06:00$`, 'm'),
+    );
   });
 
   test('operador:crear --admin makes an administrator and operador:administrador switches it, each as the command line in the audit log, the same rows and lines as the panel leaves', async () => {

@@ -202,12 +202,20 @@ export function MapWidget({ initialCamera, tileUrl, markers, polylines, myLocati
     layers.current = { map, markers: new Map(), polylines: new Map(), myLocation: undefined };
     const resize = new ResizeObserver(() => map.invalidateSize());
     resize.observe(element);
+    // A map on a page kept under another (the console under its administration) has no size: Leaflet's camera
+    // arithmetic then yields NaN and throws. It keeps its view, and the next move after it shows again places it.
+    const hidden = () => {
+      const size = map.getSize();
+      return size.x === 0 || size.y === 0;
+    };
     created({
       animateCamera: ({ target, zoom }) => {
+        if (hidden()) return;
         if (reducedMotion()) map.setView(toLeaflet(target), Math.min(zoom, MAX_ZOOM), { animate: false });
         else map.flyTo(toLeaflet(target), Math.min(zoom, MAX_ZOOM), { duration: CAMERA_SECONDS });
       },
       animateToBounds: (southwest, northeast, paddingPx, maxZoom = MAX_ZOOM) => {
+        if (hidden()) return;
         const bounds = L.latLngBounds(toLeaflet(southwest), toLeaflet(northeast));
         const fit = { padding: [paddingPx, paddingPx] as L.PointTuple, maxZoom: Math.min(maxZoom, MAX_ZOOM) };
         if (reducedMotion()) map.fitBounds(bounds, { ...fit, animate: false });
@@ -215,7 +223,7 @@ export function MapWidget({ initialCamera, tileUrl, markers, polylines, myLocati
       },
       showMarker: (id) => {
         const shown = layers.current?.markers.get(id)?.marker;
-        if (!shown) return;
+        if (!shown || hidden()) return;
         shown.openPopup();
         map.panTo(shown.getLatLng(), { animate: !reducedMotion() });
       },

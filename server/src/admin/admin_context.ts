@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
+import type { DispatchService } from '../alerta/dispatch_service.ts';
 import type { Database } from '../db/schema.ts';
 import { AdministratorRepository } from '../repositories/administrators.ts';
 import { AgentAccountRepository } from '../repositories/agent_accounts.ts';
@@ -26,6 +27,7 @@ import { AlertListingService } from './alert_listing_service.ts';
 import { AuditService } from './audit_service.ts';
 import { OperatorAdminService } from './operator_admin_service.ts';
 import { PanicOptionAdminService } from './panic_option_admin_service.ts';
+import { RosterService } from './roster_service.ts';
 import { ZoneAdminService } from './zone_admin_service.ts';
 
 /**
@@ -50,6 +52,8 @@ export interface AdminServices {
   panicOptions: PanicOptionAdminService;
   /** The entity's security agents: create, edit, deactivate, reactivate, password reset. */
   agents: AgentAdminService;
+  /** The duty roster: a zone's week, and shifts made, changed, ended now and cancelled. */
+  roster: RosterService;
 }
 
 export interface AdminContextDependencies {
@@ -77,6 +81,12 @@ export interface AdminContextDependencies {
     endConnections: () => Promise<void>;
     log: FailureLog;
   };
+  /** What the roster's area needs besides: the shifts, dispatch (a new shift takes the zone's waiting alerts) and the agents' kept positions. */
+  rosterArea: {
+    roster: DutyRosterRepository;
+    dispatch: DispatchService;
+    positions: { settle(agentId: number, now: number): Promise<void> };
+  };
 }
 
 export function createAdminServices(deps: AdminContextDependencies): AdminServices {
@@ -101,5 +111,6 @@ export function createAdminServices(deps: AdminContextDependencies): AdminServic
       users, catalogue: deps.catalogue, audit: auditLog, transactions,
       welcomeTtlMs: config.welcomeCodeTtlMs, publicUrl: config.publicUrl, timeZone: config.timeZone, clock,
     }),
+    roster: new RosterService({ ...deps.rosterArea, users, catalogue: deps.catalogue, audit: auditLog, transactions, timeZone: config.timeZone, clock }),
   };
 }

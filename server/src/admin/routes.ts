@@ -5,6 +5,7 @@ import { agentesRoutes } from './agentes_routes.ts';
 import { auditoriaRoutes } from './auditoria_routes.ts';
 import { opcionesRoutes } from './opciones_routes.ts';
 import { operadoresRoutes } from './operadores_routes.ts';
+import { turnosRoutes } from './turnos_routes.ts';
 import { zonasRoutes } from './zonas_routes.ts';
 
 /** The administration's areas, each a plugin of its own under /api/v3/admin/<prefix>. */
@@ -14,6 +15,7 @@ const AREAS: Array<[prefix: string, plugin: FastifyPluginAsync<AdminAreaOptions>
   ['/agentes', agentesRoutes],
   ['/zonas', zonasRoutes],
   ['/opciones', opcionesRoutes],
+  ['/turnos', turnosRoutes],
 ];
 
 /** Every route under /api/v3/admin: for administrators of an entity only (`administratorRequired` guards them all). */

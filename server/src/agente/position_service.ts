@@ -1,10 +1,12 @@
 import type { PosicionBody, PosicionResult } from '../../../protocol/central.ts';
 import type { AgentPositionSettings } from '../config.ts';
-import { AGENT } from '../db/schema.ts';
+import type { AgentPositionDocument } from '../../../protocol/central_documentos.ts';
+import { AGENT, type User } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import type { AgentPositionRepository } from '../repositories/agent_positions.ts';
 import type { AgentShift, DutyRosterRepository } from '../repositories/duty_roster.ts';
 import type { RateLimitRepository } from '../repositories/rate_limits.ts';
+import type { UserRepository } from '../repositories/users.ts';
 import { displayName } from '../rules/person_names.ts';
 import { localMoment, shiftEndsAt } from '../rules/duty_time.ts';
 import type { Session } from '../seguridad/session_service.ts';
@@ -12,6 +14,7 @@ import type { Session } from '../seguridad/session_service.ts';
 export interface PositionDependencies {
   positions: AgentPositionRepository;
   roster: DutyRosterRepository;
+  users: UserRepository;
   rateLimits: RateLimitRepository;
   settings: AgentPositionSettings;
   clock: () => number;
@@ -53,19 +56,7 @@ export class PositionService {
     }
     await this.deps.positions.save(
       { agent_id: agent.id, latitude: body.latitud, longitude: body.longitud, accuracy: body.precision, reported_at: now, shift_ends_at: shift.endsAt },
-      {
-        agente_id: agent.id,
-        entidad_seguridad_id: shift.entityId,
-        zona_id: shift.zoneId,
-        zona: shift.zoneName,
-        nombres: displayName(agent),
-        celular: agent.mobile,
-        latitud: body.latitud,
-        longitud: body.longitud,
-        precision: body.precision,
-        reportada_en: now,
-        turno_hasta: shift.endsAt,
-      },
+      positionDocument(agent, shift, { latitud: body.latitud, longitud: body.longitud, precision: body.precision, reportada_en: now }),
     );
     return { de_turno: true, hasta_en: shift.endsAt };
   }
@@ -81,8 +72,41 @@ export class PositionService {
     return found;
   }
 
+  /**
+   * After a change of the agent's roster: off duty now, their position goes
+   * from the map at once; still on duty, the kept position lasts until the
+   * shift that covers them now ends, and is shown in that shift's zone.
+   */
+  async settle(agentId: number, now: number): Promise<void> {
+    const shift = await this.shiftAt(agentId, now);
+    if (!shift) {
+      await this.deps.positions.remove(agentId);
+      return;
+    }
+    const [kept, agent] = await Promise.all([this.deps.positions.find(agentId), this.deps.users.findById(agentId)]);
+    if (!kept || !agent || kept.shift_ends_at === shift.endsAt) return;
+    await this.deps.positions.save(
+      { ...kept, shift_ends_at: shift.endsAt },
+      positionDocument(agent, shift, { latitud: kept.latitude, longitud: kept.longitude, precision: kept.accuracy, reportada_en: kept.reported_at }),
+    );
+  }
+
   /** Forgets the positions of shifts that have ended; answers whose. */
   removeEnded(now: number): Promise<number[]> {
     return this.deps.positions.removeEnded(now);
   }
+}
+
+/** The agent's "agentes" document: where they are, in the zone of the shift that covers them, until it ends. */
+function positionDocument(agent: Pick<User, 'id' | 'first_names' | 'paternal_surname' | 'maternal_surname' | 'mobile'>, shift: AgentShift & { endsAt: number }, fix: Pick<AgentPositionDocument, 'latitud' | 'longitud' | 'precision' | 'reportada_en'>): AgentPositionDocument {
+  return {
+    agente_id: agent.id,
+    entidad_seguridad_id: shift.entityId,
+    zona_id: shift.zoneId,
+    zona: shift.zoneName,
+    nombres: displayName(agent),
+    celular: agent.mobile,
+    ...fix,
+    turno_hasta: shift.endsAt,
+  };
 }

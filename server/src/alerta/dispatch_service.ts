@@ -26,7 +26,7 @@ export class DispatchService {
     const moment = localMoment(now, this.deps.timeZone);
     const [current] = await this.deps.roster.onDutyAt(zoneId, moment);
     if (current) return current;
-    return (await this.deps.roster.startingOn(zoneId, moment.date, moment.weekdayBit))[0];
+    return (await this.deps.roster.startingOn(zoneId, moment))[0];
   }
 
   /**

@@ -1,12 +1,9 @@
-import { describeShift, isCalendarDate, localDate, DAY_MINUTES } from '../rules/duty_time.ts';
 import type { InformeDia } from '../../../protocol/central.ts';
 import { COMMAND_LINE } from '../admin/admin_actor.ts';
-import type { DispatchService } from '../alerta/dispatch_service.ts';
 import { DayReportRefused, type DayReportService } from '../central/day_report_service.ts';
 import { AGENT, OPERATOR, type NewUser, type PanicOption, type User } from '../db/schema.ts';
 import type { AgentRepository } from '../repositories/agents.ts';
 import type { AuditLogRepository } from '../repositories/audit_log.ts';
-import type { DutyRosterRepository, ShiftListing } from '../repositories/duty_roster.ts';
 import type { Entity, EntityZoneRepository } from '../repositories/entities_and_zones.ts';
 import type { MenuDocumentRepository } from '../repositories/menu_documents.ts';
 import type { PanicOptionRepository } from '../repositories/panic_options.ts';
@@ -30,8 +27,6 @@ export interface OperatorDependencies {
   options: PanicOptionRepository;
   users: UserRepository;
   agents: AgentRepository;
-  roster: DutyRosterRepository;
-  dispatch: DispatchService;
   /** The control rooms' day's numbers, as their consoles show them. */
   reports: DayReportService;
   /** A new entity's "menu" documents. */
@@ -53,19 +48,6 @@ export interface NewAgent {
   correo: string;
   direccion: string;
   entidadId: number;
-}
-
-export interface NewShift {
-  agenteDocumento: string;
-  zonaId: number;
-  /** "yyyy-MM-dd", or "hoy". */
-  desde: string;
-  hasta?: string | undefined;
-  weekdays: number;
-  startMinute: number;
-  endMinute: number;
-  /** What citizens read; made from the days and hours when absent. */
-  texto?: string | undefined;
 }
 
 const NAME_MAX = 120;
@@ -158,59 +140,6 @@ export class OperatorService {
 
   listarOperadores(): Promise<User[]> {
     return this.deps.agents.list(OPERATOR);
-  }
-
-  /** Puts an agent on duty; alerts of the zone waiting for an agent go to them at once when the shift covers this moment. */
-  async asignarTurno(shift: NewShift): Promise<{ id: number; hoursText: string; assigned: number[] }> {
-    const now = this.deps.clock();
-    const agent = await this.deps.users.findByDocumentNumber(shift.agenteDocumento.trim());
-    if (!agent || agent.user_type !== AGENT) throw new OperatorError(`No existe un agente con el documento ${shift.agenteDocumento}.`);
-    const zone = await this.deps.catalogue.findZone(shift.zonaId);
-    if (!zone) throw new OperatorError(`No existe la zona ${shift.zonaId}.`);
-    if (agent.entity_id !== null && agent.entity_id !== zone.entity_id) {
-      throw new OperatorError(`El agente pertenece a la entidad ${agent.entity_id} y la zona ${zone.id} a la entidad ${zone.entity_id}.`);
-    }
-    const startsOn = shift.desde === 'hoy' ? localDate(now, this.deps.timeZone) : shift.desde;
-    if (!isCalendarDate(startsOn)) throw new OperatorError(`La fecha de inicio "${shift.desde}" no es una fecha válida (aaaa-mm-dd).`);
-    const endsOn = shift.hasta === undefined ? null : shift.hasta === 'hoy' ? localDate(now, this.deps.timeZone) : shift.hasta;
-    if (endsOn !== null && !isCalendarDate(endsOn)) throw new OperatorError(`La fecha de fin "${shift.hasta}" no es una fecha válida (aaaa-mm-dd).`);
-    if (endsOn !== null && endsOn < startsOn) throw new OperatorError('La fecha de fin es anterior a la de inicio.');
-    if (!Number.isInteger(shift.weekdays) || shift.weekdays < 1 || shift.weekdays > 127) throw new OperatorError('Indique al menos un día de la semana.');
-    const { startMinute, endMinute } = shift;
-    if (!Number.isInteger(startMinute) || startMinute < 0 || startMinute >= DAY_MINUTES || !Number.isInteger(endMinute) || endMinute < 1 || endMinute > DAY_MINUTES) {
-      throw new OperatorError('El horario debe ir de 00:00 a 24:00.');
-    }
-    if (startMinute === endMinute) throw new OperatorError('El horario debe terminar a otra hora que la de inicio (para todo el día: 00:00-24:00).');
-    const hoursText = shift.texto === undefined ? describeShift(shift.weekdays, startMinute, endMinute) : requiredText(shift.texto, 'el texto del horario');
-
-    const id = await this.deps.roster.insert({
-      agent_id: agent.id,
-      zone_id: zone.id,
-      starts_on: startsOn,
-      ends_on: endsOn,
-      weekdays: shift.weekdays,
-      start_minute: startMinute,
-      end_minute: endMinute,
-      hours_text: hoursText,
-      created_at: now,
-      updated_at: now,
-    });
-    const assigned = await this.deps.dispatch.assignZone(zone.id, now);
-    return { id, hoursText, assigned };
-  }
-
-  async listarTurnos(filter: { zonaId?: number | undefined; agenteDocumento?: string | undefined }): Promise<ShiftListing[]> {
-    const query: { zoneId?: number; agentId?: number } = {};
-    if (filter.zonaId !== undefined) {
-      if (!(await this.deps.catalogue.findZone(filter.zonaId))) throw new OperatorError(`No existe la zona ${filter.zonaId}.`);
-      query.zoneId = filter.zonaId;
-    }
-    if (filter.agenteDocumento !== undefined) {
-      const agent = await this.deps.users.findByDocumentNumber(filter.agenteDocumento);
-      if (!agent || agent.user_type !== AGENT) throw new OperatorError(`No existe un agente con el documento ${filter.agenteDocumento}.`);
-      query.agentId = agent.id;
-    }
-    return this.deps.roster.list(query);
   }
 
   /** The day's numbers (today when `fecha` is absent) of one entity, or of every entity in the order of their ids. */

@@ -29,6 +29,10 @@ export class AgentPositionRepository {
     await this.notifier.announce();
   }
 
+  find(agentId: number): Promise<AgentPositionTable | undefined> {
+    return this.db.selectFrom('agent_positions').selectAll().where('agent_id', '=', agentId).executeTakeFirst();
+  }
+
   /** Forgets the agent's position, if there is one; answers whether there was. */
   async remove(agentId: number): Promise<boolean> {
     const removed = await this.db.transaction().execute(async (trx) => {

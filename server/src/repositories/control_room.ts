@@ -278,7 +278,8 @@ export class ControlRoomRepository {
 
   /**
    * The shifts of the entity's zones that may cover a moment from `fromDate`
-   * to `toDate` (local days), with their agents; of one agent only, when given.
+   * to `toDate` (local days), with their agents; of one agent only, when
+   * given. Cancelled ones never cover; ended ones are read with `ended_at`.
    */
   entityShifts(entityId: number, fromDate: string, toDate: string, agentId?: number): Promise<EntityShift[]> {
     let query = this.db
@@ -286,8 +287,10 @@ export class ControlRoomRepository {
       .innerJoin('zones', 'zones.id', 'duty_shifts.zone_id')
       .innerJoin('users as agent', 'agent.id', 'duty_shifts.agent_id')
       .select(['duty_shifts.id', 'duty_shifts.zone_id', 'duty_shifts.agent_id', 'duty_shifts.starts_on', 'duty_shifts.ends_on', 'duty_shifts.weekdays'])
-      .select(['duty_shifts.start_minute', 'duty_shifts.end_minute', 'agent.first_names', 'agent.paternal_surname', 'agent.maternal_surname', 'agent.mobile'])
+      .select(['duty_shifts.start_minute', 'duty_shifts.end_minute', 'duty_shifts.ended_at', 'duty_shifts.cancelled_at'])
+      .select(['agent.first_names', 'agent.paternal_surname', 'agent.maternal_surname', 'agent.mobile'])
       .where('zones.entity_id', '=', entityId)
+      .where('duty_shifts.cancelled_at', 'is', null)
       .where('agent.user_type', '=', AGENT)
       .where('agent.active', '=', 1)
       .where('duty_shifts.starts_on', '<=', toDate)

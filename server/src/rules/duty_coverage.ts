@@ -1,4 +1,4 @@
-import { addDays, DAY_MINUTES, instantAt, localMoment, shiftEndsAt, type LocalMoment } from './duty_time.ts';
+import { addDays, DAY_MINUTES, instantAt, localMoment, shiftEndsAt, weekdayBitOf, type LocalMoment } from './duty_time.ts';
 
 /** What of a duty shift decides when it covers a moment. */
 export interface RosterShift {
@@ -7,17 +7,22 @@ export interface RosterShift {
   weekdays: number;
   start_minute: number;
   end_minute: number;
+  /** "End now": from this instant on the shift covers nothing, the rest of its days included. */
+  ended_at: number | null;
+  /** A cancelled shift covers nothing at all. */
+  cancelled_at: number | null;
 }
 
 const DAY_MS = DAY_MINUTES * 60_000;
 
-function weekdayBit(date: string): number {
-  return 1 << ((new Date(`${date}T00:00:00Z`).getUTCDay() + 6) % 7);
+/** The shift's date range and weekdays include this local day. */
+export function servesDay(shift: RosterShift, date: string, bit = weekdayBitOf(date)): boolean {
+  return shift.starts_on <= date && (shift.ends_on === null || shift.ends_on >= date) && (shift.weekdays & bit) !== 0;
 }
 
-/** The shift's date range and weekdays include this local day. */
-export function servesDay(shift: RosterShift, date: string, bit = weekdayBit(date)): boolean {
-  return shift.starts_on <= date && (shift.ends_on === null || shift.ends_on >= date) && (shift.weekdays & bit) !== 0;
+/** Neither cancelled nor ended by this instant. */
+export function inForceAt(shift: RosterShift, instant: number): boolean {
+  return shift.cancelled_at === null && (shift.ended_at === null || shift.ended_at > instant);
 }
 
 /**
@@ -28,16 +33,19 @@ export function servesDay(shift: RosterShift, date: string, bit = weekdayBit(dat
  * the next morning until its end.
  */
 export function coveringDay(shift: RosterShift, moment: LocalMoment): string | undefined {
+  if (!inForceAt(shift, moment.instant)) return undefined;
   const overnight = shift.end_minute <= shift.start_minute;
   if (servesDay(shift, moment.date, moment.weekdayBit) && shift.start_minute <= moment.minute && (overnight || shift.end_minute > moment.minute)) return moment.date;
   if (overnight && servesDay(shift, moment.previousDate, moment.previousWeekdayBit) && shift.end_minute > moment.minute) return moment.previousDate;
   return undefined;
 }
 
-/** When the occurrence of the shift that covers this instant ends; undefined when none covers it. */
+/** When the occurrence of the shift that covers this instant ends (or the shift is ended); undefined when none covers it. */
 export function coverEndsAt(shift: RosterShift, instant: number, timeZone: string): number | undefined {
   const day = coveringDay(shift, localMoment(instant, timeZone));
-  return day === undefined ? undefined : shiftEndsAt(day, shift.start_minute, shift.end_minute, timeZone);
+  if (day === undefined) return undefined;
+  const end = shiftEndsAt(day, shift.start_minute, shift.end_minute, timeZone);
+  return shift.ended_at === null ? end : Math.min(end, shift.ended_at);
 }
 
 /** The first start of the shift after `instant` and no later than `horizonMs` after it. */
@@ -47,6 +55,7 @@ export function nextStartAfter(shift: RosterShift, instant: number, horizonMs: n
     const date = addDays(today, days);
     if (!servesDay(shift, date)) continue;
     const start = instantAt(date, shift.start_minute, timeZone);
+    if (!inForceAt(shift, start)) return undefined;
     if (start > instant) return start <= instant + horizonMs ? start : undefined;
   }
   return undefined;

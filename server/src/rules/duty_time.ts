@@ -20,6 +20,8 @@ export interface LocalMoment {
   minute: number;
   previousDate: string;
   previousWeekdayBit: number;
+  /** The instant itself (epoch ms): a shift ended ("end now") covers nothing from its `ended_at` on. */
+  instant: number;
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
@@ -50,7 +52,30 @@ export function localMoment(instant: number, timeZone: string): LocalMoment {
     minute: Number(parts.hour) * 60 + Number(parts.minute),
     previousDate: addDays(date, -1),
     previousWeekdayBit: 1 << ((weekdayIndex + 6) % 7),
+    instant,
   };
+}
+
+/**
+ * The moment at which the wall clock reads this day and minute (0 … 1439),
+ * as `localMoment` would describe it; built from the day and minute
+ * themselves, so a minute that a change of offset skips still belongs to its day.
+ */
+export function wallMoment(date: string, minute: number, timeZone: string): LocalMoment {
+  const bit = weekdayBitOf(date);
+  return {
+    date,
+    weekdayBit: bit,
+    minute,
+    previousDate: addDays(date, -1),
+    previousWeekdayBit: bit === 1 ? 64 : bit >> 1,
+    instant: instantAt(date, minute, timeZone),
+  };
+}
+
+/** The weekday bit of a local day "yyyy-MM-dd". */
+export function weekdayBitOf(date: string): number {
+  return 1 << ((new Date(`${date}T00:00:00Z`).getUTCDay() + 6) % 7);
 }
 
 /**

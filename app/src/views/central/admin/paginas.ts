@@ -14,6 +14,7 @@ export interface PaginaAdmin {
 export const PAGINAS: readonly PaginaAdmin[] = [
   { clave: 'operadores', titulo: 'Operadores', pagina: lazyScreen(() => import('./operadores_pagina.tsx').then((m) => m.OperadoresPagina)) },
   { clave: 'agentes', titulo: 'Agentes', pagina: lazyScreen(() => import('./agentes_pagina.tsx').then((m) => m.AgentesPagina)) },
+  { clave: 'turnos', titulo: 'Turnos', pagina: lazyScreen(() => import('./turnos_pagina.tsx').then((m) => m.TurnosPagina)) },
   { clave: 'zonas', titulo: 'Zonas', pagina: lazyScreen(() => import('./zonas_pagina.tsx').then((m) => m.ZonasPagina)) },
   { clave: 'opciones', titulo: 'Opciones de pánico', pagina: lazyScreen(() => import('./opciones_pagina.tsx').then((m) => m.OpcionesPagina)) },
   { clave: 'auditoria', titulo: 'Auditoría', pagina: lazyScreen(() => import('./auditoria_pagina.tsx').then((m) => m.AuditoriaPagina)) },
