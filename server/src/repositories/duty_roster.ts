@@ -3,6 +3,7 @@ import { AGENT, type Database, type DutyShiftTable, type NewDutyShift, type User
 import type { RosterShift } from '../rules/duty_coverage.ts';
 import type { LocalMoment } from '../rules/duty_time.ts';
 import { displayName } from '../rules/person_names.ts';
+import { holdActiveAgent } from './active_agent.ts';
 import type { Executor } from './transactions.ts';
 
 export interface OnDuty {
@@ -106,21 +107,13 @@ export class DutyRosterRepository {
   }
 
   /**
-   * Takes the agent's row for the rest of the transaction (a write, so that
-   * on SQLite the transaction holds the write lock from here on): changes of
-   * one agent's shifts, which must not overlap, wait in line, and an agent
-   * deactivated meanwhile is seen so. Answers false when the user is no
-   * active agent (any more).
+   * Takes the agent's row for the rest of the transaction (`holdActiveAgent`):
+   * changes of one agent's shifts, which must not overlap, wait in line, and
+   * an agent deactivated meanwhile is seen so. Answers false when the user is
+   * no active agent (any more).
    */
-  async lockActiveAgent(agentId: number, db: Executor): Promise<boolean> {
-    const result = await db
-      .updateTable('users')
-      .set((eb) => ({ active: eb.ref('active') }))
-      .where('id', '=', agentId)
-      .where('user_type', '=', AGENT)
-      .where('active', '=', 1)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+  lockActiveAgent(agentId: number, db: Executor): Promise<boolean> {
+    return holdActiveAgent(db, agentId);
   }
 
   /** The agent's or the zone's shifts in force: neither ended nor cancelled, and their last day (if any) not before `today`. */
