@@ -1,5 +1,4 @@
 import type { Static } from 'typebox';
-import type { AgenteDeEntidad, AgentesAnswer } from '../../../protocol/admin_agentes.ts';
 import type {
   CrearTurnoBody,
   EditarTurnoBody,
@@ -18,7 +17,6 @@ import { answer, arrayOf, boolean, envelope, integer, nullable, number, oneOf, r
 export type SemanaTurnosAnswerBody = Static<typeof SemanaTurnosAnswer>;
 export type TurnoAnswerBody = Static<typeof TurnoAnswer>;
 export type TurnoCreadoAnswerBody = Static<typeof TurnoCreadoAnswer>;
-export type AgentesAnswerBody = Static<typeof AgentesAnswer>;
 
 const turno = record<Turno>({
   turno_id: integer,
@@ -51,27 +49,9 @@ const semana = record<SemanaTurnos>({
   turnos: arrayOf(turno),
 });
 
-const agenteDeEntidad = record<AgenteDeEntidad>({
-  agente_id: integer,
-  numdocumento: text,
-  nombres: text,
-  nombre: text,
-  ap_paterno: text,
-  ap_materno: text,
-  celular: text,
-  correo: text,
-  direccion: text,
-  entidad_seguridad_id: integer,
-  activo: boolean,
-  desactivado_en: nullable(number),
-  de_turno: boolean,
-  zonas_de_turno: arrayOf(text),
-});
-
 const semanaAnswer: Reader<SemanaTurnosAnswerBody> = envelope(semana);
 const turnoAnswer: Reader<TurnoAnswerBody> = envelope(turno);
 const turnoCreadoAnswer: Reader<TurnoCreadoAnswerBody> = envelope(record<TurnoCreado>({ turno, alertas_asignadas: arrayOf(integer) }));
-const agentesAnswer: Reader<AgentesAnswerBody> = envelope(arrayOf(agenteDeEntidad));
 
 /**
  * The duty roster's calls of the administration (`/api/v3/admin/turnos…`):
@@ -83,11 +63,6 @@ export class TurnosAdmin {
   /** The week (Monday to Sunday) that holds `fecha`, today when absent. */
   cargarSemana(zonaId: number, fecha?: string): Promise<SemanaTurnosAnswerBody> {
     return this.admin.leer('/turnos/semana', answer(semanaAnswer), 'Cargar turnos fallida.', { zona: String(zonaId), fecha });
-  }
-
-  /** The entity's active agents, whom a shift may be given to. */
-  cargarAgentes(): Promise<AgentesAnswerBody> {
-    return this.admin.leer('/agentes', answer(agentesAnswer), 'Cargar agentes fallida.', { activo: 'si', limite: '500' });
   }
 
   crear(body: CrearTurnoBody): Promise<TurnoCreadoAnswerBody> {

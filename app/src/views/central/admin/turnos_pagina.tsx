@@ -17,6 +17,7 @@ import type { LoadState } from '../../../components/common/use_load.ts';
 import { useLoad } from '../../../components/common/use_load.ts';
 import { showPlainDialog } from '../../../components/dialog/message_dialog.tsx';
 import { useNavigator } from '../../../components/navigation/navigator.tsx';
+import { AdminAgentes } from '../../../services/admin_agentes.ts';
 import { TurnosAdmin } from '../../../services/admin_turnos.ts';
 import { fechaHora } from '../estilo_central.ts';
 import { motivoDe, type PaginaAdminProps } from './pagina_admin.ts';
@@ -54,7 +55,8 @@ export function TurnosPagina({ operador, admin }: PaginaAdminProps) {
   const [aviso, setAviso] = useState<Aviso>(null);
   const [edicion, setEdicion] = useState<Edicion>(null);
   const [enCurso, setEnCurso] = useState<number | null>(null);
-  const agentes = useLoad(() => turnos.cargarAgentes().then((answer) => answer.result));
+  // Whom a shift may be given to: the entity's active agents.
+  const agentes = useLoad(() => new AdminAgentes(admin).cargar({ activo: 'si', limite: '500' }).then((answer) => answer.result));
 
   useEffect(() => {
     if (zonaId === null) return;
