@@ -134,6 +134,9 @@ describe.each(engines())('the audit log on $engine', ({ engine }) => {
     { query: '?limite=diez', reason: REASONS.badRequest },
     { query: '?autor=alguien', reason: REASONS.badRequest },
     { query: '?antes=12', reason: REASONS.badRequest },
+    { query: '?autor=9999999999', reason: AUDIT_REFUSALS.badActor },
+    { query: '?autor=0', reason: AUDIT_REFUSALS.badActor },
+    { query: '?antes=1700000000000-9999999999', reason: AUDIT_REFUSALS.badCursor },
     { query: '?entidad=1', reason: REASONS.badRequest },
   ])('$query is refused with the reason, changing nothing', async ({ query, reason }) => {
     expect(await audit(query)).toEqual({ status: 400, body: { ok: false, result: reason } });

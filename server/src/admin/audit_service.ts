@@ -19,6 +19,8 @@ export interface AuditQuery {
 }
 
 export const DEFAULT_PAGE = 50;
+/** Ids are the engines' 32-bit integers; a larger one is no user's or line's, and PostgreSQL would fail on it. */
+const MAX_ID = 2_147_483_647;
 export const MAX_PAGE = 200;
 
 export const AUDIT_REFUSALS = {
@@ -27,6 +29,7 @@ export const AUDIT_REFUSALS = {
   toBeforeFrom: 'La fecha "hasta" es anterior a la fecha "desde".',
   badLimit: `El límite debe ser un número entero de 1 a ${MAX_PAGE}.`,
   badCursor: 'La página pedida no es válida.',
+  badActor: 'El autor pedido no es un usuario válido.',
 } as const;
 
 /** The audit log as administrators (their own entity's) and the command line (any entity's, or all) read it. */
@@ -44,6 +47,9 @@ export class AuditService {
     if (query.from !== undefined && !isCalendarDate(query.from)) throw new HttpError(400, AUDIT_REFUSALS.badFrom(query.from));
     if (query.to !== undefined && !isCalendarDate(query.to)) throw new HttpError(400, AUDIT_REFUSALS.badTo(query.to));
     if (query.from !== undefined && query.to !== undefined && query.to < query.from) throw new HttpError(400, AUDIT_REFUSALS.toBeforeFrom);
+    if (typeof query.actor === 'number' && !(Number.isInteger(query.actor) && query.actor >= 1 && query.actor <= MAX_ID)) {
+      throw new HttpError(400, AUDIT_REFUSALS.badActor);
+    }
     const filter: AuditFilter = {
       entityId,
       action: query.action,
@@ -64,7 +70,7 @@ export class AuditService {
 
 function cursor(text: string): { at: number; id: number } {
   const match = /^([0-9]{1,15})-([0-9]{1,10})$/.exec(text);
-  if (!match) throw new HttpError(400, AUDIT_REFUSALS.badCursor);
+  if (!match || Number(match[2]) > MAX_ID) throw new HttpError(400, AUDIT_REFUSALS.badCursor);
   return { at: Number(match[1]), id: Number(match[2]) };
 }
 
