@@ -7,10 +7,10 @@ import { StartupFailure } from './views/startup_failure.tsx';
 
 /**
  * One page of the navigator: the screen its request names, inside the frame
- * that gives it its landmark, title and focus, fetched first if its code is
- * not here yet. A fetch that fails (offline, or a deployment that replaced
- * the files) shows the start-up failure with "Reintentar", which fetches
- * again; the page keeps its place on the stack meanwhile.
+ * that gives it its title and focus, fetched first if its code is not here
+ * yet. A fetch that fails (offline, or a deployment that replaced the files)
+ * shows the start-up failure with "Reintentar", which fetches again; the page
+ * keeps its place on the stack meanwhile.
  */
 export function ScreenHost({ route }: { route: RouteRequest }) {
   return (
@@ -24,5 +24,9 @@ function Page({ route }: { route: RouteRequest }) {
   const { component: Screen, failed, retry } = useLazyScreen(SCREENS[route.name] as LazyScreen<object>);
   if (Screen) return <Screen {...(route.params as object)} />;
   if (failed) return <StartupFailure onRetry={retry} />;
-  return <LoadingView title="Cargando" subtitle="Espere un momento porfavor..." />;
+  return (
+    <main>
+      <LoadingView title="Cargando" subtitle="Espere un momento porfavor..." />
+    </main>
+  );
 }

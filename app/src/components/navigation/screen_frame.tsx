@@ -33,8 +33,10 @@ function focusOn(element: HTMLElement): boolean {
 }
 
 /**
- * What every screen is drawn in (screen_host.tsx): its main landmark, and the
- * care of its title and focus, taken from the screen's {@link ScreenHeading}.
+ * What every screen is drawn in (screen_host.tsx): the care of its title and
+ * focus, taken from the screen's {@link ScreenHeading}. The screen itself
+ * marks its main landmark (`component="main"`), after its app bar, which is
+ * then the page's banner.
  * While the screen is shown the tab's title is made from its heading. A
  * screen that navigation opens moves the focus to its heading, as does a new
  * heading (a new step of the same screen); the app's first screen leaves the
@@ -113,7 +115,7 @@ export function ScreenFrame({ children }: { children: ReactNode }) {
 
   return (
     <FrameContext value={frame}>
-      <main onFocus={remember}>{children}</main>
+      <div onFocus={remember}>{children}</div>
     </FrameContext>
   );
 }

@@ -131,7 +131,6 @@ export function AlertasScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
-      <ScreenHeading visuallyHidden>Alertas asignadas</ScreenHeading>
       <AppBar position="sticky">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Abrir menú" onClick={openDrawer}>
@@ -143,7 +142,8 @@ export function AlertasScreen() {
         </Toolbar>
       </AppBar>
       <AvisoUbicacion visible={compartiendo} />
-      <Box sx={{ m: '15px' }}>
+      <Box component="main" sx={{ m: '15px' }}>
+        <ScreenHeading visuallyHidden>Alertas asignadas</ScreenHeading>
         {docs === null || docs.length === 0 ? (
           <SinAlertas />
         ) : (

@@ -53,18 +53,18 @@ export function CentralScreen() {
   const titulo = <ScreenHeading visuallyHidden>Central de monitoreo</ScreenHeading>;
   if (operador.state.status === 'loading') {
     return (
-      <>
+      <Box component="main">
         {titulo}
         <LoadingView title="Abriendo la central" subtitle="Espere un momento porfavor..." />
-      </>
+      </Box>
     );
   }
   if (operador.state.status === 'failed') {
     return (
-      <>
+      <Box component="main">
         {titulo}
         <LoadFailedView onRetry={operador.retry} />
-      </>
+      </Box>
     );
   }
   return <Consola operador={operador.state.value} central={central} releerOperador={operador.refresh} />;
@@ -216,6 +216,7 @@ function Consola({ operador, central, releerOperador }: { operador: Operador; ce
         </Alert>
       )}
       <Box
+        component="main"
         sx={{
           flex: 1,
           minHeight: 0,

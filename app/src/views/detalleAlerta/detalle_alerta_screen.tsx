@@ -183,7 +183,7 @@ export function DetalleAlertaScreen(props: DetalleAlertaScreenProps) {
           <ScreenHeading variant="h6" sx={{ ml: 1 }}>{`Alerta #${alerta_id}`}</ScreenHeading>
         </Toolbar>
       </AppBar>
-      <Box>
+      <Box component="main">
         {/* Whole within the full width and 170 high, as in the zone list's tiles: covering the box cut its top and bottom off. */}
         <Box component="img" src={settings.alertIllustrationUrl} alt="" sx={{ display: 'block', width: '100%', height: 170, objectFit: 'contain' }} />
         <Box sx={{ display: 'flex', justifyContent: 'center', gap: '20px', my: '15px' }}>

@@ -128,9 +128,9 @@ export function MapView({ latitudAgente, longitudAgente, latitudUsuario, longitu
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }} data-direccion={direccionActual}>
-      <ScreenHeading visuallyHidden>Ruta hacia el ciudadano</ScreenHeading>
       <SubScreenAppBar />
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <ScreenHeading visuallyHidden>Ruta hacia el ciudadano</ScreenHeading>
         <MapWidget
           label="Mapa"
           initialCamera={INITIAL_CAMERA}

@@ -147,7 +147,7 @@ export function LoginScreen({ enlace }: LoginScreenProps) {
   const heading = <ScreenHeading visuallyHidden>Iniciar sesión</ScreenHeading>;
   if (busy) {
     return (
-      <Box sx={{ bgcolor: '#FFFFFF', minHeight: '100dvh', overflowY: 'auto' }}>
+      <Box component="main" sx={{ bgcolor: '#FFFFFF', minHeight: '100dvh', overflowY: 'auto' }}>
         {heading}
         <LoadingView title="Validando datos" subtitle="Espere un momento porfavor..." />
       </Box>
@@ -160,7 +160,7 @@ export function LoginScreen({ enlace }: LoginScreenProps) {
   };
 
   return (
-    <Box sx={{ bgcolor: '#FFFFFF', minHeight: '100dvh', overflowY: 'auto' }}>
+    <Box component="main" sx={{ bgcolor: '#FFFFFF', minHeight: '100dvh', overflowY: 'auto' }}>
       {heading}
       <Box
         component="form"

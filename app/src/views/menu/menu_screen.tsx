@@ -235,7 +235,6 @@ export function MenuScreen({ restaurada = false }: MenuScreenProps) {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
-      <ScreenHeading visuallyHidden>Menú principal</ScreenHeading>
       {/* Darker than the theme's blue, which gives the tabs' white labels too little contrast. */}
       <AppBar position="sticky" elevation={4} sx={{ bgcolor: blue[800] }}>
         <Toolbar>
@@ -253,33 +252,36 @@ export function MenuScreen({ restaurada = false }: MenuScreenProps) {
           <Tab label="Notificaciones" id="menu-tab-1" aria-controls="menu-panel-1" />
         </Tabs>
       </AppBar>
-      <Box role="tabpanel" id="menu-panel-0" aria-labelledby="menu-tab-0" hidden={tab !== 0}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          {/* The citizen's alert, when there is one to follow, in the greeting's place. */}
-          <SeguimientoAlerta
-            seguimiento={seguimiento}
-            enSuLugar={
-              opciones !== null && (
-                <>
-                  <Box sx={{ height: 20 }} />
-                  <Typography sx={{ fontSize: 20, fontWeight: 300, color: '#000000', whiteSpace: 'pre-line' }}>
-                    {'Bienvenido, Usuario\nSeleccione una opción'}
-                  </Typography>
-                </>
-              )
-            }
-          />
-          {opciones !== null && <OptionCards opciones={opciones} onTap={onOption} />}
+      <Box component="main">
+        <ScreenHeading visuallyHidden>Menú principal</ScreenHeading>
+        <Box role="tabpanel" id="menu-panel-0" aria-labelledby="menu-tab-0" hidden={tab !== 0}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            {/* The citizen's alert, when there is one to follow, in the greeting's place. */}
+            <SeguimientoAlerta
+              seguimiento={seguimiento}
+              enSuLugar={
+                opciones !== null && (
+                  <>
+                    <Box sx={{ height: 20 }} />
+                    <Typography sx={{ fontSize: 20, fontWeight: 300, color: '#000000', whiteSpace: 'pre-line' }}>
+                      {'Bienvenido, Usuario\nSeleccione una opción'}
+                    </Typography>
+                  </>
+                )
+              }
+            />
+            {opciones !== null && <OptionCards opciones={opciones} onTap={onOption} />}
+          </Box>
         </Box>
+        <Box role="tabpanel" id="menu-panel-1" aria-labelledby="menu-tab-1" hidden={tab !== 1} sx={{ m: '15px' }}>
+          <ZoneAlertList alertasZona={alertasZona} />
+        </Box>
+        <Backdrop open={enviando} sx={{ zIndex: (theme) => theme.zIndex.modal + 1, color: '#FFFFFF', flexDirection: 'column', gap: 2 }}>
+          <CircularProgress color="inherit" aria-label="Enviando alerta" />
+          <Typography>Enviando alerta…</Typography>
+        </Backdrop>
+        <ObteniendoUbicacion cancelar={localizando} />
       </Box>
-      <Box role="tabpanel" id="menu-panel-1" aria-labelledby="menu-tab-1" hidden={tab !== 1} sx={{ m: '15px' }}>
-        <ZoneAlertList alertasZona={alertasZona} />
-      </Box>
-      <Backdrop open={enviando} sx={{ zIndex: (theme) => theme.zIndex.modal + 1, color: '#FFFFFF', flexDirection: 'column', gap: 2 }}>
-        <CircularProgress color="inherit" aria-label="Enviando alerta" />
-        <Typography>Enviando alerta…</Typography>
-      </Backdrop>
-      <ObteniendoUbicacion cancelar={localizando} />
     </Box>
   );
 }

@@ -39,31 +39,33 @@ export function AgenteScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
-      <ScreenHeading visuallyHidden>Mi Sereno del día</ScreenHeading>
       <SubScreenAppBar />
-      <LoadView
-        load={carga}
-        empty={<EmptyView top={50} image="assets/images/not_found.png" alt="Sin agente asignado" text="Por el momento no tenemos ningún agente asignado a tu zona. Inténtalo más tarde" />}
-      >
-        {(agente) => (
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: '15px', pb: '20px' }}>
-          <Box sx={{ height: 30 }} />
-          <Avatar src="assets/images/ironman.jpeg" alt="Agente asignado" sx={{ width: 140, height: 140 }} />
-          <Box sx={{ height: 15 }} />
-          <Typography sx={{ color: grey[600], textAlign: 'center' }}>
-            Durante el día tendrás un agente asignado para responder a tus alertas enviadas.
-          </Typography>
-          <Box sx={{ height: 30 }} />
-          <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: '20px' }}>
-            <ReadOnlyField label="Nombres y Apellidos" value={`${agente.nombre} ${agente.ap_paterno} ${agente.ap_materno}`} icon={<AccountCircleIcon />} />
-            <ReadOnlyField label="Celular" value={agente.celular} icon={<PhoneAndroidIcon />} />
-            <ReadOnlyField label="Correo electrónico" value={agente.correo} icon={<EmailIcon />} />
-            <ReadOnlyField label="Dirección" value={agente.direccion} icon={<LocationOnIcon />} />
-            <ReadOnlyField label="Horario de Atención" value={agente.vhorario} icon={<AccessTimeIcon />} />
+      <Box component="main">
+        <ScreenHeading visuallyHidden>Mi Sereno del día</ScreenHeading>
+        <LoadView
+          load={carga}
+          empty={<EmptyView top={50} image="assets/images/not_found.png" alt="Sin agente asignado" text="Por el momento no tenemos ningún agente asignado a tu zona. Inténtalo más tarde" />}
+        >
+          {(agente) => (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: '15px', pb: '20px' }}>
+            <Box sx={{ height: 30 }} />
+            <Avatar src="assets/images/ironman.jpeg" alt="Agente asignado" sx={{ width: 140, height: 140 }} />
+            <Box sx={{ height: 15 }} />
+            <Typography sx={{ color: grey[600], textAlign: 'center' }}>
+              Durante el día tendrás un agente asignado para responder a tus alertas enviadas.
+            </Typography>
+            <Box sx={{ height: 30 }} />
+            <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: '20px' }}>
+              <ReadOnlyField label="Nombres y Apellidos" value={`${agente.nombre} ${agente.ap_paterno} ${agente.ap_materno}`} icon={<AccountCircleIcon />} />
+              <ReadOnlyField label="Celular" value={agente.celular} icon={<PhoneAndroidIcon />} />
+              <ReadOnlyField label="Correo electrónico" value={agente.correo} icon={<EmailIcon />} />
+              <ReadOnlyField label="Dirección" value={agente.direccion} icon={<LocationOnIcon />} />
+              <ReadOnlyField label="Horario de Atención" value={agente.vhorario} icon={<AccessTimeIcon />} />
+            </Box>
           </Box>
-        </Box>
-        )}
-      </LoadView>
+          )}
+        </LoadView>
+      </Box>
     </Box>
   );
 }

@@ -107,54 +107,56 @@ export function MisCasosScreen() {
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: grey[100] }}>
       <SubScreenAppBar />
-      <Box sx={{ px: '15px', pt: listados ? '15px' : 0 }}>
-        <ScreenHeading visuallyHidden={!listados} sx={{ fontSize: 24, fontWeight: 300 }}>
-          Mis Casos Reportados
-        </ScreenHeading>
-      </Box>
-      <LoadView
-        load={casos}
-        isEmpty={(lista) => lista.length === 0}
-        empty={
-          <EmptyView
-            top={70}
-            image="assets/images/empty.png"
-            alt="Sin casos"
-            text="Por el momento no tienes ningún caso reportado. Cuando envíes un caso, podrás visualizarlo en esta vista."
-          />
-        }
-      >
-        {(lista) => (
-        <Box sx={{ px: '15px', pb: '15px' }}>
-          <Typography sx={{ color: grey[700] }}>
-            Los casos que envies a nuestros agentes estarán listados en esta vista y podrás ver los detalles en cualquier momento.
-          </Typography>
-          <Box sx={{ height: 20 }} />
-          <Box component="ul" aria-label="Mis Casos Reportados" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-            {lista.map((caso, index) => (
-              <Box
-                component="li"
-                key={`${caso.alerta_id}-${index}`}
-                sx={{ bgcolor: '#FFFFFF', border: `1px solid ${grey[300]}`, borderRadius: '10px', p: '15px', my: '8px' }}
-              >
-                <Box sx={{ display: 'flex', alignItems: 'center' }}>
-                  <Typography sx={{ fontSize: 15, fontWeight: 'bold', flex: 1 }}>Agente: {caso.nombres ?? 'Sin Agente Responsable'}</Typography>
-                  <IconButton aria-label="Eliminar alerta" onClick={() => _eliminarAlerta(caso.alerta_id, caso.ciudadano_id)}>
-                    <DeleteIcon />
-                  </IconButton>
-                </Box>
-                <Typography sx={lineSx}>Fecha: {caso.fechaRegistro}</Typography>
-                <Typography sx={lineSx}>Tipo Alerta: {caso.tipoAlerta}</Typography>
-                <Typography sx={lineSx}>Fec. Observacion: {caso.fecOnserbacion ?? '-'}</Typography>
-                <Typography sx={lineSx}>Observacion: {caso.observacion ?? 'No existe observaciones'}</Typography>
-                <Box sx={{ height: 4 }} />
-                <HistoriaDelCaso historia={caso.historia} ahora={cargadoEn} />
-              </Box>
-            ))}
-          </Box>
+      <Box component="main">
+        <Box sx={{ px: '15px', pt: listados ? '15px' : 0 }}>
+          <ScreenHeading visuallyHidden={!listados} sx={{ fontSize: 24, fontWeight: 300 }}>
+            Mis Casos Reportados
+          </ScreenHeading>
         </Box>
-        )}
-      </LoadView>
+        <LoadView
+          load={casos}
+          isEmpty={(lista) => lista.length === 0}
+          empty={
+            <EmptyView
+              top={70}
+              image="assets/images/empty.png"
+              alt="Sin casos"
+              text="Por el momento no tienes ningún caso reportado. Cuando envíes un caso, podrás visualizarlo en esta vista."
+            />
+          }
+        >
+          {(lista) => (
+          <Box sx={{ px: '15px', pb: '15px' }}>
+            <Typography sx={{ color: grey[700] }}>
+              Los casos que envies a nuestros agentes estarán listados en esta vista y podrás ver los detalles en cualquier momento.
+            </Typography>
+            <Box sx={{ height: 20 }} />
+            <Box component="ul" aria-label="Mis Casos Reportados" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {lista.map((caso, index) => (
+                <Box
+                  component="li"
+                  key={`${caso.alerta_id}-${index}`}
+                  sx={{ bgcolor: '#FFFFFF', border: `1px solid ${grey[300]}`, borderRadius: '10px', p: '15px', my: '8px' }}
+                >
+                  <Box sx={{ display: 'flex', alignItems: 'center' }}>
+                    <Typography sx={{ fontSize: 15, fontWeight: 'bold', flex: 1 }}>Agente: {caso.nombres ?? 'Sin Agente Responsable'}</Typography>
+                    <IconButton aria-label="Eliminar alerta" onClick={() => _eliminarAlerta(caso.alerta_id, caso.ciudadano_id)}>
+                      <DeleteIcon />
+                    </IconButton>
+                  </Box>
+                  <Typography sx={lineSx}>Fecha: {caso.fechaRegistro}</Typography>
+                  <Typography sx={lineSx}>Tipo Alerta: {caso.tipoAlerta}</Typography>
+                  <Typography sx={lineSx}>Fec. Observacion: {caso.fecOnserbacion ?? '-'}</Typography>
+                  <Typography sx={lineSx}>Observacion: {caso.observacion ?? 'No existe observaciones'}</Typography>
+                  <Box sx={{ height: 4 }} />
+                  <HistoriaDelCaso historia={caso.historia} ahora={cargadoEn} />
+                </Box>
+              ))}
+            </Box>
+          </Box>
+          )}
+        </LoadView>
+      </Box>
     </Box>
   );
 }

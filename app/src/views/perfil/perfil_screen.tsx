@@ -234,48 +234,50 @@ export function PerfilScreen({ perfil: given }: PerfilScreenProps) {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
-      <ScreenHeading visuallyHidden>Mi Perfil</ScreenHeading>
       <SubScreenAppBar onBack={() => nav.pop(true)} actions={actions} />
-      <LoadView
-        load={carga}
-        empty={<EmptyView image="assets/images/not_found.png" alt="Sin perfil" text="Por el momento no tenemos ningún usuario asignado a tu zona. Inténtalo más tarde" />}
-      >
-        {() => (
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: '15px' }}>
-          <Box sx={{ height: 30 }} />
-          {/* A picture that fails to load gives way to the default portrait. */}
-          <Avatar key={rutaImagen} src={rutaImagen === '' ? PROFILE_PICTURE : rutaImagen} alt="Foto de perfil" sx={{ width: 140, height: 140 }}>
-            <Box component="img" src={PROFILE_PICTURE} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
-          </Avatar>
-          <Box sx={{ height: 10 }} />
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
-            <Button
-              variant="contained"
-              disableElevation
-              onClick={() => {}}
-              sx={{ bgcolor: '#2E7D32', color: '#FFFFFF', borderRadius: '999px', fontWeight: 600, fontSize: 18, textTransform: 'none', px: 3, '&:hover': { bgcolor: '#2E7D32' } }}
-            >
-              Activo
-            </Button>
-            {editando && (
-              <IconButton aria-label="Cambiar foto" onClick={_showChoiceDialog}>
-                <PhotoCameraIcon />
-              </IconButton>
-            )}
+      <Box component="main">
+        <ScreenHeading visuallyHidden>Mi Perfil</ScreenHeading>
+        <LoadView
+          load={carga}
+          empty={<EmptyView image="assets/images/not_found.png" alt="Sin perfil" text="Por el momento no tenemos ningún usuario asignado a tu zona. Inténtalo más tarde" />}
+        >
+          {() => (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: '15px' }}>
+            <Box sx={{ height: 30 }} />
+            {/* A picture that fails to load gives way to the default portrait. */}
+            <Avatar key={rutaImagen} src={rutaImagen === '' ? PROFILE_PICTURE : rutaImagen} alt="Foto de perfil" sx={{ width: 140, height: 140 }}>
+              <Box component="img" src={PROFILE_PICTURE} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+            </Avatar>
+            <Box sx={{ height: 10 }} />
+            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+              <Button
+                variant="contained"
+                disableElevation
+                onClick={() => {}}
+                sx={{ bgcolor: '#2E7D32', color: '#FFFFFF', borderRadius: '999px', fontWeight: 600, fontSize: 18, textTransform: 'none', px: 3, '&:hover': { bgcolor: '#2E7D32' } }}
+              >
+                Activo
+              </Button>
+              {editando && (
+                <IconButton aria-label="Cambiar foto" onClick={_showChoiceDialog}>
+                  <PhotoCameraIcon />
+                </IconButton>
+              )}
+            </Box>
+            <Box sx={{ height: 10 }} />
+            <Typography sx={{ color: grey[600], textAlign: 'center' }}>Puedes editar tu información de perfil pulsando en el botón editar.</Typography>
+            <Box sx={{ height: 20 }} />
+            <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: '20px', pb: '20px' }}>
+              <OutlinedTextField label="Número de documento" value={campos.documento} disabled endIcon={<FolderSharedIcon />} sx={corners12} />
+              <OutlinedTextField label="Nombres y Apellidos" value={campos.nombres} onChange={set('nombres')} disabled={!editando} endIcon={<AccountCircleIcon />} sx={corners12} />
+              <OutlinedTextField label="Celular" value={campos.celular} onChange={set('celular')} disabled={!editando} endIcon={<PhoneAndroidIcon />} sx={corners12} />
+              <OutlinedTextField label="Correo electrónico" value={campos.correo} onChange={set('correo')} disabled={!editando} endIcon={<EmailIcon />} sx={corners12} />
+              <OutlinedTextField label="Dirección" value={campos.direccion} onChange={set('direccion')} disabled={!editando} endIcon={<LocationOnIcon />} sx={corners12} />
+            </Box>
           </Box>
-          <Box sx={{ height: 10 }} />
-          <Typography sx={{ color: grey[600], textAlign: 'center' }}>Puedes editar tu información de perfil pulsando en el botón editar.</Typography>
-          <Box sx={{ height: 20 }} />
-          <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: '20px', pb: '20px' }}>
-            <OutlinedTextField label="Número de documento" value={campos.documento} disabled endIcon={<FolderSharedIcon />} sx={corners12} />
-            <OutlinedTextField label="Nombres y Apellidos" value={campos.nombres} onChange={set('nombres')} disabled={!editando} endIcon={<AccountCircleIcon />} sx={corners12} />
-            <OutlinedTextField label="Celular" value={campos.celular} onChange={set('celular')} disabled={!editando} endIcon={<PhoneAndroidIcon />} sx={corners12} />
-            <OutlinedTextField label="Correo electrónico" value={campos.correo} onChange={set('correo')} disabled={!editando} endIcon={<EmailIcon />} sx={corners12} />
-            <OutlinedTextField label="Dirección" value={campos.direccion} onChange={set('direccion')} disabled={!editando} endIcon={<LocationOnIcon />} sx={corners12} />
-          </Box>
-        </Box>
-        )}
-      </LoadView>
+          )}
+        </LoadView>
+      </Box>
     </Box>
   );
 }

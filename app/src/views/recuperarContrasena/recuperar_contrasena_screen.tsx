@@ -143,95 +143,97 @@ export function RecuperarContrasenaScreen({ numdocumento: initial, codigo }: Rec
   return (
     <Box sx={{ bgcolor: '#FFFFFF', minHeight: '100dvh' }}>
       <FlatBackAppBar onBack={back} />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={onSubmit}
-        aria-busy={busy}
-        sx={{ px: '30px', pb: '30px', display: 'flex', flexDirection: 'column', gap: '20px' }}
-      >
-        <Box component="img" src="assets/images/passwordview.png" alt="" sx={{ width: 200, maxWidth: '60%', alignSelf: 'center' }} />
-        {/* Each step has a title of its own: the frame moves the focus to it when it changes. */}
-        <ScreenHeading sx={{ fontSize: 28, fontWeight: 'bold', textAlign: 'center' }}>{step === 'documento' ? 'Recuperar contraseña' : 'Nueva contraseña'}</ScreenHeading>
-        <Typography sx={{ color: 'grey.700', textAlign: 'center' }}>
-          {step === 'documento'
-            ? 'Ingrese su número de documento. Si tiene una cuenta confirmada, le enviaremos a su correo electrónico un código para crear una nueva contraseña.'
-            : `Ingrese el código de ${CODE_LENGTH} dígitos que le enviamos por correo electrónico y su nueva contraseña.`}
-        </Typography>
-
-        {step === 'documento' ? (
-          <OutlinedTextField
-            label="Número Documento"
-            value={documento}
-            onChange={(event) => setDocumento(event.target.value)}
-            error={Boolean(errors.documento)}
-            helperText={errors.documento}
-            slotProps={{ htmlInput: { maxLength: 8, inputMode: 'numeric', autoComplete: 'username' } }}
-          />
-        ) : (
-          <>
-            <Box role="group" aria-labelledby={codeLabel} aria-describedby={errors.codigo ? codeError : undefined}>
-              <Typography id={codeLabel} component="p" sx={{ fontWeight: 'bold', mb: '10px' }}>
-                Código
-              </Typography>
-              <CodeBoxes digits={digits} onChange={setDigits} />
-              {errors.codigo && (
-                <Typography id={codeError} role="alert" sx={{ color: 'error.main', fontSize: 13, mt: '6px' }}>
-                  {errors.codigo}
-                </Typography>
-              )}
-            </Box>
-            <PasswordField
-              label="Nueva Contraseña"
-              value={contrasena}
-              onChange={setContrasena}
-              error={errors.contrasena}
-              visible={visible}
-              onToggleVisible={toggle}
-              autoComplete="new-password"
-            />
-            <PasswordField
-              label="Repite tu contraseña"
-              value={repetida}
-              onChange={setRepetida}
-              error={errors.repetida}
-              visible={visible}
-              onToggleVisible={toggle}
-              autoComplete="new-password"
-            />
-          </>
-        )}
-
-        {notice && (
-          <Alert severity={notice.severity} role={notice.severity === 'info' ? 'status' : 'alert'}>
-            {notice.text}
-          </Alert>
-        )}
-        {busy && <LinearProgress aria-label="Enviando" />}
-        <Button
-          type="submit"
-          variant="contained"
-          disableElevation
-          fullWidth
-          disabled={busy}
-          // The darker blue: white on the theme's own is below the contrast small text needs.
-          sx={{ height: 56, borderRadius: '28px', bgcolor: 'primary.dark', color: '#FFFFFF', fontWeight: 'bold', textTransform: 'none', fontSize: 16 }}
+      <Box component="main">
+        <Box
+          component="form"
+          noValidate
+          onSubmit={onSubmit}
+          aria-busy={busy}
+          sx={{ px: '30px', pb: '30px', display: 'flex', flexDirection: 'column', gap: '20px' }}
         >
-          {busy ? 'Enviando…' : step === 'documento' ? 'Enviar código' : 'Cambiar contraseña'}
-        </Button>
-        <Box sx={{ textAlign: 'center' }}>
+          <Box component="img" src="assets/images/passwordview.png" alt="" sx={{ width: 200, maxWidth: '60%', alignSelf: 'center' }} />
+          {/* Each step has a title of its own: the frame moves the focus to it when it changes. */}
+          <ScreenHeading sx={{ fontSize: 28, fontWeight: 'bold', textAlign: 'center' }}>{step === 'documento' ? 'Recuperar contraseña' : 'Nueva contraseña'}</ScreenHeading>
+          <Typography sx={{ color: 'grey.700', textAlign: 'center' }}>
+            {step === 'documento'
+              ? 'Ingrese su número de documento. Si tiene una cuenta confirmada, le enviaremos a su correo electrónico un código para crear una nueva contraseña.'
+              : `Ingrese el código de ${CODE_LENGTH} dígitos que le enviamos por correo electrónico y su nueva contraseña.`}
+          </Typography>
+
           {step === 'documento' ? (
-            <Link component="button" type="button" underline="none" disabled={busy} onClick={yaTengoCodigo} sx={{ fontWeight: 'bold', fontSize: 16, color: 'primary.dark' }}>
-              Ya tengo un código
-            </Link>
+            <OutlinedTextField
+              label="Número Documento"
+              value={documento}
+              onChange={(event) => setDocumento(event.target.value)}
+              error={Boolean(errors.documento)}
+              helperText={errors.documento}
+              slotProps={{ htmlInput: { maxLength: 8, inputMode: 'numeric', autoComplete: 'username' } }}
+            />
           ) : (
             <>
-              <Typography sx={{ color: 'grey.700', fontWeight: 'bold' }}>¿No recibió ningún código?</Typography>
-              <Link component="button" type="button" underline="none" disabled={busy} onClick={() => void reenviar()} sx={{ fontWeight: 'bold', fontSize: 16, color: 'primary.dark' }}>
-                Reenviar nuevo código
-              </Link>
+              <Box role="group" aria-labelledby={codeLabel} aria-describedby={errors.codigo ? codeError : undefined}>
+                <Typography id={codeLabel} component="p" sx={{ fontWeight: 'bold', mb: '10px' }}>
+                  Código
+                </Typography>
+                <CodeBoxes digits={digits} onChange={setDigits} />
+                {errors.codigo && (
+                  <Typography id={codeError} role="alert" sx={{ color: 'error.main', fontSize: 13, mt: '6px' }}>
+                    {errors.codigo}
+                  </Typography>
+                )}
+              </Box>
+              <PasswordField
+                label="Nueva Contraseña"
+                value={contrasena}
+                onChange={setContrasena}
+                error={errors.contrasena}
+                visible={visible}
+                onToggleVisible={toggle}
+                autoComplete="new-password"
+              />
+              <PasswordField
+                label="Repite tu contraseña"
+                value={repetida}
+                onChange={setRepetida}
+                error={errors.repetida}
+                visible={visible}
+                onToggleVisible={toggle}
+                autoComplete="new-password"
+              />
             </>
           )}
+
+          {notice && (
+            <Alert severity={notice.severity} role={notice.severity === 'info' ? 'status' : 'alert'}>
+              {notice.text}
+            </Alert>
+          )}
+          {busy && <LinearProgress aria-label="Enviando" />}
+          <Button
+            type="submit"
+            variant="contained"
+            disableElevation
+            fullWidth
+            disabled={busy}
+            // The darker blue: white on the theme's own is below the contrast small text needs.
+            sx={{ height: 56, borderRadius: '28px', bgcolor: 'primary.dark', color: '#FFFFFF', fontWeight: 'bold', textTransform: 'none', fontSize: 16 }}
+          >
+            {busy ? 'Enviando…' : step === 'documento' ? 'Enviar código' : 'Cambiar contraseña'}
+          </Button>
+          <Box sx={{ textAlign: 'center' }}>
+            {step === 'documento' ? (
+              <Link component="button" type="button" underline="none" disabled={busy} onClick={yaTengoCodigo} sx={{ fontWeight: 'bold', fontSize: 16, color: 'primary.dark' }}>
+                Ya tengo un código
+              </Link>
+            ) : (
+              <>
+                <Typography sx={{ color: 'grey.700', fontWeight: 'bold' }}>¿No recibió ningún código?</Typography>
+                <Link component="button" type="button" underline="none" disabled={busy} onClick={() => void reenviar()} sx={{ fontWeight: 'bold', fontSize: 16, color: 'primary.dark' }}>
+                  Reenviar nuevo código
+                </Link>
+              </>
+            )}
+          </Box>
         </Box>
       </Box>
     </Box>

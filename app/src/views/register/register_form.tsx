@@ -20,22 +20,24 @@ export const requiredChoice = (value: string, items: readonly SelectItem[]) => (
 export function RegisterFrame(props: { title: string; image: string; lead: string; onBack: () => void; onSubmit: () => void; children: ReactNode }) {
   return (
     <Box sx={{ bgcolor: '#FFFFFF', minHeight: '100dvh' }}>
-      <ScreenHeading visuallyHidden>{props.title}</ScreenHeading>
       <FlatBackAppBar onBack={props.onBack} />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          props.onSubmit();
-        }}
-        sx={{ px: '30px', pb: '30px', display: 'flex', flexDirection: 'column', gap: '20px' }}
-      >
-        <Box component="img" src={props.image} alt="" sx={{ width: 220, maxWidth: '70%', alignSelf: 'center' }} />
-        <FadeAnimation delay={1}>
-          <Typography sx={{ color: 'grey.600', textAlign: 'center' }}>{props.lead}</Typography>
-        </FadeAnimation>
-        {props.children}
+      <Box component="main">
+        <ScreenHeading visuallyHidden>{props.title}</ScreenHeading>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            props.onSubmit();
+          }}
+          sx={{ px: '30px', pb: '30px', display: 'flex', flexDirection: 'column', gap: '20px' }}
+        >
+          <Box component="img" src={props.image} alt="" sx={{ width: 220, maxWidth: '70%', alignSelf: 'center' }} />
+          <FadeAnimation delay={1}>
+            <Typography sx={{ color: 'grey.600', textAlign: 'center' }}>{props.lead}</Typography>
+          </FadeAnimation>
+          {props.children}
+        </Box>
       </Box>
     </Box>
   );

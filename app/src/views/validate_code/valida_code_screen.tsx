@@ -69,7 +69,7 @@ export function ValidaCodeScreen({ numdocumento }: { numdocumento: string }) {
   return (
     <Box sx={{ bgcolor: '#FFFFFF', minHeight: '100dvh' }}>
       <FlatBackAppBar onBack={() => {}} />
-      <Box sx={{ px: '30px', pb: '30px', display: 'flex', flexDirection: 'column', gap: '20px', textAlign: 'center' }}>
+      <Box component="main" sx={{ px: '30px', pb: '30px', display: 'flex', flexDirection: 'column', gap: '20px', textAlign: 'center' }}>
         <Box component="img" src="assets/images/validatecode.png" alt="" sx={{ width: 220, maxWidth: '70%', alignSelf: 'center' }} />
         <FadeAnimation delay={1}>
           <ScreenHeading sx={{ fontSize: 30, fontWeight: 'bold' }}>Validación de código</ScreenHeading>

@@ -70,9 +70,8 @@ export function AdministracionScreen({ operador }: AdministracionScreenProps) {
             ))}
           </List>
         </Box>
-        {/* A region named by its page's link: the screen's frame is the main landmark. */}
         <Box
-          component="section"
+          component="main"
           id={`admin-pagina-${actual.clave}`}
           aria-labelledby={`admin-enlace-${actual.clave}`}
           sx={{ bgcolor: '#FFFFFF', borderRadius: 1, boxShadow: 1, minWidth: 0 }}
