@@ -50,9 +50,11 @@ function cacheEntries(page: Page): Promise<Array<{ cache: string; path: string }
 
 /** What the login shows when it is drawn as designed: its logo decoded, its button in the theme's colour. */
 function loginLooks(page: Page) {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
     const logo = document.querySelector<HTMLImageElement>('img[alt="Tavra"]');
     const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Iniciar sesión');
+    // Right after a reload the logo may still be on its way; one that cannot come rejects, and shows as width 0.
+    await logo?.decode().catch(() => {});
     return {
       logoWidth: logo?.complete ? logo.naturalWidth : 0,
       buttonBackground: button ? getComputedStyle(button).backgroundColor : '',
