@@ -20,6 +20,7 @@ import { showPlainDialog } from '../../../components/dialog/message_dialog.tsx';
 import { useNavigator } from '../../../components/navigation/navigator.tsx';
 import { AdminAgentes } from '../../../services/admin_agentes.ts';
 import { fechaHora } from '../estilo_central.ts';
+import { CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
 import { motivoDe, type PaginaAdminProps } from './pagina_admin.ts';
 import { avisoDeDesactivacion, contactoDe, FORMULARIO_VACIO, formularioDe, type Formulario } from './agentes_texto.ts';
 
@@ -218,27 +219,10 @@ export function AgentesPagina({ operador, admin }: PaginaAdminProps) {
           label="Solo de turno ahora"
         />
       </Box>
-      {lista.status === 'loading' && (
-        <Box role="status" sx={{ py: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
-          <CircularProgress size={24} aria-label="Cargando agentes" />
-          <Typography>Cargando los agentes…</Typography>
-        </Box>
-      )}
-      {lista.status === 'failed' && (
-        <Alert
-          severity="error"
-          action={
-            <Button color="inherit" size="small" onClick={recargar}>
-              Reintentar
-            </Button>
-          }
-        >
-          {motivoDe(lista.error, 'No se pudieron cargar los agentes.')}
-        </Alert>
-      )}
+      <CargaAdmin estado={lista} etiqueta="Cargando agentes" texto="Cargando los agentes…" fallo="No se pudieron cargar los agentes." onRetry={recargar} />
       {lista.status === 'loaded' && lista.value.length === 0 && <Typography sx={{ py: 2, color: grey[800] }}>Ningún agente coincide con la búsqueda.</Typography>}
       {lista.status === 'loaded' && lista.value.length > 0 && (
-        <Table size="small" sx={{ '& caption': { captionSide: 'top', p: 0, pb: 0.5, fontSize: 13, color: grey[800] } }}>
+        <Table size="small" sx={TABLA_ADMIN_SX}>
           <caption>Agentes de {operador.entidad}</caption>
           <TableHead>
             <TableRow>

@@ -1,7 +1,5 @@
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -17,7 +15,8 @@ import type { LoadState } from '../../../components/common/use_load.ts';
 import { useLoad } from '../../../components/common/use_load.ts';
 import { fechaHora } from '../estilo_central.ts';
 import { ACCIONES, accionEnPalabras, cambioEnPalabras, cambiosDe, objetoEnPalabras, type NombresConocidos } from './auditoria_texto.ts';
-import { motivoDe, type PaginaAdminProps } from './pagina_admin.ts';
+import { CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
+import type { PaginaAdminProps } from './pagina_admin.ts';
 
 /** Lines per page. */
 const POR_PAGINA = 20;
@@ -150,31 +149,14 @@ export function AuditoriaPagina({ admin }: PaginaAdminProps) {
           </Button>
         )}
       </Box>
-      {pagina.status === 'loading' && (
-        <Box role="status" sx={{ py: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
-          <CircularProgress size={24} aria-label="Cargando auditoría" />
-          <Typography>Cargando la auditoría…</Typography>
-        </Box>
-      )}
-      {pagina.status === 'failed' && (
-        <Alert
-          severity="error"
-          action={
-            <Button color="inherit" size="small" onClick={() => setVez((n) => n + 1)}>
-              Reintentar
-            </Button>
-          }
-        >
-          {motivoDe(pagina.error, 'No se pudo cargar la auditoría.')}
-        </Alert>
-      )}
+      <CargaAdmin estado={pagina} etiqueta="Cargando auditoría" texto="Cargando la auditoría…" fallo="No se pudo cargar la auditoría." onRetry={() => setVez((n) => n + 1)} />
       {pagina.status === 'loaded' &&
         (pagina.value.lineas.length === 0 ? (
           <Typography sx={{ py: 2, fontSize: 14, color: grey[800] }}>
             {filtrado ? 'No hay acciones con estos filtros.' : 'Todavía no hay acciones de administración.'}
           </Typography>
         ) : (
-          <Table size="small" sx={{ '& caption': { captionSide: 'top', p: 0, pb: 0.5, fontSize: 13, color: grey[800] } }}>
+          <Table size="small" sx={TABLA_ADMIN_SX}>
             <caption>Acciones de administración, de la más reciente a la más antigua · página {cursores.length + 1}</caption>
             <TableHead>
               <TableRow>

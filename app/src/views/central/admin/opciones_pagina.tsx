@@ -21,6 +21,7 @@ import { imagePicker } from '../../../platform/image_picker.ts';
 import { AdminOpciones } from '../../../services/admin_opciones.ts';
 import { useService } from '../../../services/api_context.tsx';
 import { usuarioService } from '../../../services/usuario_service.ts';
+import { CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
 import { motivoDe, type PaginaAdminProps } from './pagina_admin.ts';
 
 type Aviso = { tipo: 'hecho' | 'error'; texto: string } | null;
@@ -150,26 +151,9 @@ export function OpcionesPagina({ operador, admin }: PaginaAdminProps) {
         </Box>
         <Typography sx={{ fontSize: 12, color: grey[800], mt: 0.5 }}>Una imagen JPEG, PNG o WebP de hasta 10 MB; se guarda sin sus metadatos. La opción va al final del menú.</Typography>
       </Box>
-      {state.status === 'loading' && (
-        <Box role="status" sx={{ py: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
-          <CircularProgress size={24} aria-label="Cargando opciones" />
-          <Typography>Cargando las opciones…</Typography>
-        </Box>
-      )}
-      {state.status === 'failed' && (
-        <Alert
-          severity="error"
-          action={
-            <Button color="inherit" size="small" onClick={lista.retry}>
-              Reintentar
-            </Button>
-          }
-        >
-          {motivoDe(state.error, 'No se pudieron cargar las opciones.')}
-        </Alert>
-      )}
+      <CargaAdmin estado={state} etiqueta="Cargando opciones" texto="Cargando las opciones…" fallo="No se pudieron cargar las opciones." onRetry={lista.retry} />
       {state.status === 'loaded' && (
-        <Table size="small" sx={{ '& caption': { captionSide: 'top', p: 0, pb: 0.5, fontSize: 13, color: grey[800] } }}>
+        <Table size="small" sx={TABLA_ADMIN_SX}>
           <caption>Menú de pánico de {operador.entidad}</caption>
           <TableHead>
             <TableRow>

@@ -16,6 +16,7 @@ import { showPlainDialog } from '../../../components/dialog/message_dialog.tsx';
 import { useLoad } from '../../../components/common/use_load.ts';
 import { useNavigator } from '../../../components/navigation/navigator.tsx';
 import { useSesion } from '../../../services/api_context.tsx';
+import { CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
 import { motivoDe, type PaginaAdminProps } from './pagina_admin.ts';
 
 /** Why an administrator cannot give up their own permission; the server refuses it too. */
@@ -106,26 +107,9 @@ export function OperadoresPagina({ operador, admin, volverALaConsola }: PaginaAd
           </Alert>
         )}
       </Box>
-      {state.status === 'loading' && (
-        <Box role="status" sx={{ py: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
-          <CircularProgress size={24} aria-label="Cargando operadores" />
-          <Typography>Cargando los operadores…</Typography>
-        </Box>
-      )}
-      {state.status === 'failed' && (
-        <Alert
-          severity="error"
-          action={
-            <Button color="inherit" size="small" onClick={operadores.retry}>
-              Reintentar
-            </Button>
-          }
-        >
-          {motivoDe(state.error, 'No se pudieron cargar los operadores.')}
-        </Alert>
-      )}
+      <CargaAdmin estado={state} etiqueta="Cargando operadores" texto="Cargando los operadores…" fallo="No se pudieron cargar los operadores." onRetry={operadores.retry} />
       {state.status === 'loaded' && (
-        <Table size="small" sx={{ '& caption': { captionSide: 'top', p: 0, pb: 0.5, fontSize: 13, color: grey[800] } }}>
+        <Table size="small" sx={TABLA_ADMIN_SX}>
           <caption>Operadores de la central de {operador.entidad}</caption>
           <TableHead>
             <TableRow>

@@ -20,6 +20,7 @@ import { useNavigator } from '../../../components/navigation/navigator.tsx';
 import { AdminAgentes } from '../../../services/admin_agentes.ts';
 import { TurnosAdmin } from '../../../services/admin_turnos.ts';
 import { fechaHora } from '../estilo_central.ts';
+import { CargaAdmin } from './carga_admin.tsx';
 import { motivoDe, type PaginaAdminProps } from './pagina_admin.ts';
 import { TurnoFormulario } from './turno_formulario.tsx';
 import { cuerpoDeCambio, cuerpoNuevo, datosDe, datosNuevos, type DatosTurno } from './turno_formulario_datos.ts';
@@ -199,24 +200,7 @@ export function TurnosPagina({ operador, admin }: PaginaAdminProps) {
         )}
       </Box>
       {zonaId === null && <Typography sx={{ fontSize: 14 }}>La entidad no tiene zonas.</Typography>}
-      {zonaId !== null && semana.status === 'loading' && (
-        <Box role="status" sx={{ py: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
-          <CircularProgress size={24} aria-label="Cargando turnos" />
-          <Typography>Cargando los turnos…</Typography>
-        </Box>
-      )}
-      {semana.status === 'failed' && (
-        <Alert
-          severity="error"
-          action={
-            <Button color="inherit" size="small" onClick={recargar}>
-              Reintentar
-            </Button>
-          }
-        >
-          {motivoDe(semana.error, 'No se pudieron cargar los turnos.')}
-        </Alert>
-      )}
+      <CargaAdmin estado={zonaId === null && semana.status === 'loading' ? { status: 'sin zona' } : semana} etiqueta="Cargando turnos" texto="Cargando los turnos…" fallo="No se pudieron cargar los turnos." onRetry={recargar} />
       {edicion !== null && (
         <TurnoFormulario
           key={edicion.turno?.turno_id ?? 'nuevo'}

@@ -14,6 +14,7 @@ import { useMemo, useState, type FormEvent } from 'react';
 import { ZONA_NOMBRE_MAX, type ZonaAdministrada } from '../../../../../protocol/admin_zonas.ts';
 import { useLoad } from '../../../components/common/use_load.ts';
 import { AdminZonas } from '../../../services/admin_zonas.ts';
+import { CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
 import { motivoDe, type PaginaAdminProps } from './pagina_admin.ts';
 
 type Aviso = { tipo: 'hecho' | 'error'; texto: string } | null;
@@ -101,26 +102,9 @@ export function ZonasPagina({ operador, admin }: PaginaAdminProps) {
         </Button>
         {enCurso === 'nueva' && <CircularProgress size={18} aria-label="Guardando" />}
       </Box>
-      {state.status === 'loading' && (
-        <Box role="status" sx={{ py: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
-          <CircularProgress size={24} aria-label="Cargando zonas" />
-          <Typography>Cargando las zonas…</Typography>
-        </Box>
-      )}
-      {state.status === 'failed' && (
-        <Alert
-          severity="error"
-          action={
-            <Button color="inherit" size="small" onClick={lista.retry}>
-              Reintentar
-            </Button>
-          }
-        >
-          {motivoDe(state.error, 'No se pudieron cargar las zonas.')}
-        </Alert>
-      )}
+      <CargaAdmin estado={state} etiqueta="Cargando zonas" texto="Cargando las zonas…" fallo="No se pudieron cargar las zonas." onRetry={lista.retry} />
       {state.status === 'loaded' && (
-        <Table size="small" sx={{ '& caption': { captionSide: 'top', p: 0, pb: 0.5, fontSize: 13, color: grey[800] } }}>
+        <Table size="small" sx={TABLA_ADMIN_SX}>
           <caption>Zonas de {operador.entidad}</caption>
           <TableHead>
             <TableRow>

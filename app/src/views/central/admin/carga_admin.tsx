@@ -1,0 +1,47 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
+import { motivoDe } from './pagina_admin.ts';
+
+/** The administration's tables: their caption above them, in the pages' small grey. */
+export const TABLA_ADMIN_SX = { '& caption': { captionSide: 'top', p: 0, pb: 0.5, fontSize: 13, color: grey[800] } } as const;
+
+export interface CargaAdminProps {
+  estado: { status: string; error?: unknown };
+  /** The spinner's name ("Cargando zonas") and the words beside it ("Cargando las zonas…"). */
+  etiqueta: string;
+  texto: string;
+  /** Said when the server gave no reason. */
+  fallo: string;
+  onRetry: () => void;
+}
+
+/** A page's read while it loads, and when it failed, with "Reintentar"; nothing once loaded. */
+export function CargaAdmin({ estado, etiqueta, texto, fallo, onRetry }: CargaAdminProps) {
+  if (estado.status === 'loading') {
+    return (
+      <Box role="status" sx={{ py: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
+        <CircularProgress size={24} aria-label={etiqueta} />
+        <Typography>{texto}</Typography>
+      </Box>
+    );
+  }
+  if (estado.status === 'failed') {
+    return (
+      <Alert
+        severity="error"
+        action={
+          <Button color="inherit" size="small" onClick={onRetry}>
+            Reintentar
+          </Button>
+        }
+      >
+        {motivoDe(estado.error, fallo)}
+      </Alert>
+    );
+  }
+  return null;
+}
