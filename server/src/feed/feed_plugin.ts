@@ -1,8 +1,10 @@
 import fastifyWebsocket from '@fastify/websocket';
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { FeedLimits } from '../config.ts';
 import type { Feed } from '../context.ts';
 import type { SessionService } from '../seguridad/session_service.ts';
+import { REQUEST_ID_HEADER, requestIdOf } from '../http/request_log.ts';
 import { feedRoutes } from './routes.ts';
 
 const POLL_MS = 1000;
@@ -15,6 +17,11 @@ export async function registerFeed(
 ): Promise<void> {
   const { feed } = options;
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 }, errorHandler: socketError(app) });
+  // The id is a sane token or a UUID (request_log.ts), so it cannot break the header block.
+  app.websocketServer.on('headers', (headers: string[], raw: IncomingMessage) => {
+    const id = requestIdOf(raw);
+    if (id) headers.push(`${REQUEST_ID_HEADER}: ${id}`);
+  });
   await app.register(feedRoutes, { prefix: options.prefix, hub: feed.hub, connections: feed.connections, sessions: options.sessions, limits: options.limits, clock: options.clock });
   app.addHook('onReady', async () => {
     await feed.hub.start(POLL_MS);
