@@ -15,7 +15,9 @@ import { connectionTimeouts, proxyTrust } from './http/connection_options.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
 import { installTextGuard } from './http/text_guard.ts';
 import { requestBase } from './http/request_base.ts';
-import { installRequestLog, markStaticFile, requestLogOptions } from './http/request_log.ts';
+import { healthRoutes } from './health/routes.ts';
+import { ReadinessService } from './health/readiness_service.ts';
+import { DatabaseProbe } from './repositories/database_probe.ts';
 import { portalRoutes } from './portal/routes.ts';
 import { usuarioRoutes } from './usuario/routes.ts';
 import { passwordResetRoutes } from './usuario/password_reset_routes.ts';
@@ -46,7 +48,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 }
 
 /** The server and the context it is made of (the tests reach the feed, push and sweeps through it). */
-export async function buildServer(options: AppOptions): Promise<{ app: FastifyInstance; context: AppContext }> {
+export async function buildServer(options: AppOptions): Promise<{ app: FastifyInstance; context: AppContext; readiness: ReadinessService }> {
   const { config } = options;
   const clock = options.clock ?? Date.now;
   const database = options.database ?? (await openDatabase(config));
@@ -60,7 +62,6 @@ export async function buildServer(options: AppOptions): Promise<{ app: FastifyIn
       ...(options.logStream ? { stream: options.logStream } : {}),
       redact: ['req.headers.authorization'],
     },
-    ...requestLogOptions(),
     trustProxy: proxyTrust(config.trustProxy),
     ...connectionTimeouts(config.httpTimeouts),
     bodyLimit: 1024 * 1024,
@@ -78,7 +79,6 @@ export async function buildServer(options: AppOptions): Promise<{ app: FastifyIn
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');
   });
-  installRequestLog(app);
   installErrorHandlers(app);
   installTextGuard(app);
   await registerSecurityHeaders(app, config);
@@ -101,6 +101,10 @@ export async function buildServer(options: AppOptions): Promise<{ app: FastifyIn
   await seedBoardDocuments(database.db, context.alertFeed, clock());
   await seedFollowUpDocuments(database.db, context.alertFeed, clock());
   await seedMenuDocuments(database.db, feed.menuDocuments, () => feed.notifier.announce(), clock());
+  const probe = new DatabaseProbe(database.db, database.dialect);
+  const readiness = new ReadinessService({ missingMigrations: () => probe.missingMigrations(), listening: () => feed.notifier.listening() }, clock);
+  app.addHook('preClose', async () => readiness.beginStop());
+  await app.register(healthRoutes, { readiness });
   app.addHook('onClose', async () => {
     await context.verification.settle();
     context.mailer.close();
@@ -155,14 +159,13 @@ export async function buildServer(options: AppOptions): Promise<{ app: FastifyIn
         // Hashed bundles never change; the page and the worker must be revalidated to pick up a new build.
         const immutable = file.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(name);
         reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-        markStaticFile(reply);
       },
     });
   } else {
     app.log.warn({ appDir: config.appDir }, 'built app not found; run "npm run build"');
   }
 
-  return { app, context };
+  return { app, context, readiness };
 }
 
 function clientSettings(config: Config, request: FastifyRequest, vapidPublicKey: string): ClientSettings {

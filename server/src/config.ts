@@ -159,6 +159,8 @@ export interface Config {
   push: PushSettings;
   /** How often each open feed connection is sent a ping; a connection that leaves two unanswered is ended. */
   feedPingMs: number;
+  /** How long, after a stop signal, the node answers unready while still serving, so that balancers take it out first. */
+  stopDrainMs: number;
   feedLimits: FeedLimits;
   agentPositions: AgentPositionSettings;
   escalation: EscalationSettings;
@@ -365,6 +367,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       sendTimeoutMs: seconds('TAVRA_PUSH_TIMEOUT_SECONDS', 5, 0.1, 30),
     },
     feedPingMs: seconds('TAVRA_FEED_PING_SECONDS', 25, 0.1, 3600),
+    stopDrainMs: seconds('TAVRA_STOP_DRAIN_SECONDS', 0, 0, 300),
     feedLimits: {
       connectionsPerSession: integer('TAVRA_FEED_CONNECTIONS_PER_SESSION', 4, 1, 1000),
       messagesPerSecond: integer('TAVRA_FEED_MESSAGES_PER_SECOND', 10, 1, 10_000),

@@ -1,4 +1,4 @@
-import { buildApp } from './app.ts';
+import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 
 async function main(): Promise<void> {
@@ -13,12 +13,18 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const app = await buildApp({ config });
+  const { app, readiness } = await buildServer({ config });
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
+    app.log.info({ signal, drainMs: config.stopDrainMs }, 'shutting down');
+    // Unready at once but still serving for the drain time, so that a balancer
+    // stops sending here before the node refuses anything.
+    readiness.beginStop();
+    setTimeout(() => close(), config.stopDrainMs);
+  };
+  const close = () => {
     // In-flight requests finish; a hung close still ends the process.
     const timer = setTimeout(() => process.exit(1), 10_000);
     timer.unref();

@@ -9,6 +9,8 @@ export interface FeedNotifier {
   /** Called after a commit that wrote feed documents. */
   announce(): Promise<void>;
   listen(onChange: () => void): Promise<void>;
+  /** Whether announcements of other nodes reach this one now (always, with no other nodes). */
+  listening(): boolean;
   close(): Promise<void>;
 }
 
@@ -26,6 +28,10 @@ class LocalNotifier implements FeedNotifier {
 
   async listen(onChange: () => void): Promise<void> {
     this.listeners.push(onChange);
+  }
+
+  listening(): boolean {
+    return true;
   }
 
   async close(): Promise<void> {
@@ -49,6 +55,10 @@ class PostgresNotifier implements FeedNotifier {
   async listen(onChange: () => void): Promise<void> {
     this.listener = new PostgresListener(this.databaseUrl, CHANNEL, onChange, onChange);
     await this.listener.start();
+  }
+
+  listening(): boolean {
+    return this.listener?.listening ?? false;
   }
 
   async close(): Promise<void> {

@@ -10,6 +10,7 @@ const RECONNECT_MS = 1000;
 export class PostgresListener {
   private client: pg.Client | undefined;
   private closed = false;
+  private listeningClient: pg.Client | undefined;
 
   constructor(
     private readonly databaseUrl: string,
@@ -27,6 +28,7 @@ export class PostgresListener {
     try {
       await client.connect();
       await client.query(`LISTEN ${this.channel}`);
+      if (this.client === client) this.listeningClient = client;
       this.onListening();
     } catch {
       this.reconnectSoon(client);
@@ -36,14 +38,21 @@ export class PostgresListener {
   private reconnectSoon(client: pg.Client): void {
     if (this.closed || this.client !== client) return;
     this.client = undefined;
+    this.listeningClient = undefined;
     client.end().catch(() => {});
     setTimeout(() => {
       if (!this.closed) void this.start();
     }, RECONNECT_MS).unref();
   }
 
+  /** Whether the LISTEN of the current connection is in place (false while it reconnects). */
+  get listening(): boolean {
+    return this.listeningClient !== undefined && this.listeningClient === this.client;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
+    this.listeningClient = undefined;
     await this.client?.end().catch(() => {});
   }
 }
