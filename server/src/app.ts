@@ -15,6 +15,7 @@ import { connectionTimeouts, proxyTrust } from './http/connection_options.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
 import { installTextGuard } from './http/text_guard.ts';
 import { requestBase } from './http/request_base.ts';
+import { installRequestLog, markStaticFile, requestLogOptions } from './http/request_log.ts';
 import { healthRoutes } from './health/routes.ts';
 import { ReadinessService } from './health/readiness_service.ts';
 import { DatabaseProbe } from './repositories/database_probe.ts';
@@ -62,6 +63,7 @@ export async function buildServer(options: AppOptions): Promise<{ app: FastifyIn
       ...(options.logStream ? { stream: options.logStream } : {}),
       redact: ['req.headers.authorization'],
     },
+    ...requestLogOptions(),
     trustProxy: proxyTrust(config.trustProxy),
     ...connectionTimeouts(config.httpTimeouts),
     bodyLimit: 1024 * 1024,
@@ -79,6 +81,7 @@ export async function buildServer(options: AppOptions): Promise<{ app: FastifyIn
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');
   });
+  installRequestLog(app);
   installErrorHandlers(app);
   installTextGuard(app);
   await registerSecurityHeaders(app, config);
@@ -159,6 +162,7 @@ export async function buildServer(options: AppOptions): Promise<{ app: FastifyIn
         // Hashed bundles never change; the page and the worker must be revalidated to pick up a new build.
         const immutable = file.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(name);
         reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        markStaticFile(reply);
       },
     });
   } else {
