@@ -83,7 +83,17 @@ export function CancelarAlerta({ seguimiento }: { seguimiento: FollowUpDocument 
       aria-busy={enviando}
       onClick={confirmar}
       startIcon={enviando ? <CircularProgress size={14} color="inherit" aria-hidden /> : undefined}
-      sx={{ alignSelf: 'flex-start', minHeight: 24, py: 0, lineHeight: '20px', px: '10px', fontSize: 13, fontWeight: 700, textTransform: 'none', borderRadius: '8px', color: AZUL, borderColor: AZUL }}
+      sx={{
+        alignSelf: 'flex-start', minHeight: 24, py: 0, lineHeight: '20px', px: '10px', fontSize: 13, fontWeight: 700, textTransform: 'none', borderRadius: '8px', color: AZUL, borderColor: AZUL,
+        // A finger's 48 px reach over the line above and the margin below while the outline stays 24 px high,
+        // so the line keeps its 80 px and every panic option stays on the screen.
+        '@media (pointer: coarse)': {
+          marginTop: '-12px',
+          marginBottom: '-12px',
+          border: 'none',
+          '&::before': { content: '""', position: 'absolute', left: 0, right: 0, top: '12px', bottom: '12px', border: `1px solid ${AZUL}`, borderRadius: '8px', pointerEvents: 'none' },
+        },
+      }}
     >
       {enviando ? 'Cancelando…' : 'Cancelar alerta'}
     </Button>
