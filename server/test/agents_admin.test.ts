@@ -17,8 +17,18 @@ import { aCitizen, anAgent, anOperator, engines, postJson, startTestServer, type
 
 const HOUR = 60 * 60_000;
 
+
 describe.each(engines())("the entity's agents, as its administrators keep them, on $engine", ({ engine }) => {
   let server: TestServer;
+  /**
+   * The database before a refused or idle call. Earlier alerts whose deadlines the test's clock has passed are
+   * escalated by the sweep's own timer: run first, they cannot land between the two digests.
+   */
+  const settledDigest = async (...args: Parameters<typeof databaseDigest>) => {
+    await server.context.escalationSweep.run();
+    await server.context.escalationSweep.run();
+    return databaseDigest(...args);
+  };
   let mail: MailCatcher;
   let now = Date.now();
   let nextDocument = 47_000_000;
@@ -136,7 +146,7 @@ describe.each(engines())("the entity's agents, as its administrators keep them, 
       reason === 'taken' ? AGENT_REFUSALS.documentTaken(citizen.document)
       : reason === 'namesake' ? AGENT_REFUSALS.namesake({ document_number: namesake.document, first_names: 'María', paternal_surname: surname, maternal_surname: 'Ríos' })
       : reason;
-    const before = await databaseDigest(server.database);
+    const before = await settledDigest(server.database);
     expect(await postJson(api('admin/agentes'), request, scene.admin.token)).toEqual({ status, body: { ok: false, result: expected } });
     expect(await databaseDigest(server.database)).toEqual(before);
     expect(mail.messages.length).toBe(sent);
@@ -193,7 +203,7 @@ describe.each(engines())("the entity's agents, as its administrators keep them, 
     expect(JSON.parse(doc.data).agente_responsable).toBe('Julio Paz Rojas');
 
     // The administrator's calls that succeed count against their quota: the rest must stay as it was.
-    const before = await databaseDigest(server.database, ['rate_limits']);
+    const before = await settledDigest(server.database, ['rate_limits']);
     expect(await edit({ ap_materno: 'soto', nombres: 'JULIA' })).toEqual({
       status: 409, body: { ok: false, result: expect.stringMatching(/^Ya existe el agente \d{8} con el nombre "Julia Paz Soto"/) },
     });
@@ -295,7 +305,7 @@ describe.each(engines())("the entity's agents, as its administrators keep them, 
       { nombres: 'Raúl Baja Quispe', activo: false, sesiones_cerradas: 2, turnos_cancelados: 1, turnos_terminados: 1, alertas_devueltas: [waiting, attended] },
     ]]);
     // Once is enough: again, nothing changes.
-    const digest = await databaseDigest(server.database, ['rate_limits']);
+    const digest = await settledDigest(server.database, ['rate_limits']);
     expect((await postJson(api('admin/agentes/desactivar'), { agente_id: agent.id }, scene.admin.token)).body.result).toMatchObject({ sesiones_cerradas: 0, alertas_devueltas: [] });
     expect(await databaseDigest(server.database, ['rate_limits'])).toEqual(digest);
   });
@@ -320,7 +330,7 @@ describe.each(engines())("the entity's agents, as its administrators keep them, 
     const escalations = new EscalationRepository(server.database.db, server.context.alertFeed, 1000);
     const overdue = { id: alert!.id, agent_id: staying.id, assigned_at: Number(assigned.assigned_at), zone_id: scene.zoneId };
     now += 2 * 86_400_000;
-    const before = await databaseDigest(server.database);
+    const before = await settledDigest(server.database);
     expect(await escalations.escalate(overdue, { agentId: leaving.id, notice: { userId: leaving.id, message: notice() } }, { userId: citizen.id, message: notice() }, now)).toBe(false);
     expect(await databaseDigest(server.database)).toEqual(before);
   });
@@ -339,7 +349,7 @@ describe.each(engines())("the entity's agents, as its administrators keep them, 
     const citizen = await signed(await aCitizen(server.database, { entity_id: scene.entityId, zone_id: scene.zoneId }));
     expect((await postJson(api('alerta/enviar'), alertNow(citizen.document), citizen.token)).body.result).toBe(-1);
     expect((await auditOf(agent.id)).map((line) => [line.action, JSON.parse(line.after!).activo])).toEqual([['agente.desactivar', false], ['agente.reactivar', true]]);
-    const digest = await databaseDigest(server.database, ['rate_limits']);
+    const digest = await settledDigest(server.database, ['rate_limits']);
     expect((await postJson(api('admin/agentes/reactivar'), { agente_id: agent.id }, scene.admin.token)).status).toBe(201);
     expect(await databaseDigest(server.database, ['rate_limits'])).toEqual(digest);
   });
@@ -355,7 +365,7 @@ describe.each(engines())("the entity's agents, as its administrators keep them, 
     expect((await getJson(api(`usuario/miPerfil/${agent.document}`), agent.token)).status).toBe(201);
 
     // One a minute per number, as when the agent asks for it.
-    const digest = await databaseDigest(server.database);
+    const digest = await settledDigest(server.database);
     expect(await reset()).toEqual({ status: 429, body: { ok: false, result: AGENT_REFUSALS.tooManyCodes } });
     expect(await databaseDigest(server.database)).toEqual(digest);
 
@@ -386,7 +396,7 @@ describe.each(engines())("the entity's agents, as its administrators keep them, 
       ['admin/agentes/reactivar', { agente_id: agent.id }],
       ['admin/agentes/restablecer', { agente_id: agent.id }],
     ];
-    const before = await databaseDigest(server.database);
+    const before = await settledDigest(server.database);
     for (const [path, body] of calls) expect(await postJson(api(path), body, callers[caller]), path).toEqual({ status, body: { ok: false, result: reason } });
     expect(await databaseDigest(server.database)).toEqual(before);
     // An unknown agent, or someone who is no agent, is not found.
