@@ -1,5 +1,5 @@
 import { tooManyRequests } from '../http/errors.ts';
-import type { RateLimitRepository } from '../repositories/rate_limits.ts';
+import { windowLeftMs, type RateLimitRepository } from '../repositories/rate_limits.ts';
 import type { Session } from '../seguridad/session_service.ts';
 import { administratorOf, type AdminActor } from './admin_actor.ts';
 
@@ -26,8 +26,9 @@ export class AdminGate {
   async admit(session: Session): Promise<AdminActor> {
     const actor = administratorOf(session);
     if (actor.kind === 'administrator') {
-      const calls = await this.deps.rateLimits.count(bucketOf(actor.userId), MINUTE_MS, this.deps.clock());
-      if (calls >= this.deps.callsPerMinute) throw tooManyRequests();
+      const now = this.deps.clock();
+      const calls = await this.deps.rateLimits.count(bucketOf(actor.userId), MINUTE_MS, now);
+      if (calls >= this.deps.callsPerMinute) throw tooManyRequests(windowLeftMs(MINUTE_MS, now));
     }
     return actor;
   }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { AgenteCreado, AgenteDeEntidad, AgenteDesactivado, RestablecimientoEnviado } from '../../../protocol/admin_agentes.ts';
 import { releasedMessage } from '../alerta/messages.ts';
 import { AGENT } from '../db/schema.ts';
-import { HttpError } from '../http/errors.ts';
+import { HttpError, tooManyRequests } from '../http/errors.ts';
 import type { AgentAccount, AgentAccountRepository, AgentContact } from '../repositories/agent_accounts.ts';
 import type { AuditLogRepository } from '../repositories/audit_log.ts';
 import type { DutyRosterRepository } from '../repositories/duty_roster.ts';
@@ -152,7 +152,7 @@ export class AgentAdminService {
     let invitation: { code: ReturnType<typeof welcomeCode>; expiresAt: number } | undefined;
     if (password === undefined) {
       const mailbox = await deps.verification.reserveMailbox(contact.email, now);
-      if (!mailbox.granted) throw new HttpError(429, AGENT_REFUSALS.mailboxFull);
+      if (!mailbox.granted) throw tooManyRequests(mailbox.retryAfterMs, AGENT_REFUSALS.mailboxFull);
       const code = welcomeCode(now, deps.welcomeTtlMs);
       const base = options.base ?? deps.publicUrl;
       await this.send(welcomeMail(contact.email, documento, code.digits, Math.round(deps.welcomeTtlMs / HOUR_MS), base), [mailbox.release]);
@@ -292,11 +292,11 @@ export class AgentAdminService {
     if (agent.active !== 1) throw new HttpError(409, AGENT_REFUSALS.deactivated);
     const now = deps.clock();
     const grant = await deps.verification.requestCode(agent.document_number, now);
-    if (!grant.granted) throw new HttpError(429, AGENT_REFUSALS.tooManyCodes);
+    if (!grant.granted) throw tooManyRequests(grant.retryAfterMs, AGENT_REFUSALS.tooManyCodes);
     const mailbox = await deps.verification.reserveMailbox(agent.email, now);
     if (!mailbox.granted) {
       await grant.release();
-      throw new HttpError(429, AGENT_REFUSALS.mailboxFull);
+      throw tooManyRequests(mailbox.retryAfterMs, AGENT_REFUSALS.mailboxFull);
     }
     const { code, mail } = deps.verification.compose(agent, now, 'reset');
     await this.send(mail, [grant.release, mailbox.release]);

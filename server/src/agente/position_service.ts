@@ -2,7 +2,7 @@ import type { PosicionBody, PosicionResult } from '../../../protocol/central.ts'
 import type { AgentPositionSettings } from '../config.ts';
 import type { AgentPositionDocument } from '../../../protocol/central_documentos.ts';
 import { AGENT, type User } from '../db/schema.ts';
-import { HttpError } from '../http/errors.ts';
+import { HttpError, tooManyRequests } from '../http/errors.ts';
 import type { AgentPositionRepository } from '../repositories/agent_positions.ts';
 import type { AgentShift, DutyRosterRepository } from '../repositories/duty_roster.ts';
 import type { RateLimitRepository } from '../repositories/rate_limits.ts';
@@ -47,7 +47,7 @@ export class PositionService {
     const { minIntervalMs } = this.deps.settings;
     // Off-duty reports count too: each one reads the roster.
     if (!(await this.deps.rateLimits.spaced(`position:agent:${agent.id}`, minIntervalMs, now))) {
-      throw new HttpError(429, POSITION_REFUSALS.tooSoon(Math.ceil(minIntervalMs / 1000)));
+      throw tooManyRequests(minIntervalMs, POSITION_REFUSALS.tooSoon(Math.ceil(minIntervalMs / 1000)));
     }
     const shift = await this.shiftAt(agent.id, now);
     if (!shift) {

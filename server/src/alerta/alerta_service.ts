@@ -105,7 +105,7 @@ export class AlertaService {
     try {
       stored = await this.deps.alerts.insert(newAlert, now, { request, quotas: this.quotas(citizen.id, clientAddress) });
     } catch (error) {
-      if (error instanceof QuotaExceeded) throw tooManyRequests();
+      if (error instanceof QuotaExceeded) throw tooManyRequests(error.retryAfterMs);
       throw error;
     }
     if ('earlier' in stored) return this.answerAgain(request!, stored.earlier);
@@ -158,7 +158,8 @@ export class AlertaService {
       alert.agent_id !== null && alert.assigned_at !== null && summary
         ? { userId: alert.agent_id, message: newAlertMessage(summary, this.deps.acuse.sign(alert.id, alert.agent_id, Number(alert.assigned_at))) }
         : null;
-    if (!(await this.deps.alerts.requestNotification(alert.id, notice, this.deps.clock(), NOTICE_INTERVAL_MS))) throw new HttpError(429, NOTICE_TOO_SOON);
+    // The wait since the alert's last notice is not read back: the interval bounds it.
+    if (!(await this.deps.alerts.requestNotification(alert.id, notice, this.deps.clock(), NOTICE_INTERVAL_MS))) throw tooManyRequests(NOTICE_INTERVAL_MS, NOTICE_TOO_SOON);
     return notice ? 'Notificación enviada al agente.' : 'Su alerta será notificada en cuanto un agente esté disponible.';
   }
 

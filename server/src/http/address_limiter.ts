@@ -18,6 +18,11 @@ export class AddressLimiter {
     private readonly maxAddresses = 10_000,
   ) {}
 
+  /** Milliseconds until the window holding `now` ends and every address may call again. */
+  windowLeftMs(now: number): number {
+    return this.windowMs - (now % this.windowMs);
+  }
+
   /** Counts one call; false, counting nothing, when the address has made its calls of this window. */
   take(address: string, now: number): boolean {
     const window = now - (now % this.windowMs);

@@ -18,6 +18,7 @@ export function installErrorHandlers(app: FastifyInstance): void {
     let reason: string;
     if (error instanceof HttpError) {
       [status, reason] = [error.statusCode, error.reason];
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
     } else if ('validation' in error && error.validation) {
       [status, reason] = [400, REASONS.badRequest];
     } else if (error.code && BY_CODE[error.code]) {

@@ -3,11 +3,15 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     readonly reason: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; retryAfterSeconds?: number },
   ) {
     super(reason, options);
     this.name = 'HttpError';
+    this.retryAfterSeconds = options?.retryAfterSeconds;
   }
+
+  /** Sent as `Retry-After`: when the limit that refused the request lets it through again, or a bound on it. */
+  readonly retryAfterSeconds: number | undefined;
 }
 
 export const REASONS = {
@@ -25,4 +29,6 @@ export const REASONS = {
 
 export const unauthorized = () => new HttpError(401, REASONS.noSession);
 export const forbidden = () => new HttpError(403, REASONS.forbidden);
-export const tooManyRequests = () => new HttpError(429, REASONS.tooMany);
+/** Every 429 says when to come back: a client that retries sooner only spends its limit again. */
+export const tooManyRequests = (retryAfterMs: number, reason: string = REASONS.tooMany) =>
+  new HttpError(429, reason, { retryAfterSeconds: Math.max(1, Math.ceil(retryAfterMs / 1000)) });

@@ -7,7 +7,7 @@ import { freshAssignment, recordAcknowledgement } from './acknowledgements.ts';
 import { holdActiveAgent } from './active_agent.ts';
 import type { AlertFeed } from './alert_documents.ts';
 import { PushOutboxRepository } from './push_outbox.ts';
-import { RateLimitRepository } from './rate_limits.ts';
+import { RateLimitRepository, windowLeftMs } from './rate_limits.ts';
 
 export type NewAlert = Omit<AlertTable, 'id' | 'assigned_at' | 'notification_requested_at' | 'updated_at' | 'deleted_at' | 'closed_at' | 'close_reason' | 'control_seen_at' | 'on_board' | 'delivered_at' | 'acknowledged_at' | 'ack_due_at' | 'attend_due_at' | 'escalated_at' | 'control_reason'>;
 
@@ -68,7 +68,12 @@ export interface AlertQuota {
 }
 
 /** A quota was full; nothing was stored, the counters included. */
-export class QuotaExceeded extends Error {}
+export class QuotaExceeded extends Error {
+  /** Milliseconds until the full quota's window ends. */
+  constructor(readonly retryAfterMs: number) {
+    super('quota exceeded');
+  }
+}
 
 /**
  * Every write that changes what an alert's feed document shows rewrites that
@@ -106,7 +111,7 @@ export class AlertRepository {
       }
       const counters = new RateLimitRepository(trx);
       for (const quota of quotas) {
-        if ((await counters.hit(quota.bucket, quota.windowMs, now)) > quota.max) throw new QuotaExceeded();
+        if ((await counters.hit(quota.bucket, quota.windowMs, now)) > quota.max) throw new QuotaExceeded(windowLeftMs(quota.windowMs, now));
       }
       const row = await trx
         .insertInto('alerts')

@@ -9,7 +9,7 @@ import { readHistory } from './alert_history.ts';
 import type { AlertFeed } from './alert_documents.ts';
 import { QuotaExceeded, type AlertQuota, type Notice } from './alerts.ts';
 import { PushOutboxRepository } from './push_outbox.ts';
-import { RateLimitRepository } from './rate_limits.ts';
+import { RateLimitRepository, windowLeftMs } from './rate_limits.ts';
 
 /** What the control room's rules read of an alert before they act on it. */
 export interface ControlAlert {
@@ -355,7 +355,7 @@ export async function closeAlert(
 
 /** One more call of the operator's in this window; past the quota, nothing of the transaction stays, the count included. */
 async function charge(trx: Transaction<Database>, quota: AlertQuota, now: number): Promise<void> {
-  if ((await new RateLimitRepository(trx).hit(quota.bucket, quota.windowMs, now)) > quota.max) throw new QuotaExceeded();
+  if ((await new RateLimitRepository(trx).hit(quota.bucket, quota.windowMs, now)) > quota.max) throw new QuotaExceeded(windowLeftMs(quota.windowMs, now));
 }
 
 /** The alerts on the board, for writing their board documents once when the board was introduced. */

@@ -1,6 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
+/** Milliseconds until the fixed window of `windowMs` that holds `now` ends, when its counts start again. */
+export function windowLeftMs(windowMs: number, now: number): number {
+  return windowMs - (now % windowMs);
+}
+
 /**
  * Fixed-window counters kept in the database, so that every node of a
  * deployment and a restarted server count the same attempts.

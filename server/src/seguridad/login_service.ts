@@ -3,7 +3,7 @@ import type { Config, LoginLimits } from '../config.ts';
 import type { User, UserType } from '../db/schema.ts';
 import { HttpError, tooManyRequests } from '../http/errors.ts';
 import type { DeviceTokenRepository } from '../repositories/device_tokens.ts';
-import type { RateLimitRepository } from '../repositories/rate_limits.ts';
+import { windowLeftMs, type RateLimitRepository } from '../repositories/rate_limits.ts';
 import type { SessionRepository } from '../repositories/sessions.ts';
 import type { UserRepository } from '../repositories/users.ts';
 import { hashForUnknownAccounts, verifyPassword } from '../security/passwords.ts';
@@ -57,7 +57,7 @@ export class LoginService {
     const counts = await Promise.all(counters.map(({ bucket }) => rateLimits.hit(bucket, windowMs, attemptAt)));
     if (counters.some(({ max }, i) => counts[i]! > max)) {
       await refund(counters.map(({ bucket }) => bucket));
-      throw tooManyRequests();
+      throw tooManyRequests(windowLeftMs(windowMs, attemptAt));
     }
 
     const user = await users.findByDocumentNumber(documentNumber);

@@ -1,7 +1,7 @@
-import { forbidden, HttpError } from '../http/errors.ts';
+import { forbidden, HttpError, tooManyRequests } from '../http/errors.ts';
 import type { Photo, PhotoRepository } from '../repositories/photos.ts';
 import { newPhotoId, PHOTO_ID, type PhotoStore } from '../repositories/photo_store.ts';
-import type { RateLimitRepository } from '../repositories/rate_limits.ts';
+import { windowLeftMs, type RateLimitRepository } from '../repositories/rate_limits.ts';
 import type { Session } from '../seguridad/session_service.ts';
 import { checkImage, cleanImage } from './image_cleaner.ts';
 
@@ -62,8 +62,9 @@ export class PhotoService {
     const { photos, store, rateLimits, uploadsPerHour, clock } = this.deps;
     checkFileName(upload.fileName);
     const checked = await checkImage(upload.bytes);
-    if ((await rateLimits.hit(`photo:account:${session.user.id}`, HOUR_MS, clock())) > uploadsPerHour) {
-      throw new HttpError(429, FOTO_REFUSALS.tooManyUploads);
+    const now = clock();
+    if ((await rateLimits.hit(`photo:account:${session.user.id}`, HOUR_MS, now)) > uploadsPerHour) {
+      throw tooManyRequests(windowLeftMs(HOUR_MS, now), FOTO_REFUSALS.tooManyUploads);
     }
     const image = await cleanImage(checked);
     const id = newPhotoId();

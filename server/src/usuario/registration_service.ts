@@ -3,7 +3,7 @@ import type { RegistrationLimits } from '../config.ts';
 import { CITIZEN, type NewUser } from '../db/schema.ts';
 import { tooManyRequests } from '../http/errors.ts';
 import type { CatalogueRepository } from '../repositories/catalogue.ts';
-import type { RateLimitRepository } from '../repositories/rate_limits.ts';
+import { windowLeftMs, type RateLimitRepository } from '../repositories/rate_limits.ts';
 import type { UserRepository } from '../repositories/users.ts';
 import { DocumentTaken, ZoneClosed, type VerificationRepository } from '../repositories/verification.ts';
 import { isMailAddress } from '../rules/mail_address.ts';
@@ -59,8 +59,9 @@ export class RegistrationService {
 
   async register(body: GuardarUsuarioBody, clientAddress: string): Promise<Outcome> {
     const { users, codes, verification, rateLimits, limits, clock } = this.deps;
-    if ((await rateLimits.hit(`register:address:${clientAddress}`, HOUR_MS, clock())) > limits.registrationsPerAddress) {
-      throw tooManyRequests();
+    const arrivedAt = clock();
+    if ((await rateLimits.hit(`register:address:${clientAddress}`, HOUR_MS, arrivedAt)) > limits.registrationsPerAddress) {
+      throw tooManyRequests(windowLeftMs(HOUR_MS, arrivedAt));
     }
 
     const checked = await this.check(body);

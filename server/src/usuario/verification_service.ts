@@ -2,7 +2,7 @@ import type { RegistrationLimits } from '../config.ts';
 import type { CodePurpose, User } from '../db/schema.ts';
 import { tooManyRequests } from '../http/errors.ts';
 import type { Mailer, OutgoingMail } from '../repositories/mailer.ts';
-import type { RateLimitRepository } from '../repositories/rate_limits.ts';
+import { windowLeftMs, type RateLimitRepository } from '../repositories/rate_limits.ts';
 import type { SessionRepository } from '../repositories/sessions.ts';
 import type { UserRepository } from '../repositories/users.ts';
 import type { NewCode, VerificationRepository } from '../repositories/verification.ts';
@@ -50,7 +50,8 @@ export interface VerificationDependencies {
   log: FailureLog;
 }
 
-export type CodeGrant = { granted: true; release(): Promise<void> } | { granted: false; reason: string };
+/** A refusal's `retryAfterMs` bounds the wait: its window slides, so its oldest grant may leave it sooner. */
+export type CodeGrant = { granted: true; release(): Promise<void> } | { granted: false; reason: string; retryAfterMs: number };
 export type CodeCheck = { result: '1'; token: string } | { result: '-1' };
 /** What a code e-mail needs of its account: the address only, since the mail carries nothing the registrant wrote but it. */
 export interface Recipient {
@@ -108,12 +109,12 @@ export class VerificationService {
     const { codes } = this.deps;
     await codes.prune(now - HOUR_MS, now - DAY_MS);
     const id = await codes.requests.record({ document_number: documentNumber, at: now });
-    const refuse = async (reason: string): Promise<CodeGrant> => {
+    const refuse = async (reason: string, retryAfterMs: number): Promise<CodeGrant> => {
       await codes.requests.remove(id);
-      return { granted: false, reason };
+      return { granted: false, reason, retryAfterMs };
     };
-    if ((await codes.requests.count(documentNumber, now - CODE_INTERVAL_MS)) > 1) return refuse(WAIT_A_MINUTE);
-    if ((await codes.requests.count(documentNumber, now - HOUR_MS)) > CODES_PER_HOUR) return refuse(WAIT_AN_HOUR);
+    if ((await codes.requests.count(documentNumber, now - CODE_INTERVAL_MS)) > 1) return refuse(WAIT_A_MINUTE, CODE_INTERVAL_MS);
+    if ((await codes.requests.count(documentNumber, now - HOUR_MS)) > CODES_PER_HOUR) return refuse(WAIT_AN_HOUR, HOUR_MS);
     return { granted: true, release: () => codes.requests.remove(id) };
   }
 
@@ -128,7 +129,7 @@ export class VerificationService {
     const id = await codes.mails.record({ recipient, at: now });
     if ((await codes.mails.count(recipient, now - DAY_MS)) > limits.codeMailsPerRecipient) {
       await codes.mails.remove(id);
-      return { granted: false, reason: mailboxFull(limits.codeMailsPerRecipient) };
+      return { granted: false, reason: mailboxFull(limits.codeMailsPerRecipient), retryAfterMs: DAY_MS };
     }
     return { granted: true, release: () => codes.mails.remove(id) };
   }
@@ -174,7 +175,7 @@ export class VerificationService {
     const { rateLimits, limits, clock } = this.deps;
     const now = clock();
     const addressBucket = `code-check:address:${clientAddress}`;
-    if ((await rateLimits.hit(addressBucket, HOUR_MS, now)) > limits.codeChecksPerAddress) throw tooManyRequests();
+    if ((await rateLimits.hit(addressBucket, HOUR_MS, now)) > limits.codeChecksPerAddress) throw tooManyRequests(windowLeftMs(HOUR_MS, now));
 
     const redemption = await this.redeem(documentNumber, digits, clientAddress, purpose, spend, now);
     if (redemption === 'wrong') return undefined;
@@ -230,7 +231,7 @@ export class VerificationService {
     const { rateLimits, users, codes, limits, clock } = this.deps;
     const now = clock();
     if ((await rateLimits.hit(`code-request:address:${clientAddress}`, HOUR_MS, now)) > limits.codeRequestsPerAddress) {
-      throw tooManyRequests();
+      throw tooManyRequests(windowLeftMs(HOUR_MS, now));
     }
     const grant = await this.requestCode(documentNumber, now);
     if (!grant.granted) return { ok: false, result: grant.reason };
