@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { aZone, alertBody, limaDate, signIn } from './helpers/alert_fixtures.ts';
 import { readDemoAccounts, type DemoAccounts } from './helpers/demo_accounts.ts';
@@ -19,6 +20,12 @@ describe('every kind of 429 says when to come back', () => {
     await call();
     const response = await call();
     return { status: response.status, retryAfter: response.headers.get('retry-after'), body: await response.json() };
+  };
+  const upload = async (token: string) => {
+    const form = new FormData();
+    const jpeg = await sharp({ create: { width: 16, height: 12, channels: 3, background: { r: 200, g: 30, b: 30 } } }).jpeg().toBuffer();
+    form.append('image', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'foto.jpg');
+    return fetch(api('usuario/imageadd'), { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
   };
   const get = (p: string, token: string) => fetch(api(p), { headers: { authorization: `Bearer ${token}` } });
   const post = (p: string, body: unknown, token?: string) =>
@@ -42,6 +49,7 @@ describe('every kind of 429 says when to come back', () => {
         TAVRA_AGENT_POSITION_MIN_SECONDS: '5',
         TAVRA_CENTRAL_LIMIT_OPERATOR: '1',
         TAVRA_ADMIN_LIMIT_OPERATOR: '1',
+        TAVRA_PHOTO_LIMIT_ACCOUNT: '1',
       },
     });
     demo = readDemoAccounts(server.config.dataDir);
@@ -71,6 +79,7 @@ describe('every kind of 429 says when to come back', () => {
     { limit: 'acknowledgements per address (minute)', seconds: '30', call: () => post('alerta/acuse', { alerta_id: '1', acuse: 'x'.repeat(20), tipo: 'recibida' }) },
     { limit: "an agent's position reports (one each 5 s)", seconds: '5', call: () => post('agente/posicion', { latitud: -12.1219, longitud: -77.0297, precision: 12 }, tokens.agente) },
     { limit: "an operator's control-room calls (minute)", seconds: '30', call: () => get('central/operador', tokens.operador!) },
+    { limit: 'photo uploads per account (hour)', seconds: '90', call: () => upload(tokens.ciudadano!) },
     { limit: "an administrator's calls (minute)", seconds: '30', call: () => get('admin/agentes', tokens.admin!) },
   ])('$limit: Retry-After $seconds', async ({ seconds, call }) => {
     const answer = await twice(call);
