@@ -368,6 +368,13 @@ describe.each(engines())("the entity's agents, as its administrators keep them, 
     const digest = await settledDigest(server.database);
     expect(await reset()).toEqual({ status: 429, body: { ok: false, result: AGENT_REFUSALS.tooManyCodes } });
     expect(await databaseDigest(server.database)).toEqual(digest);
+    // It says when to ask again: the minute bounds the wait.
+    const again = await fetch(api('admin/agentes/restablecer'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${scene.admin.token}` },
+      body: JSON.stringify({ agente_id: agent.id }),
+    });
+    expect([again.status, again.headers.get('retry-after')]).toEqual([429, '60']);
 
     expect((await postJson(api(`usuario/restablecerContrasena/${agent.document}`), { codigo: codeIn(message), contrasena: 'clave-nueva-55' })).body.ok).toBe(true);
     expect((await getJson(api(`usuario/miPerfil/${agent.document}`), agent.token)).status).toBe(401);
