@@ -82,8 +82,8 @@ describe('request ids and the request line', () => {
       expect(requestLines, id).toEqual([expect.objectContaining({ method: expect.any(String), status })]);
       expect(requestLines[0]!.responseTime, id).toEqual(expect.any(Number));
     }
-    // The refusal's own line, written by the error handler, carries the request's id too.
-    expect(linesOf(server.logs, 'bad-1').map((line) => line.msg)).toEqual(['request refused', 'request']);
+    // At info a refusal is its request's one line; its cause is written at debug.
+    expect(linesOf(server.logs, 'bad-1').map((line) => line.msg)).toEqual(['request']);
     expect(linesOf(server.logs, 'limited-1')[0]).toMatchObject({ route: '/api/v3/seguridad/login', status: 429 });
   });
 
@@ -130,9 +130,9 @@ describe('a failure of the code', () => {
 });
 
 describe.each([
-  { level: 'info', logged: [] },
-  { level: 'debug', logged: [{ level: 20, msg: 'static file', status: 200 }] },
-])('the built app files at log level $level', ({ level, logged }) => {
+  { level: 'info', logged: [], refusal: [[30, 'request']] },
+  { level: 'debug', logged: [{ level: 20, msg: 'static file', status: 200 }], refusal: [[20, 'request refused'], [30, 'request']] },
+])('the built app files and refusals at log level $level', ({ level, logged, refusal }) => {
   let server: TestServer;
 
   beforeAll(async () => {
@@ -142,6 +142,16 @@ describe.each([
   });
   afterAll(async () => {
     await server?.close();
+  });
+
+  test("a refusal's cause is written, with the request's id, only at debug", async () => {
+    const refused = await fetch(`${server.url}/api/v3/seguridad/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-request-id': 'refused-1' },
+      body: JSON.stringify({ numdocumento: 7 }),
+    });
+    expect(refused.status).toBe(400);
+    expect(linesOf(server.logs, 'refused-1').map((line) => [line.level, line.msg])).toEqual(refusal);
   });
 
   test('a file sent is logged only at debug; a missing one and an API call always are', async () => {

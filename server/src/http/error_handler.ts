@@ -33,7 +33,8 @@ export function installErrorHandlers(app: FastifyInstance): void {
     // A 5xx the server chose to answer (busy, try again) is no fault of the code: no stack for it.
     if (status >= 500 && !(error instanceof HttpError)) request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
     else if (status >= 500) request.log.warn({ status, route: request.routeOptions.url }, 'request turned away');
-    else request.log.info({ status, code: (error as FastifyError).code, route: request.routeOptions.url }, 'request refused');
+    // A refusal is on the request's own line already; its cause only at debug, so that info keeps one line per request.
+    else request.log.debug({ status, code: (error as FastifyError).code, route: request.routeOptions.url }, 'request refused');
     return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, result: reason });
   });
 
