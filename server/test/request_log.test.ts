@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { startTestServer, type TestServer } from './helpers/test_server.ts';
+import { aCitizen, startTestServer, type TestServer } from './helpers/test_server.ts';
 import { until } from './helpers/until.ts';
 
 interface LogLine {
@@ -65,12 +65,14 @@ describe('request ids and the request line', () => {
     expect(a.headers.get('x-request-id')).not.toBe(b.headers.get('x-request-id'));
   });
 
-  test('the id comes back on a 201, a 400, a 404 and a 429, each with exactly one request line carrying its status', async () => {
-    const citizen = await import('./helpers/test_server.ts').then(({ aCitizen }) => aCitizen(server.database));
+  test('the id comes back on a 201, a 400, a 404, a bad path 400 and a 429, each with exactly one request line carrying its status', async () => {
+    const citizen = await aCitizen(server.database);
     const cases = [
       { id: 'ok-1', status: 201, call: () => login('ok-1', { numdocumento: citizen.document, contrasena: 'wrong-guess' }) },
       { id: 'bad-1', status: 400, call: () => login('bad-1', { numdocumento: 7 }) },
       { id: 'missing-1', status: 404, call: () => send(api('no-such-thing'), { id: 'missing-1' }) },
+      // The router refuses a path that is not valid percent-encoding before any hook runs.
+      { id: 'bad-url-1', status: 400, call: () => send(api('usuario/miPerfil/%E0%A4%A'), { id: 'bad-url-1' }) },
       { id: 'limited-1', status: 429, call: () => login('limited-1', { numdocumento: citizen.document, contrasena: 'wrong-guess' }) },
     ];
     for (const { id, status, call } of cases) {

@@ -2,6 +2,7 @@ import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, REASONS } from './errors.ts';
+import { REQUEST_ID_HEADER, writeRequestLine } from './request_log.ts';
 
 const BY_CODE: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, REASONS.unsupportedType],
@@ -52,8 +53,9 @@ export function answerFrameworkError(error: FastifyError, request: FastifyReques
   const [status, reason] =
     error.code === 'FST_ERR_BAD_URL' ? [400, REASONS.badRequest] : error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [414, REASONS.tooLarge] : [500, REASONS.internal];
   if (status >= 500) request.log.error({ err: error }, 'request failed');
-  else request.log.info({ status, code: error.code }, 'request refused');
-  void reply.code(status).type('application/json; charset=utf-8').send({ ok: false, result: reason });
+  else request.log.debug({ status, code: error.code }, 'request refused');
+  void reply.code(status).header(REQUEST_ID_HEADER, request.id).type('application/json; charset=utf-8').send({ ok: false, result: reason });
+  writeRequestLine(request, reply, status);
 }
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {

@@ -43,29 +43,32 @@ export function markStaticFile(reply: FastifyReply): void {
   staticFiles.add(reply);
 }
 
+const logged = new WeakSet<FastifyRequest>();
+
+/** The request's one line; also for the router's own refusals, which skip the hooks. */
+export function writeRequestLine(request: FastifyRequest, reply: FastifyReply, status: number): void {
+  if (logged.has(request)) return;
+  logged.add(request);
+  const line = {
+    method: request.method,
+    // The route's pattern, never the path itself, which can carry a code or a token.
+    route: request.routeOptions.url ?? null,
+    status,
+    responseTime: Math.round(reply.elapsedTime * 10) / 10,
+  };
+  if (staticFiles.has(reply) && status < 400) request.log.debug(line, 'static file');
+  else request.log.info(line, 'request');
+}
+
 /** Every answer carries its request's id; one line per request is logged once it has been answered. */
 export function installRequestLog(app: FastifyInstance): void {
-  const logged = new WeakSet<FastifyRequest>();
-  const logLine = (request: FastifyRequest, reply: FastifyReply, status: number) => {
-    if (logged.has(request)) return;
-    logged.add(request);
-    const line = {
-      method: request.method,
-      // The route's pattern, never the path itself, which can carry a code or a token.
-      route: request.routeOptions.url ?? null,
-      status,
-      responseTime: Math.round(reply.elapsedTime * 10) / 10,
-    };
-    if (staticFiles.has(reply) && status < 400) request.log.debug(line, 'static file');
-    else request.log.info(line, 'request');
-  };
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
     rawIds.set(request.raw, request.id);
     // A WebSocket taken over by the feed never reaches onResponse: its line is written when its connection ends.
     if (request.headers.upgrade?.toLowerCase() === 'websocket') {
-      request.raw.socket.once('close', () => logLine(request, reply, reply.raw.headersSent ? reply.raw.statusCode : 101));
+      request.raw.socket.once('close', () => writeRequestLine(request, reply, reply.raw.headersSent ? reply.raw.statusCode : 101));
     }
   });
-  app.addHook('onResponse', async (request, reply) => logLine(request, reply, reply.statusCode));
+  app.addHook('onResponse', async (request, reply) => writeRequestLine(request, reply, reply.statusCode));
 }
