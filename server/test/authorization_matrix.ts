@@ -94,6 +94,9 @@ export const AUTHORIZATION_MATRIX: MatrixRow[] = [
     }),
     expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403],
   },
+  // A balancer's probes: no session, nothing of anyone's.
+  { name: 'liveness', owner: 'citizen', call: get('/healthz'), expect: [200, 200, 200, 200, 200, 200, 200, 200, 200, 200] },
+  { name: 'readiness', owner: 'citizen', call: get('/readyz'), expect: [200, 200, 200, 200, 200, 200, 200, 200, 200, 200] },
   { name: 'departments', owner: 'citizen', call: get('/api/v3/portal/ubigeo/departamentos'), expect: [201, 201, 201, 201, 201, 201, 201, 201, 201, 201] },
   { name: 'provinces', owner: 'citizen', call: post('/api/v3/portal/ubigeo/provincias', { id_department: '15' }), expect: [201, 201, 201, 201, 201, 201, 201, 201, 201, 201] },
   { name: 'districts', owner: 'citizen', call: post('/api/v3/portal/ubigeo/distritos', { id_department: '15', id_province: '1501' }), expect: [201, 201, 201, 201, 201, 201, 201, 201, 201, 201] },
