@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -206,23 +207,26 @@ describe('a new worker', () => {
 });
 
 describe("the later screens' code", () => {
-  /** The paths the server was asked for since log line `from`, each with how many times (Fastify logs every request it takes). */
-  function requestsSince(from: number): Map<string, number> {
+  /** Counts, from now on, the paths the server is asked for (its HTTP server's own requests: the log names no paths). */
+  function countRequests(): { counts: Map<string, number>; stop(): void } {
     const counts = new Map<string, number>();
-    for (const line of server.logs.slice(from)) {
-      const entry = JSON.parse(line) as { msg?: string; req?: { url?: string } };
-      if (entry.msg === 'incoming request' && entry.req?.url) counts.set(entry.req.url, (counts.get(entry.req.url) ?? 0) + 1);
-    }
-    return counts;
+    const listener = (request: IncomingMessage) => {
+      if (request.url) counts.set(request.url, (counts.get(request.url) ?? 0) + 1);
+    };
+    server.app.server.on('request', listener);
+    return { counts, stop: () => server.app.server.off('request', listener) };
   }
 
   test("comes once from the server on a first visit: the worker's install takes from the browser's cache what the prefetch brought", async () => {
     const later = JSON.parse(/<script type="application\/json" id="tavra-later-files">([^<]*)<\/script>/.exec(fs.readFileSync(path.join(DIST, 'index.html'), 'utf8'))![1]!) as string[];
     expect(later.length).toBeGreaterThan(0);
-    const from = server.logs.length;
-    const { page } = await firstVisit();
-    expect((await cacheEntries(page)).map((e) => e.path)).toEqual(expect.arrayContaining(later));
-    const asked = requestsSince(from);
-    expect(later.filter((file) => asked.get(file) !== 1)).toEqual([]);
+    const asked = countRequests();
+    try {
+      const { page } = await firstVisit();
+      expect((await cacheEntries(page)).map((e) => e.path)).toEqual(expect.arrayContaining(later));
+    } finally {
+      asked.stop();
+    }
+    expect(later.filter((file) => asked.counts.get(file) !== 1)).toEqual([]);
   });
 });
