@@ -61,6 +61,8 @@ describe.each(engines())("the entity's agents, as its administrators keep them, 
   beforeAll(async () => {
     mail = await startMailCatcher();
     server = await startTestServer({ engine, clock: () => now, env: { TAVRA_SMTP_URL: mail.url, TAVRA_CODE_MAIL_LIMIT_RECIPIENT: '100' } });
+    // Its rounds claim queued messages (attempts, next try) on their own timer, which would move the digests of calls that change nothing.
+    await server.context.push.delivery.stop();
   });
   afterAll(async () => {
     await server?.close();
