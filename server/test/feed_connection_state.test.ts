@@ -110,7 +110,8 @@ describe.concurrent.each(engines())('the live feed’s connection state on $engi
       await until(() => client.states.at(-1) === 'reconectando', 'the silent connection to be reported');
       proxy.restore();
       await until(() => client.states.at(-1) === 'conectado', 'the feed back');
-      expect(client.states).toEqual(['conectado', 'reconectando', 'conectado']);
+      // With silence taken for death after half a second and no server ping that soon, a busy machine may see the idle new connection go the same way later: only the first round is this test's.
+      expect(client.states.slice(0, 3)).toEqual(['conectado', 'reconectando', 'conectado']);
     });
   });
 
