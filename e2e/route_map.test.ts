@@ -138,9 +138,14 @@ describe('the route map', () => {
       });
     await expect.poll(async () => [await onTop(markers[0]!), await onTop(markers[1]!)], CAMERA).toEqual([true, true]);
     // Side by side over the one point: their tips a pin's width apart at most, at one height.
-    const [agentBox, citizenBox] = [await markers[0]!.boundingBox(), await markers[1]!.boundingBox()];
+    // Both read in one go: read one after the other, a pan still settling moves the second.
+    const handles = [await markers[0]!.elementHandle(), await markers[1]!.elementHandle()];
+    const [agentBox, citizenBox] = await page.evaluate(
+      (elements) => elements.map((element) => element!.getBoundingClientRect()).map((box) => ({ x: box.x, bottom: box.bottom })),
+      handles,
+    );
     expect(Math.abs(agentBox!.x - citizenBox!.x)).toBeLessThanOrEqual(32);
-    expect(agentBox!.y + agentBox!.height).toBe(citizenBox!.y + citizenBox!.height);
+    expect(agentBox!.bottom).toBe(citizenBox!.bottom);
     const popup = page.locator('.leaflet-popup-content');
     await markers[1]!.click();
     await expect.poll(() => popup.innerText()).toBe(`Usuario: ${AGENT_LABEL}`);

@@ -16,12 +16,14 @@ export const WCAG_22_AA: readonly string[] = ['wcag2a', 'wcag2aa', 'wcag21a', 'w
 /**
  * Runs axe-core on the page as it is now (or on the part `within` selects)
  * and answers its serious and critical findings, of every rule or of the
- * rules of `tags` alone. The engine is evaluated through the browser's debugging
+ * rules of `tags` alone, once every transition under way has ended. The engine is evaluated through the browser's debugging
  * protocol, which the app's Content-Security-Policy does not govern; pages of
  * the stack below the top one are hidden, and axe leaves hidden content out.
  */
 export async function seriousFindings(page: Page, within?: string, tags?: readonly string[]): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  // A hover or ripple still fading paints a colour between two that pass.
+  await animationsEnded(page);
   return page.evaluate(
     async ({ selector, only }) => {
       const run = (window as unknown as { axe: typeof axe }).axe.run;
