@@ -1,4 +1,4 @@
-// What the tests need from the machine besides npm's packages: a Chromium and PostgreSQL's server binaries.
+// What the tests need from the machine besides npm's packages: a Chromium, PostgreSQL's server binaries and nginx.
 // The set-up step that `npm test` runs first and the test helpers find them the same way, here.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -68,6 +68,21 @@ export const postgresPart: TestPart = {
     const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => hasServer(path.join(root, v, 'bin'))) : [];
     versions.sort((a, b) => Number(b) - Number(a));
     return versions[0] ? { found: path.join(root, versions[0], 'bin') } : undefined;
+  },
+};
+
+export const nginxPart: TestPart = {
+  name: 'nginx',
+  setting: 'NGINX_PATH',
+  settingNames: 'an nginx executable',
+  // The smallest of Debian's builds that has TLS, HTTP/2 and the proxy the deployment's site uses.
+  debianPackage: 'nginx-light',
+  find(env = process.env) {
+    if (env.NGINX_PATH) return isExecutable(env.NGINX_PATH) ? { found: env.NGINX_PATH } : { wrong: `NGINX_PATH=${env.NGINX_PATH} is not an executable file` };
+    const file = onPath('nginx', env);
+    if (file) return { found: file };
+    // Debian installs it in /usr/sbin, which an ordinary user's PATH often leaves out.
+    return isExecutable('/usr/sbin/nginx') ? { found: '/usr/sbin/nginx' } : undefined;
   },
 };
 

@@ -1,9 +1,9 @@
-// The first step of `npm test`: finds the Chromium and PostgreSQL the tests need. What is missing is
+// The first step of `npm test`: finds the Chromium, PostgreSQL and nginx the tests need. What is missing is
 // installed from Debian's packages where this process may (root, with apt-get); otherwise the run stops
 // here, before any test, with the command that installs it.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { browserTestsLeftOut, chromiumPart, howToGet, locate, postgresPart, postgresRunAs, type TestPart } from './test_parts.ts';
+import { browserTestsLeftOut, chromiumPart, howToGet, locate, nginxPart, postgresPart, postgresRunAs, type TestPart } from './test_parts.ts';
 
 function stop(lines: string[]): never {
   console.error(['', 'The tests cannot start.', ...lines, ''].join('\n'));
@@ -34,7 +34,7 @@ export function setUpTestParts(parts: TestPart[]): void {
         `${missing.map((part) => part.name).join(' and ')} ${missing.length > 1 ? 'were' : 'was'} not found. Install ${missing.length > 1 ? 'them' : 'it'} (on Debian or Ubuntu):`,
         `    sudo apt-get update && sudo apt-get install -y --no-install-recommends ${packages.join(' ')}`,
         `or say where ${missing.length > 1 ? 'they are' : 'it is'}: ${missing.map((part) => `${part.setting}=<${part.settingNames}>`).join(', ')}`,
-        ...(missing.includes(chromiumPart) ? ['To run the other tests without a browser: TAVRA_TEST_BROWSER=0 npm test'] : []),
+        ...(missing.includes(chromiumPart) || missing.includes(nginxPart) ? ['To run the other tests without the browser ones: TAVRA_TEST_BROWSER=0 npm test'] : []),
       ]);
     }
     console.log(`Installing ${missing.map((part) => part.name).join(' and ')} from Debian's packages (${packages.join(' ')})…`);
@@ -56,6 +56,7 @@ export function setUpTestParts(parts: TestPart[]): void {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  setUpTestParts(browserTestsLeftOut() ? [postgresPart] : [chromiumPart, postgresPart]);
+  // nginx fronts the browser test of the deployment only.
+  setUpTestParts(browserTestsLeftOut() ? [postgresPart] : [chromiumPart, postgresPart, nginxPart]);
   if (browserTestsLeftOut()) console.log('Browser tests left out: TAVRA_TEST_BROWSER=0');
 }
