@@ -19,6 +19,8 @@ import { installRequestLog, markStaticFile, requestLogOptions } from './http/req
 import { healthRoutes } from './health/routes.ts';
 import { ReadinessService } from './health/readiness_service.ts';
 import { DatabaseProbe } from './repositories/database_probe.ts';
+import { MetricsListener } from './metrics/metrics_listener.ts';
+import { installRequestMetrics } from './metrics/request_metrics.ts';
 import { portalRoutes } from './portal/routes.ts';
 import { usuarioRoutes } from './usuario/routes.ts';
 import { passwordResetRoutes } from './usuario/password_reset_routes.ts';
@@ -101,6 +103,13 @@ export async function buildServer(options: AppOptions): Promise<{ app: FastifyIn
 
   const context = await createContext({ config, database, clock, log: app.log });
   const { sessions, feed, push } = context;
+  installRequestMetrics(app, context.metrics);
+  if (config.metricsPort !== undefined) {
+    // Its own loopback port, never a route of this server: the public port answers /metrics as any unknown path.
+    const metricsListener = new MetricsListener(context.metrics, config.metricsPort, app.log);
+    app.addHook('onReady', async () => void (await metricsListener.start()));
+    app.addHook('onClose', () => metricsListener.stop());
+  }
   await seedBoardDocuments(database.db, context.alertFeed, clock());
   await seedFollowUpDocuments(database.db, context.alertFeed, clock());
   await seedMenuDocuments(database.db, feed.menuDocuments, () => feed.notifier.announce(), clock());

@@ -161,6 +161,8 @@ export interface Config {
   feedPingMs: number;
   /** How long, after a stop signal, the node answers unready while still serving, so that balancers take it out first. */
   stopDrainMs: number;
+  /** The loopback port `GET /metrics` is served on; unset, there are no metrics to scrape. */
+  metricsPort: number | undefined;
   feedLimits: FeedLimits;
   agentPositions: AgentPositionSettings;
   escalation: EscalationSettings;
@@ -368,6 +370,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     feedPingMs: seconds('TAVRA_FEED_PING_SECONDS', 25, 0.1, 3600),
     stopDrainMs: seconds('TAVRA_STOP_DRAIN_SECONDS', 0, 0, 300),
+    metricsPort: env.TAVRA_METRICS_PORT ? integer('TAVRA_METRICS_PORT', 0, 0, 65535) : undefined,
     feedLimits: {
       connectionsPerSession: integer('TAVRA_FEED_CONNECTIONS_PER_SESSION', 4, 1, 1000),
       messagesPerSecond: integer('TAVRA_FEED_MESSAGES_PER_SECOND', 10, 1, 10_000),
@@ -399,6 +402,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   if (config.httpTimeouts.headersMs > config.httpTimeouts.requestMs) {
     problems.push('TAVRA_HEADERS_TIMEOUT_SECONDS must not be longer than TAVRA_REQUEST_TIMEOUT_SECONDS (the headers are part of the request)');
+  }
+  if (config.metricsPort !== undefined && config.metricsPort !== 0 && config.metricsPort === config.port) {
+    problems.push('TAVRA_METRICS_PORT must differ from PORT (the metrics are never served on the public port)');
   }
   if (config.agentPositions.minIntervalMs > config.agentPositions.reportEveryMs) {
     problems.push('TAVRA_AGENT_POSITION_MIN_SECONDS must not be longer than TAVRA_AGENT_POSITION_SECONDS (the app would report faster than the server accepts)');

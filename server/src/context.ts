@@ -20,6 +20,8 @@ import { FeedConnections } from './feed/feed_connections.ts';
 import { FeedHub } from './feed/feed_hub.ts';
 import { AddressLimiter } from './http/address_limiter.ts';
 import { MenuService } from './menu/menu_service.ts';
+import { Metrics } from './metrics/metrics.ts';
+import { pushObserver } from './metrics/push_observer.ts';
 import { OperatorService } from './operador/operator_service.ts';
 import { DirectionsService } from './places/directions_service.ts';
 import { PlacesService } from './places/places_service.ts';
@@ -105,6 +107,8 @@ export interface AppContext {
   database: DatabaseHandle;
   clock: () => number;
   log: FastifyBaseLogger;
+  /** This server's figures for `GET /metrics`, on a registry of its own. */
+  metrics: Metrics;
   mailer: Mailer;
   /** What alert writers use to keep their feed documents current. */
   alertFeed: AlertFeed;
@@ -155,6 +159,7 @@ export async function createContext(options: { config: Config; database: Databas
   const { config, database, log } = options;
   const clock = options.clock ?? Date.now;
   const { db } = database;
+  const metrics = new Metrics({ processMetrics: config.metricsPort !== undefined });
 
   const users = new UserRepository(db);
   const sessionRepository = new SessionRepository(db);
@@ -181,6 +186,11 @@ export async function createContext(options: { config: Config; database: Databas
     hub: new FeedHub(feedDocuments, onFeedError),
     connections: new FeedConnections(sessions, onFeedError, config.feedLimits.connectionsPerSession),
   };
+  metrics.observe({
+    feedConnections: () => feed.connections.size,
+    feedSubscriptions: () => feed.hub.subscriberCount,
+    pools: () => database.poolUse?.() ?? [],
+  });
   const documentsOfAlerts = alertFeed(feed.alertDocuments, feed.notifier);
   const { escalation: deadlines } = config;
   const alerts = new AlertRepository(db, documentsOfAlerts, deadlines);
@@ -219,11 +229,11 @@ export async function createContext(options: { config: Config; database: Databas
   });
   const reports = new DayReportService({ reports: new DayReportRepository(db), catalogue: entitiesAndZones, clock, timeZone: config.timeZone });
 
-  const push = createPush(config, database, vapidKeys, clock, log);
+  const push = createPush(config, database, vapidKeys, clock, log, metrics);
   const { url: upstreamUrl, key: upstreamKey } = config.directionsUpstream;
 
   return {
-    config, database, clock, log, mailer, alertFeed: documentsOfAlerts, alerts, rateLimits, feed, push, sessions, verification, registration,
+    config, database, clock, log, metrics, mailer, alertFeed: documentsOfAlerts, alerts, rateLimits, feed, push, sessions, verification, registration,
     login: new LoginService({ users, sessions: sessionRepository, deviceTokens: new DeviceTokenRepository(db), rateLimits, codes: verification, config, clock }),
     passwordReset: new PasswordResetService({ verification, codes, rateLimits }),
     catalogue: new CatalogueService(catalogue),
@@ -231,7 +241,9 @@ export async function createContext(options: { config: Config; database: Databas
     cases: new CasesService({ cases: new CitizenCaseRepository(db, documentsOfAlerts), alerts, clock, timeZone: config.timeZone }),
     photos,
     dispatch,
-    alertas: new AlertaService({ alerts, options: panicOptions, dispatch, acuse, limits: config.alertLimits, clock, timeZone: config.timeZone, offlineMaxAgeMs: config.offlineAlerts.maxAgeMs }),
+    alertas: new AlertaService({ alerts, options: panicOptions, dispatch, acuse, limits: config.alertLimits, clock, timeZone: config.timeZone, offlineMaxAgeMs: config.offlineAlerts.maxAgeMs,
+      onHandedOver: (to) => metrics.alertSent(to),
+    }),
     acknowledgements: new AcknowledgementService({
       acknowledgements: new AcknowledgementRepository(db, documentsOfAlerts, deadlines.attendMs),
       alerts,
@@ -273,11 +285,12 @@ export async function createContext(options: { config: Config; database: Databas
       new EscalationService({ escalations: new EscalationRepository(db, documentsOfAlerts, deadlines.ackMs), alerts, roster, acuse, timeZone: config.timeZone }),
       clock,
       log,
+      metrics,
     ),
   };
 }
 
-function createPush(config: Config, database: DatabaseHandle, keys: VapidKeys, clock: () => number, log: FastifyBaseLogger): Push {
+function createPush(config: Config, database: DatabaseHandle, keys: VapidKeys, clock: () => number, log: FastifyBaseLogger, metrics: Metrics): Push {
   const subscriptionRepository = new PushSubscriptionRepository(database.db);
   const fanout = createPushFanout(database, config.databaseUrl);
   const policy: PushEndpointPolicy = { allowLoopback: config.push.allowLoopback, ports: config.push.ports };
@@ -294,6 +307,7 @@ function createPush(config: Config, database: DatabaseHandle, keys: VapidKeys, c
     ttlSeconds: config.push.ttlSeconds,
     clock,
     log,
+    observer: pushObserver(metrics),
   });
   const subscriptions = new PushSubscriptionService({
     subscriptions: subscriptionRepository,

@@ -28,7 +28,7 @@ export class AdminGate {
     if (actor.kind === 'administrator') {
       const now = this.deps.clock();
       const calls = await this.deps.rateLimits.count(bucketOf(actor.userId), MINUTE_MS, now);
-      if (calls >= this.deps.callsPerMinute) throw tooManyRequests(windowLeftMs(MINUTE_MS, now));
+      if (calls >= this.deps.callsPerMinute) throw tooManyRequests('administration', windowLeftMs(MINUTE_MS, now));
     }
     return actor;
   }

@@ -152,7 +152,7 @@ export class AgentAdminService {
     let invitation: { code: ReturnType<typeof welcomeCode>; expiresAt: number } | undefined;
     if (password === undefined) {
       const mailbox = await deps.verification.reserveMailbox(contact.email, now);
-      if (!mailbox.granted) throw tooManyRequests(mailbox.retryAfterMs, AGENT_REFUSALS.mailboxFull);
+      if (!mailbox.granted) throw tooManyRequests('code_mail', mailbox.retryAfterMs, AGENT_REFUSALS.mailboxFull);
       const code = welcomeCode(now, deps.welcomeTtlMs);
       const base = options.base ?? deps.publicUrl;
       await this.send(welcomeMail(contact.email, documento, code.digits, Math.round(deps.welcomeTtlMs / HOUR_MS), base), [mailbox.release]);
@@ -292,11 +292,11 @@ export class AgentAdminService {
     if (agent.active !== 1) throw new HttpError(409, AGENT_REFUSALS.deactivated);
     const now = deps.clock();
     const grant = await deps.verification.requestCode(agent.document_number, now);
-    if (!grant.granted) throw tooManyRequests(grant.retryAfterMs, AGENT_REFUSALS.tooManyCodes);
+    if (!grant.granted) throw tooManyRequests('code_request', grant.retryAfterMs, AGENT_REFUSALS.tooManyCodes);
     const mailbox = await deps.verification.reserveMailbox(agent.email, now);
     if (!mailbox.granted) {
       await grant.release();
-      throw tooManyRequests(mailbox.retryAfterMs, AGENT_REFUSALS.mailboxFull);
+      throw tooManyRequests('code_mail', mailbox.retryAfterMs, AGENT_REFUSALS.mailboxFull);
     }
     const { code, mail } = deps.verification.compose(agent, now, 'reset');
     await this.send(mail, [grant.release, mailbox.release]);

@@ -47,7 +47,7 @@ export class PositionService {
     const { minIntervalMs } = this.deps.settings;
     // Off-duty reports count too: each one reads the roster.
     if (!(await this.deps.rateLimits.spaced(`position:agent:${agent.id}`, minIntervalMs, now))) {
-      throw tooManyRequests(minIntervalMs, POSITION_REFUSALS.tooSoon(Math.ceil(minIntervalMs / 1000)));
+      throw tooManyRequests('position', minIntervalMs, POSITION_REFUSALS.tooSoon(Math.ceil(minIntervalMs / 1000)));
     }
     const shift = await this.shiftAt(agent.id, now);
     if (!shift) {

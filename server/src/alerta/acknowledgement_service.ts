@@ -51,7 +51,7 @@ export class AcknowledgementService {
    */
   async acuse(body: AcuseSinSesionBody, clientAddress: string): Promise<string> {
     const now = this.deps.clock();
-    if (!this.deps.limiter.take(clientAddress, now)) throw tooManyRequests(this.deps.limiter.windowLeftMs(now));
+    if (!this.deps.limiter.take(clientAddress, now)) throw tooManyRequests('acknowledgement', this.deps.limiter.windowLeftMs(now));
     const id = Number(body.alerta_id);
     const alert = id <= MAX_ID ? await this.deps.alerts.findById(id) : undefined;
     if (!alert || alert.agent_id === null || alert.assigned_at === null) throw forbidden();

@@ -24,6 +24,8 @@ export interface AlertaDependencies {
   timeZone: string;
   /** How long the app keeps trying to send an alert it could not send; one that waited longer (and the slack) is refused. */
   offlineMaxAgeMs: number;
+  /** Told of each new alert once handed over, for the metrics. */
+  onHandedOver?: (to: 'agent' | 'control_room') => void;
 }
 
 /** "0" tells the agent's screen that nothing was stored. */
@@ -105,7 +107,7 @@ export class AlertaService {
     try {
       stored = await this.deps.alerts.insert(newAlert, now, { request, quotas: this.quotas(citizen.id, clientAddress) });
     } catch (error) {
-      if (error instanceof QuotaExceeded) throw tooManyRequests(error.retryAfterMs);
+      if (error instanceof QuotaExceeded) throw tooManyRequests('alert', error.retryAfterMs);
       throw error;
     }
     if ('earlier' in stored) return this.answerAgain(request!, stored.earlier);
@@ -122,8 +124,12 @@ export class AlertaService {
     const alert = await this.deps.alerts.findById(alertId);
     if (alert?.zone_id != null && alert.agent_id === null) await this.deps.dispatch.assignZone(alert.zone_id, this.deps.clock());
     const stored = await this.deps.alerts.findById(alertId);
-    if (stored?.agent_id != null) return alertId;
+    if (stored?.agent_id != null) {
+      this.deps.onHandedOver?.('agent');
+      return alertId;
+    }
     await this.deps.alerts.markToControl(alertId, this.deps.clock());
+    this.deps.onHandedOver?.('control_room');
     return SIN_AGENTE;
   }
 
@@ -159,7 +165,7 @@ export class AlertaService {
         ? { userId: alert.agent_id, message: newAlertMessage(summary, this.deps.acuse.sign(alert.id, alert.agent_id, Number(alert.assigned_at))) }
         : null;
     // The wait since the alert's last notice is not read back: the interval bounds it.
-    if (!(await this.deps.alerts.requestNotification(alert.id, notice, this.deps.clock(), NOTICE_INTERVAL_MS))) throw tooManyRequests(NOTICE_INTERVAL_MS, NOTICE_TOO_SOON);
+    if (!(await this.deps.alerts.requestNotification(alert.id, notice, this.deps.clock(), NOTICE_INTERVAL_MS))) throw tooManyRequests('alert_notice', NOTICE_INTERVAL_MS, NOTICE_TOO_SOON);
     return notice ? 'Notificación enviada al agente.' : 'Su alerta será notificada en cuanto un agente esté disponible.';
   }
 

@@ -273,7 +273,7 @@ export class ControlRoomService {
     try {
       return await work();
     } catch (error) {
-      if (error instanceof QuotaExceeded) throw tooManyRequests(error.retryAfterMs);
+      if (error instanceof QuotaExceeded) throw tooManyRequests('control_room', error.retryAfterMs);
       throw error;
     }
   }

@@ -17,7 +17,18 @@ export interface DatabaseHandle {
    */
   feedReader: Kysely<Database>;
   dialect: Dialect;
+  /** PostgreSQL's pools as they are now (the metrics read it when scraped); SQLite has none. */
+  poolUse?(): PoolUse[];
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  pool: 'main' | 'feed';
+  /** Connections open, idle ones included. */
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
 }
 
 export interface DatabaseOptions {
@@ -88,9 +99,12 @@ function reusingStatements(file: SQLite.Database): SqliteDatabase {
 }
 
 function openPostgres(connectionString: string): DatabaseHandle {
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(connectionString, 10) }) });
-  const feedReader = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(connectionString, 2) }) });
-  return { db, feedReader, dialect: 'postgres', close: async () => void (await Promise.all([feedReader.destroy(), db.destroy()])) };
+  const pools = { main: postgresPool(connectionString, 10), feed: postgresPool(connectionString, 2) };
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pools.main }) });
+  const feedReader = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pools.feed }) });
+  const poolUse = () =>
+    (['main', 'feed'] as const).map((pool) => ({ pool, total: pools[pool].totalCount, idle: pools[pool].idleCount, waiting: pools[pool].waitingCount }));
+  return { db, feedReader, dialect: 'postgres', poolUse, close: async () => void (await Promise.all([feedReader.destroy(), db.destroy()])) };
 }
 
 function postgresPool(connectionString: string, max: number): pg.Pool {

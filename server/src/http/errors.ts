@@ -3,16 +3,38 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     readonly reason: string,
-    options?: { cause?: unknown; retryAfterSeconds?: number },
+    options?: { cause?: unknown; retryAfterSeconds?: number; limit?: RateLimitName },
   ) {
     super(reason, options);
     this.name = 'HttpError';
     this.retryAfterSeconds = options?.retryAfterSeconds;
+    this.limit = options?.limit;
   }
 
   /** Sent as `Retry-After`: when the limit that refused the request lets it through again, or a bound on it. */
   readonly retryAfterSeconds: number | undefined;
+  /** The limit behind a 429, for the metrics. */
+  readonly limit: RateLimitName | undefined;
 }
+
+/** Every limit a request can be refused by with 429: the metrics' label values. */
+export const RATE_LIMITS = [
+  'login',
+  'registration',
+  'code_check',
+  'code_request',
+  'code_mail',
+  'alert',
+  'alert_notice',
+  'acknowledgement',
+  'photo',
+  'position',
+  'control_room',
+  'administration',
+  'other',
+] as const;
+
+export type RateLimitName = (typeof RATE_LIMITS)[number];
 
 export const REASONS = {
   noSession: 'Sesión no válida. Inicie sesión nuevamente.',
@@ -30,5 +52,10 @@ export const REASONS = {
 export const unauthorized = () => new HttpError(401, REASONS.noSession);
 export const forbidden = () => new HttpError(403, REASONS.forbidden);
 /** Every 429 says when to come back: a client that retries sooner only spends its limit again. */
-export const tooManyRequests = (retryAfterMs: number, reason: string = REASONS.tooMany) =>
-  new HttpError(429, reason, { retryAfterSeconds: Math.max(1, Math.ceil(retryAfterMs / 1000)) });
+export function tooManyRequests(limit: RateLimitName, retryAfterMs: number, reason?: string): HttpError;
+/** A 429 that does not name its limit yet: counted as `other`. */
+export function tooManyRequests(retryAfterMs: number, reason?: string): HttpError;
+export function tooManyRequests(...args: [RateLimitName, number, string?] | [number, string?]): HttpError {
+  const [limit, retryAfterMs, reason = REASONS.tooMany] = typeof args[0] === 'number' ? ['other' as const, args[0], args[1]] : (args as [RateLimitName, number, string?]);
+  return new HttpError(429, reason, { retryAfterSeconds: Math.max(1, Math.ceil(retryAfterMs / 1000)), limit });
+}

@@ -44,6 +44,16 @@ export interface PushLog {
   error(details: object, text: string): void;
 }
 
+/** What became of a message for one subscription; `expired` counts messages no push service took in time. */
+export type PushSendOutcome = 'sent' | 'subscription_removed' | 'refused' | 'unreachable' | 'expired';
+
+/** Told of every send's outcome, for the metrics. */
+export interface PushObserver {
+  outcome(outcome: PushSendOutcome, messages?: number): void;
+  /** A push service took the message for the first of its user's devices, `seconds` after it was queued. */
+  handedOver(message: PushMessage, seconds: number): void;
+}
+
 export interface PushDeliveryOptions {
   outbox: PushOutbox;
   subscriptions: PushSubscriptions;
@@ -53,6 +63,7 @@ export interface PushDeliveryOptions {
   ttlSeconds: number;
   clock: () => number;
   log: PushLog;
+  observer?: PushObserver;
 }
 
 const HOLD_MS = 60_000; // a claim outlasts the slowest send (at most 30 s deadline per push service)
@@ -138,7 +149,10 @@ export class PushDelivery {
       if (now - this.lastExpiry >= EXPIRY_EVERY_MS) {
         this.lastExpiry = now;
         const expired = await outbox.expire(now - this.options.ttlSeconds * 1000, now);
-        if (expired > 0) log.warn({ messages: expired }, 'push messages expired before they could be sent');
+        if (expired > 0) {
+          log.warn({ messages: expired }, 'push messages expired before they could be sent');
+          this.options.observer?.outcome('expired', expired);
+        }
       }
       while (!this.stopped && this.inFlight.size < MAX_IN_FLIGHT) {
         const limit = Math.min(BATCH, MAX_IN_FLIGHT - this.inFlight.size);
@@ -162,13 +176,14 @@ export class PushDelivery {
   }
 
   private async deliver(claimed: ClaimedPush): Promise<void> {
-    const { outbox, subscriptions, transport, live, clock, log } = this.options;
+    const { outbox, subscriptions, transport, live, clock, log, observer } = this.options;
     try {
       const expiresAt = claimed.createdAt + this.options.ttlSeconds * 1000;
       const ttlSeconds = Math.floor((expiresAt - clock()) / 1000);
       if (ttlSeconds < 0 || (ttlSeconds === 0 && claimed.attempt > 1)) {
         await outbox.markDelivered(claimed.id, clock());
         log.warn({ message: claimed.id }, 'push message expired before it could be sent');
+        observer?.outcome('expired');
         return;
       }
       const message = forWebDevices(claimed.id, claimed.message);
@@ -180,6 +195,7 @@ export class PushDelivery {
       const targets = (await subscriptions.listForUser(claimed.userId)).filter((s) => !sent.has(s.endpoint));
       const payload = JSON.stringify(message);
       let failed = false;
+      let handedOver = sent.size > 0;
       await Promise.all(
         targets.map(async (target) => {
           let status: number;
@@ -188,15 +204,23 @@ export class PushDelivery {
           } catch (error) {
             failed = true;
             log.warn({ err: error, message: claimed.id, service: new URL(target.endpoint).origin }, 'push service unreachable');
+            observer?.outcome('unreachable');
             return;
           }
           if (status >= 200 && status < 300) {
+            observer?.outcome('sent');
+            if (!handedOver) {
+              handedOver = true;
+              observer?.handedOver(claimed.message, (clock() - claimed.createdAt) / 1000);
+            }
             await outbox.markSent(claimed.id, target.endpoint, clock());
           } else if (status === 404 || status === 410) {
+            observer?.outcome('subscription_removed');
             await subscriptions.remove(target.id, target.endpoint);
             log.info({ message: claimed.id, subscription: target.id, status }, 'expired push subscription removed');
           } else {
             failed = true;
+            observer?.outcome('refused');
             log.warn({ message: claimed.id, service: new URL(target.endpoint).origin, status }, 'push service refused a message');
           }
         }),

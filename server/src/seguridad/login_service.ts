@@ -57,7 +57,7 @@ export class LoginService {
     const counts = await Promise.all(counters.map(({ bucket }) => rateLimits.hit(bucket, windowMs, attemptAt)));
     if (counters.some(({ max }, i) => counts[i]! > max)) {
       await refund(counters.map(({ bucket }) => bucket));
-      throw tooManyRequests(windowLeftMs(windowMs, attemptAt));
+      throw tooManyRequests('login', windowLeftMs(windowMs, attemptAt));
     }
 
     const user = await users.findByDocumentNumber(documentNumber);

@@ -64,7 +64,7 @@ export class PhotoService {
     const checked = await checkImage(upload.bytes);
     const now = clock();
     if ((await rateLimits.hit(`photo:account:${session.user.id}`, HOUR_MS, now)) > uploadsPerHour) {
-      throw tooManyRequests(windowLeftMs(HOUR_MS, now), FOTO_REFUSALS.tooManyUploads);
+      throw tooManyRequests('photo', windowLeftMs(HOUR_MS, now), FOTO_REFUSALS.tooManyUploads);
     }
     const image = await cleanImage(checked);
     const id = newPhotoId();

@@ -61,7 +61,7 @@ export class RegistrationService {
     const { users, codes, verification, rateLimits, limits, clock } = this.deps;
     const arrivedAt = clock();
     if ((await rateLimits.hit(`register:address:${clientAddress}`, HOUR_MS, arrivedAt)) > limits.registrationsPerAddress) {
-      throw tooManyRequests(windowLeftMs(HOUR_MS, arrivedAt));
+      throw tooManyRequests('registration', windowLeftMs(HOUR_MS, arrivedAt));
     }
 
     const checked = await this.check(body);

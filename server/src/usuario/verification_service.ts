@@ -175,7 +175,7 @@ export class VerificationService {
     const { rateLimits, limits, clock } = this.deps;
     const now = clock();
     const addressBucket = `code-check:address:${clientAddress}`;
-    if ((await rateLimits.hit(addressBucket, HOUR_MS, now)) > limits.codeChecksPerAddress) throw tooManyRequests(windowLeftMs(HOUR_MS, now));
+    if ((await rateLimits.hit(addressBucket, HOUR_MS, now)) > limits.codeChecksPerAddress) throw tooManyRequests('code_check', windowLeftMs(HOUR_MS, now));
 
     const redemption = await this.redeem(documentNumber, digits, clientAddress, purpose, spend, now);
     if (redemption === 'wrong') return undefined;
@@ -231,7 +231,7 @@ export class VerificationService {
     const { rateLimits, users, codes, limits, clock } = this.deps;
     const now = clock();
     if ((await rateLimits.hit(`code-request:address:${clientAddress}`, HOUR_MS, now)) > limits.codeRequestsPerAddress) {
-      throw tooManyRequests(windowLeftMs(HOUR_MS, now));
+      throw tooManyRequests('code_request', windowLeftMs(HOUR_MS, now));
     }
     const grant = await this.requestCode(documentNumber, now);
     if (!grant.granted) return { ok: false, result: grant.reason };
