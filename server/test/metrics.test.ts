@@ -30,7 +30,14 @@ describe.each(engines())('metrics on $engine', ({ engine }) => {
     server = await startTestServer({
       engine,
       clock: () => now,
-      env: { TAVRA_METRICS_PORT: '0', TAVRA_PUSH_ALLOW_LOOPBACK: '1', TAVRA_LOGIN_LIMIT_ACCOUNT: '2', TAVRA_ACUSE_LIMIT_ADDRESS: '2', TAVRA_ACK_SECONDS: '90' },
+      env: { TAVRA_METRICS_PORT: '0', TAVRA_PUSH_ALLOW_LOOPBACK: '1', TAVRA_ACK_SECONDS: '90',
+        // Small limits, each reached by one test below: one alert per citizen, one code request and one wrong code from this address.
+        TAVRA_LOGIN_LIMIT_ACCOUNT: '2',
+        TAVRA_ACUSE_LIMIT_ADDRESS: '2',
+        TAVRA_ALERT_LIMIT_ACCOUNT: '1',
+        TAVRA_CODE_REQUEST_LIMIT_ADDRESS: '1',
+        TAVRA_CODE_LIMIT_ADDRESS: '1',
+      },
     });
     metricsUrl = metricsUrlOf(server.logs)!;
   });
@@ -114,7 +121,13 @@ describe.each(engines())('metrics on $engine', ({ engine }) => {
   });
 
   /** Ways to be refused by one limit each: every call but the last passes it. */
-  const refusedBy: Record<'alert_notice' | 'acknowledgement', () => Promise<number[]>> = {
+  const refusedBy: Record<'alert' | 'alert_notice' | 'acknowledgement' | 'position' | 'code_request' | 'code_check', () => Promise<number[]>> = {
+    async alert() {
+      const citizen = await aCitizen(server.database);
+      const token = await signIn(server.url, citizen);
+      const send = () => postJson(api('alerta/enviar'), alertBody(citizen.document, { fecha: limaDate(now) }), token);
+      return [(await send()).status, (await send()).status];
+    },
     async alert_notice() {
       const citizen = await aCitizen(server.database);
       const token = await signIn(server.url, citizen);
@@ -125,6 +138,22 @@ describe.each(engines())('metrics on $engine', ({ engine }) => {
     async acknowledgement() {
       const acuse = () => postJson(api('alerta/acuse'), { alerta_id: '999999', acuse: 'a'.repeat(43), tipo: 'entregada' });
       return [(await acuse()).status, (await acuse()).status, (await acuse()).status];
+    },
+    async position() {
+      const agent = await anAgent(server.database);
+      const token = await signIn(server.url, agent);
+      const report = () => postJson(api('agente/posicion'), { latitud: -12.05, longitud: -77.04, precision: 10 }, token);
+      return [(await report()).status, (await report()).status];
+    },
+    async code_request() {
+      const citizen = await aCitizen(server.database);
+      const ask = () => postJson(api(`usuario/recuperarContrasena/${citizen.document}`), {});
+      return [(await ask()).status, (await ask()).status];
+    },
+    async code_check() {
+      const citizen = await aCitizen(server.database);
+      const wrong = () => postJson(api(`usuario/restablecerContrasena/${citizen.document}`), { codigo: '000000', contrasena: 'Otra-clave-segura-9' });
+      return [(await wrong()).status, (await wrong()).status];
     },
   };
 
