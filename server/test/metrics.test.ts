@@ -363,6 +363,23 @@ describe('the launcher and its metrics listener', () => {
     await expect(fetch(`${metricsUrl}/metrics`)).rejects.toThrow();
   });
 
+  test("the built app's files are counted under one route, whatever their names", async () => {
+    const appDir = aDataDir();
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tavra</title>');
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.writeFileSync(path.join(appDir, 'assets', 'pantalla-Qw3rTy12.js'), 'export {};');
+    const server = await startTestServer({ appDir, env: { TAVRA_METRICS_PORT: '0' } });
+    try {
+      for (const file of ['/', '/index.html', '/assets/pantalla-Qw3rTy12.js']) expect((await fetch(`${server.url}${file}`)).status).toBe(200);
+      const figures = await scrape(metricsUrlOf(server.logs)!);
+      expect(figures.value(REQUESTS, { method: 'GET', route: '/*', status: '200' })).toBe(3);
+      expect(figures.text).not.toContain('pantalla');
+      expect(figures.text).not.toContain('index.html');
+    } finally {
+      await server.close();
+    }
+  });
+
   test.each([
     { value: 'nueve', problem: /TAVRA_METRICS_PORT must be an integer from 0 to 65535/ },
     { value: '70000', problem: /TAVRA_METRICS_PORT must be an integer from 0 to 65535/ },
