@@ -1,12 +1,13 @@
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { chromiumPart, locate } from '../../scripts/test_parts.ts';
 
-export function launchBrowser(): Promise<Browser> {
+/** `args`: Chromium's switches besides these (a test's own certificate, say). */
+export function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: locate(chromiumPart),
     headless: true,
     // This machine has no network beyond loopback: keep Chromium from trying.
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
   });
 }
 

@@ -13,14 +13,15 @@ const SETTINGS = path.join(ROOT, 'deploy', 'systemd', 'tavra.env');
 /** main.ts gives the requests under way this long to end once the drain is over, then exits. */
 const CLOSE_BOUND_SECONDS = 10;
 
-/** `KEY=value` lines, as systemd's EnvironmentFile= reads this file (no quotes in it). */
+/** `KEY=value` lines, as systemd's EnvironmentFile= reads this file (a value in double quotes loses them). */
 function readSettings(file: string): Record<string, string> {
   const settings: Record<string, string> = {};
   for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
     const trimmed = line.trim();
     if (trimmed === '' || trimmed.startsWith('#')) continue;
     const equals = trimmed.indexOf('=');
-    settings[trimmed.slice(0, equals)] = trimmed.slice(equals + 1);
+    const value = trimmed.slice(equals + 1);
+    settings[trimmed.slice(0, equals)] = /^".*"$/.test(value) ? value.slice(1, -1) : value;
   }
   return settings;
 }
