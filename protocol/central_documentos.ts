@@ -1,13 +1,15 @@
 // Plain values of the control room's contract, apart from its schemas, so
 // that the app imports them without TypeBox's runtime.
 
+import type { UbicacionActual } from './feed.ts';
+
 /** The live collection of an entity's board: one document per alert that is open or was closed in the last 24 hours. */
 export const TABLERO = 'tablero';
 /** The live collection of an entity's agents on duty who reported their position: one document per agent. */
 export const AGENTES = 'agentes';
 
 /** One document of "tablero". Times are epoch milliseconds. */
-export interface BoardDocument {
+export interface BoardDocument extends UbicacionActual {
   alerta_id: number;
   entidad_seguridad_id: number;
   zona_id: number;

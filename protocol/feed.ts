@@ -8,8 +8,22 @@ import type { PushMessage } from './push.ts';
 
 export const ALERTAS = 'alertas';
 
+/**
+ * Where the citizen of an open alert was last reported (their app reports while it is open), beside the
+ * position it was sent with (`latitud`, `longitud`), which never changes. null before any report; missing
+ * from documents written before reports existed.
+ */
+export interface UbicacionActual {
+  latitud_actual?: number | null;
+  longitud_actual?: number | null;
+  /** Metres. */
+  precision_actual?: number | null;
+  /** When it was reported, epoch milliseconds. */
+  ubicada_en?: number | null;
+}
+
 /** One document of "alertas", with the keys and types clients rely on. */
-export interface AlertDocument {
+export interface AlertDocument extends UbicacionActual {
   alerta_id: number;
   agente_responsable: string;
   entidad_seguridad_id: number;

@@ -17,6 +17,14 @@ export interface ClientSettings {
   agentPositionMeters: number;
   /** …but never sooner than this many seconds after the last report: the server refuses faster ones. */
   agentPositionMinSeconds: number;
+  /** While the citizen's own alert is open, the app reports their position at least this often (seconds)… */
+  citizenPositionSeconds: number;
+  /** …and as soon as they have moved this many metres… */
+  citizenPositionMeters: number;
+  /** …for at most this many minutes after sending it… */
+  citizenPositionMinutes: number;
+  /** …never sooner than this many seconds after the last report: the server refuses faster ones. */
+  citizenPositionMinSeconds: number;
   /** The number "Enviar por SMS" writes to when an alert cannot be sent; '' when there is none, and the button is left out. */
   smsNumber: string;
   /** A queued alert not sent within this many minutes of its first press is given up, and shown as not sent. */

@@ -29,6 +29,7 @@ import { agenteRoutes } from './agente/routes.ts';
 import { centralNotesRoutes, centralRoutes } from './central/routes.ts';
 import { adminRoutes } from './admin/routes.ts';
 import { acknowledgementRoutes } from './alerta/acknowledgement_routes.ts';
+import { citizenPositionRoutes } from './alerta/citizen_position_routes.ts';
 import { alertaRoutes } from './alerta/routes.ts';
 import { menuRoutes } from './menu/routes.ts';
 import { directionsRoutes, placesRoutes } from './places/routes.ts';
@@ -141,6 +142,7 @@ export async function buildServer(options: AppOptions): Promise<{ app: FastifyIn
   await app.register(alertaRoutes, { prefix: `${API_PREFIX}/alerta`, alertas: context.alertas, sessions });
   await app.register(centralNotesRoutes, { prefix: `${API_PREFIX}/alerta`, central: context.central, sessions });
   await app.register(acknowledgementRoutes, { prefix: `${API_PREFIX}/alerta`, acknowledgements: context.acknowledgements, sessions });
+  await app.register(citizenPositionRoutes, { prefix: `${API_PREFIX}/alerta`, positions: context.citizenPositions, sessions });
   await app.register(centralRoutes, { prefix: `${API_PREFIX}/central`, central: context.central, sessions });
   await app.register(adminRoutes, { prefix: `${API_PREFIX}/admin`, context });
   await app.register(agenteRoutes, { prefix: `${API_PREFIX}/agente`, agentes: context.agentes, positions: context.positions, sessions });
@@ -195,6 +197,10 @@ function clientSettings(config: Config, request: FastifyRequest, vapidPublicKey:
     agentPositionSeconds: config.agentPositions.reportEveryMs / 1000,
     agentPositionMeters: config.agentPositions.reportEveryMeters,
     agentPositionMinSeconds: config.agentPositions.minIntervalMs / 1000,
+    citizenPositionSeconds: config.citizenPositions.reportEveryMs / 1000,
+    citizenPositionMeters: config.citizenPositions.reportEveryMeters,
+    citizenPositionMinutes: config.citizenPositions.maxMs / 60_000,
+    citizenPositionMinSeconds: config.citizenPositions.minIntervalMs / 1000,
     smsNumber: config.offlineAlerts.smsNumber,
     offlineAlertMaxMinutes: config.offlineAlerts.maxAgeMs / 60_000,
   };

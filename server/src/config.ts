@@ -91,6 +91,20 @@ export interface AgentPositionSettings {
   minIntervalMs: number;
 }
 
+/** How the citizen of an open alert reports their position, and how often the server accepts one. */
+export interface CitizenPositionSettings {
+  /** The app reports at least this often while the citizen's alert is open… */
+  reportEveryMs: number;
+  /** …and once the phone has moved this far since its last report… */
+  reportEveryMeters: number;
+  /** …for at most this long after the alert was sent; the server refuses later reports. */
+  maxMs: number;
+  /** The server accepts at most one report per alert in this time; a faster one is answered 429. */
+  minIntervalMs: number;
+  /** Reports one citizen may make per minute on one node, over all their alerts. */
+  perAccountPerMinute: number;
+}
+
 /**
  * Which peers may tell the client's address in `X-Forwarded-For`: none (the
  * connection's own address counts), the nearest `hops` proxies, or the peers
@@ -165,6 +179,7 @@ export interface Config {
   metricsPort: number | undefined;
   feedLimits: FeedLimits;
   agentPositions: AgentPositionSettings;
+  citizenPositions: CitizenPositionSettings;
   escalation: EscalationSettings;
   offlineAlerts: OfflineAlertSettings;
   /** Folder with the built app. */
@@ -382,6 +397,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       reportEveryMeters: integer('TAVRA_AGENT_POSITION_METERS', 100, 1, 100_000),
       minIntervalMs: seconds('TAVRA_AGENT_POSITION_MIN_SECONDS', 5, 0.1, 3600),
     },
+    citizenPositions: {
+      reportEveryMs: seconds('TAVRA_CITIZEN_POSITION_SECONDS', 15, 1, 3600),
+      reportEveryMeters: integer('TAVRA_CITIZEN_POSITION_METERS', 25, 1, 100_000),
+      maxMs: integer('TAVRA_CITIZEN_POSITION_MINUTES', 30, 1, 1440) * 60_000,
+      minIntervalMs: seconds('TAVRA_CITIZEN_POSITION_MIN_SECONDS', 5, 0.1, 3600),
+      perAccountPerMinute: integer('TAVRA_CITIZEN_POSITION_LIMIT_ACCOUNT', 30, 1, 10_000),
+    },
     escalation: {
       ackMs: integer('TAVRA_ACK_SECONDS', 90, 1, 86_400) * 1000,
       attendMs: integer('TAVRA_ATTEND_MINUTES', 20, 1, 1440) * 60_000,
@@ -408,6 +430,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   if (config.agentPositions.minIntervalMs > config.agentPositions.reportEveryMs) {
     problems.push('TAVRA_AGENT_POSITION_MIN_SECONDS must not be longer than TAVRA_AGENT_POSITION_SECONDS (the app would report faster than the server accepts)');
+  }
+  if (config.citizenPositions.minIntervalMs > config.citizenPositions.reportEveryMs) {
+    problems.push('TAVRA_CITIZEN_POSITION_MIN_SECONDS must not be longer than TAVRA_CITIZEN_POSITION_SECONDS (the app would report faster than the server accepts)');
   }
   const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
   if (!levels.includes(config.logLevel)) problems.push(`TAVRA_LOG_LEVEL must be one of ${levels.join(', ')}`);

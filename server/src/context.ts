@@ -7,6 +7,7 @@ import { PositionService } from './agente/position_service.ts';
 import { createPositionSweep } from './agente/position_sweep.ts';
 import { AcknowledgementService } from './alerta/acknowledgement_service.ts';
 import { AlertaService } from './alerta/alerta_service.ts';
+import { CitizenPositionService } from './alerta/citizen_position_service.ts';
 import { DispatchService } from './alerta/dispatch_service.ts';
 import { EscalationService } from './alerta/escalation_service.ts';
 import { createEscalationSweep } from './alerta/escalation_sweep.ts';
@@ -36,6 +37,7 @@ import { alertFeed, AlertDocumentRepository, type AlertFeed } from './repositori
 import { AlertRepository } from './repositories/alerts.ts';
 import { CatalogueRepository } from './repositories/catalogue.ts';
 import { CitizenCaseRepository } from './repositories/citizen_cases.ts';
+import { CitizenPositionRepository } from './repositories/citizen_positions.ts';
 import { ControlRoomRepository } from './repositories/control_room.ts';
 import { DayReportRepository } from './repositories/day_report.ts';
 import { DeviceTokenRepository } from './repositories/device_tokens.ts';
@@ -135,6 +137,8 @@ export interface AppContext {
   agentes: AgenteService;
   /** Agents' position reports, kept one per agent while on duty. */
   positions: PositionService;
+  /** The citizen's position while their alert is open, kept on the alert (the latest only). */
+  citizenPositions: CitizenPositionService;
   menu: MenuService;
   places: PlacesService;
   directions: DirectionsService;
@@ -254,6 +258,13 @@ export async function createContext(options: { config: Config; database: Databas
     acuse,
     agentes: new AgenteService(dispatch, clock),
     positions,
+    citizenPositions: new CitizenPositionService({
+      positions: new CitizenPositionRepository(db, documentsOfAlerts),
+      settings: config.citizenPositions,
+      // Every citizen with an open alert reporting in the same minute still gets a counter of their own.
+      limiter: new AddressLimiter(config.citizenPositions.perAccountPerMinute, 60_000, 200_000),
+      clock,
+    }),
     menu: new MenuService({ menus: new EntityMenuRepository(db), options: panicOptions, addressOf: (id) => photoAddress(id, config.publicUrl) }),
     places: new PlacesService({
       places: new PlaceRepository(db),

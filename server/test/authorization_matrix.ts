@@ -30,6 +30,7 @@ import type { FeedQuery } from '../../protocol/feed.ts';
 import { NOT_ADMINISTRATOR } from '../src/admin/admin_actor.ts';
 import { POSITION_REFUSALS } from '../src/agente/position_service.ts';
 import { ALREADY_CLOSED, SAME_AGENT } from '../src/central/central_service.ts';
+import { CITIZEN_POSITION_REFUSALS } from '../src/alerta/citizen_position_service.ts';
 import type { Actor, Role } from './authorization_scene.ts';
 import { limaDate } from './helpers/alert_fixtures.ts';
 
@@ -130,6 +131,12 @@ export const AUTHORIZATION_MATRIX: MatrixRow[] = [
     expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403],
   },
   { name: "tell the alert's agent", owner: 'citizen', call: post('/api/v3/alerta/enviarNotificaciones', { numdocumento: '{citizen.document}', opcion_panico_id: 1 }), expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
+  // Before the state change below closes the alert; reported where it was sent, so that the position checked for stays the same.
+  {
+    name: "the citizen's position while their alert is open", owner: 'citizen',
+    call: post('/api/v3/alerta/posicion', { alerta_id: '{alert.id}', latitud: -12.0461437, longitud: -77.0428619, precision: 15 }),
+    expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403], reasons: [CITIZEN_POSITION_REFUSALS.notACitizen],
+  },
   { name: "change an alert's state", owner: 'agent', call: post('/api/v3/alerta/actualizarEstados', { alerta_id: '{alert.text}', estadoSelected: '3', observacion: 'Atendido' }), expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
   // Its sender reads the observation too.
   { name: "an alert's observation", owner: 'agent', call: get('/api/v3/alerta/cargarObservacion/{alert.id}'), expect: [401, 401, 201, 403, 403, 201, 403, 403, 403, 403] },

@@ -30,6 +30,7 @@ const JSON_ROUTES: Array<{ path: (s: Scene) => string; as: 'citizen' | 'agent' |
   { path: () => '/api/v3/alerta/enviarNotificaciones', as: 'citizen', valid: (s) => ({ numdocumento: s.citizen.document, opcion_panico_id: 1 }) },
   { path: () => '/api/v3/alerta/actualizarEstados', as: 'agent', valid: (s) => ({ alerta_id: String(s.alertId), estadoSelected: '2', observacion: 'x' }) },
   { path: () => '/api/v3/agente/posicion', as: 'agent', valid: () => ({ latitud: -12.12, longitud: -77.03, precision: 15 }) },
+  { path: () => '/api/v3/alerta/posicion', as: 'citizen', valid: (s) => ({ alerta_id: s.alertId, latitud: -12.12, longitud: -77.03, precision: 15 }) },
   { path: () => '/api/v3/alerta/entregada', as: 'agent', valid: (s) => ({ alerta_id: String(s.alertId) }) },
   { path: () => '/api/v3/alerta/recibida', as: 'agent', valid: (s) => ({ alerta_id: String(s.alertId) }) },
   { path: () => '/api/v3/alerta/acuse', as: 'none', valid: (s) => ({ alerta_id: String(s.alertId), acuse: String(s.values()['alert.acuse']), tipo: 'recibida' }) },

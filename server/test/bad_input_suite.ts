@@ -198,6 +198,10 @@ const ENDPOINTS: Endpoint[] = [
   { name: "an alert's observation", method: 'GET', as: 'agent', input: (s) => segment(() => String(s.alertId)).map((id) => ({ path: `/api/v3/alerta/cargarObservacion/${id}` })) },
   { name: 'the agent of the day', method: 'GET', as: 'citizen', input: (s) => segment(() => s.citizen.document).map((dni) => ({ path: `/api/v3/agente/miAgente/${dni}` })) },
   { name: "the agent's position", method: 'POST', as: 'agent', input: () => bodyLike({ latitud: -12.12, longitud: -77.03, precision: 15 }).map((b) => json('/api/v3/agente/posicion', b)) },
+  {
+    name: "the citizen's position while their alert is open", method: 'POST', as: 'citizen',
+    input: (s) => bodyLike({ alerta_id: s.alertId, latitud: -12.12, longitud: -77.03, precision: 15 }).map((b) => json('/api/v3/alerta/posicion', b)),
+  },
   { name: "the control room's notes for the agent", method: 'GET', as: 'agent', input: (s) => segment(() => String(s.alertId)).map((id) => ({ path: `/api/v3/alerta/notasCentral/${id}` })) },
   { name: "the control room's operator", method: 'GET', as: 'operator', input: () => queryLike({ a: '1' }).map((q) => ({ path: `/api/v3/central/operador?${q}` })) },
   { name: 'who is on duty', method: 'GET', as: 'operator', input: () => queryLike({ a: '1' }).map((q) => ({ path: `/api/v3/central/turnos?${q}` })) },

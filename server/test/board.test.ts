@@ -55,6 +55,7 @@ describe.each(engines())('the control room board on $engine', ({ engine }) => {
         numdoc_usuario: scene.citizen.document, celular: '999888777', latitud: -12.1219, longitud: -77.0297, fecha: `${limaDate(now)} 09:00`, enviada_en: sentAt,
         primer_envio: sentAt, estado: 1, proceso: 'En Espera', agente_id: agentA.id, agente_responsable: 'Abel Arce', asignada_en: sentAt, cerrada_en: null, motivo_cierre: null, vista_en: null,
         entregada_en: null, recibida_en: null, alarma: null, escalaciones: 0,
+        latitud_actual: null, longitud_actual: null, precision_actual: null, ubicada_en: null,
       });
 
       now += 60_000;

@@ -248,6 +248,11 @@ describe.each(engines())('alert documents on $engine', ({ engine }) => {
         recibida_en: null,
         primer_envio: Number((await server.database.db.selectFrom('alerts').select('created_at').where('id', '=', alertaId).executeTakeFirstOrThrow()).created_at),
         envio_sin_conexion: null,
+        // Where the citizen is now: none reported yet.
+        latitud_actual: null,
+        longitud_actual: null,
+        precision_actual: null,
+        ubicada_en: null,
       });
       await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '2', observacion: 'En camino' }, agentToken);
       await list.until(() => list.results.at(-1)!.docs[0]!.get('proceso') === 'En Atención', 'the new state');

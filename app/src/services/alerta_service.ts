@@ -1,6 +1,7 @@
 import type { Static } from 'typebox';
 import type { AcuseAnswer, AcuseBody, ActualizarEstadosAnswer, ActualizarEstadosBody, CargarObservacionAnswer, DetalleAlertaResult, EnviarAlertaBody } from '../../../protocol/alerta.ts';
 import type { NotaCentral, NotasAnswer } from '../../../protocol/central.ts';
+import type { PosicionAlertaAnswer, PosicionAlertaBody, PosicionAlertaResult } from '../../../protocol/posicion_alerta.ts';
 import { SEGUIMIENTO } from '../../../protocol/seguimiento.ts';
 import type { AlertaModel } from '../interfaces/alerta/alerta_info.ts';
 import { documentDatabase } from '../platform/default_document_db.ts';
@@ -23,6 +24,8 @@ const acuseAnswer: Reader<AcuseAnswerBody> = envelope(text);
 const cargarObservacionAnswer: Reader<CargarObservacionAnswerBody> = envelope(record<Static<typeof DetalleAlertaResult>>({ observaciones: nullable(text) }));
 
 export type NotasCentralAnswerBody = Static<typeof NotasAnswer>;
+export type PosicionAlertaAnswerBody = Static<typeof PosicionAlertaAnswer>;
+const posicionAlertaAnswer: Reader<PosicionAlertaAnswerBody> = envelope(record<PosicionAlertaResult>({ hasta_en: number }));
 const notasCentralAnswer: Reader<NotasCentralAnswerBody> = envelope(arrayOf(record<NotaCentral>({ en: number, autor: text, texto: text })));
 
 export class AlertaService {
@@ -119,6 +122,23 @@ export class AlertaService {
   }
 
   /** The live follow-up of the citizen's own alerts (no REST request); the feed refuses anyone else's document number. */
+  /**
+   * Where the citizen is while their alert is open, for its agent and the control room; the answer says until
+   * when the server takes this alert's reports. Nothing is printed: it is where the citizen is.
+   */
+  informarPosicion(alertaId: number, fix: { latitud: number; longitud: number; precision: number }): Promise<PosicionAlertaAnswerBody> {
+    const body: PosicionAlertaBody = { alerta_id: alertaId, latitud: fix.latitud, longitud: fix.longitud, precision: fix.precision };
+    return requestJson({
+      method: 'POST',
+      url: `${this.root}/posicion`,
+      body,
+      printBody: false,
+      failureMessage: 'Informar ubicación fallida.',
+      fromJson: answer(posicionAlertaAnswer),
+      bearer: this.bearer,
+    });
+  }
+
   seguimiento(sesion: Sesion): LiveStream<QuerySnapshot> {
     return documentDatabase(sesion).collection(SEGUIMIENTO).where('numdoc_usuario', '==', sesion.numdocumento).snapshots();
   }

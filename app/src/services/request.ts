@@ -50,7 +50,7 @@ export async function requestJson<R>(operation: JsonOperation<R>): Promise<R> {
   if (response.status === 401 && operation.bearer) avisarSesionTerminada(operation.bearer);
   const text = decodeBody(new Uint8Array(bytes), response.headers.get('content-type'));
   if (operation.printBody) logger.info(text);
-  if (response.status !== 201) throw new ServiceException(operation.failureMessage, refusalReason(response.status, text));
+  if (response.status !== 201) throw new ServiceException(operation.failureMessage, refusalReason(response.status, text), response.status);
   const json: unknown = JSON.parse(text);
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
     throw new TypeError(`answer: expected a JSON object, found ${Array.isArray(json) ? 'array' : json === null ? 'null' : typeof json}`);

@@ -2,10 +2,13 @@
 export class ServiceException extends Error {
   /** The server's own reason, when it refused the request (a 4xx answer with "ok" false and a text "result"). */
   readonly reason: string | null;
+  /** The answer's HTTP status; null when none came. */
+  readonly status: number | null;
 
-  constructor(message: string, reason: string | null = null) {
+  constructor(message: string, reason: string | null = null, status: number | null = null) {
     super(message);
     this.reason = reason;
+    this.status = status;
     this.name = 'ServiceException';
   }
 

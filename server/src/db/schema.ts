@@ -161,6 +161,12 @@ export interface AlertTable {
   escalated_at: number | null;
   /** Why the control room must look at it; null when nothing is wrong. */
   control_reason: ControlReason | null;
+  /** The citizen's latest reported position while it was open (null before any report); `latitude`/`longitude` stay as sent. */
+  latest_latitude: number | null;
+  latest_longitude: number | null;
+  /** Metres. */
+  latest_accuracy: number | null;
+  latest_reported_at: number | null;
 }
 
 /** 'agent_deactivated': its agent was deactivated while it was open, and it came back without one. */

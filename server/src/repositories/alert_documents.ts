@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 import { descripcionEstado, esCodigoEstado } from '../../../protocol/alerta.ts';
 import { ALARMAS, TABLERO, type BoardDocument } from '../../../protocol/central_documentos.ts';
 import { lineaSinConexion } from '../../../protocol/envio_sin_conexion.ts';
-import { ALERTAS, type AlertDocument } from '../../../protocol/feed.ts';
+import { ALERTAS, type AlertDocument, type UbicacionActual } from '../../../protocol/feed.ts';
 import { SEGUIMIENTO } from '../../../protocol/seguimiento.ts';
 import type { Database } from '../db/schema.ts';
 import { displayName, feedName, joinedNames } from '../rules/person_names.ts';
@@ -58,6 +58,10 @@ export class AlertDocumentRepository {
         'alerts.delivered_at',
         'alerts.acknowledged_at',
         'alerts.control_reason',
+        'alerts.latest_latitude',
+        'alerts.latest_longitude',
+        'alerts.latest_accuracy',
+        'alerts.latest_reported_at',
         (eb) =>
           eb
             .selectFrom('alert_events')
@@ -115,6 +119,12 @@ export class AlertDocumentRepository {
       const fecha = `${row.reported_date} ${hour(Number(row.created_at))}`;
       const firstSentAt = Number(row.first_sent_at);
       const proceso = esCodigoEstado(row.state) ? descripcionEstado(row.state) : 'En Espera';
+      const actual: UbicacionActual = {
+        latitud_actual: row.latest_latitude,
+        longitud_actual: row.latest_longitude,
+        precision_actual: row.latest_accuracy,
+        ubicada_en: row.latest_reported_at === null ? null : Number(row.latest_reported_at),
+      };
       const doc: AlertDocument = {
         alerta_id: row.id,
         agente_responsable: agent === null ? '' : feedName(agent),
@@ -134,6 +144,7 @@ export class AlertDocumentRepository {
         recibida_en: row.acknowledged_at === null ? null : Number(row.acknowledged_at),
         primer_envio: firstSentAt,
         envio_sin_conexion: lineaSinConexion(firstSentAt, Number(row.created_at), hour),
+        ...actual,
       };
       await this.documents.write(trx, ALERTAS, key, { ...doc }, { agentId: row.agent_id });
       if (!boardKept) continue;
@@ -163,6 +174,7 @@ export class AlertDocumentRepository {
         recibida_en: row.acknowledged_at === null ? null : Number(row.acknowledged_at),
         alarma: row.control_reason === null ? null : ALARMAS[row.control_reason],
         escalaciones: Number(row.escalations ?? 0),
+        ...actual,
       };
       await this.documents.write(trx, TABLERO, key, { ...board });
       const followUp = followUpDocument(

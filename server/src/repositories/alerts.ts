@@ -9,7 +9,7 @@ import type { AlertFeed } from './alert_documents.ts';
 import { PushOutboxRepository } from './push_outbox.ts';
 import { RateLimitRepository, windowLeftMs } from './rate_limits.ts';
 
-export type NewAlert = Omit<AlertTable, 'id' | 'assigned_at' | 'notification_requested_at' | 'updated_at' | 'deleted_at' | 'closed_at' | 'close_reason' | 'control_seen_at' | 'on_board' | 'delivered_at' | 'acknowledged_at' | 'ack_due_at' | 'attend_due_at' | 'escalated_at' | 'control_reason'>;
+export type NewAlert = Omit<AlertTable, 'id' | 'assigned_at' | 'notification_requested_at' | 'updated_at' | 'deleted_at' | 'closed_at' | 'close_reason' | 'control_seen_at' | 'on_board' | 'delivered_at' | 'acknowledged_at' | 'ack_due_at' | 'attend_due_at' | 'escalated_at' | 'control_reason' | 'latest_latitude' | 'latest_longitude' | 'latest_accuracy' | 'latest_reported_at'>;
 
 /** What a message about an alert tells: the option's name and who sent it. */
 export interface AlertSummary {

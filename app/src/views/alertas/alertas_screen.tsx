@@ -169,7 +169,7 @@ function usePositionReports(): boolean {
   useEffect(() => {
     const reporter = new PositionReporter({
       watcher: location,
-      send: async (body) => (await agentes.informarPosicion(body)).result,
+      send: async (body) => (await agentes.informarPosicion(body)).result.de_turno,
       settings: {
         everyMs: settings.agentPositionSeconds * 1000,
         everyMeters: settings.agentPositionMeters,

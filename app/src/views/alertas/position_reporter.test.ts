@@ -73,7 +73,7 @@ function fakeWatch() {
   };
 }
 
-function scene(answers: Array<{ de_turno: boolean } | Error> = []) {
+function scene(answers: Array<{ de_turno: boolean } | Error> = [], options: { recheckMs?: number | null } = {}) {
   const time = manualTime();
   const device = fakeWatch();
   const sent: Array<{ at: number; latitud: number }> = [];
@@ -84,13 +84,14 @@ function scene(answers: Array<{ de_turno: boolean } | Error> = []) {
     settings: SETTINGS,
     clock: time.clock,
     timers: time.timers,
+    ...options,
     onSharing: (value) => sharing.push(value),
     log: (...parts) => logged.push(parts),
     async send(body) {
       sent.push({ at: time.clock(), latitud: body.latitud });
       const answer = answers.shift() ?? { de_turno: true };
       if (answer instanceof Error) throw answer;
-      return { de_turno: answer.de_turno, hasta_en: answer.de_turno ? 1 : null };
+      return answer.de_turno;
     },
   });
   reporter.start();
@@ -166,5 +167,21 @@ describe('the agent’s position reports', () => {
     expect(time.pending).toEqual([]);
     await time.advance(10 * 60 * SECOND);
     expect(at()).toEqual([0]);
+  });
+});
+
+describe('the citizen’s position reports while their alert is open', () => {
+  test('once the server takes no more (the alert closed), it lets go of the device and never looks again', async () => {
+    const { time, device, sharing, at } = scene([{ de_turno: true }, { de_turno: false }], { recheckMs: null });
+    await device.fix(HERE);
+    await time.advance(30 * SECOND);
+    expect(at()).toEqual([0, 30]);
+    expect(device.state.watching).toBe(false);
+    expect(time.pending).toEqual([]);
+    await time.advance(60 * 60 * SECOND);
+    await device.fix(north(500));
+    expect(at()).toEqual([0, 30]);
+    expect(device.state.starts).toBe(1);
+    expect(sharing).toEqual([true, false]);
   });
 });

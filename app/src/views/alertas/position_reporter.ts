@@ -1,7 +1,12 @@
-import type { Static } from 'typebox';
-import type { PosicionBody, PosicionResult } from '../../../../protocol/central.ts';
 import type { LocationData, PositionWatch } from '../../platform/location.ts';
 import { _coordinateDistance } from '../googleMaps/coordinate_distance.ts';
+
+/** A fix as a report carries it: degrees, and the accuracy radius in metres. */
+export interface ReportedFix {
+  latitud: number;
+  longitud: number;
+  precision: number;
+}
 
 /** Off duty, the agent's list looks again this often whether a shift has begun. */
 export const OFF_DUTY_RECHECK_MS = 5 * 60_000; // 5 minutes
@@ -22,9 +27,17 @@ export interface Timers {
 
 export interface PositionReporterDependencies {
   watcher: PositionWatch;
-  send(body: Static<typeof PosicionBody>): Promise<PosicionResult>;
+  /**
+   * Answers whether the server keeps the position now (the agent on duty, the citizen's alert open); false
+   * stops the watch. A throw is a failed report, tried again on the next tick.
+   */
+  send(fix: ReportedFix): Promise<boolean>;
   settings: ReportingSettings;
-  /** Told whether the server is keeping the agent's position now (on duty, last report taken). */
+  /** After a false answer, look again this long later; null: never (the reports are over). */
+  recheckMs?: number | null;
+  /** Whom the position goes to, for the log's lines ("a la central"). */
+  to?: string;
+  /** Told whether the server is keeping the position now (last report taken). */
   onSharing(sharing: boolean): void;
   /** Where a refused or failed report is told: the screen shows no dialog for it, the next tick tries again. */
   log(...parts: unknown[]): void;
@@ -38,10 +51,12 @@ const browserTimers: Timers = {
 };
 
 /**
- * The agent's position reports while their list is open: one as soon as the
- * device gives a fix, then one every `everyMs` or as soon as it has moved
- * `everyMeters`, whichever comes first, never two within `minMs`. Off duty
- * the watch stops, and comes back every `OFF_DUTY_RECHECK_MS` to ask again.
+ * Position reports while a screen wants them (the agent's list, the citizen's
+ * open alert): one as soon as the device gives a fix, then one every
+ * `everyMs` or as soon as it has moved `everyMeters`, whichever comes first,
+ * never two within `minMs`. When the server no longer keeps the position
+ * (the agent off duty) the watch stops, and comes back after `recheckMs`
+ * (by default `OFF_DUTY_RECHECK_MS`) to ask again, or never.
  * Free of React, so its timing is tested as plain code.
  */
 export class PositionReporter {
@@ -76,7 +91,7 @@ export class PositionReporter {
     this.watchOff();
     this.stopWatch = this.deps.watcher.watch(
       (fix) => this.onFix(fix),
-      (error) => this.deps.log('Ubicación no disponible para informar a la central', error),
+      (error) => this.deps.log(`Ubicación no disponible para informar ${this.deps.to ?? 'a la central'}`, error),
     );
   }
 
@@ -123,30 +138,32 @@ export class PositionReporter {
     this.sending = true;
     this.cancelTimer();
     this.lastAttemptAt = this.clock();
-    let result: PosicionResult | null = null;
+    let kept: boolean | null = null;
     try {
-      result = await this.deps.send({ latitud: fix.latitude, longitud: fix.longitude, precision: fix.accuracy });
+      kept = await this.deps.send({ latitud: fix.latitude, longitud: fix.longitude, precision: fix.accuracy });
     } catch (error) {
-      this.deps.log('No se pudo informar la ubicación a la central', error);
+      this.deps.log(`No se pudo informar la ubicación ${this.deps.to ?? 'a la central'}`, error);
     } finally {
       this.sending = false;
     }
     if (this.stopped) return;
-    if (result === null) {
+    if (kept === null) {
       this.schedule(this.deps.settings.everyMs, () => void this.send());
       return;
     }
-    this.deps.onSharing(result.de_turno);
-    if (result.de_turno) {
+    this.deps.onSharing(kept);
+    if (kept) {
       this.reported = { latitude: fix.latitude, longitude: fix.longitude };
       this.schedule(this.deps.settings.everyMs, () => void this.send());
       return;
     }
-    // Off duty: no watch, no reports, until it is time to look again.
+    // Not kept: no watch, no reports, until it is time to look again, if ever.
     this.watchOff();
     this.latest = null;
     this.reported = null;
     this.lastAttemptAt = null;
-    this.schedule(OFF_DUTY_RECHECK_MS, () => this.watchOn());
+    const recheckMs = this.deps.recheckMs === undefined ? OFF_DUTY_RECHECK_MS : this.deps.recheckMs;
+    if (recheckMs === null) this.stopped = true;
+    else this.schedule(recheckMs, () => this.watchOn());
   }
 }
