@@ -352,6 +352,19 @@ describe('the launcher and its metrics listener', () => {
     }
   });
 
+  test('a metrics port already taken stops the start, naming it, before the public port opens', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as net.AddressInfo;
+    try {
+      await expect(startServerProcess({ TAVRA_DATA_DIR: aDataDir(), TAVRA_METRICS_PORT: String(port) })).rejects.toThrow(
+        new RegExp(`exited \\(1\\) before listening[\\s\\S]*EADDRINUSE[\\s\\S]*${port}`),
+      );
+    } finally {
+      await new Promise<void>((resolve) => taken.close(() => resolve()));
+    }
+  });
+
   test('closing the server closes its metrics listener', async () => {
     const server = await startTestServer({ env: { TAVRA_METRICS_PORT: '0' } });
     const metricsUrl = metricsUrlOf(server.logs)!;
