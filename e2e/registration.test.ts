@@ -61,8 +61,12 @@ async function zoneAndPassword(page: Page, passwords: [string, string] = ['clave
   await page.getByRole('option').first().click();
   await field(page, 'Nueva Contraseña').fill(passwords[0]);
   await field(page, 'Repite tu contraseña').fill(passwords[1]);
+  await acceptPolicy(page);
   await page.getByRole('button', { name: 'Crear cuenta' }).click();
 }
+
+/** Ticks step 3's consent to the privacy policy, without which no account is made. */
+const acceptPolicy = (page: Page) => page.getByRole('checkbox', { name: /^Acepto el tratamiento de mis datos personales/ }).check();
 
 const aPerson = () => {
   const dni = String(nextDocument++);
@@ -165,6 +169,7 @@ describe('a new user', () => {
     await choose(page, 'Zona', 'Zona 1 - Miraflores Centro');
     await field(page, 'Nueva Contraseña').fill('clave-segura-9');
     await field(page, 'Repite tu contraseña').fill('clave-segura-9');
+    await acceptPolicy(page);
     await choose(page, 'Entidad', 'Serenazgo de San Isidro');
     await expect.poll(() => shownChoice(page, 'Zona')).toBe('');
     await page.getByRole('button', { name: 'Crear cuenta' }).click();

@@ -1,5 +1,6 @@
 import Type, { type Static } from 'typebox';
 import { Envelope } from './envelope.ts';
+import { EstadoPolitica } from './privacidad.ts';
 
 // Lengths are bounds against abuse; the rules for each field are checked by
 // the server, which answers a refusal with "ok" false and a Spanish reason.
@@ -22,6 +23,10 @@ export const GuardarUsuarioBody = Type.Object(
     zonaid: text(32),
     usuario: text(100),
     contrasena: text(256),
+    /** The citizen ticked the consent to the privacy policy; without it the account is refused (400). */
+    acepta_politica: Type.Optional(Type.Boolean()),
+    /** The policy's version the citizen was shown (POLITICA_VERSION); another is refused (400). */
+    version_politica: Type.Optional(text(32)),
   },
   { additionalProperties: false },
 );
@@ -64,6 +69,8 @@ export const Perfil = Type.Object({
   foto: Type.Union([Type.String(), Type.Null()]),
   entidad_seguridad_id: Type.Union([Type.Integer(), Type.Null()]),
   zona_id: Type.Union([Type.Integer(), Type.Null()]),
+  /** Where the user stands with the privacy policy: a citizen with `pendiente` is asked to accept it before going on. */
+  politica: EstadoPolitica,
 });
 export type Perfil = Static<typeof Perfil>;
 export const PerfilAnswer = Envelope(Perfil);

@@ -22,6 +22,8 @@ export interface RouteParams {
   registroUbicacion: { usuario: Usuario };
   registroContrasena: { usuario: Usuario };
   validarCodigo: { numdocumento: string };
+  /** The privacy policy, as the server builds it. */
+  privacidad: NoParams;
   /** "¿Olvidó su contraseña?"; pops a `ContrasenaCambiada` once the password is set. */
   recuperarContrasena: RecuperarContrasenaScreenProps;
   menu: MenuScreenProps;
@@ -48,6 +50,7 @@ export const SCREENS: ScreenTable = {
   registroUbicacion: lazyScreen(() => import('./views/register/register_ubicacion_screen.tsx').then((m) => m.RegisterUbicacionScreen)),
   registroContrasena: lazyScreen(() => import('./views/register/register_password_screen.tsx').then((m) => m.RegisterPasswordScreen)),
   validarCodigo: lazyScreen(() => import('./views/validate_code/valida_code_screen.tsx').then((m) => m.ValidaCodeScreen)),
+  privacidad: lazyScreen(() => import('./views/privacidad/politica_screen.tsx').then((m) => m.PoliticaScreen)),
   recuperarContrasena: lazyScreen(() => import('./views/recuperarContrasena/recuperar_contrasena_screen.tsx').then((m) => m.RecuperarContrasenaScreen)),
   menu: lazyScreen(() => import('./views/menu/menu_screen.tsx').then((m) => m.MenuScreen)),
   perfil: lazyScreen(() => import('./views/perfil/perfil_screen.tsx').then((m) => m.PerfilScreen)),

@@ -22,6 +22,7 @@ import { DatabaseProbe } from './repositories/database_probe.ts';
 import { MetricsListener } from './metrics/metrics_listener.ts';
 import { installRequestMetrics } from './metrics/request_metrics.ts';
 import { portalRoutes } from './portal/routes.ts';
+import { privacyRoutes } from './privacidad/routes.ts';
 import { usuarioRoutes } from './usuario/routes.ts';
 import { passwordResetRoutes } from './usuario/password_reset_routes.ts';
 import { seguridadRoutes } from './seguridad/routes.ts';
@@ -111,6 +112,9 @@ export async function buildServer(options: AppOptions): Promise<{ app: FastifyIn
     app.addHook('onReady', async () => void (await metricsListener.start()));
     app.addHook('onClose', () => metricsListener.stop());
   }
+  if (!config.demo && config.privacy.unset.length > 0) {
+    app.log.warn({ settings: config.privacy.unset }, 'privacy policy settings unset: the policy shows placeholders for the data controller');
+  }
   await seedBoardDocuments(database.db, context.alertFeed, clock());
   await seedFollowUpDocuments(database.db, context.alertFeed, clock());
   await seedMenuDocuments(database.db, feed.menuDocuments, () => feed.notifier.announce(), clock());
@@ -144,6 +148,7 @@ export async function buildServer(options: AppOptions): Promise<{ app: FastifyIn
   await app.register(acknowledgementRoutes, { prefix: `${API_PREFIX}/alerta`, acknowledgements: context.acknowledgements, sessions });
   await app.register(citizenPositionRoutes, { prefix: `${API_PREFIX}/alerta`, positions: context.citizenPositions, sessions });
   await app.register(centralRoutes, { prefix: `${API_PREFIX}/central`, central: context.central, sessions });
+  await app.register(privacyRoutes, { policy: context.privacyPolicy, sessions, apiPrefix: API_PREFIX });
   await app.register(adminRoutes, { prefix: `${API_PREFIX}/admin`, context });
   await app.register(agenteRoutes, { prefix: `${API_PREFIX}/agente`, agentes: context.agentes, positions: context.positions, sessions });
   await app.register(placesRoutes, { prefix: `${API_PREFIX}/places`, places: context.places, sessions });

@@ -134,6 +134,16 @@ export interface OfflineAlertSettings {
   maxAgeMs: number;
 }
 
+/** The data controller the privacy policy names (Ley 29733); the defaults say they must be set. */
+export interface PrivacySettings {
+  controllerName: string;
+  controllerRuc: string;
+  controllerAddress: string;
+  email: string;
+  /** Names of the settings above left unset, for a warning at start. */
+  unset: string[];
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -182,6 +192,9 @@ export interface Config {
   citizenPositions: CitizenPositionSettings;
   escalation: EscalationSettings;
   offlineAlerts: OfflineAlertSettings;
+  privacy: PrivacySettings;
+  /** Days an alert is kept whole after it was closed; then what identifies or locates its citizen is removed. */
+  retentionDays: number;
   /** Folder with the built app. */
   appDir: string;
 }
@@ -267,6 +280,25 @@ function smsNumber(raw: string | undefined, problems: string[]): string {
 }
 
 /** Reads and checks every setting at once, so a bad deployment fails with the full list. */
+const PRIVACY_PLACEHOLDERS = {
+  TAVRA_CONTROLLER_NAME: '[Nombre del responsable: configure TAVRA_CONTROLLER_NAME]',
+  TAVRA_CONTROLLER_RUC: '[RUC: configure TAVRA_CONTROLLER_RUC]',
+  TAVRA_CONTROLLER_ADDRESS: '[Domicilio: configure TAVRA_CONTROLLER_ADDRESS]',
+  TAVRA_PRIVACY_EMAIL: '[Correo de privacidad: configure TAVRA_PRIVACY_EMAIL]',
+} as const;
+
+function privacySettings(env: NodeJS.ProcessEnv): PrivacySettings {
+  const names = Object.keys(PRIVACY_PLACEHOLDERS) as Array<keyof typeof PRIVACY_PLACEHOLDERS>;
+  const value = (name: keyof typeof PRIVACY_PLACEHOLDERS) => env[name]?.trim() || PRIVACY_PLACEHOLDERS[name];
+  return {
+    controllerName: value('TAVRA_CONTROLLER_NAME'),
+    controllerRuc: value('TAVRA_CONTROLLER_RUC'),
+    controllerAddress: value('TAVRA_CONTROLLER_ADDRESS'),
+    email: value('TAVRA_PRIVACY_EMAIL'),
+    unset: names.filter((name) => !env[name]?.trim()),
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const problems: string[] = [];
 
@@ -414,6 +446,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       // Up to a day: an alert's date must be today's give or take two days, and an older emergency sends an agent to nothing.
       maxAgeMs: integer('TAVRA_OFFLINE_ALERT_MAX_MINUTES', 30, 1, 1440) * 60_000,
     },
+    privacy: privacySettings(env),
+    retentionDays: integer('TAVRA_RETENTION_DAYS', 365, 1, 36_500),
     appDir: path.join(PACKAGE_ROOT, 'app', 'dist'),
   };
   if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(config.push.vapidSubject)) {

@@ -15,6 +15,9 @@ import { createPendingSweep } from './alerta/pending_sweep.ts';
 import { createAdminServices, type AdminServices } from './admin/admin_context.ts';
 import { createBoardSweep } from './central/board_sweep.ts';
 import { ControlRoomService } from './central/central_service.ts';
+import { PrivacyPolicyService } from './privacidad/policy_service.ts';
+import { ContactReadRepository } from './repositories/contact_reads.ts';
+import { PrivacyConsentRepository } from './repositories/privacy_consents.ts';
 import { DayReportService } from './central/day_report_service.ts';
 import type { Sweep } from './sweep.ts';
 import { FeedConnections } from './feed/feed_connections.ts';
@@ -147,6 +150,8 @@ export interface AppContext {
   admin: AdminServices;
   /** The control room's operators: the board's alerts, their history, assignment, notes and closing, and who is on duty. */
   central: ControlRoomService;
+  /** The privacy policy and citizens' acceptances of it. */
+  privacyPolicy: PrivacyPolicyService;
   /** Hands waiting alerts to agents whose shift began. */
   pendingSweep: Sweep;
   /** Removes accounts left unconfirmed and dead limit counters. */
@@ -285,8 +290,10 @@ export async function createContext(options: { config: Config; database: Databas
       clock,
     }),
     admin,
+    privacyPolicy: new PrivacyPolicyService({ consents: new PrivacyConsentRepository(db), settings: { ...config.privacy, retentionDays: config.retentionDays }, clock }),
     central: new ControlRoomService({
       board, alerts, roster, catalogue: entitiesAndZones, acuse, reports, callsPerMinute: config.centralCallsPerMinute, clock, timeZone: config.timeZone,
+      contactReads: new ContactReadRepository(db, admin.auditLog),
     }),
     pendingSweep: createPendingSweep(dispatch, clock, log),
     accountSweep: createAccountSweep({ registration, rateLimits }, clock, log),

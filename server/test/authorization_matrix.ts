@@ -27,10 +27,12 @@
  * operators are not shown their names either.
  */
 import type { FeedQuery } from '../../protocol/feed.ts';
+import { POLITICA_VERSION } from '../../protocol/politica_version.ts';
 import { NOT_ADMINISTRATOR } from '../src/admin/admin_actor.ts';
 import { POSITION_REFUSALS } from '../src/agente/position_service.ts';
 import { ALREADY_CLOSED, SAME_AGENT } from '../src/central/central_service.ts';
 import { CITIZEN_POSITION_REFUSALS } from '../src/alerta/citizen_position_service.ts';
+import { PRIVACY_REFUSALS } from '../src/privacidad/policy_service.ts';
 import type { Actor, Role } from './authorization_scene.ts';
 import { limaDate } from './helpers/alert_fixtures.ts';
 
@@ -79,6 +81,7 @@ const ADMINISTRATION_OF_ENTITY = [401, 401, 403, 403, 403, 403, 403, 403, 201, 4
 const registration = {
   dni: '{fresh.dni}', nombres: 'Rosa Elena Paredes Salazar', apPaterno: '', apMaterno: '', celular: '987654321', correo: 'rosa.{fresh.dni}@correo.pe',
   direccion: 'Av. Arequipa 1234', departamentoid: '15', provinciaid: '1501', distritoid: '150122', entidadid: '1', zonaid: '1', usuario: '', contrasena: 'clave-segura-8',
+  acepta_politica: true, version_politica: POLITICA_VERSION,
 };
 
 // prettier-ignore
@@ -113,6 +116,13 @@ export const AUTHORIZATION_MATRIX: MatrixRow[] = [
     call: post('/api/v3/usuario/restablecerContrasena/{citizen.document}', { codigo: 'abcd', contrasena: 'clave-nueva-9' }), expect: [201, 201, 201, 201, 201, 201, 201, 201, 201, 201],
   },
   { name: 'own profile', owner: 'citizen', call: get('/api/v3/usuario/miPerfil/{citizen.document}'), expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
+  // The policy is public: the registration links to it. Each citizen accepts it for themselves; nobody else is asked.
+  { name: 'the privacy policy page', owner: 'citizen', call: get('/privacidad'), expect: [200, 200, 200, 200, 200, 200, 200, 200, 200, 200] },
+  { name: 'the privacy policy', owner: 'citizen', call: get('/api/v3/portal/privacidad'), expect: [201, 201, 201, 201, 201, 201, 201, 201, 201, 201] },
+  {
+    name: 'accept the privacy policy', owner: 'citizen', call: post('/api/v3/usuario/aceptarPolitica', { version: POLITICA_VERSION }),
+    expect: [401, 401, 201, 201, 403, 403, 403, 403, 403, 403], reasons: [PRIVACY_REFUSALS.noCiudadano],
+  },
   { name: 'own cases', owner: 'citizen', call: get('/api/v3/usuario/cargarMisCasos/{citizen.document}'), expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
   { name: 'delete an own alert', owner: 'citizen', call: post('/api/v3/usuario/eliminarAlerta', { alerta_id: '{spareAlert.id}', ciudadano_id: '{citizen.id}' }), expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
   { name: 'cancel an own alert', owner: 'citizen', call: post('/api/v3/usuario/cancelarAlerta', { alerta_id: '{cancelAlert.id}' }), expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },

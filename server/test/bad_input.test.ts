@@ -1,3 +1,4 @@
+import { POLITICA_VERSION } from '../../protocol/politica_version.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { REASONS } from '../src/http/errors.ts';
 import { startScene, type Scene } from './authorization_scene.ts';
@@ -18,7 +19,8 @@ const JSON_ROUTES: Array<{ path: (s: Scene) => string; as: 'citizen' | 'agent' |
   { path: () => '/api/v3/seguridad/guardarSuscripcionPush', as: 'citizen', valid: () => ({ token: 'equipo', endpoint: 'https://push.example.pe/a', keys: { p256dh: 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U', auth: 'tBHItJI5svbpez7KI4CCXg' } }) },
   { path: () => '/api/v3/portal/ubigeo/provincias', as: 'none', valid: () => ({ id_department: '15' }) },
   { path: () => '/api/v3/portal/ubigeo/distritos', as: 'none', valid: () => ({ id_department: '15', id_province: '1501' }) },
-  { path: () => '/api/v3/usuario/guardar', as: 'none', valid: () => ({ dni: '47000002', nombres: 'Rosa', apPaterno: '', apMaterno: '', celular: '987654321', correo: 'rosa2@correo.pe', direccion: 'Av. Arequipa 1', departamentoid: '15', provinciaid: '1501', distritoid: '150122', entidadid: '1', zonaid: '1', usuario: '', contrasena: 'clave-segura-8' }) },
+  { path: () => '/api/v3/usuario/aceptarPolitica', as: 'citizen', valid: () => ({ version: POLITICA_VERSION }) },
+  { path: () => '/api/v3/usuario/guardar', as: 'none', valid: () => ({ dni: '47000002', nombres: 'Rosa', apPaterno: '', apMaterno: '', celular: '987654321', correo: 'rosa2@correo.pe', direccion: 'Av. Arequipa 1', departamentoid: '15', provinciaid: '1501', distritoid: '150122', entidadid: '1', zonaid: '1', usuario: '', contrasena: 'clave-segura-8', acepta_politica: true, version_politica: POLITICA_VERSION }) },
   { path: (s) => `/api/v3/usuario/validarCodigo/${s.citizen.document}`, as: 'none', valid: () => ({ codigo: '1234' }) },
   { path: (s) => `/api/v3/usuario/reenviarCodigo/${s.citizen.document}`, as: 'none', valid: () => ({}) },
   { path: (s) => `/api/v3/usuario/recuperarContrasena/${s.agent.document}`, as: 'none', valid: () => ({}) },

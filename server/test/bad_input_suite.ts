@@ -1,3 +1,4 @@
+import { POLITICA_VERSION } from '../../protocol/politica_version.ts';
 import fc from 'fast-check';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -112,6 +113,7 @@ const ENDPOINTS: Endpoint[] = [
       bodyLike({
         dni: '47000001', nombres: 'Rosa Elena Paredes Salazar', apPaterno: '', apMaterno: '', celular: '987654321', correo: 'rosa@correo.pe', direccion: 'Av. Arequipa 1234',
         departamentoid: '15', provinciaid: '1501', distritoid: '150122', entidadid: '1', zonaid: '1', usuario: '', contrasena: 'clave-segura-8',
+        acepta_politica: true, version_politica: POLITICA_VERSION,
       }).map((b) => json('/api/v3/usuario/guardar', b)),
     refusedInside: okFalse,
   },
@@ -138,6 +140,7 @@ const ENDPOINTS: Endpoint[] = [
     refusedInside: okFalse,
   },
   { name: 'own profile', method: 'GET', as: 'citizen', input: (s) => segment(() => s.citizen.document).map((dni) => ({ path: `/api/v3/usuario/miPerfil/${dni}` })) },
+  { name: 'accept the privacy policy', method: 'POST', as: 'citizen', input: () => bodyLike({ version: POLITICA_VERSION }).map((b) => json('/api/v3/usuario/aceptarPolitica', b)) },
   { name: 'own cases', method: 'GET', as: 'citizen', input: (s) => segment(() => s.citizen.document).map((dni) => ({ path: `/api/v3/usuario/cargarMisCasos/${dni}` })) },
   {
     name: 'delete an own alert', method: 'POST', as: 'citizen',

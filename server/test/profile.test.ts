@@ -1,3 +1,4 @@
+import { POLITICA_VERSION } from '../../protocol/politica_version.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getJson, signIn } from './helpers/alert_fixtures.ts';
 import { aCitizen, anAgent, engines, postJson, startTestServer, type TestServer } from './helpers/test_server.ts';
@@ -23,6 +24,7 @@ describe.each(engines())('the own profile on $engine', ({ engine }) => {
           numDocumento: citizen.document, nombre: 'Ana', ap_paterno: 'Quispe', ap_materno: 'Mamani', celular: '999888777',
           correo: `${citizen.document}@example.pe`, direccion: 'Jr. de la Unión 100', foto: null,
           entidad_seguridad_id: zone.entity_id, zona_id: zone.zone_id,
+          politica: { vigente: POLITICA_VERSION, aceptada: POLITICA_VERSION, pendiente: false },
         },
       },
     });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { jsonReply, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server.ts';
+import { POLITICA_VERSION } from '../../../protocol/politica_version.ts';
 import { Usuario } from '../interfaces/usuario/usuario_info.ts';
 import { toChoices } from '../views/register/catalogue_items.ts';
 import { ServiceException } from './service_exception.ts';
@@ -25,6 +26,7 @@ const filled = () =>
   Object.assign(new Usuario(), {
     dni: '45678912', nombres: 'Rosa Paredes', telefono: '987654321', correo: 'rosa@example.pe', direccion: 'Av. Arequipa 100',
     departamentoid: '15', provinciaid: '1501', distritoid: '150122', entidadid: '1', zonaid: '2', contrasena: 'clave-larga',
+    aceptaPolitica: true,
   });
 
 describe('UsuarioService', () => {
@@ -37,7 +39,7 @@ describe('UsuarioService', () => {
     expect(request!.body).toBe(
       '{"dni":"45678912","nombres":"Rosa Paredes","apPaterno":"","apMaterno":"","celular":"987654321","correo":"rosa@example.pe",' +
         '"direccion":"Av. Arequipa 100","departamentoid":"15","provinciaid":"1501","distritoid":"150122","entidadid":"1","zonaid":"2",' +
-        '"usuario":"","contrasena":"clave-larga"}',
+        `"usuario":"","contrasena":"clave-larga","acepta_politica":true,"version_politica":"${POLITICA_VERSION}"}`,
     );
   });
 
@@ -59,12 +61,14 @@ describe('UsuarioService', () => {
   });
 
   test('cargarMiPerfil asks with the session token and reads the profile as the protocol has it', async () => {
-    const perfil = { numDocumento: '1', nombre: 'Ana', ap_paterno: 'Ruiz', ap_materno: 'Soto', celular: '912345678', correo: 'ana@example.pe', direccion: 'Av. Sol 1', foto: null, entidad_seguridad_id: 1, zona_id: null };
+    const perfil = { numDocumento: '1', nombre: 'Ana', ap_paterno: 'Ruiz', ap_materno: 'Soto', celular: '912345678', correo: 'ana@example.pe', direccion: 'Av. Sol 1', foto: null, entidad_seguridad_id: 1, zona_id: null,
+      politica: { vigente: '2026-12-21', aceptada: '2026-01-10', pendiente: true },
+    };
     server.reply = jsonReply({ ok: true, result: { ...perfil, extra: 'dropped' } });
     const answer = await new UsuarioService(`${server.origin}/api/v3/usuario`, 'tok-1').cargarMiPerfil('45678912');
     expect(server.seen[0]).toMatchObject({ method: 'GET', url: '/api/v3/usuario/miPerfil/45678912', headers: { authorization: 'Bearer tok-1' } });
     expect(answer.result).toEqual(perfil);
-    for (const broken of [[], { ...perfil, nombre: undefined }, { ...perfil, zona_id: '2' }]) {
+    for (const broken of [[], { ...perfil, nombre: undefined }, { ...perfil, zona_id: '2' }, { ...perfil, politica: { ...perfil.politica, pendiente: 'no' } }]) {
       server.reply = jsonReply({ ok: true, result: broken });
       await expect(usuarios.cargarMiPerfil('1')).rejects.toBeInstanceOf(TypeError);
     }

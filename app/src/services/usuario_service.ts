@@ -1,6 +1,8 @@
 import type { Static } from 'typebox';
 import type { ActualizarPerfilAnswer, ActualizarPerfilBody, CancelarAlertaAnswer, CancelarAlertaBody, EliminarAlertaAnswer, EliminarAlertaBody, GuardarUsuarioBody, LineaCaso, MiCaso, MisCasosAnswer, Perfil, PerfilAnswer, UsuarioAnswer, ValidarCodigoAnswer, ValidarCodigoBody } from '../../../protocol/usuario.ts';
+import { POLITICA_VERSION } from '../../../protocol/politica_version.ts';
 import type { Usuario } from '../interfaces/usuario/usuario_info.ts';
+import { estadoPolitica } from './privacidad_service.ts';
 import { logger } from '../platform/logger.ts';
 import { timeLimit, UPLOAD_TIME_LIMIT_MS } from '../platform/time_limit.ts';
 import type { ApiBinding } from './api_context.tsx';
@@ -27,6 +29,7 @@ export const perfil = record<Static<typeof Perfil>>({
   foto: nullable(text),
   entidad_seguridad_id: nullable(integer),
   zona_id: nullable(integer),
+  politica: estadoPolitica,
 });
 const perfilAnswer: Reader<PerfilAnswerBody> = envelope(perfil);
 const misCasosAnswer: Reader<MisCasosAnswerBody> = envelope(
@@ -83,6 +86,9 @@ export class UsuarioService {
       zonaid: usuario.zonaid ?? '',
       usuario: '',
       contrasena: usuario.contrasena ?? '',
+      // The box of step 3; the server refuses the account without it.
+      acepta_politica: usuario.aceptaPolitica === true,
+      version_politica: POLITICA_VERSION,
     };
     return requestJson({
       method: 'POST',

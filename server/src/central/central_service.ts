@@ -4,6 +4,7 @@ import { newAlertMessage, stateMessage } from '../alerta/messages.ts';
 import { AGENT, OPERATOR } from '../db/schema.ts';
 import { forbidden, HttpError, tooManyRequests } from '../http/errors.ts';
 import { QuotaExceeded, type AlertQuota, type AlertRepository, type AlertSummary } from '../repositories/alerts.ts';
+import type { ContactReadRepository } from '../repositories/contact_reads.ts';
 import { NotesFull, StaleControlAlert, type ControlAlert, type ControlRoomRepository } from '../repositories/control_room.ts';
 import type { DutyRosterRepository } from '../repositories/duty_roster.ts';
 import type { EntityZoneRepository } from '../repositories/entities_and_zones.ts';
@@ -24,6 +25,8 @@ export interface ControlRoomDependencies {
   acuse: AcknowledgementKey;
   /** The day's numbers, which the command line reads too. */
   reports: DayReportService;
+  /** Who was shown a citizen's contacts and position. */
+  contactReads: ContactReadRepository;
   /** Calls one operator may make per minute, over all their sessions. */
   callsPerMinute: number;
   clock: () => number;
@@ -95,7 +98,7 @@ export class ControlRoomService {
     await this.counted(() =>
       releer ? this.deps.board.spend(this.quota(operator), this.deps.clock()) : this.deps.board.open(alert.id, operator.id, this.deps.clock(), this.quota(operator)),
     );
-    return this.detail(alert.id);
+    return this.shownTo(operator, alert);
   }
 
   /**
@@ -123,7 +126,7 @@ export class ControlRoomService {
         await this.counted(() =>
           this.deps.board.assign(alert.id, { agentId: alert.agent_id, state: alert.state }, { agentId: body.agente_id, operatorId: operator.id, notice }, now, this.quota(operator)),
         );
-        return this.detail(alert.id);
+        return this.shownTo(operator, alert);
       } catch (error) {
         // Its state moved (its agent took it up): decide again from what it is now.
         if (!(error instanceof StaleControlAlert) || attempt >= TRIES) throw error instanceof StaleControlAlert ? conflict(CHANGED) : error;
@@ -143,7 +146,7 @@ export class ControlRoomService {
       if (error instanceof NotesFull) throw conflict(NOTES_FULL);
       throw error;
     }
-    return this.detail(alert.id);
+    return this.shownTo(operator, alert);
   }
 
   /** Closes the alert (state "Finalizado") with one of the usual reasons or the operator's own words; the citizen is told. */
@@ -157,7 +160,7 @@ export class ControlRoomService {
       const notice = { userId: alert.citizen_id, message: stateMessage(await this.summary(alert.id), FINALIZADO) };
       try {
         await this.counted(() => this.deps.board.close(alert.id, alert.state, { operatorId: operator.id, reason, notice }, this.deps.clock(), this.quota(operator)));
-        return this.detail(alert.id);
+        return this.shownTo(operator, alert);
       } catch (error) {
         if (!(error instanceof StaleControlAlert) || attempt >= TRIES) throw error instanceof StaleControlAlert ? conflict(CHANGED) : error;
       }
@@ -204,6 +207,16 @@ export class ControlRoomService {
     const ofEntity = user.user_type === OPERATOR && user.entity_id !== null && alert.entity_id === user.entity_id;
     if (!responsible && !ofEntity) throw forbidden();
     return (await this.deps.board.notes(alert.id, MAX_NOTES)).map((note) => ({ en: note.at, autor: note.author, texto: note.text }));
+  }
+
+  /**
+   * The detail, with the citizen's contacts and position, as an operator is
+   * shown it: recorded first (who, which alert, when; once a minute), so no
+   * answer carries them unrecorded.
+   */
+  private async shownTo(operator: OperatorUser, alert: ControlAlert): Promise<DetalleCentral> {
+    await this.deps.contactReads.record({ operatorId: operator.id, alertId: alert.id, citizenId: alert.citizen_id, entityId: alert.entity_id, at: this.deps.clock() });
+    return this.detail(alert.id);
   }
 
   private async detail(alertId: number): Promise<DetalleCentral> {

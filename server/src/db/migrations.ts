@@ -15,6 +15,7 @@ import { dayReport } from './migrations/0012_day_report.ts';
 import { codePurpose } from './migrations/0013_code_purpose.ts';
 import { firstSent } from './migrations/0014_first_sent.ts';
 import { administration } from './migrations/0015_administration.ts';
+import { privacyConsent } from './migrations/0016_privacy_consent.ts';
 import { latestPosition } from './migrations/0018_latest_position.ts';
 
 export interface MigrationContext {
@@ -40,6 +41,7 @@ const MIGRATIONS: Array<[string, (context: MigrationContext) => Migration]> = [
   ['0013_code_purpose', codePurpose],
   ['0014_first_sent', firstSent],
   ['0015_administration', administration],
+  ['0016_privacy_consent', privacyConsent],
   ['0018_latest_position', latestPosition],
 ];
 

@@ -46,6 +46,9 @@ export interface UserTable {
   deactivated_at: number | null;
   /** 1 for an operator who administers their entity; meaningless for other users. */
   is_admin: Generated<number>;
+  /** The citizen's latest acceptance of the privacy policy, and the policy's version then; null for other users. */
+  privacy_accepted_at: number | null;
+  privacy_version: string | null;
 }
 
 export interface SessionTable {
@@ -382,6 +385,17 @@ export interface VerificationMailTable {
   at: number;
 }
 
+/** An operator's opening of an alert's detail, which shows its citizen's contacts and position: at most one row a minute. */
+export interface ContactReadTable {
+  id: Generated<number>;
+  operator_id: number;
+  alert_id: number;
+  citizen_id: number;
+  /** `read_at` in whole minutes since the epoch: one row per operator, alert and minute. */
+  minute: number;
+  read_at: number;
+}
+
 export interface Database {
   security_entities: SecurityEntityTable;
   zones: ZoneTable;
@@ -414,6 +428,7 @@ export interface Database {
   feed_clock: FeedClockTable;
   feed_documents: FeedDocumentTable;
   photos: PhotoTable;
+  contact_reads: ContactReadTable;
 }
 
 export type User = Selectable<UserTable>;

@@ -10,6 +10,7 @@ import { writeDemoAccounts, type DemoAccount } from '../repositories/demo_accoun
 import { hashPassword } from '../security/passwords.ts';
 import { newPassword } from '../security/tokens.ts';
 import { AGENT, CITIZEN, OPERATOR, type Database, type NewUser } from './schema.ts';
+import { POLITICA_VERSION } from '../../../protocol/politica_version.ts';
 import { seedPlaces } from './seed_places.ts';
 
 /**
@@ -85,6 +86,10 @@ const DEMO_PEOPLE: Array<{ role: DemoAccount['role']; user: Omit<NewUser, 'passw
   },
 ];
 
+/** Demo citizens stand for people who registered with the consent box ticked, for the policy in force. */
+const demoConsent = (userType: number, now: number) =>
+  userType === CITIZEN ? { privacy_accepted_at: now, privacy_version: POLITICA_VERSION } : {};
+
 /** Demo accounts on an empty database; their random passwords go to the data folder only. */
 export async function seedDemoAccounts(db: Kysely<Database>, dataDir: string, now: number, timeZone: string): Promise<void> {
   const accounts = await Promise.all(
@@ -101,7 +106,7 @@ export async function seedDemoAccounts(db: Kysely<Database>, dataDir: string, no
       const { id } = await trx
         .insertInto('users')
         // The operator belongs to the demo entity's control room, in no zone.
-        .values({ ...person.user, entity_id: zone.entity_id, zone_id: person.role === 'operador' ? null : zone.id, password_hash: hash, created_at: now })
+        .values({ ...person.user, entity_id: zone.entity_id, zone_id: person.role === 'operador' ? null : zone.id, password_hash: hash, created_at: now, ...demoConsent(person.user.user_type, now) })
         .returning('id')
         .executeTakeFirstOrThrow();
       // The demo agent serves the demo citizen's zone from the first start on, every day, all day.

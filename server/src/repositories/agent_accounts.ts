@@ -9,8 +9,8 @@ import { PushOutboxRepository } from './push_outbox.ts';
 import type { Executor } from './transactions.ts';
 import { DocumentTaken, type NewCode } from './verification.ts';
 
-/** An agent's account as the administration reads it: every column but the password's hash. */
-export type AgentAccount = Omit<User, 'password_hash'>;
+/** An agent's account as the administration reads it: every column but the password's hash and the privacy policy's acceptance, a citizen's matter. */
+export type AgentAccount = Omit<User, 'password_hash' | 'privacy_accepted_at' | 'privacy_version'>;
 
 /** What an administrator may change of an agent. */
 export type AgentContact = Pick<UserTable, 'first_names' | 'paternal_surname' | 'maternal_surname' | 'mobile' | 'email' | 'address'>;

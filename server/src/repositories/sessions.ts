@@ -19,6 +19,7 @@ const SESSION_USER_COLUMNS = [
   'zone_id',
   'photo',
   'is_admin',
+  'privacy_version',
 ] as const satisfies ReadonlyArray<Exclude<keyof User, 'password_hash'>>;
 
 export type SessionUser = Pick<User, (typeof SESSION_USER_COLUMNS)[number]>;

@@ -4,6 +4,7 @@ import type { ProfileRepository } from '../repositories/profiles.ts';
 import { isMailAddress } from '../rules/mail_address.ts';
 import { displayName, namesake } from '../rules/person_names.ts';
 import { SessionService, type Session } from '../seguridad/session_service.ts';
+import { policyStatus } from '../privacidad/policy_service.ts';
 import type { PhotoService } from './photo_service.ts';
 import { REFUSALS } from './registration_service.ts';
 
@@ -41,6 +42,7 @@ export class ProfileService {
       foto: user.photo,
       entidad_seguridad_id: user.entity_id,
       zona_id: user.zone_id,
+      politica: policyStatus(user),
     };
   }
 

@@ -8,6 +8,7 @@ import type { UserRepository } from '../repositories/users.ts';
 import { DocumentTaken, ZoneClosed, type VerificationRepository } from '../repositories/verification.ts';
 import { isMailAddress } from '../rules/mail_address.ts';
 import { hashPassword } from '../security/passwords.ts';
+import { requireConsent } from '../privacidad/policy_service.ts';
 import { isDocumentNumber } from './document_number.ts';
 import type { FailureLog, VerificationService } from './verification_service.ts';
 
@@ -59,6 +60,8 @@ export class RegistrationService {
 
   async register(body: GuardarUsuarioBody, clientAddress: string): Promise<Outcome> {
     const { users, codes, verification, rateLimits, limits, clock } = this.deps;
+    // Before anything is counted or stored: no account without the citizen's consent (Ley 29733).
+    const policyVersion = requireConsent(body);
     const arrivedAt = clock();
     if ((await rateLimits.hit(`register:address:${clientAddress}`, HOUR_MS, arrivedAt)) > limits.registrationsPerAddress) {
       throw tooManyRequests('registration', windowLeftMs(HOUR_MS, arrivedAt));
@@ -91,7 +94,7 @@ export class RegistrationService {
       return refuse(REFUSALS.correoNoEnviado);
     }
     try {
-      await codes.createUnconfirmedUser({ ...user, password_hash: passwordHash, created_at: now }, code);
+      await codes.createUnconfirmedUser({ ...user, password_hash: passwordHash, created_at: now, privacy_accepted_at: now, privacy_version: policyVersion }, code);
     } catch (error) {
       if (error instanceof DocumentTaken) return refuse(REFUSALS.documentoTomado);
       if (error instanceof ZoneClosed) return refuse(REFUSALS.zona);

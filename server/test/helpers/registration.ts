@@ -1,3 +1,4 @@
+import { POLITICA_VERSION } from '../../../protocol/politica_version.ts';
 import type { GuardarUsuarioBody } from '../../../protocol/usuario.ts';
 import { codeIn, type MailCatcher } from './mail_catcher.ts';
 import { postJson } from './test_server.ts';
@@ -22,6 +23,9 @@ export function aRegistration(overrides: Partial<GuardarUsuarioBody> = {}): Guar
     zonaid: '1',
     usuario: '',
     contrasena: 'clave-segura-8',
+    // The consent box of step 3, ticked.
+    acepta_politica: true,
+    version_politica: POLITICA_VERSION,
     ...overrides,
   };
 }

@@ -7,6 +7,7 @@ import { inject } from 'vitest';
 import { buildServer } from '../../src/app.ts';
 import type { AppContext } from '../../src/context.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
+import { POLITICA_VERSION } from '../../../protocol/politica_version.ts';
 import { openDatabase, type DatabaseHandle } from '../../src/db/database.ts';
 import { AGENT, CITIZEN, OPERATOR, type NewUser } from '../../src/db/schema.ts';
 import { hashPassword } from '../../src/security/passwords.ts';
@@ -117,6 +118,8 @@ export async function addUser(
       photo: null,
       confirmed: 1,
       created_at: Date.now(),
+      // Citizens registered with the consent box ticked; a test of an older acceptance overrides these.
+      ...(overrides.user_type === CITIZEN ? { privacy_accepted_at: Date.now(), privacy_version: POLITICA_VERSION } : {}),
       ...fields,
       password_hash: await hashPassword(password),
     })

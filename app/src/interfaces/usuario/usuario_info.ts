@@ -15,6 +15,8 @@ export class Usuario {
   zonaid?: string;
   usuario?: string;
   contrasena?: string;
+  /** Step 3's consent to the privacy policy. */
+  aceptaPolitica?: boolean;
 
   /** For diagnostics; the password is left out on purpose. */
   toString(): string {

@@ -31,6 +31,7 @@ import { conMenuLeido, conMenuVivo, MENU_SIN_LEER, opcionesVisibles, type MenuVi
 import { idDeOpcion, OptionCards, type OpcionPanico } from './option_cards.tsx';
 import { avisoDeResultado, notices, PanicDispatch, type DispatchView } from './panic_dispatch.ts';
 import { ConfirmationText, ObteniendoUbicacion, showNoticeDialog } from './panic_views.tsx';
+import { PoliticaPendiente } from './politica_pendiente.tsx';
 import { ProfileAvatar } from './profile_photo.tsx';
 import { SeguimientoAlerta } from './seguimiento_alerta.tsx';
 import { useEnviosPendientes } from './use_envios_pendientes.ts';
@@ -157,6 +158,8 @@ export function MenuScreen({ restaurada = false }: MenuScreenProps) {
     return answer.ok ? answer.result : null;
   });
   const perfilActual = miPerfil.state.status === 'loaded' ? miPerfil.state.value : null;
+  // A new policy version holds up everything but the panic options until the citizen accepts it.
+  const politicaPendiente = perfilActual?.politica.pendiente === true;
   const foto = perfilActual?.foto ?? null;
   // Read when the entry is tapped: the open drawer was drawn before the profile may have arrived.
   const perfil = useRef(perfilActual);
@@ -233,6 +236,37 @@ export function MenuScreen({ restaurada = false }: MenuScreenProps) {
     void dispatch._getUserLocation(id, opcion.descripcion);
   };
 
+  const progreso = (
+    <>
+      <Backdrop open={enviando} sx={{ zIndex: (theme) => theme.zIndex.modal + 1, color: '#FFFFFF', flexDirection: 'column', gap: 2 }}>
+        <CircularProgress color="inherit" aria-label="Enviando alerta" />
+        <Typography>Enviando alerta…</Typography>
+      </Backdrop>
+      <ObteniendoUbicacion cancelar={localizando} />
+    </>
+  );
+
+  if (politicaPendiente) {
+    return (
+      <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+        <AppBar position="sticky" elevation={4} sx={{ bgcolor: blue[800] }}>
+          <Toolbar>
+            <AvisoConexionEnVivo />
+          </Toolbar>
+        </AppBar>
+        <Box component="main">
+          <ScreenHeading visuallyHidden>Nueva Política de privacidad</ScreenHeading>
+          <PoliticaPendiente
+            onAceptada={() => void miPerfil.refresh()}
+            salir={cerrarSesion}
+            emergencia={opciones !== null && <OptionCards opciones={opciones} onTap={onOption} />}
+          />
+          {progreso}
+        </Box>
+      </Box>
+    );
+  }
+
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
       {/* Darker than the theme's blue, which gives the tabs' white labels too little contrast. */}
@@ -276,11 +310,7 @@ export function MenuScreen({ restaurada = false }: MenuScreenProps) {
         <Box role="tabpanel" id="menu-panel-1" aria-labelledby="menu-tab-1" hidden={tab !== 1} sx={{ m: '15px' }}>
           <ZoneAlertList alertasZona={alertasZona} />
         </Box>
-        <Backdrop open={enviando} sx={{ zIndex: (theme) => theme.zIndex.modal + 1, color: '#FFFFFF', flexDirection: 'column', gap: 2 }}>
-          <CircularProgress color="inherit" aria-label="Enviando alerta" />
-          <Typography>Enviando alerta…</Typography>
-        </Backdrop>
-        <ObteniendoUbicacion cancelar={localizando} />
+        {progreso}
       </Box>
     </Box>
   );

@@ -10,10 +10,12 @@ import { ServiceException } from '../../services/service_exception.ts';
 import { ubigeoService as ubigeoServiceOf } from '../../services/ubigeo_service.ts';
 import { usuarioService as usuarioServiceOf } from '../../services/usuario_service.ts';
 import { catalogueLoader } from './catalogue_items.ts';
+import { ConsentimientoPolitica } from './consentimiento_politica.tsx';
 import { PillButton, RegisterFrame, required, requiredChoice } from './register_form.tsx';
 import { logger } from '../../platform/logger.ts';
 
 const MISMATCH = 'Las contraseñas no coinciden';
+export const CONSENT_REQUIRED = 'Debes aceptar la Política de privacidad para crear tu cuenta';
 
 /** Last registration step: security entity, zone and password; creates the account. */
 export function RegisterPasswordScreen({ usuario }: { usuario: Usuario }) {
@@ -24,6 +26,7 @@ export function RegisterPasswordScreen({ usuario }: { usuario: Usuario }) {
   const [zona, setZona] = useState(() => usuario.zonaid ?? '');
   const [contrasena, setContrasena] = useState(() => usuario.contrasena ?? '');
   const [repetida, setRepetida] = useState(() => usuario.contrasena ?? '');
+  const [acepta, setAcepta] = useState(() => usuario.aceptaPolitica === true);
   const [_passwordVisible, setPasswordVisible] = useState(false);
   const [entidades, setEntidades] = useState<SelectItem[]>([]);
   const [zonas, setZonas] = useState<SelectItem[]>([]);
@@ -48,12 +51,14 @@ export function RegisterPasswordScreen({ usuario }: { usuario: Usuario }) {
       zona: requiredChoice(zona, zonas),
       contrasena: required(contrasena),
       repetida: required(repetida) ?? (repetida !== contrasena ? MISMATCH : null),
+      acepta: acepta ? null : CONSENT_REQUIRED,
     };
     setErrors(found);
     if (Object.values(found).some(Boolean) || sending.current) return;
     usuario.entidadid = entidad;
     usuario.zonaid = zona;
     usuario.contrasena = contrasena;
+    usuario.aceptaPolitica = acepta;
     sending.current = true;
     try {
       const answer = await usuarioService.guardarUsuario(usuario);
@@ -78,6 +83,7 @@ export function RegisterPasswordScreen({ usuario }: { usuario: Usuario }) {
     if (entidad !== '') usuario.entidadid = entidad;
     if (zona !== '') usuario.zonaid = zona;
     if (contrasena !== '') usuario.contrasena = contrasena;
+    usuario.aceptaPolitica = acepta;
     nav.pop();
   };
 
@@ -126,6 +132,18 @@ export function RegisterPasswordScreen({ usuario }: { usuario: Usuario }) {
           visible={_passwordVisible}
           onToggleVisible={toggle}
           autoComplete="new-password"
+        />
+      </FadeAnimation>
+      <FadeAnimation delay={1.4}>
+        <ConsentimientoPolitica
+          checked={acepta}
+          onChange={(value) => {
+            setAcepta(value);
+            if (value) setErrors((actual) => ({ ...actual, acepta: null }));
+          }}
+          error={errors.acepta ?? null}
+          // Pushed over this step, which stays mounted with what was typed.
+          onOpenPolicy={() => void nav.push('privacidad')}
         />
       </FadeAnimation>
       <FadeAnimation delay={1.5}>

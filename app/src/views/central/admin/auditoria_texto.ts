@@ -26,6 +26,8 @@ export const ACCIONES: Readonly<Record<string, string>> = {
   'operador.crear': 'Crear operador',
   'operador.administrador': 'Permiso de administrador',
   'entidad.crear': 'Crear entidad',
+  // Not an administrative change: an operator was shown a citizen's contacts and position (Ley 29733).
+  'alerta.consultar': 'Consultar datos del ciudadano de una alerta',
 };
 
 const OBJETOS: Readonly<Record<string, string>> = {
@@ -35,6 +37,7 @@ const OBJETOS: Readonly<Record<string, string>> = {
   opcion: 'Opción',
   operador: 'Operador',
   entidad: 'Entidad',
+  alerta: 'Alerta',
 };
 
 /** Names of the recorded members that read better otherwise than as their key with spaces. */
@@ -43,6 +46,7 @@ const CAMPOS: Readonly<Record<string, string>> = {
   activa: 'Activa',
   administrador: 'Administrador',
   agente_id: 'Agente',
+  ciudadano_id: 'Ciudadano',
   zona_id: 'Zona',
   celular: 'Celular',
   correo: 'Correo',
