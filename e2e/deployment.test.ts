@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import type { Browser, Page, WebSocket as PageSocket } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { WebSocket } from 'ws';
@@ -189,16 +189,15 @@ describe('the app over https through nginx, two nodes on one PostgreSQL', () => 
     const { origin } = trusting.nginx;
     const agent = await openPhone(browser, origin);
     phones.push(agent);
-    const sockets: PageSocket[] = [];
-    agent.page.on('websocket', (socket) => sockets.push(socket));
     const received: string[] = [];
     agent.page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => received.push(String(payload))));
+    const feed = agent.page.waitForEvent('websocket', { predicate: (socket) => socket.url().endsWith('/api/v3/feed') });
     expect(await agent.page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol)).toBe('h2');
     expect(await agent.page.evaluate(() => window.isSecureContext)).toBe(true);
     expect(await agent.page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toBe(`${origin}/sw.js`);
     await signInOnPhone(agent.page, accounts.agente);
     await agent.page.getByRole('button', { name: 'Abrir menú' }).waitFor();
-    await expect.poll(() => sockets.map((socket) => socket.url())).toContain(`wss://localhost:${trusting.nginx.httpsPort}/api/v3/feed`);
+    expect((await feed).url()).toBe(`wss://localhost:${trusting.nginx.httpsPort}/api/v3/feed`);
 
     const citizen = await openPhone(browser, origin);
     phones.push(citizen);
