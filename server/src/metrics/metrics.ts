@@ -1,9 +1,9 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { PoolUse } from '../db/database.ts';
 import { RATE_LIMITS, type RateLimitName } from '../http/errors.ts';
+import type { PushSendOutcome } from '../push/push_delivery.ts';
 
-const PUSH_OUTCOMES = ['sent', 'subscription_removed', 'refused', 'unreachable', 'expired'] as const;
-/** What became of one message for one push subscription (or, for `expired`, of a message nobody took in time). */
-export type PushOutcome = (typeof PUSH_OUTCOMES)[number];
+const PUSH_OUTCOMES = ['sent', 'subscription_removed', 'refused', 'unreachable', 'expired'] as const satisfies readonly PushSendOutcome[];
 
 const HANDED_TO = ['agent', 'control_room'] as const;
 /** Who a new alert went to once stored. */
@@ -12,14 +12,6 @@ export type AlertHandedTo = (typeof HANDED_TO)[number];
 const ESCALATION_KINDS = ['next_agent', 'control_room', 'unattended'] as const;
 /** What an escalation round did to one alert. */
 export type EscalationKind = (typeof ESCALATION_KINDS)[number];
-
-/** A connection pool's use, read when scraped. */
-export interface PoolUse {
-  pool: 'main' | 'feed';
-  total: number;
-  idle: number;
-  waiting: number;
-}
 
 /** Read at scrape time, so nothing is counted on the hot paths for them. */
 export interface LiveFigures {
@@ -148,7 +140,7 @@ export class Metrics {
     if (alerts > 0) this.escalations.inc({ kind }, alerts);
   }
 
-  pushOutcome(outcome: PushOutcome, messages = 1): void {
+  pushOutcome(outcome: PushSendOutcome, messages = 1): void {
     if (messages > 0) this.push.inc({ outcome }, messages);
   }
 
