@@ -1,4 +1,5 @@
 import { buildServer } from './app.ts';
+import { DataFolderBusyError, holdDataFolder, type DataFolderHold } from './backup/data_folder_lock.ts';
 import { ConfigError, loadConfig } from './config.ts';
 
 async function main(): Promise<void> {
@@ -13,6 +14,17 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  // Held while the process lives, so that `respaldo:restaurar` refuses to replace the files under it.
+  let hold: DataFolderHold;
+  try {
+    hold = holdDataFolder(config.dataDir);
+  } catch (error) {
+    if (error instanceof DataFolderBusyError) {
+      console.error(`A backup is being restored into ${config.dataDir}: start the server once it has ended.`);
+      process.exit(1);
+    }
+    throw error;
+  }
   const { app, readiness } = await buildServer({ config });
   let closing = false;
   const shutdown = (signal: string) => {
@@ -29,7 +41,10 @@ async function main(): Promise<void> {
     const timer = setTimeout(() => process.exit(1), 10_000);
     timer.unref();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        hold.release();
+        process.exit(0);
+      },
       (error: unknown) => {
         app.log.error({ err: error }, 'shutdown failed');
         process.exit(1);

@@ -1,4 +1,5 @@
 import type { AdminActor } from '../admin/admin_actor.ts';
+import type { Config } from '../config.ts';
 import type { AppContext } from '../context.ts';
 import { localMoment } from '../rules/duty_time.ts';
 
@@ -21,6 +22,12 @@ export interface CommandScope {
   password: string;
 }
 
+/** What a command on the data folder's files runs with: no database opened for it (a restore must find none open). */
+export interface FileScope {
+  config: Config;
+  values: Values;
+}
+
 /**
  * One command of `npm run tavra`. It answers data; `--json` writes that data
  * as one JSON document on standard output, and without it `text` renders the
@@ -28,7 +35,7 @@ export interface CommandScope {
  * Refusals are thrown (`UsageError`, `OperatorError`, or a service's
  * `HttpError` of status 4xx): the exit code is then 1 and nothing changed.
  */
-export interface Command<T> {
+interface CommandParts<T> {
   name: string;
   summary: string;
   options: Record<string, OptionSpec>;
@@ -37,11 +44,25 @@ export interface Command<T> {
   password?: string;
   /** The flag that makes the command read that password; without one, it always does. */
   passwordFlag?: string;
+  /** One argument without an option name (the file of `respaldo:crear <archivo>`), given under this name in `values`. */
+  positional?: { name: string; description: string };
   /** Checks the options before the database is opened, so bad input changes nothing. */
   prepare?(values: Values): void;
-  run(scope: CommandScope): Promise<T>;
   text(result: T, view: TextView): string[];
 }
+
+export interface DatabaseCommand<T> extends CommandParts<T> {
+  files?: undefined;
+  run(scope: CommandScope): Promise<T>;
+}
+
+/** A command on the data folder's files (backups), run before the database is opened. */
+export interface FileCommand<T> extends CommandParts<T> {
+  files: true;
+  run(scope: FileScope): Promise<T>;
+}
+
+export type Command<T> = DatabaseCommand<T> | FileCommand<T>;
 
 /** What the text form needs besides the result. */
 export interface TextView {

@@ -2,6 +2,7 @@ import type { Command } from './command.ts';
 import { AGENT_COMMANDS } from './commands/agentes.ts';
 import { ALERT_COMMANDS } from './commands/alertas.ts';
 import { AUDIT_COMMANDS } from './commands/auditoria.ts';
+import { BACKUP_COMMANDS } from './commands/respaldos.ts';
 import { ENTITY_COMMANDS } from './commands/entidades.ts';
 import { REPORT_COMMANDS } from './commands/informes.ts';
 import { OPERATOR_COMMANDS } from './commands/operadores.ts';
@@ -24,4 +25,5 @@ export const COMMANDS: ReadonlyArray<Command<unknown>> = [
   ...ALERT_COMMANDS,
   ...REPORT_COMMANDS,
   ...AUDIT_COMMANDS,
+  ...BACKUP_COMMANDS,
 ];

@@ -25,8 +25,9 @@ export function commandHelp(command: Command<unknown>): string {
   return [
     `${command.name}: ${command.summary}`,
     '',
-    `Uso: npm run tavra -- ${command.name}${entries.map(([option, definition]) => (definition.flag ? ` [--${option}]` : definition.required ? ` --${option} <valor>` : ` [--${option} <valor>]`)).join('')}`,
+    `Uso: npm run tavra -- ${command.name}${command.positional ? ` <${command.positional.name}>` : ''}${entries.map(([option, definition]) => (definition.flag ? ` [--${option}]` : definition.required ? ` --${option} <valor>` : ` [--${option} <valor>]`)).join('')}`,
     '',
+    ...(command.positional ? [`<${command.positional.name}>: ${command.positional.description}`, ''] : []),
     'Opciones:',
     ...entries.map(([option, definition]) => `  ${`--${option}`.padEnd(width)}  ${definition.description}`),
     ...(command.password

@@ -24,7 +24,7 @@ export function parseOptions(command: Command<unknown>, args: string[]): Values 
       args,
       options: Object.fromEntries(Object.entries(options).map(([option, definition]) => [option, { type: definition.flag ? ('boolean' as const) : ('string' as const) }])),
       strict: true,
-      allowPositionals: false,
+      allowPositionals: command.positional !== undefined,
     });
   } catch (error) {
     const code = (error as { code?: string }).code;
@@ -36,6 +36,12 @@ export function parseOptions(command: Command<unknown>, args: string[]): Values 
     throw new UsageError(`No se entienden las opciones de ${name}.`);
   }
   const values = Object.fromEntries(Object.entries(parsed.values).map(([option, value]) => [option, value === true ? 'sí' : value])) as Values;
+  if (command.positional) {
+    const [given, ...extra] = parsed.positionals;
+    if (given === undefined || given === '') throw new UsageError(`Falta <${command.positional.name}> de ${name}: ${command.positional.description}.`);
+    if (extra.length > 0) throw new UsageError(`Argumento inesperado para ${name}: ${extra[0]}`);
+    values[command.positional.name] = given;
+  }
   const missing = Object.entries(options)
     .filter(([option, definition]) => definition.required && (values[option] === undefined || values[option] === ''))
     .map(([option]) => `--${option}`);

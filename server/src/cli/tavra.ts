@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import { pino } from 'pino';
 import { COMMAND_LINE } from '../admin/admin_actor.ts';
+import { BackupError } from '../backup/backup_error.ts';
 import { ConfigError, loadConfig } from '../config.ts';
 import { createContext } from '../context.ts';
 import { openDatabase } from '../db/database.ts';
@@ -27,7 +28,7 @@ function version(): string {
 
 /** A refusal the operator can act on; anything else is a fault of the program. */
 function refusalOf(error: unknown): string | undefined {
-  if (error instanceof UsageError || error instanceof OperatorError) return error.message;
+  if (error instanceof UsageError || error instanceof OperatorError || error instanceof BackupError) return error.message;
   if (error instanceof HttpError && error.statusCode < 500) return error.reason;
   return undefined;
 }
@@ -71,15 +72,28 @@ async function main(argv: string[]): Promise<number> {
     }
     throw error;
   }
+  const write = (result: unknown) => {
+    if (values.json !== undefined) console.log(JSON.stringify(result, null, 2));
+    else for (const line of command.text(result, { timeZone: config.timeZone })) console.log(line);
+  };
+  if (command.files) {
+    try {
+      write(await command.run({ config, values }));
+      return DONE;
+    } catch (error) {
+      const refusal = refusalOf(error);
+      if (refusal === undefined) throw error;
+      console.error(`Error: ${refusal}`);
+      return BAD_INPUT;
+    }
+  }
   const database = await openDatabase(config);
   try {
     await seedCatalogue(database.db, Date.now());
     // Alerts a command assigns change their feed documents; a running server reads them on its next poll or notification.
     const context = await createContext({ config, database, log: pino({ level: 'warn' }, pino.destination(2)) });
     try {
-      const result = await command.run({ context, actor: COMMAND_LINE, values, password });
-      if (values.json !== undefined) console.log(JSON.stringify(result, null, 2));
-      else for (const line of command.text(result, { timeZone: config.timeZone })) console.log(line);
+      write(await command.run({ context, actor: COMMAND_LINE, values, password }));
     } finally {
       await context.verification.settle();
       context.mailer.close();

@@ -1,0 +1,22 @@
+/** A backup or restore refused for a reason the operator can act on, told in Spanish; a restore refused has changed nothing. */
+export class BackupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupError';
+  }
+}
+
+/** A file system failure while writing under `folder`, in words the operator can act on; other failures are faults and stay as they are. */
+export function writeFailure(error: unknown, folder: string): unknown {
+  switch ((error as NodeJS.ErrnoException).code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return new BackupError(`No queda espacio en el disco de ${folder}: libere espacio o elija otra carpeta.`);
+    case 'EACCES':
+    case 'EPERM':
+    case 'EROFS':
+      return new BackupError(`No se puede escribir en ${folder}: revise sus permisos.`);
+    default:
+      return error;
+  }
+}
