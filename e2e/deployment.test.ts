@@ -266,6 +266,26 @@ describe('what nginx passes to the nodes', () => {
   });
 });
 
+describe('with no node answering', () => {
+  let deadEnd: Nginx;
+  beforeAll(async () => {
+    deadEnd = await startNginx({ certificate, nodes: [`127.0.0.1:${await freePort()}`, `127.0.0.1:${await freePort()}`] });
+  });
+  afterAll(() => deadEnd?.stop());
+
+  test.each([
+    { request: 'an alert', path: '/api/v3/alerta/enviar', method: 'POST' },
+    { request: 'the app', path: '/', method: 'GET' },
+    { request: 'the feed', path: '/api/v3/feed', method: 'GET' },
+  ])('$request is refused with 503 in the server’s envelope, with Retry-After', async ({ path: target, method }) => {
+    const answer = await request(deadEnd, { path: target, method, headers: { 'content-type': 'application/json' }, ...(method === 'POST' ? { body: '{}' } : {}) });
+    expect(answer.status).toBe(503);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(answer.headers['retry-after']).toBe('10');
+    expect(JSON.parse(answer.body)).toEqual({ ok: false, result: 'El servicio no está disponible en este momento. Intente de nuevo en unos segundos.' });
+  });
+});
+
 describe('the per-address limits count the client nginx names in X-Forwarded-For', () => {
   const cases = [
     { trust: '1', deployment: () => trusting, otherClient: 201, meaning: 'each client counts apart' },
