@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -75,6 +76,19 @@ function rewriteManifest(folder: string, change: (manifest: any) => void = () =>
   fs.writeFileSync(path.join(folder, 'manifest.json'), JSON.stringify(manifest));
 }
 
+/** A small file system of its own can be mounted (root on Linux): the only way to see a disk fill up for real. */
+const canMount = (() => {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  const dir = freshFolder('mount-probe');
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16k', 'tmpfs', dir], { stdio: 'ignore' });
+    execFileSync('umount', [dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
 describe('respaldo:crear', () => {
   let server: TestServer;
   let out: string;
@@ -119,11 +133,12 @@ describe('respaldo:crear', () => {
     ['an existing file, without --reemplazar', (dir: string) => fs.writeFileSync(path.join(dir, 'r.tar.gz'), 'anterior'), 'r.tar.gz', /ya existe.*--reemplazar/],
     ['a folder that does not exist', () => undefined, path.join('no-existe', 'r.tar.gz'), /La carpeta .*no-existe no existe/],
     ['a folder in place of the file', (dir: string) => fs.mkdirSync(path.join(dir, 'r.tar.gz')), 'r.tar.gz', /es una carpeta/],
-  ])('refuses %s, in Spanish, leaving the folder as it was', async (_case, arrange, name, message) => {
+    ['a data folder without a database', () => undefined, 'r.tar.gz', /No hay una base de datos de Tavra en .*revise TAVRA_DATA_DIR/, { TAVRA_DATA_DIR: path.join(os.tmpdir(), 'tavra-sin-datos') }],
+  ])('refuses %s, in Spanish, leaving the folder as it was', async (_case, arrange, name, message, env = {}) => {
     const dir = freshFolder('target');
     arrange(dir);
     const before = fs.readdirSync(dir).sort();
-    const run = await runTavra(server, ['respaldo:crear', path.join(dir, name)]);
+    const run = await runTavra(server, ['respaldo:crear', path.join(dir, name)], { env });
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(message);
     expect(fs.readdirSync(dir).sort()).toEqual(before);
@@ -139,6 +154,25 @@ describe('respaldo:crear', () => {
     expect(run.stdout).toMatch(/Respaldo escrito en/);
     expect(fs.readdirSync(dir)).toEqual(['r.tar.gz']);
     expect(readManifest(await unpack(archive)).format).toBe(1);
+  });
+
+  test.skipIf(!canMount).each<[string, (databaseBytes: number) => number]>([
+    ['while the database is copied', () => 64 * 1024],
+    ['while the archive is written', (databaseBytes) => databaseBytes + 48 * 1024],
+  ])('a disk that fills up %s is told in Spanish, and leaves nothing behind', async (_case, size) => {
+    const live = new SQLite(path.join(server.config.dataDir, 'tavra.sqlite'), { readonly: true });
+    const databaseBytes = (live.pragma('page_count', { simple: true }) as number) * (live.pragma('page_size', { simple: true }) as number);
+    live.close();
+    const disk = freshFolder('full-disk');
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size(databaseBytes)}`, 'tmpfs', disk]);
+    try {
+      const run = await runTavra(server, ['respaldo:crear', path.join(disk, 'r.tar.gz')]);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(/No queda espacio en el disco de .*full-disk/);
+      expect(fs.readdirSync(disk)).toEqual([]);
+    } finally {
+      execFileSync('umount', [disk]);
+    }
   });
 
   test('needs the archive name, and takes only one', async () => {

@@ -11,6 +11,7 @@ export function writeFailure(error: unknown, folder: string): unknown {
   switch ((error as NodeJS.ErrnoException).code) {
     case 'ENOSPC':
     case 'EDQUOT':
+    case 'SQLITE_FULL':
       return new BackupError(`No queda espacio en el disco de ${folder}: libere espacio o elija otra carpeta.`);
     case 'EACCES':
     case 'EPERM':

@@ -97,13 +97,8 @@ async function checkTarget(target: string, folder: string, replace: boolean): Pr
 
 async function copyDatabase(dataDir: string, copy: string): Promise<void> {
   const source = path.join(dataDir, DATABASE_FILE);
-  let live: SQLite.Database;
-  try {
-    live = new SQLite(source, { fileMustExist: true, timeout: 5000 });
-  } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_CANTOPEN') throw new BackupError(`No hay una base de datos de Tavra en ${source}: revise TAVRA_DATA_DIR.`);
-    throw error;
-  }
+  if (!(await fs.stat(source).then((s) => s.isFile(), () => false))) throw new BackupError(`No hay una base de datos de Tavra en ${source}: revise TAVRA_DATA_DIR.`);
+  const live = new SQLite(source, { fileMustExist: true, timeout: 5000 });
   try {
     live.pragma('query_only = ON');
     // All remaining pages in one step: the copy is one snapshot of the last commit, never restarted by the server's writes.
