@@ -129,7 +129,7 @@ describe('respaldo:crear', () => {
     }
   });
 
-  test.each([
+  test.each<[string, (dir: string) => void, string, RegExp, Record<string, string>?]>([
     ['an existing file, without --reemplazar', (dir: string) => fs.writeFileSync(path.join(dir, 'r.tar.gz'), 'anterior'), 'r.tar.gz', /ya existe.*--reemplazar/],
     ['a folder that does not exist', () => undefined, path.join('no-existe', 'r.tar.gz'), /La carpeta .*no-existe no existe/],
     ['a folder in place of the file', (dir: string) => fs.mkdirSync(path.join(dir, 'r.tar.gz')), 'r.tar.gz', /es una carpeta/],
