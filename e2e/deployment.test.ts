@@ -239,7 +239,7 @@ describe('what nginx passes to the nodes', () => {
     expect(answer.status).toBe(200);
     const id = answer.headers['x-request-id'];
     expect(id).toMatch(/^[0-9a-f]{32}$/);
-    expect(trusting.nginx.accessLog().find((line) => line.path === '/healthz' && line.requestId === id)).toBeDefined();
+    await expect.poll(() => trusting.nginx.accessLog().find((line) => line.path === '/healthz' && line.requestId === id)).toBeDefined();
   });
 
   test('the feed’s upgrade reaches a node with the headers every other request gets', async () => {
@@ -266,12 +266,33 @@ describe('what nginx passes to the nodes', () => {
   });
 });
 
-describe('with no node answering', () => {
+describe('with nodes down', () => {
   let deadEnd: Nginx;
+  let halfDown: Nginx;
+  let live: string;
+  let dead: string;
   beforeAll(async () => {
     deadEnd = await startNginx({ certificate, nodes: [`127.0.0.1:${await freePort()}`, `127.0.0.1:${await freePort()}`] });
+    // One of the other deployment's nodes, and a port where nothing listens: a node that is stopped.
+    [live, dead] = [untrusting.nodes[0]!.url.replace('http://', ''), `127.0.0.1:${await freePort()}`];
+    halfDown = await startNginx({ certificate, nodes: [dead, live] });
   });
-  afterAll(() => deadEnd?.stop());
+  afterAll(async () => {
+    await deadEnd?.stop();
+    await halfDown?.stop();
+  });
+
+  test('with one of the two stopped, every sign-in is answered by the other', async () => {
+    const account = readDemoAccounts(untrusting.dataDir).ciudadano;
+    const body = JSON.stringify({ numdocumento: account.document, contrasena: account.password });
+    for (let i = 0; i < 4; i++) {
+      const answer = await request(halfDown, { path: '/api/v3/seguridad/login', method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      expect(answer.status).toBe(201);
+    }
+    // The first found the stopped node refusing and went on to the other; then the stopped one was left out.
+    // nginx writes a request's log line once it has answered it.
+    await expect.poll(() => halfDown.accessLog().map((line) => line.upstream)).toEqual([`${dead}, ${live}`, live, live, live]);
+  });
 
   test.each([
     { request: 'an alert', path: '/api/v3/alerta/enviar', method: 'POST' },
