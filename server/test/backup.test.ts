@@ -191,13 +191,14 @@ describe('a backup taken while citizens send alerts', () => {
     const snapshot = new SQLite(path.join(server.config.dataDir, 'tavra.sqlite'), { readonly: true });
     snapshot.exec('BEGIN');
     snapshot.prepare('SELECT count(*) FROM alerts').get();
-    const answered: Array<{ id: number; at: number }> = [];
+    const answered: Array<{ id: number; at: number; ms: number }> = [];
     let stop = false;
     const load = citizens.map(async (citizen, i) => {
       for (let n = 0; !stop; n++) {
         const dispatch: Dispatch = aDispatch(citizen, `carga-${i}-${n}`);
+        const sentAt = performance.now();
         const id = await send(server.url, dispatch);
-        if (id !== undefined) answered.push({ id, at: performance.now() });
+        if (id !== undefined) answered.push({ id, at: performance.now(), ms: performance.now() - sentAt });
       }
     });
     try {
@@ -208,8 +209,14 @@ describe('a backup taken while citizens send alerts', () => {
       const run = await runTavra(server, ['respaldo:crear', archive]);
       const ended = performance.now();
       expect(run.code, run.stderr).toBe(0);
-      const during = answered.filter((a) => a.at > started && a.at < ended).length;
-      console.log(`backup under load: ${Math.round(ended - started)} ms, ${during} alerts answered while it ran, ${answeredBefore.length} before`);
+      const whileRunning = answered.filter((a) => a.at > started && a.at < ended);
+      const during = whileRunning.length;
+      const p = (rows: Array<{ ms: number }>, q: number) => Math.round(rows.map((r) => r.ms).sort((a, b) => a - b)[Math.floor(q * (rows.length - 1))] ?? 0);
+      const earlier = answered.filter((a) => a.at <= started);
+      console.log(
+        `backup under load: ${Math.round(ended - started)} ms (the command's start included), ${during} alerts answered while it ran, ${answeredBefore.length} before; ` +
+          `an alert's answer took p50 ${p(earlier, 0.5)} ms / p99 ${p(earlier, 0.99)} ms before, p50 ${p(whileRunning, 0.5)} ms / p99 ${p(whileRunning, 0.99)} ms during`,
+      );
       stop = true;
       await Promise.all(load);
       snapshot.close();
