@@ -104,6 +104,11 @@ describe.each(engines())('privacy: consent, the policy and who looked, on $engin
       expect(accepted).toEqual({ status: 201, body: { ok: true, result: { vigente: POLITICA_VERSION, aceptada: POLITICA_VERSION, pendiente: false } } });
       expect(await userRow(citizen.document)).toMatchObject({ privacy_version: POLITICA_VERSION, privacy_accepted_at: now });
       expect(await profile()).toEqual({ vigente: POLITICA_VERSION, aceptada: POLITICA_VERSION, pendiente: false });
+      // Accepting again answers alike and writes nothing: the time kept is the first acceptance of this version.
+      const acceptedAt = now;
+      now += MINUTE;
+      expect((await postJson(api('usuario/aceptarPolitica'), { version: POLITICA_VERSION }, token)).body.result).toMatchObject({ pendiente: false });
+      expect(await userRow(citizen.document)).toMatchObject({ privacy_version: POLITICA_VERSION, privacy_accepted_at: acceptedAt });
     });
 
     test('a citizen registered before consent existed must accept; agents and operators are never asked and cannot accept', async () => {
