@@ -13,7 +13,7 @@ import { createDatabase, freePort, startPostgres, type PostgresCluster } from '.
 import { startServerProcess, type ServerProcess } from '../server/test/helpers/server_process.ts';
 import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
 import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
-import { makeCertificate, startNginx, type Certificate, type Nginx } from './helpers/nginx.ts';
+import { checkShippedSite, makeCertificate, startNginx, type Certificate, type Nginx } from './helpers/nginx.ts';
 
 // Tavra as docs/deployment.md sets it up: two nodes on one PostgreSQL, sharing one data folder,
 // behind deploy/nginx/tavra.conf with TLS and HTTP/2, reached by a browser that trusts the certificate.
@@ -225,6 +225,10 @@ describe('the app over https through nginx, two nodes on one PostgreSQL', () => 
 });
 
 describe('what nginx passes to the nodes', () => {
+  test('the site as shipped, its ports, names and IPv6 listens included, passes nginx -t without a word', () => {
+    expect(checkShippedSite(certificate)).toEqual({ status: 0, said: '' });
+  });
+
   test('plain http is sent to https, path and query kept', async () => {
     const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
       http.get({ host: '127.0.0.1', port: trusting.nginx.httpPort, path: '/api/v3/catalogo?x=1', headers: { host: 'tavra.example.pe' } }, resolve).on('error', reject);

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -43,19 +43,60 @@ function substitute(site: string, from: string | RegExp, to: (match: string, ind
   return site.replace(pattern, (match) => to(match, index++));
 }
 
+function withCertificate(site: string, certificate: Certificate): string {
+  const withCert = substitute(site, /ssl_certificate\s+\S+;/g, () => `ssl_certificate ${certificate.certFile};`, 1);
+  return substitute(withCert, /ssl_certificate_key\s+\S+;/g, () => `ssl_certificate_key ${certificate.keyFile};`, 1);
+}
+
+/** nginx's main configuration around a site, everything nginx writes kept in `dir`. */
+function mainConfig(dir: string, site: string): string {
+  const temp = (name: string) => `${name}_temp_path ${path.join(dir, name)};`;
+  return [
+    // As root, nginx's workers would otherwise run as "nobody", who cannot enter this folder.
+    ...(process.getuid?.() === 0 ? [`user ${os.userInfo().username};`] : []),
+    'daemon off;',
+    'worker_processes 1;',
+    `pid ${path.join(dir, 'nginx.pid')};`,
+    `error_log ${path.join(dir, 'error.log')} notice;`,
+    'events { worker_connections 512; }',
+    'http {',
+    `  log_format tavra_test "${LOG_FORMAT}";`,
+    `  access_log ${path.join(dir, 'access.log')} tavra_test;`,
+    ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((name) => `  ${temp(name)}`),
+    `  include ${site};`,
+    '}',
+    '',
+  ].join('\n');
+}
+
+/**
+ * `nginx -t` on the site exactly as shipped but for its certificate's paths
+ * (its ports, names and IPv6 listens included), as on a deployment's
+ * machine. Nothing is listened on.
+ */
+export function checkShippedSite(certificate: Certificate): { status: number | null; said: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-nginx-'));
+  try {
+    fs.writeFileSync(path.join(dir, 'tavra.conf'), withCertificate(fs.readFileSync(SITE, 'utf8'), certificate));
+    fs.writeFileSync(path.join(dir, 'nginx.conf'), mainConfig(dir, path.join(dir, 'tavra.conf')));
+    const result = spawnSync(locate(nginxPart), ['-t', '-q', '-p', `${dir}/`, '-c', path.join(dir, 'nginx.conf'), '-e', path.join(dir, 'error.log')], { encoding: 'utf8' });
+    return { status: result.status, said: `${result.stdout}${result.stderr}`.trim() };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /**
  * The deployment's site with the few values a test run must change: its
  * ports on loopback, the certificate and the nodes' addresses. IPv6 listens
  * are left out (a test machine may have no IPv6 loopback).
  */
 export function renderSite(options: { httpPort: number; httpsPort: number; certificate: Certificate; nodes: string[] }): string {
-  let site = fs.readFileSync(SITE, 'utf8');
+  let site = withCertificate(fs.readFileSync(SITE, 'utf8'), options.certificate);
   // The port only: the listens' flags (ssl, http2) stay the site's own.
   site = substitute(site, /listen 80\b/g, () => `listen 127.0.0.1:${options.httpPort}`, 1);
   site = substitute(site, /listen 443\b/g, () => `listen 127.0.0.1:${options.httpsPort}`, 1);
   site = substitute(site, /^\s*listen \[::\]:\d+.*$/gm, () => '', 2);
-  site = substitute(site, /ssl_certificate\s+\S+;/g, () => `ssl_certificate ${options.certificate.certFile};`, 1);
-  site = substitute(site, /ssl_certificate_key\s+\S+;/g, () => `ssl_certificate_key ${options.certificate.keyFile};`, 1);
   site = substitute(site, /server 127\.0\.0\.1:\d+/g, (_match, i) => `server ${options.nodes[i]}`, options.nodes.length);
   return site;
 }
@@ -108,24 +149,8 @@ export async function startNginx(options: { certificate: Certificate; nodes: str
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
   }
-  const temp = (name: string) => `${name}_temp_path ${path.join(dir, name)};`;
-  const main = [
-    // As root, nginx's workers would otherwise run as "nobody", who cannot enter this folder.
-    ...(process.getuid?.() === 0 ? [`user ${os.userInfo().username};`] : []),
-    'daemon off;',
-    'worker_processes 1;',
-    `pid ${path.join(dir, 'nginx.pid')};`,
-    `error_log ${path.join(dir, 'error.log')} notice;`,
-    'events { worker_connections 512; }',
-    'http {',
-    `  log_format tavra_test "${LOG_FORMAT}";`,
-    `  access_log ${path.join(dir, 'access.log')} tavra_test;`,
-    ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((name) => `  ${temp(name)}`),
-    `  include ${path.join(dir, 'tavra.conf')};`,
-    '}',
-  ].join('\n');
   const config = path.join(dir, 'nginx.conf');
-  fs.writeFileSync(config, `${main}\n`);
+  fs.writeFileSync(config, mainConfig(dir, path.join(dir, 'tavra.conf')));
 
   const errorLog = () => fs.readFileSync(path.join(dir, 'error.log'), { encoding: 'utf8', flag: 'a+' });
   let output = '';
