@@ -458,6 +458,22 @@ describe('a damaged or foreign archive', () => {
     expect(run.stderr).toMatch(/No se cambió nada/);
     expect(folderDigest(dataDir)).toEqual(before);
   });
+
+  test.skipIf(!canMount)('on a disk too small for it, says so and changes nothing', async () => {
+    const disk = freshFolder('full-data');
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=128k', 'tmpfs', disk]);
+    try {
+      fs.writeFileSync(path.join(disk, 'vapid.json'), '{"publicKey":"antes","privateKey":"antes"}\n');
+      const before = folderDigest(disk);
+      const run = await runTavra(where(), ['respaldo:restaurar', archive], { env: { TAVRA_DATA_DIR: disk } });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(/No queda espacio en el disco de .*full-data/);
+      expect(folderDigest(disk)).toEqual(before);
+      expect(fs.readdirSync(disk).filter((name) => name.startsWith('.'))).toEqual([]);
+    } finally {
+      execFileSync('umount', [disk]);
+    }
+  });
 });
 
 describe('on PostgreSQL', () => {

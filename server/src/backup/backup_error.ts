@@ -1,7 +1,7 @@
 /** A backup or restore refused for a reason the operator can act on, told in Spanish; a restore refused has changed nothing. */
 export class BackupError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'BackupError';
   }
 }
@@ -12,11 +12,11 @@ export function writeFailure(error: unknown, folder: string): unknown {
     case 'ENOSPC':
     case 'EDQUOT':
     case 'SQLITE_FULL':
-      return new BackupError(`No queda espacio en el disco de ${folder}: libere espacio o elija otra carpeta.`);
+      return new BackupError(`No queda espacio en el disco de ${folder}: libere espacio o elija otra carpeta.`, { cause: error });
     case 'EACCES':
     case 'EPERM':
     case 'EROFS':
-      return new BackupError(`No se puede escribir en ${folder}: revise sus permisos.`);
+      return new BackupError(`No se puede escribir en ${folder}: revise sus permisos.`, { cause: error });
     default:
       return error;
   }

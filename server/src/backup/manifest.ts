@@ -59,7 +59,7 @@ export async function describeFile(root: string, name: string): Promise<Archived
 }
 
 /** An archive that cannot be trusted, with what was wrong. */
-export const damagedArchive = (detail: string) => new BackupError(`El respaldo está dañado o no es un respaldo de Tavra: ${detail}. No se cambió nada.`);
+export const damagedArchive = (detail: string, cause?: unknown) => new BackupError(`El respaldo está dañado o no es un respaldo de Tavra: ${detail}. No se cambió nada.`, { cause });
 
 /** The manifest read back from an archive, checked in its shape and format before anything relies on it. */
 export function parseManifest(text: string): Manifest {

@@ -85,7 +85,10 @@ async function extract(archive: string, staging: string): Promise<Manifest> {
       },
     });
   } catch (error) {
-    throw damagedArchive(`no se puede leer como tar.gz (${(error as Error).message})`);
+    // A full disk is not a damaged archive.
+    const failure = writeFailure(error, path.dirname(staging));
+    if (failure !== error) throw failure;
+    throw damagedArchive(`no se puede leer como tar.gz (${(error as Error).message})`, error);
   }
   if (unexpected.length > 0) throw damagedArchive(`contiene ${unexpected.slice(0, 3).join(', ')}, que no es de un respaldo de Tavra`);
   let text: string;
@@ -125,6 +128,7 @@ async function photoFiles(folder: string): Promise<string[]> {
 
 function checkDatabase(file: string): void {
   let problem: string | undefined;
+  let cause: unknown;
   try {
     const db = new SQLite(file, { fileMustExist: true });
     try {
@@ -136,8 +140,9 @@ function checkDatabase(file: string): void {
     }
   } catch (error) {
     problem = `${DATABASE_FILE} no se puede abrir (${(error as Error).message})`;
+    cause = error;
   }
-  if (problem) throw damagedArchive(problem);
+  if (problem) throw damagedArchive(problem, cause);
 }
 
 async function syncFile(file: string): Promise<void> {
