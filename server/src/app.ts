@@ -25,6 +25,7 @@ import { portalRoutes } from './portal/routes.ts';
 import { privacyRoutes } from './privacidad/routes.ts';
 import { usuarioRoutes } from './usuario/routes.ts';
 import { passwordResetRoutes } from './usuario/password_reset_routes.ts';
+import { personalDataRoutes } from './usuario/personal_data_routes.ts';
 import { seguridadRoutes } from './seguridad/routes.ts';
 import { agenteRoutes } from './agente/routes.ts';
 import { centralNotesRoutes, centralRoutes } from './central/routes.ts';
@@ -142,6 +143,7 @@ export async function buildServer(options: AppOptions): Promise<{ app: FastifyIn
     publicUrl: config.publicUrl,
   });
   await app.register(passwordResetRoutes, { prefix: `${API_PREFIX}/usuario`, passwordReset: context.passwordReset });
+  await app.register(personalDataRoutes, { prefix: `${API_PREFIX}/usuario`, personalData: context.personalData, sessions });
   await app.register(menuRoutes, { prefix: `${API_PREFIX}/menu`, menu: context.menu, sessions });
   await app.register(alertaRoutes, { prefix: `${API_PREFIX}/alerta`, alertas: context.alertas, sessions });
   await app.register(centralNotesRoutes, { prefix: `${API_PREFIX}/alerta`, central: context.central, sessions });
@@ -154,7 +156,7 @@ export async function buildServer(options: AppOptions): Promise<{ app: FastifyIn
   await app.register(placesRoutes, { prefix: `${API_PREFIX}/places`, places: context.places, sessions });
   // Where the app's directionsHost points by default: this server answers the directions path itself.
   await app.register(directionsRoutes, { prefix: '/maps/api/directions', directions: context.directions, sessions });
-  for (const sweep of [context.pendingSweep, context.accountSweep, context.positionSweep, context.boardSweep, context.escalationSweep]) {
+  for (const sweep of [context.pendingSweep, context.accountSweep, context.positionSweep, context.boardSweep, context.escalationSweep, context.retentionSweep]) {
     app.addHook('onReady', async () => sweep.start());
     app.addHook('onClose', () => sweep.stop());
   }

@@ -173,6 +173,8 @@ export interface Config {
   alertLimits: AlertLimits;
   /** Photo uploads one user may have decoded per hour; those refused by their header alone do not count. */
   photoUploadsPerHour: number;
+  /** Downloads of "Mis datos" one citizen may make per hour. */
+  dataExportsPerHour: number;
   /** Calls to the control room one operator may make per minute, over all their sessions. */
   centralCallsPerMinute: number;
   /** Calls to the administration (/api/v3/admin) one administrator may make per minute, over all their sessions. */
@@ -399,6 +401,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       windowMs: integer('TAVRA_ALERT_WINDOW_SECONDS', 3600, 1, 86_400) * 1000,
     },
     photoUploadsPerHour: integer('TAVRA_PHOTO_LIMIT_ACCOUNT', 30, 1, 1_000_000),
+    dataExportsPerHour: integer('TAVRA_DATA_EXPORT_LIMIT_ACCOUNT', 5, 1, 1000),
     centralCallsPerMinute: integer('TAVRA_CENTRAL_LIMIT_OPERATOR', 120, 1, 1_000_000),
     adminCallsPerMinute: integer('TAVRA_ADMIN_LIMIT_OPERATOR', 120, 1, 1_000_000),
     welcomeCodeTtlMs: integer('TAVRA_WELCOME_CODE_HOURS', 72, 1, 720) * 60 * 60_000,

@@ -40,6 +40,8 @@ import { alertFeed, AlertDocumentRepository, type AlertFeed } from './repositori
 import { AlertRepository } from './repositories/alerts.ts';
 import { CatalogueRepository } from './repositories/catalogue.ts';
 import { CitizenCaseRepository } from './repositories/citizen_cases.ts';
+import { CitizenErasureRepository } from './repositories/citizen_erasure.ts';
+import { CitizenRecordRepository } from './repositories/citizen_records.ts';
 import { CitizenPositionRepository } from './repositories/citizen_positions.ts';
 import { ControlRoomRepository } from './repositories/control_room.ts';
 import { DayReportRepository } from './repositories/day_report.ts';
@@ -73,6 +75,8 @@ import { AcknowledgementKey } from './security/acknowledgement_key.ts';
 import { LoginService } from './seguridad/login_service.ts';
 import { SessionService } from './seguridad/session_service.ts';
 import { createAccountSweep } from './usuario/account_sweep.ts';
+import { PersonalDataService } from './usuario/personal_data_service.ts';
+import { createRetentionSweep } from './usuario/retention_sweep.ts';
 import { CasesService } from './usuario/cases_service.ts';
 import { photoAddress, PhotoService } from './usuario/photo_service.ts';
 import { ProfileService } from './usuario/profile_service.ts';
@@ -130,6 +134,8 @@ export interface AppContext {
   catalogue: CatalogueService;
   profiles: ProfileService;
   cases: CasesService;
+  /** "Mis datos": a citizen's download of everything held about them, and the erasure of their account. */
+  personalData: PersonalDataService;
   photos: PhotoService;
   dispatch: DispatchService;
   alertas: AlertaService;
@@ -156,6 +162,8 @@ export interface AppContext {
   pendingSweep: Sweep;
   /** Removes accounts left unconfirmed and dead limit counters. */
   accountSweep: Sweep;
+  /** Anonymises alerts closed past the retention period, and forgets expired sessions and codes. */
+  retentionSweep: Sweep;
   /** Removes the positions of agents whose shift has ended. */
   positionSweep: Sweep;
   /** Takes alerts closed a day ago off their entity's board. */
@@ -238,6 +246,8 @@ export async function createContext(options: { config: Config; database: Databas
   });
   const reports = new DayReportService({ reports: new DayReportRepository(db), catalogue: entitiesAndZones, clock, timeZone: config.timeZone });
 
+  const erasure = new CitizenErasureRepository(db, documentsOfAlerts);
+
   const push = createPush(config, database, vapidKeys, clock, log, metrics);
   const { url: upstreamUrl, key: upstreamKey } = config.directionsUpstream;
 
@@ -249,6 +259,18 @@ export async function createContext(options: { config: Config; database: Databas
     profiles: new ProfileService({ profiles: new ProfileRepository(db, documentsOfAlerts), photos }),
     cases: new CasesService({ cases: new CitizenCaseRepository(db, documentsOfAlerts), alerts, clock, timeZone: config.timeZone }),
     photos,
+    personalData: new PersonalDataService({
+      records: new CitizenRecordRepository(db),
+      erasure,
+      users,
+      photos: new DirectoryPhotoStore(path.join(config.dataDir, 'photos')),
+      rateLimits,
+      audit: admin.auditLog,
+      downloadsPerHour: config.dataExportsPerHour,
+      endConnections: () => feed.connections.sweep(),
+      clock,
+      log,
+    }),
     dispatch,
     alertas: new AlertaService({ alerts, options: panicOptions, dispatch, acuse, limits: config.alertLimits, clock, timeZone: config.timeZone, offlineMaxAgeMs: config.offlineAlerts.maxAgeMs,
       onHandedOver: (to) => metrics.alertSent(to),
@@ -297,6 +319,7 @@ export async function createContext(options: { config: Config; database: Databas
     }),
     pendingSweep: createPendingSweep(dispatch, clock, log),
     accountSweep: createAccountSweep({ registration, rateLimits }, clock, log),
+    retentionSweep: createRetentionSweep(erasure, { retentionDays: config.retentionDays, timeZone: config.timeZone }, clock, log),
     positionSweep: createPositionSweep(positions, clock, log),
     boardSweep: createBoardSweep(board, clock, log),
     escalationSweep: createEscalationSweep(

@@ -33,6 +33,7 @@ import { POSITION_REFUSALS } from '../src/agente/position_service.ts';
 import { ALREADY_CLOSED, SAME_AGENT } from '../src/central/central_service.ts';
 import { CITIZEN_POSITION_REFUSALS } from '../src/alerta/citizen_position_service.ts';
 import { PRIVACY_REFUSALS } from '../src/privacidad/policy_service.ts';
+import { PERSONAL_DATA_REFUSALS } from '../src/usuario/personal_data_service.ts';
 import type { Actor, Role } from './authorization_scene.ts';
 import { limaDate } from './helpers/alert_fixtures.ts';
 
@@ -124,6 +125,15 @@ export const AUTHORIZATION_MATRIX: MatrixRow[] = [
     expect: [401, 401, 201, 201, 403, 403, 403, 403, 403, 403], reasons: [PRIVACY_REFUSALS.noCiudadano],
   },
   { name: 'own cases', owner: 'citizen', call: get('/api/v3/usuario/cargarMisCasos/{citizen.document}'), expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
+  { name: 'download of own data', owner: 'citizen', call: get('/api/v3/usuario/misDatos/{citizen.document}'), expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
+  // The owner's own call with a wrong password: a right one would erase the scene's citizen.
+  {
+    name: 'erasure of own account',
+    owner: 'citizen',
+    call: post('/api/v3/usuario/eliminarCuenta/{citizen.document}', { contrasena: 'no-es-su-clave' }),
+    expect: [401, 401, 400, 403, 403, 403, 403, 403, 403, 403],
+    reasons: [PERSONAL_DATA_REFUSALS.wrongPassword],
+  },
   { name: 'delete an own alert', owner: 'citizen', call: post('/api/v3/usuario/eliminarAlerta', { alerta_id: '{spareAlert.id}', ciudadano_id: '{citizen.id}' }), expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
   { name: 'cancel an own alert', owner: 'citizen', call: post('/api/v3/usuario/cancelarAlerta', { alerta_id: '{cancelAlert.id}' }), expect: [401, 401, 201, 403, 403, 403, 403, 403, 403, 403] },
   {

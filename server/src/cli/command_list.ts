@@ -2,6 +2,7 @@ import type { Command } from './command.ts';
 import { AGENT_COMMANDS } from './commands/agentes.ts';
 import { ALERT_COMMANDS } from './commands/alertas.ts';
 import { AUDIT_COMMANDS } from './commands/auditoria.ts';
+import { CITIZEN_COMMANDS } from './commands/ciudadanos.ts';
 import { BACKUP_COMMANDS } from './commands/respaldos.ts';
 import { ENTITY_COMMANDS } from './commands/entidades.ts';
 import { REPORT_COMMANDS } from './commands/informes.ts';
@@ -24,6 +25,7 @@ export const COMMANDS: ReadonlyArray<Command<unknown>> = [
   ...SHIFT_COMMANDS,
   ...ALERT_COMMANDS,
   ...REPORT_COMMANDS,
+  ...CITIZEN_COMMANDS,
   ...AUDIT_COMMANDS,
   ...BACKUP_COMMANDS,
 ];

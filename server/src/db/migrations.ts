@@ -16,6 +16,7 @@ import { codePurpose } from './migrations/0013_code_purpose.ts';
 import { firstSent } from './migrations/0014_first_sent.ts';
 import { administration } from './migrations/0015_administration.ts';
 import { privacyConsent } from './migrations/0016_privacy_consent.ts';
+import { privacyRights } from './migrations/0017_privacy_rights.ts';
 import { latestPosition } from './migrations/0018_latest_position.ts';
 
 export interface MigrationContext {
@@ -42,6 +43,7 @@ const MIGRATIONS: Array<[string, (context: MigrationContext) => Migration]> = [
   ['0014_first_sent', firstSent],
   ['0015_administration', administration],
   ['0016_privacy_consent', privacyConsent],
+  ['0017_privacy_rights', privacyRights],
   ['0018_latest_position', latestPosition],
 ];
 
