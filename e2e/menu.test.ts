@@ -447,7 +447,7 @@ describe('the home screen', () => {
     await page.getByRole('button', { name: 'Abrir menú' }).click();
     await drawer.waitFor();
     expect(await photoIn(drawer).getAttribute('src')).toBe(`${server.url}/assets/images/ironman.jpeg`);
-    expect(await drawer.getByRole('button').allTextContents()).toEqual(['Mi Perfil', 'Mi Sereno del día', 'Mis casos reportados', 'Cerrar sesión']);
+    expect(await drawer.getByRole('button').allTextContents()).toEqual(['Mi Perfil', 'Mi Sereno del día', 'Mis casos reportados', 'Mis datos', 'Cerrar sesión']);
     // The system back closes the drawer and leaves the home screen where it is.
     await page.goBack();
     await drawer.waitFor({ state: 'detached' });

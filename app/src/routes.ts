@@ -30,6 +30,8 @@ export interface RouteParams {
   perfil: PerfilScreenProps;
   miAgente: NoParams;
   misCasos: NoParams;
+  /** "Mis datos": the citizen's download of their data, the way to correct it and the erasure of their account. */
+  misDatos: NoParams;
   alertas: NoParams;
   detalleAlerta: DetalleAlertaScreenProps;
   mapa: MapViewProps;
@@ -56,6 +58,7 @@ export const SCREENS: ScreenTable = {
   perfil: lazyScreen(() => import('./views/perfil/perfil_screen.tsx').then((m) => m.PerfilScreen)),
   miAgente: lazyScreen(() => import('./views/miAgente/agente_screen.tsx').then((m) => m.AgenteScreen)),
   misCasos: lazyScreen(() => import('./views/misCasos/mis_casos_screen.tsx').then((m) => m.MisCasosScreen)),
+  misDatos: lazyScreen(() => import('./views/misDatos/mis_datos_screen.tsx').then((m) => m.MisDatosScreen)),
   alertas: lazyScreen(() => import('./views/alertas/alertas_screen.tsx').then((m) => m.AlertasScreen)),
   detalleAlerta: lazyScreen(() => import('./views/detalleAlerta/detalle_alerta_screen.tsx').then((m) => m.DetalleAlertaScreen)),
   mapa: lazyScreen(() => import('./views/googleMaps/map_view.tsx').then((m) => m.MapView)),

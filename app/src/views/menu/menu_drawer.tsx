@@ -2,6 +2,7 @@ import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import LocalPoliceIcon from '@mui/icons-material/LocalPolice';
 import LogoutIcon from '@mui/icons-material/Logout';
+import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
@@ -43,6 +44,7 @@ export const DRAWER_ICONS = {
   perfil: <AccountCircleIcon />,
   agente: <LocalPoliceIcon />,
   casos: <FormatListBulletedIcon />,
+  datos: <PrivacyTipIcon />,
   salir: <LogoutIcon />,
 };
 

@@ -224,6 +224,7 @@ export function MenuScreen({ restaurada = false }: MenuScreenProps) {
     },
     { icon: DRAWER_ICONS.agente, title: 'Mi Sereno del día', onTap: () => void nav.push('miAgente') },
     { icon: DRAWER_ICONS.casos, title: 'Mis casos reportados', onTap: () => void nav.push('misCasos') },
+    { icon: DRAWER_ICONS.datos, title: 'Mis datos', onTap: () => void nav.push('misDatos') },
     { icon: DRAWER_ICONS.salir, title: 'Cerrar sesión', onTap: cerrarSesion },
   ];
 
