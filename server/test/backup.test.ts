@@ -355,6 +355,7 @@ describe('respaldo:restaurar and a running server', () => {
 describe('a damaged or foreign archive', () => {
   let dataDir: string;
   let archive: string;
+  let later: string;
   const where = () => ({ config: { dataDir, databaseUrl: undefined } }) as unknown as TestServer;
 
   beforeAll(async () => {
@@ -367,7 +368,7 @@ describe('a damaged or foreign archive', () => {
     archive = path.join(freshFolder('backups'), 'bueno.tar.gz');
     expect((await runTavra(server, ['respaldo:crear', archive])).code).toBe(0);
     // Changed after the backup, so that a restore, had it happened, would show.
-    await uploadPhoto(server.url, token, await aPicture(120));
+    later = (await uploadPhoto(server.url, token, await aPicture(120))).split('/').at(-1)!;
     await server.close();
   });
 
@@ -457,6 +458,15 @@ describe('a damaged or foreign archive', () => {
     expect(run.stderr).toMatch(message);
     expect(run.stderr).toMatch(/No se cambió nada/);
     expect(folderDigest(dataDir)).toEqual(before);
+  });
+
+  test('the archive as it was written restores over the folder: the photo uploaded since is removed, the others are back', async () => {
+    const backedUp = fs.readdirSync(path.join(dataDir, 'photos')).filter((id) => id !== later).sort();
+    const run = await runTavra(where(), ['respaldo:restaurar', archive]);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toMatch(/Fotos: 2 \(1 que no estaban en el respaldo, retiradas\)/);
+    expect(fs.readdirSync(path.join(dataDir, 'photos')).sort()).toEqual(backedUp);
+    expect(fs.readdirSync(dataDir).filter((name) => name.startsWith('.'))).toEqual([]);
   });
 
   test.skipIf(!canMount)('on a disk too small for it, says so and changes nothing', async () => {
