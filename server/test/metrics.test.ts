@@ -37,6 +37,7 @@ describe.each(engines())('metrics on $engine', ({ engine }) => {
         TAVRA_ALERT_LIMIT_ACCOUNT: '1',
         TAVRA_CODE_REQUEST_LIMIT_ADDRESS: '1',
         TAVRA_CODE_LIMIT_ADDRESS: '1',
+        TAVRA_DATA_EXPORT_LIMIT_ACCOUNT: '1',
       },
     });
     metricsUrl = metricsUrlOf(server.logs)!;
@@ -121,7 +122,10 @@ describe.each(engines())('metrics on $engine', ({ engine }) => {
   });
 
   /** Ways to be refused by one limit each: every call but the last passes it. */
-  const refusedBy: Record<'alert' | 'alert_notice' | 'acknowledgement' | 'position' | 'code_request' | 'code_check', () => Promise<number[]>> = {
+  const refusedBy: Record<
+    'alert' | 'alert_notice' | 'acknowledgement' | 'position' | 'code_request' | 'code_check' | 'data_export' | 'account_erasure',
+    () => Promise<number[]>
+  > = {
     async alert() {
       const citizen = await aCitizen(server.database);
       const token = await signIn(server.url, citizen);
@@ -154,6 +158,20 @@ describe.each(engines())('metrics on $engine', ({ engine }) => {
       const citizen = await aCitizen(server.database);
       const wrong = () => postJson(api(`usuario/restablecerContrasena/${citizen.document}`), { codigo: '000000', contrasena: 'Otra-clave-segura-9' });
       return [(await wrong()).status, (await wrong()).status];
+    },
+    async data_export() {
+      const citizen = await aCitizen(server.database);
+      const token = await signIn(server.url, citizen);
+      const download = async () => (await fetch(api(`usuario/misDatos/${citizen.document}`), { headers: { authorization: `Bearer ${token}` } })).status;
+      return [await download(), await download()];
+    },
+    async account_erasure() {
+      const citizen = await aCitizen(server.database);
+      const token = await signIn(server.url, citizen);
+      const statuses: number[] = [];
+      // Ten tries an hour per account; the eleventh is refused.
+      for (let i = 0; i < 11; i++) statuses.push((await postJson(api(`usuario/eliminarCuenta/${citizen.document}`), { contrasena: `no-es-${i}` }, token)).status);
+      return statuses;
     },
   };
 

@@ -31,6 +31,9 @@ export const RATE_LIMITS = [
   'position',
   'control_room',
   'administration',
+  'data_export',
+  'account_erasure',
+  /** A 429 made without naming its limit. */
   'other',
 ] as const;
 
@@ -52,10 +55,5 @@ export const REASONS = {
 export const unauthorized = () => new HttpError(401, REASONS.noSession);
 export const forbidden = () => new HttpError(403, REASONS.forbidden);
 /** Every 429 says when to come back: a client that retries sooner only spends its limit again. */
-export function tooManyRequests(limit: RateLimitName, retryAfterMs: number, reason?: string): HttpError;
-/** A 429 that does not name its limit yet: counted as `other`. */
-export function tooManyRequests(retryAfterMs: number, reason?: string): HttpError;
-export function tooManyRequests(...args: [RateLimitName, number, string?] | [number, string?]): HttpError {
-  const [limit, retryAfterMs, reason = REASONS.tooMany] = typeof args[0] === 'number' ? ['other' as const, args[0], args[1]] : (args as [RateLimitName, number, string?]);
-  return new HttpError(429, reason, { retryAfterSeconds: Math.max(1, Math.ceil(retryAfterMs / 1000)), limit });
-}
+export const tooManyRequests = (limit: RateLimitName, retryAfterMs: number, reason: string = REASONS.tooMany) =>
+  new HttpError(429, reason, { retryAfterSeconds: Math.max(1, Math.ceil(retryAfterMs / 1000)), limit });

@@ -63,7 +63,7 @@ export class PersonalDataService {
     if (userType !== CITIZEN) throw new HttpError(403, PERSONAL_DATA_REFUSALS.notCitizen);
     const now = this.deps.clock();
     if ((await this.deps.rateLimits.hit(`personal-data:account:${userId}`, HOUR_MS, now)) > this.deps.downloadsPerHour) {
-      throw tooManyRequests(windowLeftMs(HOUR_MS, now), PERSONAL_DATA_REFUSALS.tooManyDownloads);
+      throw tooManyRequests('data_export', windowLeftMs(HOUR_MS, now), PERSONAL_DATA_REFUSALS.tooManyDownloads);
     }
     return this.exportOf(userId);
   }
@@ -80,7 +80,7 @@ export class PersonalDataService {
     if (userType !== CITIZEN) throw new HttpError(403, PERSONAL_DATA_REFUSALS.notCitizen);
     const { users, clock } = this.deps;
     const now = clock();
-    if (!this.eraseTries.take(String(userId), now)) throw tooManyRequests(this.eraseTries.windowLeftMs(now), PERSONAL_DATA_REFUSALS.tooManyTries);
+    if (!this.eraseTries.take(String(userId), now)) throw tooManyRequests('account_erasure', this.eraseTries.windowLeftMs(now), PERSONAL_DATA_REFUSALS.tooManyTries);
     const user = await users.findById(userId);
     if (!user) throw new HttpError(403, PERSONAL_DATA_REFUSALS.notCitizen);
     if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(400, PERSONAL_DATA_REFUSALS.wrongPassword);
