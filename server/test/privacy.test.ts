@@ -205,3 +205,26 @@ describe.each(engines())('privacy: consent, the policy and who looked, on $engin
 function escape(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
+
+describe('the data controller left unset', () => {
+  const warnings = (logs: string[]) =>
+    logs.map((line) => JSON.parse(line) as { level: number; msg: string; settings?: string[] }).filter((entry) => entry.msg.startsWith('privacy policy settings unset'));
+
+  test.each([
+    { name: 'a deployment without the settings is warned at start, naming them', env: { TAVRA_CONTROLLER_RUC: '20131377224' }, warned: ['TAVRA_CONTROLLER_NAME', 'TAVRA_CONTROLLER_ADDRESS', 'TAVRA_PRIVACY_EMAIL'] },
+    { name: 'a deployment with them is not', env: CONTROLLER, warned: null },
+    { name: 'a demo is not', env: { TAVRA_DEMO: '1' }, warned: null },
+  ])('$name', async ({ env, warned }) => {
+    const server = await startTestServer({ env });
+    try {
+      expect(warnings(server.logs).map((entry) => [entry.level, entry.settings])).toEqual(warned === null ? [] : [[40, warned]]);
+      if (warned !== null) {
+        const html = await (await fetch(`${server.url}/privacidad`)).text();
+        expect(html).toContain('[Nombre del responsable: configure TAVRA_CONTROLLER_NAME]');
+        expect(html).toContain('RUC 20131377224,');
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
