@@ -224,7 +224,8 @@ describe('the control room', () => {
     const cells = await row(page, alertaId).getByRole('cell').allInnerTexts();
     expect(cells.slice(0, 5)).toEqual([`Alerta #${alertaId}\nRobo`, entity.zoneName, citizenAccount.name, expect.stringMatching(receipt(agentA.name)), 'En Espera\nSin revisar']);
     expect(cells[5]).toMatch(/^\d+:\d{2}$/);
-    await mapMarker(page, new RegExp(`^Alerta #${alertaId}: Robo, En Espera, agente ${agentA.name}$`)).waitFor();
+    // The citizen's app reports where they are while the alert is open: the title may tell that position's age.
+    await mapMarker(page, new RegExp(`^Alerta #${alertaId}: Robo, En Espera, agente ${agentA.name}(, ubicación del ciudadano de hace \\d+ s)?$`)).waitFor();
     await card(phoneA.page, alertaId).waitFor();
 
     // The alarm: the count, the title, a notification of its own, and the tones.
@@ -269,7 +270,7 @@ describe('the control room', () => {
     // The message also came over B's open list, which put it on display.
     await notificationsB.shown(String(notificationId(message)));
     await expect.poll(() => row(page, alertaId).getByRole('cell').nth(3).innerText()).toMatch(receipt(agentB.name));
-    await mapMarker(page, new RegExp(`^Alerta #${alertaId}: Robo, En Espera, agente ${agentB.name}$`)).waitFor();
+    await mapMarker(page, new RegExp(`^Alerta #${alertaId}: Robo, En Espera, agente ${agentB.name}(, ubicación del ciudadano de hace \\d+ s)?$`)).waitFor();
 
     // The citizen's case names B.
     await citizen.page.getByRole('button', { name: 'Abrir menú' }).click();

@@ -1,4 +1,4 @@
-import type { FeedScalar } from '../../../../protocol/feed.ts';
+import type { FeedScalar, UbicacionActual } from '../../../../protocol/feed.ts';
 import type { QueryDocumentSnapshot } from '../../platform/document_db.ts';
 import { documentFields } from '../../platform/document_fields.ts';
 
@@ -108,6 +108,21 @@ export function leerDetalle(doc: QueryDocumentSnapshot): DatosDetalle {
   };
   texto(doc, 'numdoc_usuario');
   return datos;
+}
+
+/**
+ * The alert's positions: the one it was sent with and the citizen's latest reported one; documents written
+ * before reports existed lack the latter's keys, which read as null.
+ */
+export function leerUbicacion(doc: QueryDocumentSnapshot): UbicacionActual & { latitud: number | null; longitud: number | null } {
+  const reportada = 'ubicada_en' in doc.data();
+  return {
+    latitud: coordenada(doc, 'latitud', 90),
+    longitud: coordenada(doc, 'longitud', 180),
+    latitud_actual: reportada ? coordenada(doc, 'latitud_actual', 90) : null,
+    longitud_actual: reportada ? coordenada(doc, 'longitud_actual', 180) : null,
+    ubicada_en: instanteOpcional(doc, 'ubicada_en'),
+  };
 }
 
 // Red, blue and green of the Material palette, each the nearest shade darker than 500 under which

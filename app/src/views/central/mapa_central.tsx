@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { AgentPositionDocument, BoardDocument } from '../../../../protocol/central_documentos.ts';
 import { MapWidget, type CameraPosition, type LatLng, type MapController, type MapMarker } from '../../platform/map_widget.tsx';
+import { posicionCiudadano } from '../googleMaps/posicion_ciudadano.ts';
 import { agenteDe, iniciales, TONO_AGENTE, tonoDeEstado } from './estilo_central.ts';
 import { hace } from './tablero_documento.ts';
 import { useReloj } from './use_reloj.ts';
@@ -41,22 +42,25 @@ export function MapaCentral({ tileUrl, alertas, agentes, alertaSeleccionada, age
   const marcadoresAlertas = useMemo<MapMarker[]>(
     () =>
       alertas.flatMap((alerta) => {
-        if (alerta.latitud === null || alerta.longitud === null) return [];
+        // Where the citizen's app last placed them while the alert is open, else where it was sent from.
+        const posicion = posicionCiudadano(alerta);
+        if (posicion === null) return [];
         const agente = agenteDe(alerta);
+        const edad = posicion.en === null ? null : hace(posicion.en, ahora);
         return [
           {
             id: idAlerta(alerta.alerta_id),
-            position: { latitude: alerta.latitud, longitude: alerta.longitud },
-            title: `Alerta #${alerta.alerta_id}: ${alerta.tipo_alerta}, ${alerta.proceso}, ${agente === null ? 'sin agente' : `agente ${agente}`}`,
+            position: { latitude: posicion.latitud, longitude: posicion.longitud },
+            title: `Alerta #${alerta.alerta_id}: ${alerta.tipo_alerta}, ${alerta.proceso}, ${agente === null ? 'sin agente' : `agente ${agente}`}${edad === null ? '' : `, ubicación del ciudadano de ${edad}`}`,
             snippet: `${alerta.nombres} · ${alerta.zona}`,
             hue: tonoDeEstado(alerta.estado),
             ...(agente === null ? { glyph: '!', emphasis: true } : {}),
             selected: alerta.alerta_id === alertaSeleccionada,
-            label: `#${alerta.alerta_id}`,
+            label: edad === null ? `#${alerta.alerta_id}` : `#${alerta.alerta_id} · ${edad}`,
           },
         ];
       }),
-    [alertas, alertaSeleccionada],
+    [alertas, alertaSeleccionada, ahora],
   );
 
   const marcadores = useMemo<MapMarker[]>(

@@ -95,6 +95,13 @@ describe('reading the documents of the board and the map', () => {
     expect(leerAlertaTablero(board(nulls))).toEqual(anAlert({ ...nulls }));
   });
 
+  test('the citizen’s latest reported position is read beside the one the alert was sent with', () => {
+    const latest = { latitud_actual: -12.1235, longitud_actual: -77.0285, precision_actual: 9, ubicada_en: T0 + MINUTO };
+    expect(leerAlertaTablero(board(latest))).toEqual(anAlert(latest));
+    const none = { latitud_actual: null, longitud_actual: null, precision_actual: null, ubicada_en: null };
+    expect(leerAlertaTablero(board(none))).toEqual(anAlert(none));
+  });
+
   test('a document written before first presses were recorded was first sent when it arrived', () => {
     expect(leerAlertaTablero(board({}, ['primer_envio'])).primer_envio).toBe(T0);
   });
@@ -105,6 +112,8 @@ describe('reading the documents of the board and the map', () => {
     { name: 'a first press that is no instant', doc: board({ primer_envio: null }), error: /"primer_envio" no es un número/ },
     { name: 'a fraction for an id', doc: board({ agente_id: 1.5 }), error: /"agente_id" no es un entero/ },
     { name: 'a latitude off the globe', doc: board({ latitud: 91 }), error: /"latitud" no es una coordenada/ },
+    { name: 'a reported longitude off the globe', doc: board({ latitud_actual: -12.1, longitud_actual: 181, precision_actual: 9, ubicada_en: T0 }), error: /"longitud_actual" no es una coordenada/ },
+    { name: 'a report time that is no instant', doc: board({ latitud_actual: -12.1, longitud_actual: -77, precision_actual: 9, ubicada_en: 'hace poco' }), error: /"ubicada_en" no es un número/ },
   ])('refuses $name', ({ doc, error }) => {
     expect(() => leerAlertaTablero(doc)).toThrow(error);
   });

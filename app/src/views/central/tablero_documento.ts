@@ -1,4 +1,5 @@
 import type { AgentPositionDocument, BoardDocument } from '../../../../protocol/central_documentos.ts';
+import type { UbicacionActual } from '../../../../protocol/feed.ts';
 import type { QueryDocumentSnapshot } from '../../platform/document_db.ts';
 import { documentFields } from '../../platform/document_fields.ts';
 
@@ -50,6 +51,18 @@ export function leerAlertaTablero(doc: QueryDocumentSnapshot): BoardDocument {
     recibida_en: o(numero)(doc, 'recibida_en'),
     alarma: o(texto)(doc, 'alarma'),
     escalaciones: entero(doc, 'escalaciones'),
+    ...leerUbicacionActual(doc),
+  };
+}
+
+/** The citizen's latest reported position; documents written before reports existed have none, and carry none. */
+function leerUbicacionActual(doc: QueryDocumentSnapshot): UbicacionActual {
+  if (!('ubicada_en' in doc.data())) return {};
+  return {
+    latitud_actual: o(coordenada(90))(doc, 'latitud_actual'),
+    longitud_actual: o(coordenada(180))(doc, 'longitud_actual'),
+    precision_actual: o(numero)(doc, 'precision_actual'),
+    ubicada_en: o(numero)(doc, 'ubicada_en'),
   };
 }
 

@@ -27,6 +27,9 @@ import { useApi, useService } from '../../services/api_context.tsx';
 import { ServiceException } from '../../services/service_exception.ts';
 import type { NotaCentral } from '../../../../protocol/central.ts';
 import type { DatosDetalle } from '../alertas/alerta_documento.ts';
+import { EdadPosicion } from '../googleMaps/edad_posicion.tsx';
+import { etiquetaPosicion } from '../googleMaps/coordinate_distance.ts';
+import { usePosicionCiudadano } from '../googleMaps/use_posicion_ciudadano.ts';
 import { codigoDeProceso, listaSubprocesos, SIN_OBSERVACIONES } from './estados.ts';
 import { logger } from '../../platform/logger.ts';
 
@@ -57,6 +60,8 @@ export function DetalleAlertaScreen(props: DetalleAlertaScreenProps) {
   const [observacionController, setObservacionController] = useState('');
   const [soloLectura, setSoloLectura] = useState(true);
   const _userLocation = useRef<LocationData | null>(null);
+  // Where the citizen is now: their app reports while the alert is open.
+  const posicionCiudadano = usePosicionCiudadano(alerta_id, latitud === null || longitud === null ? null : { latitud, longitud, en: null });
 
   // Once per opening, for the alert it was opened with; a failure is said on screen with a way to try again.
   const carga = useLoad(async () => {
@@ -136,7 +141,7 @@ export function DetalleAlertaScreen(props: DetalleAlertaScreenProps) {
     showMessageDialog(nav, { dialogType: 'WARNING', animType: 'scale', title: 'Ubicación no disponible', desc, btnOkOnPress: () => {} });
 
   const _getUserLocation = async () => {
-    if (latitud === null || longitud === null) {
+    if (posicionCiudadano === null) {
       avisarSinUbicacion(SIN_UBICACION.alerta);
       return;
     }
@@ -165,7 +170,14 @@ export function DetalleAlertaScreen(props: DetalleAlertaScreenProps) {
       return;
     }
     _userLocation.current = posicion;
-    void nav.push('mapa', { latitudAgente: posicion.latitude, longitudAgente: posicion.longitude, latitudUsuario: latitud, longitudUsuario: longitud });
+    void nav.push('mapa', {
+      latitudAgente: posicion.latitude,
+      longitudAgente: posicion.longitude,
+      latitudUsuario: posicionCiudadano.latitud,
+      longitudUsuario: posicionCiudadano.longitud,
+      alertaId: alerta_id,
+      ubicadaEn: posicionCiudadano.en,
+    });
   };
 
   const guardarObservacion = () => {
@@ -205,6 +217,14 @@ export function DetalleAlertaScreen(props: DetalleAlertaScreenProps) {
           <Dato label="Fecha de reporte" value={fecha} />
           <Dato label="Correo electrónico" value={correo} />
           <Dato label="Dirección" value={direccion} />
+          {posicionCiudadano !== null && (
+            <Box sx={{ mt: '15px' }}>
+              <Typography sx={{ fontSize: 15, fontWeight: 'bold' }}>Ubicación del ciudadano</Typography>
+              <Typography sx={{ fontSize: 15 }}>
+                {etiquetaPosicion(posicionCiudadano.latitud, posicionCiudadano.longitud)} · <EdadPosicion en={posicionCiudadano.en} />
+              </Typography>
+            </Box>
+          )}
           <Divider sx={{ my: '15px' }} />
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Typography component="h3" sx={{ flex: 1, fontSize: 20, fontWeight: 'bold' }}>

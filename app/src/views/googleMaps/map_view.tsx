@@ -15,12 +15,18 @@ import { useApi, useSesion } from '../../services/api_context.tsx';
 import { DirectionsService, type PuntoRuta } from '../../services/directions_service.ts';
 import { _coordinateDistance, etiquetaPosicion, textoDistancia } from './coordinate_distance.ts';
 import { logger } from '../../platform/logger.ts';
+import { EdadPosicion } from './edad_posicion.tsx';
+import { usePosicionCiudadano } from './use_posicion_ciudadano.ts';
 
 export interface MapViewProps {
   latitudAgente: number;
   longitudAgente: number;
   latitudUsuario: number;
   longitudUsuario: number;
+  /** The alert, whose citizen's position the map follows live while it is open. */
+  alertaId?: number;
+  /** When the citizen's app reported `latitudUsuario`/`longitudUsuario`; null or absent: the alert's own position. */
+  ubicadaEn?: number | null;
 }
 
 const INITIAL_CAMERA: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: 0 };
@@ -30,9 +36,11 @@ const ROJO = '#D32F2F';
 /** Hue of the citizen's marker: green. */
 const HUE_VERDE = 120;
 const MARGEN_PX = 100;
+/** A citizen on the move asks the directions service again at most this often. */
+const RUTA_CADA_MS = 60_000; // 1 minute
 
 /** The route map: the agent's and the citizen's positions, a line between them and the distance. */
-export function MapView({ latitudAgente, longitudAgente, latitudUsuario, longitudUsuario }: MapViewProps) {
+export function MapView({ latitudAgente, longitudAgente, latitudUsuario, longitudUsuario, alertaId, ubicadaEn = null }: MapViewProps) {
   const { settings } = useApi();
   const sesion = useSesion();
   const mapController = useRef<MapController | null>(null);
@@ -40,10 +48,20 @@ export function MapView({ latitudAgente, longitudAgente, latitudUsuario, longitu
   const [direccionActual, setDireccionActual] = useState('');
   const [direccionInicio, setDireccionInicio] = useState('');
   const [distancia, setDistancia] = useState<string | null>(null);
+  // Markers and lines moved without a new distance (the same to the metre) still need a redraw.
+  const [, setDibujos] = useState(0);
+  const redibujar = () => setDibujos((n) => n + 1);
   // Markers and lines are added without a redraw; they show with the next one (the distance's).
   const marcadores = useRef(new Map<string, MapMarker>());
   const polilineas = useRef(new Map<string, MapPolyline>());
   const puntosRuta = useRef<PuntoRuta[]>([]);
+  const posicionCiudadano = usePosicionCiudadano(alertaId, { latitud: latitudUsuario, longitud: longitudUsuario, en: ubicadaEn });
+  const destino = posicionCiudadano ?? { latitud: latitudUsuario, longitud: longitudUsuario, en: ubicadaEn };
+  /** Shown once "MOSTRAR UBICACIÓN" was pressed; from then on a new position of the citizen redraws it. */
+  const mostrado = useRef(false);
+  const marcadorCiudadano = useRef<string | null>(null);
+  const rutaPedidaEn = useRef<number | null>(null);
+  const rutaPendiente = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const _getAddress = async (posicion: LatLng) => {
     try {
@@ -80,38 +98,56 @@ export function MapView({ latitudAgente, longitudAgente, latitudUsuario, longitu
     const { directionsHost, directionsApiKey, apiRoot } = settings;
     const directions = new DirectionsService(directionsHost, directionsApiKey, DirectionsService.bearerFor(directionsHost, apiRoot, sesion.token));
     const puntos = await directions.route(startLatitude, startLongitude, destinationLatitude, destinationLongitude);
-    puntosRuta.current.push(...puntos);
+    puntosRuta.current = [...puntos];
     logger.info(`puntos de la ruta: ${puntos.length}`);
-    // The straight line between the two, not the route's points.
-    polilineas.current.set('poly', {
-      id: 'poly',
-      points: [
-        { latitude: startLatitude, longitude: startLongitude },
-        { latitude: destinationLatitude, longitude: destinationLongitude },
-      ],
-      color: COLOR_LINEA,
-      width: 4,
-      label: 'Línea del agente al usuario',
-    });
+    lineaRecta({ latitude: startLatitude, longitude: startLongitude }, { latitude: destinationLatitude, longitude: destinationLongitude });
   };
 
-  const _calculateDistance = async (): Promise<boolean> => {
+  // The straight line between the two, not the route's points.
+  const lineaRecta = (start: LatLng, destination: LatLng) =>
+    polilineas.current.set('poly', { id: 'poly', points: [start, destination], color: COLOR_LINEA, width: 4, label: 'Línea del agente al usuario' });
+
+  /** The route again, for the citizen's latest position, at most once a minute; one asked sooner waits for the minute. */
+  const rutaDeNuevo = (start: LatLng, destination: LatLng) => {
+    clearTimeout(rutaPendiente.current);
+    const espera = rutaPedidaEn.current === null ? 0 : rutaPedidaEn.current + RUTA_CADA_MS - Date.now();
+    const pedir = () => {
+      rutaPedidaEn.current = Date.now();
+      _createPolylines(start.latitude, start.longitude, destination.latitude, destination.longitude).catch((error: unknown) => logger.error(error));
+    };
+    if (espera <= 0) pedir();
+    else rutaPendiente.current = setTimeout(pedir, espera);
+  };
+  useEffect(() => () => clearTimeout(rutaPendiente.current), []);
+
+  const _calculateDistance = async (enMovimiento = false): Promise<boolean> => {
     try {
       const start: LatLng = { latitude: latitudAgente, longitude: longitudAgente };
-      const destination: LatLng = { latitude: latitudUsuario, longitude: longitudUsuario };
+      const destination: LatLng = { latitude: destino.latitud, longitude: destino.longitud };
       const startLabel = etiquetaPosicion(start.latitude, start.longitude);
       const destinationLabel = etiquetaPosicion(destination.latitude, destination.longitude);
       // Keyed by who stands there as well: an agent already at the citizen's place is a second marker, not the same one.
       const agentId = `Agente: ${startLabel}`;
       const citizenId = `Usuario: ${destinationLabel}`;
       marcadores.current.set(agentId, { id: agentId, position: start, title: agentId, snippet: direccionInicio });
+      // The citizen moved: their marker goes where they are now, not a second one.
+      if (marcadorCiudadano.current !== null && marcadorCiudadano.current !== citizenId && marcadorCiudadano.current !== agentId) marcadores.current.delete(marcadorCiudadano.current);
+      marcadorCiudadano.current = citizenId;
       marcadores.current.set(citizenId, { id: citizenId, position: destination, title: citizenId, snippet: '', hue: HUE_VERDE });
 
-      const southwest = { latitude: Math.min(start.latitude, destination.latitude), longitude: Math.min(start.longitude, destination.longitude) };
-      const northeast = { latitude: Math.max(start.latitude, destination.latitude), longitude: Math.max(start.longitude, destination.longitude) };
-      mapController.current?.animateToBounds(southwest, northeast, MARGEN_PX);
-
-      await _createPolylines(start.latitude, start.longitude, destination.latitude, destination.longitude);
+      if (enMovimiento) {
+        // The camera stays where the agent left it; the line follows at once, the route within the minute.
+        lineaRecta(start, destination);
+        rutaDeNuevo(start, destination);
+        redibujar();
+      } else {
+        const southwest = { latitude: Math.min(start.latitude, destination.latitude), longitude: Math.min(start.longitude, destination.longitude) };
+        const northeast = { latitude: Math.max(start.latitude, destination.latitude), longitude: Math.max(start.longitude, destination.longitude) };
+        mapController.current?.animateToBounds(southwest, northeast, MARGEN_PX);
+        mostrado.current = true;
+        rutaPedidaEn.current = Date.now();
+        await _createPolylines(start.latitude, start.longitude, destination.latitude, destination.longitude);
+      }
       const total = 0 + _coordinateDistance(start.latitude, start.longitude, destination.latitude, destination.longitude);
       setDistancia(textoDistancia(total));
       return true;
@@ -120,6 +156,11 @@ export function MapView({ latitudAgente, longitudAgente, latitudUsuario, longitu
       return false;
     }
   };
+
+  // A new position of the citizen redraws the map once it is shown.
+  useEffect(() => {
+    if (mostrado.current) void _calculateDistance(true);
+  }, [posicionCiudadano]);
 
   const irAMiUbicacion = () => {
     if (!mapController.current || !posicionActual) return;
@@ -171,6 +212,11 @@ export function MapView({ latitudAgente, longitudAgente, latitudUsuario, longitu
           {distancia !== null && (
             <Typography role="status" sx={{ fontSize: 16, fontWeight: 'bold' }}>
               DISTANCIA: {distancia} km
+            </Typography>
+          )}
+          {distancia !== null && (
+            <Typography sx={{ fontSize: 14 }}>
+              Ubicación del ciudadano: <EdadPosicion en={destino.en} />
             </Typography>
           )}
           <Button variant="contained" disableElevation onClick={() => void _calculateDistance()} sx={{ bgcolor: ROJO, color: '#FFFFFF', '&:hover': { bgcolor: ROJO } }}>

@@ -34,6 +34,7 @@ import { ConfirmationText, ObteniendoUbicacion, showNoticeDialog } from './panic
 import { PoliticaPendiente } from './politica_pendiente.tsx';
 import { ProfileAvatar } from './profile_photo.tsx';
 import { SeguimientoAlerta } from './seguimiento_alerta.tsx';
+import { CompartirUbicacion } from './compartir_ubicacion.tsx';
 import { useEnviosPendientes } from './use_envios_pendientes.ts';
 import { ZoneAlertList } from './zone_alert_list.tsx';
 import { logger } from '../../platform/logger.ts';
@@ -306,6 +307,8 @@ export function MenuScreen({ restaurada = false }: MenuScreenProps) {
               }
             />
             {opciones !== null && <OptionCards opciones={opciones} onTap={onOption} />}
+            {/* Under the options, so that none of them moves while the position is shared. */}
+            <CompartirUbicacion seguimiento={seguimiento} />
           </Box>
         </Box>
         <Box role="tabpanel" id="menu-panel-1" aria-labelledby="menu-tab-1" hidden={tab !== 1} sx={{ m: '15px' }}>
