@@ -176,7 +176,7 @@ export async function createContext(options: { config: Config; database: Databas
   const { config, database, log } = options;
   const clock = options.clock ?? Date.now;
   const { db } = database;
-  const metrics = new Metrics({ processMetrics: config.metricsPort !== undefined });
+  const metrics = new Metrics();
 
   const users = new UserRepository(db);
   const sessionRepository = new SessionRepository(db);

@@ -39,8 +39,9 @@ export class Metrics {
   private readonly push: Counter<'outcome'>;
   private readonly refusals: Counter<'limit'>;
   private figures: LiveFigures | undefined;
+  private processFigures = false;
 
-  constructor(options: { processMetrics: boolean }) {
+  constructor() {
     const registers = [this.registry];
     this.requests = new Histogram({
       name: 'tavra_http_request_duration_seconds',
@@ -114,9 +115,18 @@ export class Metrics {
     pool('tavra_db_pool_connections', 'PostgreSQL connections open in the pool: main (every write and most reads) or feed (the live feed\'s reads).', (use) => use.total);
     pool('tavra_db_pool_idle_connections', 'PostgreSQL connections open in the pool and idle.', (use) => use.idle);
     pool('tavra_db_pool_waiting_queries', 'Queries waiting for a connection of the pool.', (use) => use.waiting);
-    // The process figures (event-loop delay, memory, CPU) keep a monitor and observers for the life of the
-    // process: only a server that serves its metrics starts them.
-    if (options.processMetrics) collectDefaultMetrics({ register: this.registry });
+  }
+
+  /**
+   * prom-client's process figures: event-loop delay, memory, CPU, garbage
+   * collection. They keep a monitor and observers for the life of the
+   * process, so only a server that serves its metrics starts them (not the
+   * command line, nor the tests' other servers).
+   */
+  startProcessFigures(): void {
+    if (this.processFigures) return;
+    this.processFigures = true;
+    collectDefaultMetrics({ register: this.registry });
   }
 
   /** What the gauges read when scraped. */

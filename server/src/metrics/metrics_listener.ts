@@ -21,6 +21,7 @@ export class MetricsListener {
   ) {}
 
   async start(): Promise<string> {
+    this.metrics.startProcessFigures();
     const server = http.createServer((request, response) => void this.answer(request, response));
     // A scraper's connection is kept alive between scrapes; a silent one is not kept for ever.
     server.keepAliveTimeout = 75_000;
