@@ -210,7 +210,7 @@ describe('the data controller left unset', () => {
   const warnings = (logs: string[]) =>
     logs.map((line) => JSON.parse(line) as { level: number; msg: string; settings?: string[] }).filter((entry) => entry.msg.startsWith('privacy policy settings unset'));
 
-  test.each([
+  test.each<{ name: string; env: Record<string, string>; warned: string[] | null }>([
     { name: 'a deployment without the settings is warned at start, naming them', env: { TAVRA_CONTROLLER_RUC: '20131377224' }, warned: ['TAVRA_CONTROLLER_NAME', 'TAVRA_CONTROLLER_ADDRESS', 'TAVRA_PRIVACY_EMAIL'] },
     { name: 'a deployment with them is not', env: CONTROLLER, warned: null },
     { name: 'a demo is not', env: { TAVRA_DEMO: '1' }, warned: null },
