@@ -7,6 +7,8 @@ import { aCitizen, anAgent, engines, postJson, startTestServer, type TestServer 
 // TAVRA_RETENTION_DAYS=30 in TAVRA_TZ's default, America/Lima (UTC-5): on
 // 2026-12-21 at 10:00 an alert closed before 2026-11-21 00:00 (05:00 UTC) is due.
 const TODAY = lima('2026-12-21T10:00');
+/** Where the citizen's phone last placed them while each alert was open. */
+const LATEST = { latitud: -12.1238, longitud: -77.0311, precision: 12 };
 
 interface Case {
   name: string;
@@ -43,6 +45,9 @@ describe.each(engines())('retention on $engine', ({ engine }) => {
     const answer = await postJson(api('alerta/enviar'), alertBody(citizen.document, { fecha: limaDate(now) }), token);
     expect(answer.status, JSON.stringify(answer.body)).toBe(201);
     const { id } = await db().selectFrom('alerts').select('id').where('citizen_id', '=', citizen.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    // The citizen's phone followed the open alert: it keeps their latest position beside the first.
+    const reported = await postJson(api('alerta/posicion'), { alerta_id: id, ...LATEST }, token);
+    expect(reported.status, JSON.stringify(reported.body)).toBe(201);
     if (closed) {
       now = lima(closed.at);
       const done =
@@ -54,7 +59,8 @@ describe.each(engines())('retention on $engine', ({ engine }) => {
     return id;
   }
 
-  const rowOf = (id: number) => db().selectFrom('alerts').select(['citizen_id', 'latitude', 'longitude', 'location_text', 'zone_id', 'closed_at']).where('id', '=', id).executeTakeFirstOrThrow();
+  const rowOf = (id: number) =>
+    db().selectFrom('alerts').select(['citizen_id', 'latitude', 'longitude', 'location_text', 'zone_id', 'closed_at', 'latest_latitude', 'latest_longitude', 'latest_accuracy', 'latest_reported_at']).where('id', '=', id).executeTakeFirstOrThrow();
   const documentOf = async (id: number) =>
     JSON.parse((await db().selectFrom('feed_documents').select('data').where('collection', '=', 'alertas').where('doc_id', '=', String(id)).executeTakeFirstOrThrow()).data);
 
@@ -82,12 +88,12 @@ describe.each(engines())('retention on $engine', ({ engine }) => {
     const row = await rowOf(id);
     const document = await documentOf(id);
     if (anonymised) {
-      expect(row).toMatchObject({ latitude: null, longitude: null, location_text: '' });
+      expect(row).toMatchObject({ latitude: null, longitude: null, location_text: '', latest_latitude: null, latest_longitude: null, latest_accuracy: null, latest_reported_at: null });
       expect(row.citizen_id).not.toBe(citizen.id);
-      expect(document).toMatchObject({ nombres: 'Ciudadano anónimo', numdoc_usuario: ANONYMOUS_DOCUMENT, celular: '', correo: '', latitud: null, longitud: null });
+      expect(document).toMatchObject({ nombres: 'Ciudadano anónimo', numdoc_usuario: ANONYMOUS_DOCUMENT, celular: '', correo: '', latitud: null, longitud: null, latitud_actual: null, longitud_actual: null, ubicada_en: null });
     } else {
-      expect(row).toMatchObject({ citizen_id: citizen.id, latitude: -12.1219, longitude: -77.0297 });
-      expect(document).toMatchObject({ nombres: 'Casimira Retenida Ccori', numdoc_usuario: citizen.document, latitud: -12.1219 });
+      expect(row).toMatchObject({ citizen_id: citizen.id, latitude: -12.1219, longitude: -77.0297, latest_latitude: LATEST.latitud, latest_longitude: LATEST.longitud });
+      expect(document).toMatchObject({ nombres: 'Casimira Retenida Ccori', numdoc_usuario: citizen.document, latitud: -12.1219, latitud_actual: LATEST.latitud });
     }
     // Zone and times stay for the municipality's counts either way.
     expect(row.zone_id).not.toBeNull();
