@@ -27,6 +27,7 @@ const JSON_ROUTES: Array<{ path: (s: Scene) => string; as: 'citizen' | 'agent' |
   { path: (s) => `/api/v3/usuario/restablecerContrasena/${s.citizen.document}`, as: 'none', valid: () => ({ codigo: '1234', contrasena: 'clave-nueva-9' }) },
   { path: () => '/api/v3/usuario/eliminarAlerta', as: 'citizen', valid: (s) => ({ alerta_id: s.spareAlertId, ciudadano_id: s.citizen.id }) },
   { path: () => '/api/v3/usuario/cancelarAlerta', as: 'citizen', valid: (s) => ({ alerta_id: s.cancelAlertId }) },
+  { path: (s) => `/api/v3/usuario/eliminarCuenta/${s.citizen.document}`, as: 'citizen', valid: () => ({ contrasena: 'no-es-su-clave' }) },
   { path: (s) => `/api/v3/usuario/actualizarPerfil/${s.citizen.document}`, as: 'citizen', valid: (s) => ({ rutaImagen: '', nombres: 'María Flores Ríos', celular: s.citizen.mobile, correo: s.citizen.email, direccion: s.citizen.address }) },
   { path: () => '/api/v3/alerta/enviar', as: 'citizen', valid: (s) => ({ numdocumento: s.citizen.document, opcion_panico_id: 1, ubicacion_actual: '-', latitud: null, longitud: null, fecha: limaDate() }) },
   { path: () => '/api/v3/alerta/enviarNotificaciones', as: 'citizen', valid: (s) => ({ numdocumento: s.citizen.document, opcion_panico_id: 1 }) },

@@ -75,7 +75,7 @@ interface Endpoint {
   /** Answers 201 with a refusal inside (a wrong password, a wrong code, data refused). */
   refusedInside?: (answer: any) => boolean;
   /** What it answers on success when not the envelope. */
-  answers?: 'photo' | 'directions';
+  answers?: 'photo' | 'directions' | 'file';
   /** A session per input: a logout must not sign the next input out. */
   freshSession?: true;
 }
@@ -142,6 +142,12 @@ const ENDPOINTS: Endpoint[] = [
   { name: 'own profile', method: 'GET', as: 'citizen', input: (s) => segment(() => s.citizen.document).map((dni) => ({ path: `/api/v3/usuario/miPerfil/${dni}` })) },
   { name: 'accept the privacy policy', method: 'POST', as: 'citizen', input: () => bodyLike({ version: POLITICA_VERSION }).map((b) => json('/api/v3/usuario/aceptarPolitica', b)) },
   { name: 'own cases', method: 'GET', as: 'citizen', input: (s) => segment(() => s.citizen.document).map((dni) => ({ path: `/api/v3/usuario/cargarMisCasos/${dni}` })) },
+  { name: 'download of own data', method: 'GET', as: 'citizen', answers: 'file', input: (s) => segment(() => s.citizen.document).map((dni) => ({ path: `/api/v3/usuario/misDatos/${dni}` })) },
+  // Never the right password: the scene's citizen must stay.
+  {
+    name: 'erasure of the own account', method: 'POST', as: 'citizen',
+    input: (s) => fc.tuple(segment(() => s.citizen.document), bodyLike({ contrasena: 'no-es-su-clave' })).map(([dni, b]) => json(`/api/v3/usuario/eliminarCuenta/${dni}`, b)),
+  },
   {
     name: 'delete an own alert', method: 'POST', as: 'citizen',
     input: (s) => bodyLike({ alerta_id: s.spareAlertId, ciudadano_id: s.citizen.id }).map((b) => json('/api/v3/usuario/eliminarAlerta', b)),
@@ -378,6 +384,8 @@ export function describeBadInput(runs: Record<EngineName, number>, timeoutMs?: n
         expect(answer.type, where).toMatch(/^application\/json/);
         const body = JSON.parse(answer.text);
         if (endpoint.answers === 'directions' && answer.status === 200) return;
+        // A file for the user to keep (the "Mis datos" download), without the envelope.
+        if (endpoint.answers === 'file' && answer.status === 201) return;
         expect(typeof body.ok, where).toBe('boolean');
         if (answer.status >= 400) {
           expect(body.ok, where).toBe(false);

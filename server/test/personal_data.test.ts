@@ -172,10 +172,12 @@ describe.each(engines())('a citizen\'s own data on $engine', ({ engine }) => {
       expect(JSON.parse(answer.text).ok).toBe(false);
     });
 
-    test('is limited per account: past the hour\'s downloads, 429 with Retry-After, and another citizen still downloads', async () => {
+    test('is limited per account: past the hour\'s downloads, 429 with Retry-After storing nothing, and another citizen still downloads', async () => {
       const user = await signed(await aCitizen(server.database, { entity_id: entityId, zone_id: zoneId }));
       for (let i = 0; i < 3; i += 1) expect((await download(user)).status).toBe(201);
+      const before = await databaseDigest(server.database);
       const refused = await download(user);
+      expect(await databaseDigest(server.database)).toEqual(before);
       expect(refused.status).toBe(429);
       expect(JSON.parse(refused.text)).toEqual({ ok: false, result: PERSONAL_DATA_REFUSALS.tooManyDownloads });
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);

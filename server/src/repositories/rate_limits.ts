@@ -51,6 +51,23 @@ export class RateLimitRepository {
     return row !== undefined;
   }
 
+  /**
+   * Counts one call and answers true while the current window holds at most
+   * `max`; past it answers false and stores nothing (the count is rolled
+   * back), so that a refused call leaves no trace.
+   */
+  async take(bucket: string, windowMs: number, max: number, now: number): Promise<boolean> {
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        if ((await new RateLimitRepository(trx).hit(bucket, windowMs, now)) > max) throw new OverLimit();
+      });
+      return true;
+    } catch (error) {
+      if (error instanceof OverLimit) return false;
+      throw error;
+    }
+  }
+
   /** How many attempts the current window holds, counting none. */
   async count(bucket: string, windowMs: number, now: number): Promise<number> {
     const row = await this.db.selectFrom('rate_limits').select('hits').where('bucket', '=', bucket).where('window_start', '=', now - (now % windowMs)).executeTakeFirst();
@@ -82,3 +99,5 @@ export class RateLimitRepository {
     await this.db.deleteFrom('rate_limits').where('window_start', '<=', windowStart).execute();
   }
 }
+
+class OverLimit extends Error {}

@@ -62,7 +62,7 @@ export class PersonalDataService {
     const { id: userId, user_type: userType } = session.user;
     if (userType !== CITIZEN) throw new HttpError(403, PERSONAL_DATA_REFUSALS.notCitizen);
     const now = this.deps.clock();
-    if ((await this.deps.rateLimits.hit(`personal-data:account:${userId}`, HOUR_MS, now)) > this.deps.downloadsPerHour) {
+    if (!(await this.deps.rateLimits.take(`personal-data:account:${userId}`, HOUR_MS, this.deps.downloadsPerHour, now))) {
       throw tooManyRequests('data_export', windowLeftMs(HOUR_MS, now), PERSONAL_DATA_REFUSALS.tooManyDownloads);
     }
     return this.exportOf(userId);
