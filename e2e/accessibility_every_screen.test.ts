@@ -275,6 +275,14 @@ describe('every screen, dialog and state passes axe-core’s WCAG 2.2 A and AA r
     await page.getByRole('button', { name: 'Regresar' }).click();
 
     await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await drawer.getByRole('button', { name: 'Mis datos' }).click();
+    await page.getByRole('heading', { name: 'Mis datos', level: 1 }).waitFor();
+    await audit.check(page, 'Mis datos');
+    await page.getByRole('button', { name: 'Eliminar mi cuenta' }).click();
+    await audit.check(page, 'Mis datos, con la contraseña pedida');
+    await page.getByRole('button', { name: 'Regresar' }).click();
+
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
     await drawer.getByRole('button', { name: 'Mi Perfil' }).click();
     await page.getByRole('button', { name: 'Editar' }).waitFor();
     await audit.check(page, 'Mi Perfil');

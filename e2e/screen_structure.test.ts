@@ -285,6 +285,14 @@ describe('each screen has a main landmark, one first-level heading naming the ta
     await deletion.waitFor({ state: 'detached' });
     await expectFocusOn(page, 'button Eliminar alerta');
     await targets.check(page, 'Mis casos reportados');
+    await page.goBack();
+    await expectScreen(page, 'Menú principal');
+
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await drawer.getByRole('button', { name: 'Mis datos' }).click();
+    await expectOpened(page, 'Mis datos');
+    await page.getByRole('button', { name: 'Eliminar mi cuenta' }).click();
+    await targets.check(page, 'Mis datos, con la contraseña pedida');
     expect(targets.small).toEqual([]);
   });
 
