@@ -70,9 +70,12 @@ describe('"Mis datos" in the citizen\'s drawer', () => {
     await page.getByRole('button', { name: 'Sí, eliminar mi cuenta' }).click();
     const done = page.getByRole('dialog').filter({ hasText: 'Su cuenta y sus datos personales fueron eliminados' });
     await done.waitFor();
+    // The app heard of the erasure itself: the end of its live connection is not taken for a session ended elsewhere.
+    expect(await page.getByRole('dialog').filter({ hasText: 'Sesión terminada' }).count()).toBe(0);
     await done.getByRole('button').first().click();
     await done.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
 
     // A reload finds no session on the device: the login again, not the home.
     await page.reload();

@@ -48,6 +48,9 @@ export const personalDataRoutes: FastifyPluginAsync<PersonalDataRoutesOptions> =
     '/eliminarCuenta/:numdocumento',
     {
       onRequest: authenticated,
+      onResponse: async (_request, reply) => {
+        if (reply.statusCode === 201) await personalData.endConnectionsOfErased();
+      },
       schema: {
         tags: ['usuario'],
         summary: 'Elimina la cuenta del ciudadano de la sesión, confirmada con su contraseña',

@@ -94,6 +94,16 @@ export class PersonalDataService {
     return { alertas_anonimizadas: await this.erase(user.id, user.entity_id, auditActor) };
   }
 
+  /**
+   * Ends this node's live connections of sessions that no longer exist (the
+   * erased account's); other nodes end theirs on their own rounds. Called
+   * once the erasure's answer went out, so that the app hears of the erasure
+   * before its connection's end, and does not take that for a session ended elsewhere.
+   */
+  endConnectionsOfErased(): Promise<void> {
+    return this.deps.endConnections();
+  }
+
   private async erase(userId: number, entityId: number | null, actor: { userId: number } | { text: string }): Promise<number> {
     const { erasure, audit, photos, clock, log } = this.deps;
     const now = clock();
@@ -108,7 +118,6 @@ export class PersonalDataService {
       return done;
     });
     for (const id of erased.photoIds) await photos.remove(id);
-    await this.deps.endConnections();
     log.info({ alerts: erased.alertIds.length }, 'citizen account erased');
     return erased.alertIds.length;
   }
