@@ -290,6 +290,7 @@ export async function createContext(options: { config: Config; database: Databas
       settings: config.citizenPositions,
       // Every citizen with an open alert reporting in the same minute still gets a counter of their own.
       limiter: new AddressLimiter(config.citizenPositions.perAccountPerMinute, 60_000, 200_000),
+      spacing: new AddressLimiter(1, config.citizenPositions.minIntervalMs, 200_000),
       clock,
     }),
     menu: new MenuService({ menus: new EntityMenuRepository(db), options: panicOptions, addressOf: (id) => photoAddress(id, config.publicUrl) }),

@@ -128,6 +128,16 @@ describe.each(engines())('the citizen’s position while their alert is open, on
     }
   });
 
+  test('another citizen naming the alert spends none of its citizen’s reports', async () => {
+    now = lima('2026-12-21T10:30');
+    const scene = await aScene();
+    const id = await send(scene.citizen);
+    // In the same moment: the neighbour's refused report takes no turn of the alert's.
+    expect((await report(id, scene.neighbour.token)).status).toBe(403);
+    expect((await report(id, scene.citizen.token)).status).toBe(201);
+    expect((await positionOf(id)).latest_latitude).toBe(MOVED.latitud);
+  });
+
   type Scene = Awaited<ReturnType<typeof aScene>>;
   interface RefusalCase {
     refused: string;
@@ -176,6 +186,19 @@ describe.each(engines())('the citizen’s position while their alert is open, on
     {
       refused: 'a second report within 5 seconds of the alert’s last',
       arrange: async (scene, id) => {
+        expect((await report(id, scene.citizen.token, { latitud: -12.1221, longitud: -77.0296, precision: 10 })).status).toBe(201);
+        now += 2 * SECOND;
+        return byCitizen(scene);
+      },
+      status: 429,
+      reason: CITIZEN_POSITION_REFUSALS.tooSoon(5),
+      retryAfter: '3',
+    },
+    {
+      // The node's own count starts a new window at 11:00:05; the alert's row still holds the report of 11:00:04.
+      refused: 'a second report within 5 seconds across the node’s windows, as another node would take it',
+      arrange: async (scene, id) => {
+        now += 4 * SECOND;
         expect((await report(id, scene.citizen.token, { latitud: -12.1221, longitud: -77.0296, precision: 10 })).status).toBe(201);
         now += 2 * SECOND;
         return byCitizen(scene);

@@ -13,6 +13,11 @@ export interface CitizenPositionDependencies {
   settings: CitizenPositionSettings;
   /** Reports per citizen per minute on this node, counted in memory so that a refusal writes nothing. */
   limiter: AddressLimiter;
+  /**
+   * One report per citizen and alert per `minIntervalMs` window on this node: a report sent too soon is refused
+   * here without touching the database, which still decides (several nodes, windows not aligned to reports).
+   */
+  spacing: AddressLimiter;
   clock: () => number;
 }
 
@@ -50,6 +55,9 @@ export class CitizenPositionService {
     const { limiter } = this.deps;
     if (!limiter.take(String(citizen.id), now)) throw tooManyRequests('position', limiter.windowLeftMs(now), CITIZEN_POSITION_REFUSALS.tooMany);
     const { minIntervalMs, maxMs } = this.deps.settings;
+    // Keyed by the citizen too, so that nobody spends another citizen's report by naming their alert.
+    const { spacing } = this.deps;
+    if (!spacing.take(`${citizen.id}:${body.alerta_id}`, now)) throw tooManyRequests('position', spacing.windowLeftMs(now), CITIZEN_POSITION_REFUSALS.tooSoon(Math.ceil(minIntervalMs / 1000)));
     const sentSince = now - maxMs - CLOCK_SLACK_MS;
     const fix = { latitude: body.latitud, longitude: body.longitud, accuracy: body.precision };
     const sentAt = await this.deps.positions.report(body.alerta_id, citizen.id, fix, now, { intervalMs: minIntervalMs, sentSince });
