@@ -213,6 +213,16 @@ describe.each(engines())('a citizen\'s own data on $engine', ({ engine }) => {
       expect(await databaseDigest(server.database)).toEqual(before);
     });
 
+    test('anonymises every alert of a citizen with many (in several transactions) and counts them all', async () => {
+      const user = await aCitizen(server.database, { entity_id: entityId, zone_id: zoneId });
+      const template = await db().selectFrom('alerts').selectAll().where('id', '=', neighbourAlert).executeTakeFirstOrThrow();
+      const { id: _id, on_board: _onBoard, ...fields } = template;
+      await db().insertInto('alerts').values(Array.from({ length: 120 }, () => ({ ...fields, citizen_id: user.id }))).execute();
+      expect(await server.context.personalData.eraseByDocument(user.document, { kind: 'command_line', text: 'prueba' })).toEqual({ alertas_anonimizadas: 120 });
+      const positioned = await db().selectFrom('alerts').select('id').where('citizen_id', '=', user.id).execute();
+      expect(positioned).toEqual([]);
+    });
+
     test('leaves no trace of the person while the municipality\'s counts stay; the old token is refused and the number can register again', async () => {
       const reportBefore = await server.context.operator.informeDia({ fecha: limaDate(now), entidadId: entityId });
       const alertsBefore = await db().selectFrom('alerts').select(['id', 'zone_id', 'entity_id', 'option_id', 'state', 'created_at', 'closed_at']).orderBy('id').execute();

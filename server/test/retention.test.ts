@@ -116,6 +116,20 @@ describe.each(engines())('retention on $engine', ({ engine }) => {
     expect(placeholders).toHaveLength(1);
   });
 
+  test.each([
+    { name: 'queued in the last minute before the limit', queued: '2026-11-20T23:59', kept: false },
+    { name: 'queued at the limit', queued: '2026-11-21T00:00', kept: true },
+  ])('a push message $name: kept $kept', async ({ queued, kept }) => {
+    now = TODAY;
+    const message = JSON.stringify({ notification: { title: 'Nueva alerta: Robo', body: 'Casimira Retenida Ccori envió la alerta #1.' }, data: { tipo: 'alerta_nueva', alerta_id: '1' } });
+    const row = await db().insertInto('push_outbox').values({ user_id: agent.id, message, created_at: lima(queued), delivered_at: lima(queued) + 1000 }).returning('id').executeTakeFirstOrThrow();
+    await db().insertInto('push_sent').values({ outbox_id: row.id, endpoint: `https://push.example.net/${row.id}`, sent_at: lima(queued) + 1000 }).execute();
+    await server.context.retentionSweep.run();
+    const left = await db().selectFrom('push_outbox').select('id').where('id', '=', row.id).execute();
+    const sent = await db().selectFrom('push_sent').select('outbox_id').where('outbox_id', '=', row.id).execute();
+    expect([left.length, sent.length]).toEqual(kept ? [1, 1] : [0, 0]);
+  });
+
   describe('expired sessions and codes', () => {
     const SESSIONS = [
       { name: 'an expired session', expires: -1, revoked: null, kept: false },

@@ -109,11 +109,12 @@ export class CitizenErasureRepository {
     trx: Transaction<Database>,
     userId: number,
     mailboxOf: (address: string) => string,
+    anonymisedBefore: number[] = [],
   ): Promise<{ photoIds: string[]; alertIds: number[] } | null> {
     const user = await trx.selectFrom('users').select(['id', 'document_number', 'email']).where('id', '=', userId).where('user_type', '=', CITIZEN).executeTakeFirst();
     if (!user || user.document_number === ANONYMOUS_DOCUMENT) return null;
     const alerts = await trx.selectFrom('alerts').select('id').where('citizen_id', '=', userId).execute();
-    const alertIds = await this.anonymiseAlerts(trx, alerts.map((row) => row.id));
+    const alertIds = [...anonymisedBefore, ...(await this.anonymiseAlerts(trx, alerts.map((row) => row.id)))];
     // What was queued for anyone about these alerts names the person (an agent's "Nueva alerta" carries the citizen's name).
     for (const id of alertIds) {
       const queued = trx.selectFrom('push_outbox').select('id').where('message', 'like', `%"alerta_id":"${id}"%`);
@@ -140,6 +141,23 @@ export class CitizenErasureRepository {
     // Sessions, device tokens, push subscriptions, codes and wrong tries cascade with the account.
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     return { photoIds: photos.map((row) => row.public_id), alertIds };
+  }
+
+  /** Up to `limit` of the citizen's alerts. */
+  async alertsOf(userId: number, limit: number): Promise<number[]> {
+    const rows = await this.db.selectFrom('alerts').select('id').where('citizen_id', '=', userId).orderBy('id').limit(limit).execute();
+    return rows.map((row) => row.id);
+  }
+
+  /**
+   * Forgets push messages queued before `cutoff`, long past any time to live:
+   * those for agents about an alert name its citizen.
+   */
+  async pruneMessagesBefore(cutoff: number): Promise<number> {
+    const old = this.db.selectFrom('push_outbox').select('id').where('created_at', '<', cutoff);
+    await this.db.deleteFrom('push_sent').where('outbox_id', 'in', old).execute();
+    const result = await this.db.deleteFrom('push_outbox').where('created_at', '<', cutoff).executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /** Alerts closed (finished or cancelled) before `cutoff` that still name their citizen, oldest first. */

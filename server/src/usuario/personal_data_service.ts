@@ -23,6 +23,8 @@ const HOUR_MS = 60 * 60_000;
  * memory, so that a refused try stores nothing.
  */
 const ERASE_TRIES_PER_HOUR = 10;
+/** Alerts anonymised per transaction (about a millisecond each on PostgreSQL). */
+const ERASE_BATCH = 50;
 
 export const PERSONAL_DATA_REFUSALS = {
   tooManyDownloads: 'Ya descargó sus datos varias veces en la última hora. Intente nuevamente más tarde.',
@@ -107,8 +109,16 @@ export class PersonalDataService {
   private async erase(userId: number, entityId: number | null, actor: { userId: number } | { text: string }): Promise<number> {
     const { erasure, audit, photos, clock, log } = this.deps;
     const now = clock();
+    // The alerts first, a few per transaction: each rewrites live documents, whose version counter
+    // every alert writer takes, and a long transaction would hold a panic alert behind it.
+    const anonymised: number[] = [];
+    for (;;) {
+      const batch = await erasure.alertsOf(userId, ERASE_BATCH);
+      if (batch.length > 0) anonymised.push(...(await erasure.inTransaction((trx) => erasure.anonymiseAlerts(trx, batch))));
+      if (batch.length < ERASE_BATCH) break;
+    }
     const erased = await erasure.inTransaction(async (trx) => {
-      const done = await erasure.eraseAccount(trx, userId, mailboxKey);
+      const done = await erasure.eraseAccount(trx, userId, mailboxKey, anonymised);
       if (!done) throw new HttpError(404, PERSONAL_DATA_REFUSALS.noCitizen);
       // The line keeps the account's former id and nothing that names the person.
       await audit.record(trx, {

@@ -9,8 +9,12 @@ import { createSweep, type Sweep } from '../sweep.ts';
  * there is nothing to do.
  */
 const SWEEP_INTERVAL_MS = 60 * 60_000; // 1 hour
-/** Alerts anonymised per transaction, so that a first run over years of records never holds one long transaction. */
-const BATCH = 200;
+/**
+ * Alerts anonymised per transaction (about a millisecond each on
+ * PostgreSQL): each rewrites live documents, whose version counter every
+ * alert writer takes, so a long transaction would hold panic alerts behind it.
+ */
+const BATCH = 50;
 
 /**
  * Alerts closed on a day (of `timeZone`) more than `retentionDays` days
@@ -24,7 +28,7 @@ export function retentionCutoff(now: number, retentionDays: number, timeZone: st
 
 /**
  * Anonymises alerts closed past the retention period, as an erased
- * account's are, and forgets expired sessions and codes. Every node may run
+ * account's are, and forgets push messages as old, expired sessions and codes. Every node may run
  * it: each alert is taken by a conditional update, so by one node.
  */
 export function createRetentionSweep(
@@ -47,6 +51,8 @@ export function createRetentionSweep(
         if (due.length < BATCH) break;
       }
       if (anonymised > 0) log.info({ alerts: anonymised }, 'alerts past retention anonymised');
+      const messages = await erasure.pruneMessagesBefore(cutoff);
+      if (messages > 0) log.info({ messages }, 'push messages past retention removed');
       const pruned = await erasure.pruneExpired(now);
       if (pruned.sessions + pruned.codes > 0) log.info(pruned, 'expired sessions and codes removed');
     } catch (error) {
