@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TABLERO } from '../../protocol/central_documentos.ts';
 import { ALERTAS, ZONE_VIEW_KEYS } from '../../protocol/feed.ts';
 import { CITIZEN_POSITION_REFUSALS } from '../src/alerta/citizen_position_service.ts';
+import { loadConfig } from '../src/config.ts';
 import { REASONS } from '../src/http/errors.ts';
 import { feedName } from '../src/rules/person_names.ts';
 import { aShift, aZone, alertBody, lima, limaDate, signIn } from './helpers/alert_fixtures.ts';
@@ -238,5 +239,21 @@ describe.each(engines())('the citizen’s position while their alert is open, on
     expect({ status: response.status, body: await response.json() }).toEqual({ status, body: { ok: false, result: reason } });
     if (retryAfter !== undefined) expect(response.headers.get('retry-after')).toBe(retryAfter);
     expect({ row: await positionOf(sent), written: await writtenDigest() }).toEqual(before);
+  });
+});
+
+describe('the citizen’s position settings', () => {
+  test('default to a report every 15 s or 25 m for 30 minutes, one per alert per 5 s and 30 per citizen a minute', () => {
+    expect(loadConfig({}).citizenPositions).toEqual({ reportEveryMs: 15_000, reportEveryMeters: 25, maxMs: 30 * 60_000, minIntervalMs: 5000, perAccountPerMinute: 30 });
+  });
+
+  test.each([
+    { bad: 'a minimum interval longer than the reports’ own', env: { TAVRA_CITIZEN_POSITION_SECONDS: '3', TAVRA_CITIZEN_POSITION_MIN_SECONDS: '5' }, named: /TAVRA_CITIZEN_POSITION_MIN_SECONDS must not be longer than TAVRA_CITIZEN_POSITION_SECONDS/ },
+    { bad: 'no minutes at all', env: { TAVRA_CITIZEN_POSITION_MINUTES: '0' }, named: /TAVRA_CITIZEN_POSITION_MINUTES/ },
+    { bad: 'more than a day', env: { TAVRA_CITIZEN_POSITION_MINUTES: '1441' }, named: /TAVRA_CITIZEN_POSITION_MINUTES/ },
+    { bad: 'metres that are no number', env: { TAVRA_CITIZEN_POSITION_METERS: 'veinte' }, named: /TAVRA_CITIZEN_POSITION_METERS/ },
+    { bad: 'a citizen limited to no report', env: { TAVRA_CITIZEN_POSITION_LIMIT_ACCOUNT: '0' }, named: /TAVRA_CITIZEN_POSITION_LIMIT_ACCOUNT/ },
+  ])('refuse $bad, naming the setting', ({ env, named }) => {
+    expect(() => loadConfig(env)).toThrow(named);
   });
 });

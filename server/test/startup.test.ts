@@ -106,6 +106,10 @@ describe('settings', () => {
         agentPositionSeconds: 30,
         agentPositionMeters: 100,
         agentPositionMinSeconds: 5,
+        citizenPositionSeconds: 15,
+        citizenPositionMeters: 25,
+        citizenPositionMinutes: 30,
+        citizenPositionMinSeconds: 5,
         smsNumber: '',
         offlineAlertMaxMinutes: 30,
       });
