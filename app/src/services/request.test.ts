@@ -129,6 +129,14 @@ describe('the login request', () => {
     const { error } = await timeline(() => new LoginService('http://127.0.0.1:1/api/v3/seguridad').login(model('1', '2')));
     expect(error).toBeInstanceOf(ConnectionException);
     expect(error).toMatchObject({ message: 'Inicio de sesión fallida.', reason: null, cause: expect.any(TypeError) });
+    expect((error as ServiceException).status).toBeNull();
+  });
+
+  test.each([409, 429, 503])('a %i answer fails with its status, for a caller that acts on it', async (status) => {
+    server.reply = json({ ok: false, result: 'La alerta ya fue cerrada.' }, status);
+    const { error } = await timeline(() => new LoginService(root).login(model('1', '2')));
+    expect(error).toBeInstanceOf(ServiceException);
+    expect((error as ServiceException).status).toBe(status);
   });
 
   test('a malformed address fails before anything is sent', async () => {

@@ -3,12 +3,13 @@ export class ServiceException extends Error {
   /** The server's own reason, when it refused the request (a 4xx answer with "ok" false and a text "result"). */
   readonly reason: string | null;
   /** The answer's HTTP status; null when none came. */
-  readonly status: number | null;
+  declare readonly status: number | null;
 
   constructor(message: string, reason: string | null = null, status: number | null = null) {
     super(message);
     this.reason = reason;
-    this.status = status;
+    // Not enumerable: two exceptions are alike when they say the same (message and reason), as the screens show them.
+    Object.defineProperty(this, 'status', { value: status, enumerable: false });
     this.name = 'ServiceException';
   }
 
