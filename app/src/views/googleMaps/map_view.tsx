@@ -16,6 +16,7 @@ import { DirectionsService, type PuntoRuta } from '../../services/directions_ser
 import { _coordinateDistance, etiquetaPosicion, textoDistancia } from './coordinate_distance.ts';
 import { logger } from '../../platform/logger.ts';
 import { EdadPosicion } from './edad_posicion.tsx';
+import { RutaEspaciada } from './ruta_espaciada.ts';
 import { usePosicionCiudadano } from './use_posicion_ciudadano.ts';
 
 export interface MapViewProps {
@@ -60,8 +61,7 @@ export function MapView({ latitudAgente, longitudAgente, latitudUsuario, longitu
   /** Shown once "MOSTRAR UBICACIÓN" was pressed; from then on a new position of the citizen redraws it. */
   const mostrado = useRef(false);
   const marcadorCiudadano = useRef<string | null>(null);
-  const rutaPedidaEn = useRef<number | null>(null);
-  const rutaPendiente = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [ruta] = useState(() => new RutaEspaciada(RUTA_CADA_MS));
 
   const _getAddress = async (posicion: LatLng) => {
     try {
@@ -108,17 +108,11 @@ export function MapView({ latitudAgente, longitudAgente, latitudUsuario, longitu
     polilineas.current.set('poly', { id: 'poly', points: [start, destination], color: COLOR_LINEA, width: 4, label: 'Línea del agente al usuario' });
 
   /** The route again, for the citizen's latest position, at most once a minute; one asked sooner waits for the minute. */
-  const rutaDeNuevo = (start: LatLng, destination: LatLng) => {
-    clearTimeout(rutaPendiente.current);
-    const espera = rutaPedidaEn.current === null ? 0 : rutaPedidaEn.current + RUTA_CADA_MS - Date.now();
-    const pedir = () => {
-      rutaPedidaEn.current = Date.now();
+  const rutaDeNuevo = (start: LatLng, destination: LatLng) =>
+    ruta.request(() => {
       _createPolylines(start.latitude, start.longitude, destination.latitude, destination.longitude).catch((error: unknown) => logger.error(error));
-    };
-    if (espera <= 0) pedir();
-    else rutaPendiente.current = setTimeout(pedir, espera);
-  };
-  useEffect(() => () => clearTimeout(rutaPendiente.current), []);
+    });
+  useEffect(() => () => ruta.cancel(), [ruta]);
 
   const _calculateDistance = async (enMovimiento = false): Promise<boolean> => {
     try {
@@ -145,7 +139,7 @@ export function MapView({ latitudAgente, longitudAgente, latitudUsuario, longitu
         const northeast = { latitude: Math.max(start.latitude, destination.latitude), longitude: Math.max(start.longitude, destination.longitude) };
         mapController.current?.animateToBounds(southwest, northeast, MARGEN_PX);
         mostrado.current = true;
-        rutaPedidaEn.current = Date.now();
+        ruta.askedNow();
         await _createPolylines(start.latitude, start.longitude, destination.latitude, destination.longitude);
       }
       const total = 0 + _coordinateDistance(start.latitude, start.longitude, destination.latitude, destination.longitude);
