@@ -123,7 +123,7 @@ export function OpcionesPagina({ operador, admin }: PaginaAdminProps) {
         component="form"
         aria-labelledby="opcion-nueva-titulo"
         onSubmit={(event) => void crear(event)}
-        sx={{ mb: 2, p: 1.5, border: `1px solid ${grey[400]}`, borderRadius: 1, bgcolor: grey[50] }}
+        sx={{ mb: 2, p: 1.5, border: `1px solid ${grey[400]}`, borderRadius: 1, bgcolor: 'background.paper' }}
       >
         <Typography id="opcion-nueva-titulo" component="h3" sx={{ fontSize: 16, fontWeight: 700, mb: 1 }}>
           Nueva opción de la entidad

@@ -61,7 +61,7 @@ export function TurnoFormulario({ turno, inicial, agentes, zona, guardar, cerrar
         event.preventDefault();
         void enviar();
       }}
-      sx={{ mt: 2, p: 2, border: `1px solid ${grey[400]}`, borderRadius: 1, bgcolor: grey[50] }}
+      sx={{ mt: 2, p: 2, border: `1px solid ${grey[400]}`, borderRadius: 1, bgcolor: 'background.paper' }}
     >
       <Typography id="admin-turno-formulario-titulo" component="h3" sx={{ fontSize: 17, fontWeight: 700, mb: 0.5 }}>
         {titulo}
