@@ -77,7 +77,7 @@ export async function createBackup(options: BackupOptions): Promise<BackupSummar
     await fs.rm(partial, { force: true });
     throw writeFailure(error, folder);
   } finally {
-    if (staging) await fs.rm(staging, { recursive: true, force: true });
+    if (staging) await fs.rm(staging, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 

@@ -63,7 +63,8 @@ export async function restoreBackup(options: RestoreOptions): Promise<RestoreSum
   } catch (error) {
     throw writeFailure(error, options.dataDir);
   } finally {
-    if (staging) await fs.rm(staging, { recursive: true, force: true });
+    // An extraction that failed part-way may still be closing files: retried, the removal waits for them.
+    if (staging) await fs.rm(staging, { recursive: true, force: true, maxRetries: 10 });
     hold.release();
   }
 }
