@@ -46,6 +46,12 @@ export const MisDatosAlerta = Type.Object({
   ubicacion_actual: Type.String(),
   latitud: Type.Union([Type.Number(), Type.Null()]),
   longitud: Type.Union([Type.Number(), Type.Null()]),
+  /** Where the citizen's phone last reported them while the alert was open (null without a report); the position above is the one it was sent with. */
+  latitud_actual: Type.Union([Type.Number(), Type.Null()]),
+  longitud_actual: Type.Union([Type.Number(), Type.Null()]),
+  /** Metres. */
+  precision_actual: Type.Union([Type.Number(), Type.Null()]),
+  ubicada_en: maybeInstant,
   /** The date the app sent, "yyyy-MM-dd". */
   fecha: Type.String(),
   enviada_en: instant,

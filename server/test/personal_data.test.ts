@@ -48,6 +48,7 @@ describe.each(engines())('a citizen\'s own data on $engine', ({ engine }) => {
   let closedAlert: number;
   let openAlert: number;
   let neighbourAlert: number;
+  let movedAt: number;
   let photoId: string;
   let photoBytes: Buffer;
 
@@ -114,6 +115,7 @@ describe.each(engines())('a citizen\'s own data on $engine', ({ engine }) => {
     now += 60_000;
     openAlert = await send(citizen);
     // The citizen's phone follows the open alert with its latest position.
+    movedAt = now;
     const moved = await postJson(api('alerta/posicion'), { alerta_id: openAlert, latitud: -12.1238, longitud: -77.0311, precision: 12 }, citizen.token);
     expect(moved.status, JSON.stringify(moved.body)).toBe(201);
     neighbourAlert = await send(neighbour);
@@ -145,7 +147,11 @@ describe.each(engines())('a citizen\'s own data on $engine', ({ engine }) => {
       expect(data.foto?.datos).toBe(`data:image/jpeg;base64,${photoBytes.toString('base64')}`);
       expect(data.alertas.map((alert) => alert.alerta_id)).toEqual([closedAlert, openAlert]);
       const closed = data.alertas[0]!;
-      expect(closed).toMatchObject({ proceso: 'Finalizado', latitud: -12.1219, longitud: -77.0297 });
+      expect(closed).toMatchObject({ proceso: 'Finalizado', latitud: -12.1219, longitud: -77.0297, latitud_actual: null, longitud_actual: null, precision_actual: null, ubicada_en: null });
+      // The open alert's latest report stands beside the position it was sent with.
+      expect(data.alertas[1]).toMatchObject({
+        latitud: -12.1219, longitud: -77.0297, latitud_actual: -12.1238, longitud_actual: -77.0311, precision_actual: 12, ubicada_en: new Date(movedAt).toISOString(),
+      });
       expect(closed.historial.map((step) => [step.de, step.a, step.por])).toEqual([
         [null, 'En Espera', 'ciudadano'],
         ['En Espera', 'En Atención', 'sereno'],

@@ -11,7 +11,8 @@ export interface CitizenRecords {
   };
   photos: Array<{ public_id: string; content_type: string; byte_size: number; created_at: number }>;
   alerts: Array<{
-    id: number; option: string; state: number; location_text: string; latitude: number | null; longitude: number | null; reported_date: string;
+    id: number; option: string; state: number; location_text: string; latitude: number | null; longitude: number | null;
+    latest_latitude: number | null; latest_longitude: number | null; latest_accuracy: number | null; latest_reported_at: number | null; reported_date: string;
     created_at: number; first_sent_at: number; closed_at: number | null; close_reason: string | null; deleted_at: number | null;
     entity: string | null; zone: string | null;
   }>;
@@ -50,7 +51,8 @@ export class CitizenRecordRepository {
       .leftJoin('security_entities', 'security_entities.id', 'alerts.entity_id')
       .leftJoin('zones', 'zones.id', 'alerts.zone_id')
       .select([
-        'alerts.id', 'panic_options.description as option', 'alerts.state', 'alerts.location_text', 'alerts.latitude', 'alerts.longitude', 'alerts.reported_date',
+        'alerts.id', 'panic_options.description as option', 'alerts.state', 'alerts.location_text', 'alerts.latitude', 'alerts.longitude',
+        'alerts.latest_latitude', 'alerts.latest_longitude', 'alerts.latest_accuracy', 'alerts.latest_reported_at', 'alerts.reported_date',
         'alerts.created_at', 'alerts.first_sent_at', 'alerts.closed_at', 'alerts.close_reason', 'alerts.deleted_at',
         'security_entities.name as entity', 'zones.name as zone',
       ])
