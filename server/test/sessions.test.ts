@@ -128,4 +128,12 @@ describe.each(engines())('what a session knows of its user on $engine', ({ engin
     // @ts-expect-error: nor does its type have one, so no code can hand it on.
     expect(session.user.password_hash).toBeUndefined();
   });
+
+  test('the feed\'s sweep checks more open sessions than one statement may name (32,766 on SQLite, 65,535 on PostgreSQL)', async () => {
+    const citizen = await aCitizen(server.database);
+    const session = await server.context.sessions.authenticate(`Bearer ${await signIn(server.url, citizen)}`);
+    const others = Array.from({ length: 70_000 }, (_, i) => session.sessionId + 1 + i);
+    const live = await server.context.sessions.liveAmong([...others, session.sessionId]);
+    expect([...live.keys()]).toEqual([session.sessionId]);
+  });
 });

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database, User } from '../db/schema.ts';
 
+const ACTIVE_AMONG_CHUNK = 5_000;
+
 /** The user's fields that decide what the access rules let them read. */
 export type AccessFields = Pick<User, 'user_type' | 'entity_id' | 'zone_id' | 'first_names' | 'paternal_surname' | 'maternal_surname'>;
 
@@ -73,16 +75,20 @@ export class SessionRepository {
 
   /** Of these sessions, the live ones (of active users), each with what the access rules read of its user now. */
   async activeAmong(sessionIds: number[], now: number): Promise<Map<number, AccessFields>> {
-    if (sessionIds.length === 0) return new Map();
-    const rows = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.id as session_id', 'users.user_type', 'users.entity_id', 'users.zone_id', 'users.first_names', 'users.paternal_surname', 'users.maternal_surname'])
-      .where('sessions.id', 'in', sessionIds)
-      .where('sessions.revoked_at', 'is', null)
-      .where('sessions.expires_at', '>', now)
-      .where('users.active', '=', 1)
-      .execute();
-    return new Map(rows.map(({ session_id, ...fields }) => [session_id, fields]));
+    const live = new Map<number, AccessFields>();
+    // A node holds tens of thousands of feed connections; one statement names at most 32,766 values on SQLite.
+    for (let start = 0; start < sessionIds.length; start += ACTIVE_AMONG_CHUNK) {
+      const rows = await this.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['sessions.id as session_id', 'users.user_type', 'users.entity_id', 'users.zone_id', 'users.first_names', 'users.paternal_surname', 'users.maternal_surname'])
+        .where('sessions.id', 'in', sessionIds.slice(start, start + ACTIVE_AMONG_CHUNK))
+        .where('sessions.revoked_at', 'is', null)
+        .where('sessions.expires_at', '>', now)
+        .where('users.active', '=', 1)
+        .execute();
+      for (const { session_id, ...fields } of rows) live.set(session_id, fields);
+    }
+    return live;
   }
 }
