@@ -8,7 +8,13 @@ export const TABLERO = 'tablero';
 /** The live collection of an entity's agents on duty who reported their position: one document per agent. */
 export const AGENTES = 'agentes';
 
-/** One document of "tablero". Times are epoch milliseconds. */
+/**
+ * One document of "tablero". Times are epoch milliseconds. Every operator of
+ * the entity receives it unrecorded, so it carries none of the citizen's
+ * contacts: the detail's answer gives them, and records who read them.
+ * Documents written before then still hold "numdoc_usuario" and "celular",
+ * which are not read.
+ */
 export interface BoardDocument extends UbicacionActual {
   alerta_id: number;
   entidad_seguridad_id: number;
@@ -17,8 +23,6 @@ export interface BoardDocument extends UbicacionActual {
   tipo_alerta: string;
   /** The citizen's name as the zone list shows it. */
   nombres: string;
-  numdoc_usuario: string;
-  celular: string;
   latitud: number | null;
   longitud: number | null;
   /** As the "alertas" document writes it: the citizen's date and the server's time. */

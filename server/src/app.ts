@@ -7,7 +7,7 @@ import type { ClientSettings } from '../../protocol/settings.ts';
 import type { Config } from './config.ts';
 import { createContext, type AppContext } from './context.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
-import { seedBoardDocuments, seedCatalogue, seedDemoAccounts, seedFollowUpDocuments, seedMenuDocuments } from './db/seed.ts';
+import { seedBoardDocuments, seedBoardWithoutContacts, seedCatalogue, seedDemoAccounts, seedFollowUpDocuments, seedMenuDocuments } from './db/seed.ts';
 import { registerFeed } from './feed/feed_plugin.ts';
 import { registerPush } from './push/push_plugin.ts';
 import { answerClientError, answerFrameworkError, installErrorHandlers } from './http/error_handler.ts';
@@ -118,6 +118,7 @@ export async function buildServer(options: AppOptions): Promise<{ app: FastifyIn
   }
   await seedBoardDocuments(database.db, context.alertFeed, clock());
   await seedFollowUpDocuments(database.db, context.alertFeed, clock());
+  await seedBoardWithoutContacts(database.db, context.alertFeed, clock());
   await seedMenuDocuments(database.db, feed.menuDocuments, () => feed.notifier.announce(), clock());
   const probe = new DatabaseProbe(database.db, database.dialect);
   const readiness = new ReadinessService({ missingMigrations: () => probe.missingMigrations(), listening: () => feed.notifier.listening() }, clock);

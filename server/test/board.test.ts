@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BoardDocument } from '../../protocol/central_documentos.ts';
-import { seedBoardDocuments } from '../src/db/seed.ts';
+import { seedBoardDocuments, seedBoardWithoutContacts } from '../src/db/seed.ts';
 import { aShift, aZone, alertBody, lima, limaDate, signIn } from './helpers/alert_fixtures.ts';
 import { feedClient, recorder } from './helpers/feed_client.ts';
 import { aCitizen, anAgent, anOperator, engines, postJson, startTestServer, type TestServer } from './helpers/test_server.ts';
@@ -52,7 +52,7 @@ describe.each(engines())('the control room board on $engine', ({ engine }) => {
       const zone = await server.database.db.selectFrom('zones').select('name').where('id', '=', scene.zoneId).executeTakeFirstOrThrow();
       expect(docOf(list, key)).toEqual({
         alerta_id: id, entidad_seguridad_id: scene.entityId, zona_id: scene.zoneId, zona: zone.name, tipo_alerta: 'Robo', nombres: 'Elena Campos Ruiz',
-        numdoc_usuario: scene.citizen.document, celular: '999888777', latitud: -12.1219, longitud: -77.0297, fecha: `${limaDate(now)} 09:00`, enviada_en: sentAt,
+        latitud: -12.1219, longitud: -77.0297, fecha: `${limaDate(now)} 09:00`, enviada_en: sentAt,
         primer_envio: sentAt, estado: 1, proceso: 'En Espera', agente_id: agentA.id, agente_responsable: 'Abel Arce', asignada_en: sentAt, cerrada_en: null, motivo_cierre: null, vista_en: null,
         entregada_en: null, recibida_en: null, alarma: null, escalaciones: 0,
         latitud_actual: null, longitud_actual: null, precision_actual: null, ubicada_en: null,
@@ -200,6 +200,28 @@ describe.each(engines())('the control room board on $engine', ({ engine }) => {
     await db.deleteFrom('feed_documents').where('collection', '=', 'tablero').execute();
     await seedBoardDocuments(db, server.context.alertFeed, now);
     expect(await keys()).toEqual([]);
+  });
+
+  test('the first start without the citizen\'s contacts on the board writes again, once, the board documents that still carry them', async () => {
+    const scene = await anEntity();
+    const id = await send(scene.citizen, scene.citizenToken);
+    const { db } = server.database;
+    const stored = () => db.selectFrom('feed_documents').select(['data', 'version']).where('collection', '=', 'tablero').where('doc_id', '=', String(id)).executeTakeFirstOrThrow();
+    // As a deployment from before left it: the document with the citizen's document number and phone, and the mark not yet taken.
+    const current = await stored();
+    const old = JSON.stringify({ ...JSON.parse(current.data), numdoc_usuario: scene.citizen.document, celular: '999888777' });
+    await db.updateTable('feed_documents').set({ data: old }).where('collection', '=', 'tablero').where('doc_id', '=', String(id)).execute();
+    await db.deleteFrom('seed_marks').where('name', '=', 'board_without_contacts').execute();
+
+    await seedBoardWithoutContacts(db, server.context.alertFeed, now);
+    const rewritten = await stored();
+    expect(JSON.parse(rewritten.data)).toEqual(JSON.parse(current.data));
+    expect(Number(rewritten.version)).toBeGreaterThan(Number(current.version));
+
+    // Once: a second start writes nothing.
+    await db.updateTable('feed_documents').set({ data: old }).where('collection', '=', 'tablero').where('doc_id', '=', String(id)).execute();
+    await seedBoardWithoutContacts(db, server.context.alertFeed, now);
+    expect((await stored()).data).toBe(old);
   });
 });
 

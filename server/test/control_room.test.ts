@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DutyRosterRepository } from '../src/repositories/duty_roster.ts';
 import { DispatchService } from '../src/alerta/dispatch_service.ts';
+import { TABLERO } from '../../protocol/central_documentos.ts';
 import { databaseDigest } from './helpers/database_state.ts';
 import { aShift, aZone, alertBody, alertRepositoryOf, getJson, lima, limaDate, signIn } from './helpers/alert_fixtures.ts';
 import { feedClient, recorder } from './helpers/feed_client.ts';
@@ -96,6 +97,37 @@ describe.each(engines())('the control room on $engine', ({ engine }) => {
     expect((await alertRow(id)).control_seen_at).toBe(openedAt);
     const opened = await server.database.db.selectFrom('alert_events').select(['actor_id', 'at']).where('alert_id', '=', id).where('kind', '=', 'opened').execute();
     expect(opened).toEqual([{ actor_id: scene.operator.id, at: openedAt }]);
+  });
+
+  test("the board hands every operator the alert and where its citizen is, but none of the citizen's contacts; the detail does, and records the read", async () => {
+    const scene = await anEntity();
+    const id = await send(scene.citizen);
+    const moved = { latitud: -12.1235, longitud: -77.0285, precision: 9 };
+    expect((await postJson(api('alerta/posicion'), { alerta_id: id, ...moved }, scene.citizen.token)).status).toBe(201);
+    const contacts = [scene.citizen.document, '955111222', `elena.${scene.entityId}@correo.pe`, 'Jr. Cusco 45'];
+    const reads = () => server.database.db.selectFrom('contact_reads').select(['operator_id', 'citizen_id']).where('alert_id', '=', id).execute();
+
+    const feed = feedClient(server, scene.operator.document, scene.operator.token);
+    try {
+      const board = await feed.collection(TABLERO).where('entidad_seguridad_id', '==', scene.entityId).get();
+      const seen = board.docs.find((doc) => doc.id === String(id))?.data();
+      expect(seen).toMatchObject({ nombres: 'Elena Campos Ruiz', latitud: -12.1219, longitud: -77.0297, latitud_actual: moved.latitud, longitud_actual: moved.longitud });
+      // As stored too, for every operator who connects later.
+      const stored = await server.database.db.selectFrom('feed_documents').select('data').where('collection', '=', TABLERO).where('doc_id', '=', String(id)).executeTakeFirstOrThrow();
+      for (const doc of [seen!, JSON.parse(stored.data) as Record<string, unknown>]) {
+        expect(Object.values(doc).filter((value) => contacts.includes(String(value)))).toEqual([]);
+        for (const key of ['numdoc_usuario', 'celular', 'correo', 'direccion']) expect(doc).not.toHaveProperty(key);
+      }
+    } finally {
+      feed.close();
+    }
+    expect(await reads()).toEqual([]);
+
+    const detail = await central('alertas/abrir', { alerta_id: id }, scene.operator.token);
+    expect(detail.body.result).toMatchObject({
+      ciudadano: { numdocumento: scene.citizen.document, celular: '955111222', correo: `elena.${scene.entityId}@correo.pe`, direccion: 'Jr. Cusco 45' },
+    });
+    expect(await reads()).toEqual([{ operator_id: scene.operator.id, citizen_id: scene.citizen.id }]);
   });
 
   test("a console's re-read of the detail it has open records no opening, so an escalated alert sounds until an operator opens it again", async () => {

@@ -268,9 +268,9 @@ describe.each(engines())('a citizen\'s own data on $engine', ({ engine }) => {
       expect(documents.length).toBeGreaterThanOrEqual(3);
       for (const row of documents) {
         const data = JSON.parse(row.data) as Record<string, unknown>;
-        expect(data, row.collection).toMatchObject({ nombres: 'Ciudadano anónimo', celular: '', numdoc_usuario: ANONYMOUS_DOCUMENT, latitud: null, longitud: null });
+        expect(data, row.collection).toMatchObject({ nombres: 'Ciudadano anónimo', latitud: null, longitud: null });
         for (const key of ['latitud_actual', 'longitud_actual', 'precision_actual', 'ubicada_en']) expect(data[key] ?? null, `${row.collection}.${key}`).toBeNull();
-        if (row.collection === 'alertas') expect(data).toMatchObject({ correo: '', direccion: '', foto: null });
+        if (row.collection === 'alertas') expect(data).toMatchObject({ celular: '', numdoc_usuario: ANONYMOUS_DOCUMENT, correo: '', direccion: '', foto: null });
       }
 
       expect((await getJson(api(`usuario/miPerfil/${citizen.document}`), citizen.token)).status).toBe(401);

@@ -145,6 +145,20 @@ export async function seedBoardDocuments(db: Kysely<Database>, feed: AlertFeed, 
 }
 
 /**
+ * Once per database: the board documents written while the board carried the
+ * citizen's document number and phone are written again without them, so that
+ * an operator connecting after the upgrade receives no contact unrecorded.
+ */
+export async function seedBoardWithoutContacts(db: Kysely<Database>, feed: AlertFeed, now: number): Promise<void> {
+  const written = await once(db, 'board_without_contacts', now, async (trx) => {
+    const ids = await boardAlertIds(trx);
+    for (let start = 0; start < ids.length; start += 500) await feed.refresh(trx, ids.slice(start, start + 500));
+    return ids.length > 0;
+  });
+  if (written) await feed.announce();
+}
+
+/**
  * Once per database: the citizens' follow-up documents of the alerts that
  * were on the board when the follow-up came (their alert documents are
  * written again beside them, unchanged).

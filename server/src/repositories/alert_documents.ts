@@ -155,8 +155,6 @@ export class AlertDocumentRepository {
         zona: row.zone_name ?? '',
         tipo_alerta: row.description,
         nombres: displayName(row),
-        numdoc_usuario: row.document_number,
-        celular: row.mobile,
         latitud: row.latitude,
         longitud: row.longitude,
         fecha,

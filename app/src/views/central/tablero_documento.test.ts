@@ -14,8 +14,6 @@ const anAlert = (overrides: Partial<BoardDocument> = {}): BoardDocument => ({
   zona: 'Centro',
   tipo_alerta: 'Robo',
   nombres: 'María Flores Ríos',
-  numdoc_usuario: '70000001',
-  celular: '999888777',
   latitud: -12.1219,
   longitud: -77.0297,
   fecha: '2026-03-12 10:00:00',
@@ -100,6 +98,12 @@ describe('reading the documents of the board and the map', () => {
     expect(leerAlertaTablero(board(latest))).toEqual(anAlert(latest));
     const none = { latitud_actual: null, longitud_actual: null, precision_actual: null, ubicada_en: null };
     expect(leerAlertaTablero(board(none))).toEqual(anAlert(none));
+  });
+
+  test('a document written while the board still carried the citizen’s document number and phone is read, without them', () => {
+    const read = leerAlertaTablero(board({ numdoc_usuario: '70000001', celular: '999888777' }));
+    expect(read).toEqual(anAlert());
+    expect(JSON.stringify(read)).not.toMatch(/70000001|999888777/);
   });
 
   test('a document written before first presses were recorded was first sent when it arrived', () => {

@@ -31,8 +31,6 @@ export function leerAlertaTablero(doc: QueryDocumentSnapshot): BoardDocument {
     zona: texto(doc, 'zona'),
     tipo_alerta: texto(doc, 'tipo_alerta'),
     nombres: texto(doc, 'nombres'),
-    numdoc_usuario: texto(doc, 'numdoc_usuario'),
-    celular: texto(doc, 'celular'),
     latitud: o(coordenada(90))(doc, 'latitud'),
     longitud: o(coordenada(180))(doc, 'longitud'),
     fecha: texto(doc, 'fecha'),
