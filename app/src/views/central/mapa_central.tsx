@@ -9,8 +9,8 @@ import type { AgentPositionDocument, BoardDocument } from '../../../../protocol/
 import { MapWidget, type CameraPosition, type LatLng, type MapController, type MapMarker } from '../../platform/map_widget.tsx';
 import { posicionCiudadano } from '../googleMaps/posicion_ciudadano.ts';
 import { agenteDe, iniciales, TONO_AGENTE, tonoDeEstado } from './estilo_central.ts';
-import { hace } from './tablero_documento.ts';
-import { useReloj } from './use_reloj.ts';
+import { hace } from '../../components/common/hace.ts';
+import { useReloj } from '../../components/common/use_reloj.ts';
 
 export interface MapaCentralProps {
   tileUrl: string;

@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import type { BoardDocument } from '../../../../protocol/central_documentos.ts';
 import type { FeedDocument } from '../../../../protocol/feed.ts';
 import { QueryDocumentSnapshot } from '../../platform/document_db.ts';
-import { armarTablero, cronometro, hace, haceSonarAlarma, leerAgenteEnMapa, leerAlertaTablero, leerTodos, SIN_FILTROS, type Filtros } from './tablero_documento.ts';
+import { hace } from '../../components/common/hace.ts';
+import { armarTablero, cronometro, haceSonarAlarma, leerAgenteEnMapa, leerAlertaTablero, leerTodos, SIN_FILTROS, type Filtros } from './tablero_documento.ts';
 
 const MINUTO = 60_000;
 const T0 = Date.UTC(2026, 2, 12, 15, 0);

@@ -173,12 +173,3 @@ export function cronometro(desde: number, ahora: number): string {
   const segundos = String(total % 60).padStart(2, '0');
   return horas > 0 ? `${horas}:${String(minutos).padStart(2, '0')}:${segundos}` : `${minutos}:${segundos}`;
 }
-
-/** The age of a report in words: "hace 40 s", "hace 3 min", "hace 2 h". */
-export function hace(desde: number, ahora: number): string {
-  const segundos = Math.max(0, Math.floor((ahora - desde) / 1000));
-  if (segundos < 60) return `hace ${segundos} s`;
-  const minutos = Math.floor(segundos / 60);
-  if (minutos < 60) return `hace ${minutos} min`;
-  return `hace ${Math.floor(minutos / 60)} h`;
-}

@@ -19,7 +19,7 @@ import { agenteDe, colorDeEstado, hora } from './estilo_central.ts';
 import { MotivoDeAlarma } from './motivo_alarma.tsx';
 import { escalaciones, recepcionEnFila } from './recepcion.ts';
 import { armarTablero, cronometro, haceSonarAlarma, type FiltroEstado, type Filtros } from './tablero_documento.ts';
-import { useReloj } from './use_reloj.ts';
+import { useReloj } from '../../components/common/use_reloj.ts';
 
 export interface TableroPanelProps {
   alertas: readonly BoardDocument[];

@@ -13,8 +13,8 @@ import { green, grey } from '@mui/material/colors';
 import type { ZonaDeTurno } from '../../../../protocol/central.ts';
 import type { AgentPositionDocument } from '../../../../protocol/central_documentos.ts';
 import type { LoadState } from '../../components/common/use_load.ts';
-import { hace } from './tablero_documento.ts';
-import { useReloj } from './use_reloj.ts';
+import { hace } from '../../components/common/hace.ts';
+import { useReloj } from '../../components/common/use_reloj.ts';
 
 export interface TurnosPanelProps {
   turnos: LoadState<ZonaDeTurno[]>;

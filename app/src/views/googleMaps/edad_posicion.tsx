@@ -1,5 +1,5 @@
-import { hace } from '../central/tablero_documento.ts';
-import { useReloj } from '../central/use_reloj.ts';
+import { hace } from '../../components/common/hace.ts';
+import { useReloj } from '../../components/common/use_reloj.ts';
 
 /** How old the citizen's position is ("actualizada hace 40 s"), kept current each second; the alert's own when none was reported. */
 export function EdadPosicion({ en }: { en: number | null }) {

@@ -25,8 +25,8 @@ function subscribe(listener: () => void): () => void {
 
 /**
  * The time now, to the second, from one timer shared by every running clock
- * of the console: only the components that show a time draw again each
- * second, not the board around them.
+ * on screen (the console's timers, the age of a position): only the
+ * components that show a time draw again each second, not the screen around them.
  */
 export function useReloj(): number {
   return useSyncExternalStore(subscribe, () => now);
