@@ -194,8 +194,8 @@ export class DutyRosterRepository {
       .select(['agent.active as agent_active', 'agent.entity_id as agent_entity_id', 'zones.name as zone_name', 'zones.active as zone_active', 'zones.entity_id']);
   }
 
-  private withAgent(zoneId: number) {
-    return this.db
+  private withAgent(zoneId: number, db: Executor = this.db) {
+    return db
       .selectFrom('duty_shifts')
       .innerJoin('users as agent', 'agent.id', 'duty_shifts.agent_id')
       .selectAll('agent')
@@ -205,9 +205,12 @@ export class DutyRosterRepository {
       .where('agent.active', '=', 1);
   }
 
-  /** Who is on duty in the zone at this local moment (`coversMoment`), first assigned shift first; a deactivated agent never is. */
-  async onDutyAt(zoneId: number, moment: LocalMoment): Promise<OnDuty[]> {
-    const rows = await this.withAgent(zoneId)
+  /**
+   * Who is on duty in the zone at this local moment (`coversMoment`), first assigned shift first; a deactivated agent never is.
+   * Given a transaction, read in it (the one storing an alert that goes to them).
+   */
+  async onDutyAt(zoneId: number, moment: LocalMoment, db: Executor = this.db): Promise<OnDuty[]> {
+    const rows = await this.withAgent(zoneId, db)
       .where((eb) => coversMoment(eb, moment))
       .orderBy('duty_shifts.id')
       .execute();

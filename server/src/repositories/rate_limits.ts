@@ -36,6 +36,31 @@ export class RateLimitRepository {
   }
 
   /**
+   * `hit` for several buckets in one statement: answers, per bucket, how many
+   * attempts its current window holds, this one included. The buckets must differ.
+   */
+  async hitAll(counters: ReadonlyArray<{ bucket: string; windowMs: number }>, now: number): Promise<Map<string, number>> {
+    if (counters.length === 0) return new Map();
+    const rows = await this.db
+      .insertInto('rate_limits')
+      .values(counters.map(({ bucket, windowMs }) => ({ bucket, window_start: now - (now % windowMs), hits: 1 })))
+      .onConflict((oc) =>
+        oc.column('bucket').doUpdateSet((eb) => ({
+          hits: eb
+            .case()
+            .when('rate_limits.window_start', '=', eb.ref('excluded.window_start'))
+            .then(eb('rate_limits.hits', '+', 1))
+            .else(1)
+            .end(),
+          window_start: eb.ref('excluded.window_start'),
+        })),
+      )
+      .returning(['bucket', 'hits'])
+      .execute();
+    return new Map(rows.map((row) => [row.bucket, Number(row.hits)]));
+  }
+
+  /**
    * Lets one event of the bucket through every `intervalMs`: answers true, and
    * records its time, when the last one let through is at least that old;
    * false otherwise, recording nothing. The row's window starts at the event
