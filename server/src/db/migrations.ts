@@ -15,6 +15,7 @@ import { dayReport } from './migrations/0012_day_report.ts';
 import { codePurpose } from './migrations/0013_code_purpose.ts';
 import { firstSent } from './migrations/0014_first_sent.ts';
 import { administration } from './migrations/0015_administration.ts';
+import { feedSequence } from './migrations/0019_feed_sequence.ts';
 
 export interface MigrationContext {
   dialect: Dialect;
@@ -39,6 +40,7 @@ const MIGRATIONS: Array<[string, (context: MigrationContext) => Migration]> = [
   ['0013_code_purpose', codePurpose],
   ['0014_first_sent', firstSent],
   ['0015_administration', administration],
+  ['0019_feed_sequence', feedSequence],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
