@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { EN_ESPERA, FINALIZADO } from '../../../protocol/alerta_estados.ts';
 import type { PushMessage } from '../../../protocol/push.ts';
+import { compiledQuery } from '../db/compiled_query.ts';
 import type { Settled } from '../db/group_commit.ts';
 import type { Alert, AlertTable, Database } from '../db/schema.ts';
 import { displayName } from '../rules/person_names.ts';
@@ -94,6 +95,38 @@ async function firstActive(trx: Transaction<Database>, candidates: readonly numb
   }
   return null;
 }
+
+// What every alert runs as it is stored: built once.
+const insertAlert = compiledQuery(
+  (
+    db, citizenId: number, optionId: number, latitude: number | null, longitude: number | null, locationText: string, reportedDate: string, createdAt: number,
+    firstSentAt: number, state: number, entityId: number | null, zoneId: number | null, agentId: number | null, assignedAt: number | null, ackDueAt: number | null, now: number,
+  ) =>
+    db
+      .insertInto('alerts')
+      .values({
+        citizen_id: citizenId, option_id: optionId, latitude, longitude, location_text: locationText, reported_date: reportedDate, created_at: createdAt,
+        first_sent_at: firstSentAt, state, entity_id: entityId, zone_id: zoneId, agent_id: agentId, assigned_at: assignedAt, ack_due_at: ackDueAt,
+        delivered_at: null, acknowledged_at: null, attend_due_at: null, notification_requested_at: null, updated_at: now, deleted_at: null, on_board: 1,
+      })
+      .returning('id'),
+);
+const insertFirstState = compiledQuery((db, alertId: number, state: number, citizenId: number, now: number) =>
+  db.insertInto('alert_state_changes').values({ alert_id: alertId, from_state: null, to_state: state, changed_by: citizenId, changed_at: now }),
+);
+const insertAssigned = compiledQuery((db, alertId: number, agentId: number, now: number) =>
+  db.insertInto('alert_events').values({ alert_id: alertId, kind: 'assigned', actor_id: null, agent_id: agentId, text: null, at: now }),
+);
+const takeRequestKey = compiledQuery((db, userId: number, key: string, bodyDigest: string, now: number) =>
+  db
+    .insertInto('alert_requests')
+    .values({ user_id: userId, idempotency_key: key, body_digest: bodyDigest, alert_id: null, answer: null, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'idempotency_key']).doNothing())
+    .returning('user_id'),
+);
+const recordRequestAlert = compiledQuery((db, alertId: number, answer: number | null, userId: number, key: string) =>
+  db.updateTable('alert_requests').set({ alert_id: alertId, answer }).where('user_id', '=', userId).where('idempotency_key', '=', key),
+);
 
 /** The state moved under the caller since it read it; nothing was stored. */
 export class StaleAlertState extends Error {}
@@ -193,48 +226,21 @@ export class AlertRepository {
 
   private async writeOne(trx: Transaction<Database>, write: AlertWrite, onDuty: DutyLookup, held: Set<number>): Promise<StoredOrTaken> {
     const { alert, now, request, quotas } = write;
-    if (request) {
-      const taken = await trx
-        .insertInto('alert_requests')
-        .values({ user_id: request.userId, idempotency_key: request.key, body_digest: request.bodyDigest, alert_id: null, answer: null, created_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'idempotency_key']).doNothing())
-        .returning('user_id')
-        .executeTakeFirst();
-      if (!taken) return KEY_TAKEN;
-    }
+    if (request && (await takeRequestKey(trx, request.userId, request.key, request.bodyDigest, now)).length === 0) return KEY_TAKEN;
     const counts = await new RateLimitRepository(trx).hitAll(quotas, now);
     for (const quota of quotas) {
       if ((counts.get(quota.bucket) ?? 0) > quota.max) throw new QuotaExceeded(windowLeftMs(quota.windowMs, now));
     }
     const agentId = alert.zone_id === null ? null : await firstActive(trx, await onDuty(trx, alert.zone_id, now), held);
-    const { id } = await trx
-      .insertInto('alerts')
-      .values({
-        ...alert,
-        agent_id: agentId,
-        ...(agentId === null ? { assigned_at: null } : freshAssignment(now, this.deadlines.ackMs)),
-        notification_requested_at: null,
-        updated_at: now,
-        deleted_at: null,
-        on_board: 1,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('alert_state_changes')
-      .values({ alert_id: id, from_state: null, to_state: alert.state, changed_by: alert.citizen_id, changed_at: now })
-      .execute();
-    if (agentId !== null) {
-      await trx.insertInto('alert_events').values({ alert_id: id, kind: 'assigned', actor_id: null, agent_id: agentId, text: null, at: now }).execute();
-    }
-    if (request) {
-      await trx
-        .updateTable('alert_requests')
-        .set({ alert_id: id, answer: agentId === null ? null : id })
-        .where('user_id', '=', request.userId)
-        .where('idempotency_key', '=', request.key)
-        .execute();
-    }
+    const assignment = agentId === null ? null : freshAssignment(now, this.deadlines.ackMs);
+    const [stored] = await insertAlert(
+      trx, alert.citizen_id, alert.option_id, alert.latitude, alert.longitude, alert.location_text, alert.reported_date, alert.created_at,
+      alert.first_sent_at, alert.state, alert.entity_id, alert.zone_id, agentId, assignment?.assigned_at ?? null, assignment?.ack_due_at ?? null, now,
+    );
+    const id = stored!.id;
+    await insertFirstState(trx, id, alert.state, alert.citizen_id, now);
+    if (agentId !== null) await insertAssigned(trx, id, agentId, now);
+    if (request) await recordRequestAlert(trx, id, agentId === null ? null : id, request.userId, request.key);
     return { id, agentId };
   }
 
