@@ -50,6 +50,8 @@ export interface Deployment {
   zoneLists?: { group: SubscriberGroup; ledger: ZoneLedger; subscribersOf: (zoneId: number) => number; count: number };
   client: JsonClient;
   urls: string[];
+  /** Where the first node's store is, to open it beside the servers. */
+  store: { dataDir: string; databaseUrl?: string };
   memory: NodeMemory[];
   /** Every node's share of the client's connections open and idle, before a phase. */
   openConnections(): Promise<void>;
@@ -161,6 +163,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
       ...(zoneLists ? { zoneLists } : {}),
       client,
       urls,
+      store: { dataDir: dataDir(0), ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}) },
       memory,
       openConnections: () => Promise.all(urls.map((url) => client.open(url, options.concurrency))).then(() => {}),
       cpuSeconds: () => servers.reduce((sum, server) => sum + server.cpuSeconds(), 0),
