@@ -66,7 +66,7 @@ export async function fanout(args: string[]): Promise<void> {
 
   console.log(`fanout: ${agents} agents on duty in ${zones} zones (${agents / zones} per zone, the first on duty receives), ${citizens} citizens (${fmt(citizens / zones, 0)} per zone) each with their zone's list open; ${seconds} s per rate, at most ${concurrency} requests in flight`);
   console.log(machineLine());
-  console.log(fdLimitLine(requireFdsFor(agents + citizens)));
+  console.log(fdLimitLine(requireFdsFor(agents + citizens, '--citizens, --agents')));
   if (wanted.includes('postgres') && !withPostgres) console.log('PostgreSQL binaries not found: PostgreSQL is left out');
 
   let cluster: PostgresCluster | undefined;

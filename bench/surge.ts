@@ -73,7 +73,7 @@ export async function surge(args: string[]): Promise<void> {
       `${citizens} citizens with their zone's list open, ${agents} agents on duty in ${zones} zones`,
   );
   console.log(machineLine());
-  console.log(fdLimitLine(requireFdsFor(agents + citizens + concurrency)));
+  console.log(fdLimitLine(requireFdsFor(agents + citizens + concurrency, '--citizens, --agents, --concurrency')));
   if (wanted.includes('postgres') && !withPostgres) console.log('PostgreSQL binaries not found: PostgreSQL is left out');
 
   const results: SurgeResult[] = [];

@@ -36,6 +36,8 @@ export interface NodeMemory {
   before: number;
   after: number;
   connections: number;
+  /** How long opening every feed connection of the deployment took. */
+  openingSeconds: number;
 }
 
 /** Tavra as it runs: server processes, agents subscribed over the feed, citizens with sessions (and their zone lists open). */
@@ -110,6 +112,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     const urls = servers.map((server) => server.url);
     const feedUrl = (node: number) => `${urls[node]!.replace(/^http/, 'ws')}/api/v3/feed`;
     const before = servers.map((server) => server.rssBytes());
+    const openingFrom = performance.now();
     const perNode = servers.map(() => 0);
     let ordinal = 0;
     const ledger = new AgentLedger();
@@ -152,7 +155,8 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
       );
       zoneLists = { group: citizenGroup, ledger: zoneLedger, subscribersOf: (zoneId) => ofZone.get(zoneId) ?? 0, count: population.citizens.length };
     }
-    const memory = servers.map((server, node) => ({ before: before[node]!, after: server.rssBytes(), connections: perNode[node]! }));
+    const openingSeconds = (performance.now() - openingFrom) / 1000;
+    const memory = servers.map((server, node) => ({ before: before[node]!, after: server.rssBytes(), connections: perNode[node]!, openingSeconds }));
     return {
       label: options.label,
       servers,

@@ -47,13 +47,13 @@ const SERVER_FILES = 1000;
  * refuses loudly when it cannot be raised that far: the bench would measure
  * refused connections instead.
  */
-export function requireFdsFor(connections: number): FdLimit {
+export function requireFdsFor(connections: number, option: string): FdLimit {
   const needed = connections + SERVER_FILES;
   const limit = raiseFdLimit(needed);
   if (limit.now.soft < needed) {
     throw new Error(
       `${fdLimitLine(limit)}: a server with ${connections} feed connections needs about ${needed} open files. ` +
-        'Ask for fewer connections (the options print their names), or raise the hard limit (ulimit -Hn, or LimitNOFILE= for a systemd service) as a user allowed to.',
+        `Ask for fewer (${option}), or raise the hard limit (ulimit -Hn, or LimitNOFILE= for a systemd service) as a user allowed to.`,
     );
   }
   return limit;

@@ -117,12 +117,12 @@ export function connectionRows(deployments: Deployment[]): Array<Array<string | 
   return deployments.flatMap((d) =>
     d.servers.map((server, node) => {
       const m = d.memory[node]!;
-      return [server.name, m.connections, server.connections(), fmt(m.before / MIB, 0), fmt(m.after / MIB, 0), fmt((m.after - m.before) / m.connections / 1024, 1)];
+      return [server.name, m.connections, fmt(m.openingSeconds, 1), server.connections(), fmt(m.before / MIB, 0), fmt(m.after / MIB, 0), fmt((m.after - m.before) / m.connections / 1024, 1), fmt(server.rssBytes() / MIB, 0)];
     }),
   );
 }
 
-export const CONNECTION_HEADERS = ['node', 'feed connections', 'TCP connections now', 'RSS before (MiB)', 'after (MiB)', 'KiB per feed connection'];
+export const CONNECTION_HEADERS = ['node', 'feed connections', 'opened in (s)', 'TCP connections now', 'RSS before (MiB)', 'after (MiB)', 'KiB per feed connection', 'RSS now (MiB)'];
 
 /** What a phase lost or doubled: answered alerts that never arrived, requests never answered, documents in the wrong hands. */
 export function lossesOf(label: string, r: PhaseResult): string[] {
