@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { FeedDocument } from '../../../protocol/feed.ts';
+import { compiledQuery } from '../db/compiled_query.ts';
 import type { Database } from '../db/schema.ts';
 
 /**
@@ -86,6 +87,44 @@ function indexedOf(row: { agent_id: number | null; entidad_seguridad_id: number 
   return keys;
 }
 
+/** A document's columns beside its key, in the order the writes below take them. */
+type Fields = [data: string, deleted: number, agentId: number | null, citizenId: number | null, entityId: number | null, zoneId: number | null];
+
+const fieldsOf = (...[data, deleted, agentId, citizenId, entityId, zoneId]: Fields) => ({
+  data,
+  deleted,
+  agent_id: agentId,
+  citizen_id: citizenId,
+  entidad_seguridad_id: entityId,
+  zona_id: zoneId,
+});
+
+// Every alert writes documents: these are built once (`compiled_query.ts`).
+const upsertTakingVersion = compiledQuery((db, collection: string, docId: string, ...fields: Fields) => {
+  // The update's version is taken once the row is locked, after any earlier writer of this document has
+  // committed, so it is the greater; the one taken for the insert is then left unused, a gap no reader waits for.
+  const row = { ...fieldsOf(...fields), version: sql<number>`nextval('feed_version_seq')`, xid: sql<string>`pg_current_xact_id()` };
+  return db
+    .insertInto('feed_documents')
+    .values({ collection, doc_id: docId, ...row })
+    .onConflict((oc) => oc.columns(['collection', 'doc_id']).doUpdateSet(row))
+    .returning('version');
+});
+const nextClockVersion = compiledQuery((db) =>
+  db
+    .updateTable('feed_clock')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', 1)
+    .returning('version'),
+);
+const upsertAtVersion = compiledQuery((db, collection: string, docId: string, version: number, ...fields: Fields) => {
+  const row = { ...fieldsOf(...fields), version };
+  return db
+    .insertInto('feed_documents')
+    .values({ collection, doc_id: docId, ...row })
+    .onConflict((oc) => oc.columns(['collection', 'doc_id']).doUpdateSet(row));
+});
+
 const PAGE = 500;
 const COLUMNS = ['collection', 'doc_id', 'data', 'deleted', 'version', 'agent_id', 'entidad_seguridad_id', 'zona_id', 'citizen_id'] as const;
 
@@ -104,40 +143,22 @@ export class FeedDocumentRepository {
    * writes a greater one.
    */
   async write(trx: Transaction<Database>, collection: string, key: string, doc: FeedDocument | null, owners: DocumentOwners = {}): Promise<number> {
-    const fields = {
-      data: JSON.stringify(doc ?? {}),
-      deleted: doc ? 0 : 1,
-      agent_id: doc ? (owners.agentId ?? null) : null,
-      citizen_id: doc ? (owners.citizenId ?? null) : null,
-      entidad_seguridad_id: typeof doc?.entidad_seguridad_id === 'number' ? doc.entidad_seguridad_id : null,
-      zona_id: typeof doc?.zona_id === 'number' ? doc.zona_id : null,
-    };
+    const fields: Fields = [
+      JSON.stringify(doc ?? {}),
+      doc ? 0 : 1,
+      doc ? (owners.agentId ?? null) : null,
+      doc ? (owners.citizenId ?? null) : null,
+      typeof doc?.entidad_seguridad_id === 'number' ? doc.entidad_seguridad_id : null,
+      typeof doc?.zona_id === 'number' ? doc.zona_id : null,
+    ];
     if (this.postgres) {
-      // The update's version is taken once the row is locked, after any earlier writer of this document has
-      // committed, so it is the greater; the one taken for the insert is then left unused, a gap no reader waits for.
-      const version = sql<number>`nextval('feed_version_seq')`;
-      const xid = sql<string>`pg_current_xact_id()`;
-      const row = await trx
-        .insertInto('feed_documents')
-        .values({ collection, doc_id: key, ...fields, version, xid })
-        .onConflict((oc) => oc.columns(['collection', 'doc_id']).doUpdateSet({ ...fields, version, xid }))
-        .returning('version')
-        .executeTakeFirstOrThrow();
-      return Number(row.version);
+      const [row] = await upsertTakingVersion(trx, collection, key, ...fields);
+      return Number(row!.version);
     }
-    const { version } = await trx
-      .updateTable('feed_clock')
-      .set((eb) => ({ version: eb('version', '+', 1) }))
-      .where('id', '=', 1)
-      .returning('version')
-      .executeTakeFirstOrThrow();
-    const update = { ...fields, version: Number(version) };
-    await trx
-      .insertInto('feed_documents')
-      .values({ collection, doc_id: key, ...update })
-      .onConflict((oc) => oc.columns(['collection', 'doc_id']).doUpdateSet(update))
-      .execute();
-    return update.version;
+    const [clock] = await nextClockVersion(trx);
+    const version = Number(clock!.version);
+    await upsertAtVersion(trx, collection, key, version, ...fields);
+    return version;
   }
 
   /** Where a reader starting now stands: every change from here on is after it. */
