@@ -12,8 +12,10 @@ function handWrite() {
   return { calls, write, allWritten };
 }
 
-/** Lets every settled promise's callbacks run. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Lets every settled promise's callbacks run, and a batch they scheduled start (two turns of the event loop). */
+const settle = async () => {
+  for (let turn = 0; turn < 2; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
+};
 
 /** Follows a promise's outcome without awaiting it. */
 function watch<T>(promise: Promise<T>) {
@@ -26,10 +28,11 @@ function watch<T>(promise: Promise<T>) {
 }
 
 describe('group commit', () => {
-  test('an item arriving while nothing is written is written at once, alone, and answered only when its write is done', async () => {
+  test('an item arriving while nothing is written is written at the end of the turn, alone, and answered only when its write is done', async () => {
     const { calls, write, allWritten } = handWrite();
     const queue = new GroupCommit(write, 64);
     const first = watch(queue.submit('a'));
+    await settle();
     expect(calls.map((call) => call.items)).toEqual([['a']]);
     await settle();
     expect(first.done).toBe(false);
@@ -38,10 +41,24 @@ describe('group commit', () => {
     expect(first).toEqual({ value: 'a stored', done: true });
   });
 
+  // better-sqlite3 writes a whole batch without giving the event loop a turn: what arrived meanwhile is read in one turn.
+  test('items arriving in one turn while nothing is written go together', async () => {
+    const { calls, write, allWritten } = handWrite();
+    const queue = new GroupCommit(write, 64);
+    const answers = ['a', 'b', 'c'].map((item) => watch(queue.submit(item)));
+    await settle();
+    expect(calls.map((call) => call.items)).toEqual([['a', 'b', 'c']]);
+    calls[0]!.finish(allWritten(['a', 'b', 'c']));
+    await settle();
+    expect(answers.map((answer) => answer.value)).toEqual(['a stored', 'b stored', 'c stored']);
+  });
+
   test('items arriving during a write go together in the next one, at most the cap in each, in their order', async () => {
     const { calls, write, allWritten } = handWrite();
     const queue = new GroupCommit(write, 3);
-    const answers = ['a', 'b', 'c', 'd', 'e'].map((item) => watch(queue.submit(item)));
+    const answers = [watch(queue.submit('a'))];
+    await settle();
+    answers.push(...['b', 'c', 'd', 'e'].map((item) => watch(queue.submit(item))));
     expect(calls.map((call) => call.items)).toEqual([['a']]);
     calls[0]!.finish(allWritten(['a']));
     await settle();
@@ -70,6 +87,7 @@ describe('group commit', () => {
     const { calls, write, allWritten } = handWrite();
     const queue = new GroupCommit(write, 64);
     const first = watch(queue.submit('a'));
+    await settle();
     const batch = ['b', 'c', 'd'].map((item) => watch(queue.submit(item)));
     calls[0]!.finish(allWritten(['a']));
     await settle();
