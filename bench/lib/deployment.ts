@@ -62,11 +62,18 @@ export interface Deployment {
 }
 
 /** Feed connections one loopback source address carries, well inside its ephemeral ports (32768–60999 here). */
-const CONNECTIONS_PER_ADDRESS = 10_000;
+const CONNECTIONS_PER_ADDRESS = 5000;
 
-/** 127.0.0.2 and up: one address has too few ports, and 127.0.0.1 is what everything else on the machine uses. */
-export function sourceAddress(ordinal: number): string {
-  const n = 2 + Math.floor(ordinal / CONNECTIONS_PER_ADDRESS);
+/**
+ * 127.0.0.2 and up: one address has too few ports, and 127.0.0.1 is what
+ * everything else on the machine uses. Numbered on across the deployments of
+ * a run, from a block of its own, so that one does not meet the ports an
+ * earlier deployment or run left in TIME_WAIT.
+ */
+let nextSource = Math.floor(Math.random() * 1000) * 40 * CONNECTIONS_PER_ADDRESS;
+function sourceAddress(): string {
+  const n = 2 + Math.floor(nextSource++ / CONNECTIONS_PER_ADDRESS);
+  if (n >= 256 * 256) throw new Error('out of loopback source addresses');
   return `127.0.${Math.floor(n / 256)}.${n % 256}`;
 }
 
@@ -114,7 +121,6 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     const before = servers.map((server) => server.rssBytes());
     const openingFrom = performance.now();
     const perNode = servers.map(() => 0);
-    let ordinal = 0;
     const ledger = new AgentLedger();
     subscribers = await SubscriberGroup.open(
       'tavra',
@@ -126,7 +132,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
           token: agent.token,
           query: { collection: ALERTAS, where: [['agente_responsable', agent.name]], orderBy: { key: 'alerta_id', direction: 'desc' } },
           expect: ['agente_responsable', agent.name],
-          localAddress: sourceAddress(ordinal++),
+          localAddress: sourceAddress(),
         };
       }),
       ledger.record,
@@ -148,7 +154,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
             // The citizen's home screen: the alerts of their own zone.
             query: { collection: ALERTAS, where: [['entidad_seguridad_id', citizen.entityId], ['zona_id', citizen.zoneId]] },
             expect: ['zona_id', citizen.zoneId],
-            localAddress: sourceAddress(ordinal++),
+            localAddress: sourceAddress(),
           };
         }),
         zoneLedger.record,

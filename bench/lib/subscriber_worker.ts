@@ -67,7 +67,8 @@ function run(input: SubscriberWorkerInput): void {
   let buffer: number[] = [];
   const sockets: WebSocket[] = [];
   let closing = false;
-  const send = (report: SubscriberReport) => process.send!(report);
+  // The parent may be gone already (it closes the group when a subscription fails).
+  const send = (report: SubscriberReport) => process.connected && process.send!(report);
 
   const flush = () => {
     if (buffer.length === 0) return;
@@ -78,7 +79,7 @@ function run(input: SubscriberWorkerInput): void {
   const problem = (text: string) => send({ type: 'problem', text });
 
   /** Opens one live query, the way the agent's alert screen or the citizen's zone list does; resolves on its first result. */
-  const subscribe = (spec: SubscriberSpec) =>
+  const subscribeOnce = (spec: SubscriberSpec) =>
     new Promise<void>((resolve, reject) => {
       const target = input.mode === 'tavra' ? spec.url : `${spec.url}/?i=${spec.index}`;
       const socket = new WebSocket(target, { perMessageDeflate: false, ...(spec.localAddress ? { localAddress: spec.localAddress } : {}) });
@@ -120,10 +121,26 @@ function run(input: SubscriberWorkerInput): void {
         else problem(`subscriber ${spec.index}: ${error.message}`);
       });
       socket.on('close', (code) => {
-        if (!closing) problem(`subscriber ${spec.index}: connection closed (${code})`);
         if (!subscribed) reject(new Error(`closed before subscribing (${code})`));
+        else if (!closing) problem(`subscriber ${spec.index}: connection closed (${code})`);
       });
     });
+
+  /**
+   * A connection from a chosen source address binds a port before it knows
+   * the destination (libuv sets SO_REUSEADDR), and now and then the kernel
+   * picks one that another connection to the same server holds: connect()
+   * then fails with EADDRINUSE, and a new socket gets another port.
+   */
+  const subscribe = async (spec: SubscriberSpec) => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await subscribeOnce(spec);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 10) throw error;
+      }
+    }
+  };
 
   const openAll = async () => {
     let next = 0;
