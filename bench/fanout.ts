@@ -134,6 +134,16 @@ export async function fanout(args: string[]): Promise<void> {
       }
     }
 
+    // Latency is judged at half of what each engine carried at full speed in this run.
+    const halfSpeed = new Map<string, PhaseResult>();
+    for (const target of targets) {
+      if (target === bareTarget) continue;
+      const rate = Math.max(1, Math.round(results.get(target.label)!.at(-1)!.ackedPerSecond / 2));
+      const result = await measure(target, rate, settings);
+      halfSpeed.set(target.label, result);
+      process.stderr.write(`  ${target.label} at ${rate}/s (half of full speed): to the agent ${fmt(result.delivery.p50)} / ${fmt(result.delivery.p99)} ms, to the zone lists ${fmt(result.zone?.delivery.p50)} / ${fmt(result.zone?.delivery.p99)} ms (p50 / p99)\n`);
+    }
+
     const bareResults = results.get(bareTarget.label)!;
     const rows = rates.flatMap((_, i) =>
       targets.map((target) => {
@@ -153,6 +163,27 @@ export async function fanout(args: string[]): Promise<void> {
 
     console.log(`\nThe same alerts at the zone lists (each alert to the ${fmt(citizens / zones, 0)} citizens of its zone); latency in ms from sending the request to the document at each citizen's socket:\n`);
     console.log(table(['target', ...ZONE_HEADERS], rates.flatMap((_, i) => deployments.map((d) => [d.label, ...zoneCells(results.get(d.label)![i]!)]))));
+
+    console.log('\nAt half of each engine\u2019s full-speed rate in this run, in ms from sending the request to the document at the agent and at each citizen\u2019s zone list:\n');
+    console.log(
+      table(
+        ['target', 'full speed acked/s', 'rate/s', 'acked/s', 'agent p50', 'agent p99', 'agent max', 'lists p50', 'lists p90', 'lists p99', 'lists max', 'lost or doubled'],
+        [...halfSpeed.entries()].map(([label, r]) => [
+          label,
+          fmt(results.get(label)!.at(-1)!.ackedPerSecond, 0),
+          rateLabel(r.rate),
+          fmt(r.ackedPerSecond, 0),
+          fmt(r.delivery.p50, 1),
+          fmt(r.delivery.p99, 1),
+          fmt(r.delivery.max, 1),
+          fmt(r.zone?.delivery.p50, 1),
+          fmt(r.zone?.delivery.p90, 1),
+          fmt(r.zone?.delivery.p99, 1),
+          fmt(r.zone?.delivery.max, 1),
+          lossesOf(label, r).length,
+        ]),
+      ),
+    );
 
     console.log('\nOpen connections and memory per node (resident memory before the feed connections were opened and after; TCP connections at the end of the run, the client\u2019s pooled HTTP connections included):\n');
     console.log(table(CONNECTION_HEADERS, connectionRows(deployments)));
@@ -197,7 +228,10 @@ export async function fanout(args: string[]): Promise<void> {
     console.log(endLine());
     const problems = problemLines(results, targets);
     if (problems.length) console.log(`\nProblems:\n  ${problems.join('\n  ')}`);
-    failOnLosses([...results.entries()].filter(([label]) => label !== bareTarget.label).flatMap(([label, list]) => list.flatMap((r) => lossesOf(label, r))));
+    failOnLosses([
+      ...[...results.entries()].filter(([label]) => label !== bareTarget.label).flatMap(([label, list]) => list.flatMap((r) => lossesOf(label, r))),
+      ...[...halfSpeed.entries()].flatMap(([label, r]) => lossesOf(label, r)),
+    ]);
   } finally {
     await sampler?.close();
     await bareGroup?.close();
