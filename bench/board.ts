@@ -16,7 +16,7 @@ import { createDatabase, postgresAvailable, startDurablePostgres, type PostgresC
 import { startServer, type ServerProcess } from './lib/server_process.ts';
 import { fmt, summarize, table, type LatencySummary } from './lib/stats.ts';
 import { endLine, machineLine } from './lib/targets.ts';
-import { JsonClient, signInCitizens, tavraDispatch } from './lib/tavra_target.ts';
+import { JsonClient, tavraDispatch } from './lib/tavra_target.ts';
 
 interface EngineResult {
   engine: string;
@@ -115,8 +115,7 @@ async function measureEngine(
     } finally {
       await handle.close();
     }
-    const tokens = await signInCitizens(client, [server.url], population);
-    const dispatch = tavraDispatch(client, [server.url], population, tokens);
+    const dispatch = tavraDispatch(client, [server.url], population);
     process.stderr.write(`  ${engine}: filling the board with ${sizes.alerts} alerts\n`);
 
     // Filled a few lanes at a time; each alert goes to its zone's first agent.

@@ -6,24 +6,44 @@ import { bareSqliteCeiling } from './lib/bare_sqlite.ts';
 import { startBareWs } from './lib/bare_ws.ts';
 import { printProfiles } from './lib/cpu_profile.ts';
 import { startDeployment, type Deployment } from './lib/deployment.ts';
-import { DeliveryLedger, type PhaseResult } from './lib/load.ts';
+import { fdLimitLine, requireFdsFor } from './lib/fd_limit.ts';
+import { AgentLedger } from './lib/ledger.ts';
+import type { PhaseResult } from './lib/load.ts';
 import { positiveInteger, rateList, readOptions } from './lib/options.ts';
 import { WaitSampler } from './lib/pg_waits.ts';
 import { createDatabase, postgresAvailable, startDurablePostgres, type PostgresCluster } from './lib/postgres.ts';
 import { fmt, ratio, table } from './lib/stats.ts';
 import { SubscriberGroup } from './lib/subscribers.ts';
-import { cpuPerAlert, endLine, machineLine, measure, problemLines, rateLabel, RESULT_HEADERS, resultCells, targetOf, type Target } from './lib/targets.ts';
+import {
+  CONNECTION_HEADERS,
+  connectionRows,
+  cpuPerAlert,
+  endLine,
+  failOnLosses,
+  lossesOf,
+  machineLine,
+  measure,
+  problemLines,
+  rateLabel,
+  RESULT_HEADERS,
+  resultCells,
+  targetOf,
+  ZONE_HEADERS,
+  zoneCells,
+  type Target,
+} from './lib/targets.ts';
 
 /**
- * Alerts through the REST endpoint to the agent on duty, over the live feed,
- * on SQLite and PostgreSQL, beside a bare `ws` relay and bare better-sqlite3
- * inserts measured in the same run.
+ * Alerts through the REST endpoint to the agent on duty and to the zone
+ * lists of the citizens of the alert's zone, over the live feed, on SQLite
+ * and PostgreSQL, beside a bare `ws` relay and bare better-sqlite3 inserts
+ * measured in the same run.
  */
 export async function fanout(args: string[]): Promise<void> {
   const options = readOptions(args, {
     agents: { type: 'string' },
     zones: { type: 'string' },
-    'citizens-per-zone': { type: 'string' },
+    citizens: { type: 'string' },
     rates: { type: 'string' },
     seconds: { type: 'string' },
     concurrency: { type: 'string' },
@@ -33,7 +53,8 @@ export async function fanout(args: string[]): Promise<void> {
   });
   const agents = positiveInteger('agents', options.agents, 2000, 20_000);
   const zones = positiveInteger('zones', options.zones, 200, Math.min(agents, 2000));
-  const citizensPerZone = positiveInteger('citizens-per-zone', options['citizens-per-zone'], 2, 50);
+  // 100 per zone by default: each alert reaches its agent and the zone's hundred open lists.
+  const citizens = positiveInteger('citizens', options.citizens, 20_000, 200_000);
   const rates = [...rateList('rates', options.rates, [50, 100, 200, 400], 20_000), Number.POSITIVE_INFINITY];
   const seconds = positiveInteger('seconds', options.seconds, 5, 60);
   const concurrency = positiveInteger('concurrency', options.concurrency, 64, 1024);
@@ -43,8 +64,9 @@ export async function fanout(args: string[]): Promise<void> {
   const profileDir = options.profile ? fs.mkdtempSync(path.join(os.tmpdir(), 'tavra-bench-profiles-')) : undefined;
   const settings = { seconds, concurrency, drainMs: 5000 };
 
-  console.log(`fanout: ${agents} agents on duty in ${zones} zones (${agents / zones} per zone, the first on duty receives), ${zones * citizensPerZone} citizens; ${seconds} s per rate, at most ${concurrency} requests in flight`);
+  console.log(`fanout: ${agents} agents on duty in ${zones} zones (${agents / zones} per zone, the first on duty receives), ${citizens} citizens (${fmt(citizens / zones, 0)} per zone) each with their zone's list open; ${seconds} s per rate, at most ${concurrency} requests in flight`);
   console.log(machineLine());
+  console.log(fdLimitLine(requireFdsFor(agents + citizens, '--citizens, --agents')));
   if (wanted.includes('postgres') && !withPostgres) console.log('PostgreSQL binaries not found: PostgreSQL is left out');
 
   let cluster: PostgresCluster | undefined;
@@ -59,7 +81,7 @@ export async function fanout(args: string[]): Promise<void> {
       baseline = checkOutBaseline(options.baseline);
       console.log(`beside each engine, the server of ${baseline.revision} (${baseline.short}), measured in turn with the working tree's`);
     }
-    const base = { nodes: 1, agents, zones, citizensPerZone, concurrency, ...(profileDir ? { profileDir } : {}) };
+    const base = { nodes: 1, agents, zones, citizensPerZone: 1, citizens, zoneLists: true, concurrency, ...(profileDir ? { profileDir } : {}) };
     const versions = [{ suffix: '', root: undefined }, ...(baseline ? [{ suffix: `@${baseline.short}`, root: baseline.root }] : [])];
     for (const { suffix, root } of versions) {
       const from = root ? { root } : {};
@@ -76,10 +98,10 @@ export async function fanout(args: string[]): Promise<void> {
 
     // Ids far above Tavra's, so that no bare delivery is taken for an alert.
     bare = await startBareWs(population, 1_000_000_000);
-    const bareLedger = new DeliveryLedger();
+    const bareLedger = new AgentLedger();
     bareGroup = await SubscriberGroup.open(
       'bare',
-      population.agents.map((agent) => ({ index: agent.index, name: agent.name, token: '', url: bare!.url })),
+      population.agents.map((agent) => ({ index: agent.index, token: '', url: bare!.url, expect: ['agente_responsable', agent.name] })),
       bareLedger.record,
     );
     const bareTarget: Target = {
@@ -112,6 +134,16 @@ export async function fanout(args: string[]): Promise<void> {
       }
     }
 
+    // Latency is judged at half of what each engine carried at full speed in this run.
+    const halfSpeed = new Map<string, PhaseResult>();
+    for (const target of targets) {
+      if (target === bareTarget) continue;
+      const rate = Math.max(1, Math.round(results.get(target.label)!.at(-1)!.ackedPerSecond / 2));
+      const result = await measure(target, rate, settings);
+      halfSpeed.set(target.label, result);
+      process.stderr.write(`  ${target.label} at ${rate}/s (half of full speed): to the agent ${fmt(result.delivery.p50)} / ${fmt(result.delivery.p99)} ms, to the zone lists ${fmt(result.zone?.delivery.p50)} / ${fmt(result.zone?.delivery.p99)} ms (p50 / p99)\n`);
+    }
+
     const bareResults = results.get(bareTarget.label)!;
     const rows = rates.flatMap((_, i) =>
       targets.map((target) => {
@@ -128,6 +160,33 @@ export async function fanout(args: string[]): Promise<void> {
     );
     console.log('\nAlerts sent through POST /api/v3/alerta/enviar and delivered over the live feed to the agent on duty; latency in ms from sending the request to the document at the agent:\n');
     console.log(table(['target', ...RESULT_HEADERS, 'delivered ÷ ws', 'p50 ÷ ws'], rows));
+
+    console.log(`\nThe same alerts at the zone lists (each alert to the ${fmt(citizens / zones, 0)} citizens of its zone); latency in ms from sending the request to the document at each citizen's socket:\n`);
+    console.log(table(['target', ...ZONE_HEADERS], rates.flatMap((_, i) => deployments.map((d) => [d.label, ...zoneCells(results.get(d.label)![i]!)]))));
+
+    console.log('\nAt half of each engine\u2019s full-speed rate in this run, in ms from sending the request to the document at the agent and at each citizen\u2019s zone list:\n');
+    console.log(
+      table(
+        ['target', 'full speed acked/s', 'rate/s', 'acked/s', 'agent p50', 'agent p99', 'agent max', 'lists p50', 'lists p90', 'lists p99', 'lists max', 'lost or doubled'],
+        [...halfSpeed.entries()].map(([label, r]) => [
+          label,
+          fmt(results.get(label)!.at(-1)!.ackedPerSecond, 0),
+          rateLabel(r.rate),
+          fmt(r.ackedPerSecond, 0),
+          fmt(r.delivery.p50, 1),
+          fmt(r.delivery.p99, 1),
+          fmt(r.delivery.max, 1),
+          fmt(r.zone?.delivery.p50, 1),
+          fmt(r.zone?.delivery.p90, 1),
+          fmt(r.zone?.delivery.p99, 1),
+          fmt(r.zone?.delivery.max, 1),
+          lossesOf(label, r).length,
+        ]),
+      ),
+    );
+
+    console.log('\nOpen connections and memory per node (resident memory before the feed connections were opened and after; TCP connections at the end of the run, the client\u2019s pooled HTTP connections included):\n');
+    console.log(table(CONNECTION_HEADERS, connectionRows(deployments)));
 
     const last = rates.length - 1;
     const ws = bareResults[last]!.deliveredPerSecond;
@@ -169,6 +228,10 @@ export async function fanout(args: string[]): Promise<void> {
     console.log(endLine());
     const problems = problemLines(results, targets);
     if (problems.length) console.log(`\nProblems:\n  ${problems.join('\n  ')}`);
+    failOnLosses([
+      ...[...results.entries()].filter(([label]) => label !== bareTarget.label).flatMap(([label, list]) => list.flatMap((r) => lossesOf(label, r))),
+      ...[...halfSpeed.entries()].flatMap(([label, r]) => lossesOf(label, r)),
+    ]);
   } finally {
     await sampler?.close();
     await bareGroup?.close();

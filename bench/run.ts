@@ -1,8 +1,10 @@
-/** `npm run bench -- <fanout|nodes|app|board> [options]` */
+/** `npm run bench -- <fanout|surge|connections|nodes|app|board> [options]` */
 import process from 'node:process';
 
 const benchmarks: Record<string, () => Promise<(args: string[]) => Promise<void>>> = {
   fanout: async () => (await import('./fanout.ts')).fanout,
+  surge: async () => (await import('./surge.ts')).surge,
+  connections: async () => (await import('./connections.ts')).connections,
   nodes: async () => (await import('./nodes.ts')).nodes,
   app: async () => (await import('./app.ts')).app,
   board: async () => (await import('./board.ts')).board,

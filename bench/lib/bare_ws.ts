@@ -61,9 +61,10 @@ export async function startBareWs(population: Population, firstId: number): Prom
     dispatch: (sequence) => {
       const citizenIndex = sequence % population.citizens.length;
       const alertId = firstId + sequence;
-      const expectedAgent = population.receiverOfZone.get(population.citizens[citizenIndex]!.zoneId)!;
+      const zoneId = population.citizens[citizenIndex]!.zoneId;
+      const expectedAgent = population.receiverOfZone.get(zoneId)!;
       return new Promise((resolve, reject) =>
-        sender.send(`${expectedAgent}\n${alertMessage(alertId, population, citizenIndex)}`, (error) => (error ? reject(error) : resolve({ alertId, expectedAgent }))),
+        sender.send(`${expectedAgent}\n${alertMessage(alertId, population, citizenIndex)}`, (error) => (error ? reject(error) : resolve({ alertId, expectedAgent, zoneId }))),
       );
     },
     cpuSeconds: () => processCpuSeconds(child.pid!),

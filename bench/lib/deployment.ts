@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ALERTAS } from '../../protocol/feed.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
-import { DeliveryLedger, type Dispatch } from './load.ts';
+import { AgentLedger, ZoneLedger } from './ledger.ts';
+import type { Dispatch } from './load.ts';
 import { seedPopulation, type Population } from './population.ts';
 import { startServer, type ServerProcess } from './server_process.ts';
 import { SubscriberGroup } from './subscribers.ts';
-import { JsonClient, signInCitizens, tavraDispatch } from './tavra_target.ts';
+import type { SubscriberSpec } from './subscriber_worker.ts';
+import { JsonClient, nodeOfCitizen, tavraDispatch } from './tavra_target.ts';
 
 export interface DeploymentOptions {
   label: string;
@@ -16,6 +19,10 @@ export interface DeploymentOptions {
   agents: number;
   zones: number;
   citizensPerZone: number;
+  /** All the citizens, spread over the zones; `zones × citizensPerZone` when absent. */
+  citizens?: number;
+  /** Each citizen keeps their zone's list open, as the citizen's home screen does. */
+  zoneLists?: boolean;
   concurrency: number;
   env?: Record<string, string>;
   /** Write the `--cpu-prof` profiles of each node in a folder of its own under this one. */
@@ -24,18 +31,50 @@ export interface DeploymentOptions {
   root?: string;
 }
 
-/** Tavra as it runs: server processes, agents subscribed over the feed, citizens signed in. */
+/** A node's resident memory before and after the feed connections were opened, and how many were. */
+export interface NodeMemory {
+  before: number;
+  after: number;
+  connections: number;
+  /** How long opening every feed connection of the deployment took. */
+  openingSeconds: number;
+}
+
+/** Tavra as it runs: server processes, agents subscribed over the feed, citizens with sessions (and their zone lists open). */
 export interface Deployment {
   label: string;
   servers: ServerProcess[];
   population: Population;
-  ledger: DeliveryLedger;
+  ledger: AgentLedger;
   dispatch: Dispatch;
   subscribers: SubscriberGroup;
+  /** The citizens' zone lists, when open. */
+  zoneLists?: { group: SubscriberGroup; ledger: ZoneLedger; subscribersOf: (zoneId: number) => number; count: number };
+  client: JsonClient;
+  urls: string[];
+  /** Where the first node's store is, to open it beside the servers. */
+  store: { dataDir: string; databaseUrl?: string };
+  memory: NodeMemory[];
   /** Every node's share of the client's connections open and idle, before a phase. */
   openConnections(): Promise<void>;
   cpuSeconds(): number;
   close(): Promise<void>;
+}
+
+/** Feed connections one loopback source address carries, well inside its ephemeral ports (32768–60999 here). */
+const CONNECTIONS_PER_ADDRESS = 5000;
+
+/**
+ * 127.0.0.2 and up: one address has too few ports, and 127.0.0.1 is what
+ * everything else on the machine uses. Numbered on across the deployments of
+ * a run, from a block of its own, so that one does not meet the ports an
+ * earlier deployment or run left in TIME_WAIT.
+ */
+let nextSource = Math.floor(Math.random() * 1000) * 40 * CONNECTIONS_PER_ADDRESS;
+function sourceAddress(): string {
+  const n = 2 + Math.floor(nextSource++ / CONNECTIONS_PER_ADDRESS);
+  if (n >= 256 * 256) throw new Error('out of loopback source addresses');
+  return `127.0.${Math.floor(n / 256)}.${n % 256}`;
 }
 
 export async function startDeployment(options: DeploymentOptions): Promise<Deployment> {
@@ -52,7 +91,9 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
   const servers: ServerProcess[] = [];
   const client = new JsonClient(options.concurrency);
   let subscribers: SubscriberGroup | undefined;
+  let citizenGroup: SubscriberGroup | undefined;
   const close = async () => {
+    await citizenGroup?.close();
     await subscribers?.close();
     client.close();
     await Promise.all(servers.map((server) => server.stop()));
@@ -65,25 +106,75 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     const handle = await openDatabase({ dataDir: dataDir(0), databaseUrl: options.databaseUrl });
     let population: Population;
     try {
-      population = await seedPopulation(handle.db, { agents: options.agents, zones: options.zones, citizensPerZone: options.citizensPerZone, tag: options.label });
+      population = await seedPopulation(handle.db, {
+        agents: options.agents,
+        zones: options.zones,
+        citizensPerZone: options.citizensPerZone,
+        ...(options.citizens !== undefined ? { citizens: options.citizens } : {}),
+        tag: options.label,
+      });
     } finally {
       await handle.close();
     }
     const urls = servers.map((server) => server.url);
-    const tokens = await signInCitizens(client, urls, population);
-    const ledger = new DeliveryLedger();
+    const feedUrl = (node: number) => `${urls[node]!.replace(/^http/, 'ws')}/api/v3/feed`;
+    const before = servers.map((server) => server.rssBytes());
+    const openingFrom = performance.now();
+    const perNode = servers.map(() => 0);
+    const ledger = new AgentLedger();
     subscribers = await SubscriberGroup.open(
       'tavra',
-      population.agents.map((agent) => ({ index: agent.index, name: agent.name, token: agent.token, url: `${urls[agent.index % urls.length]!.replace(/^http/, 'ws')}/api/v3/feed` })),
+      population.agents.map((agent): SubscriberSpec => {
+        perNode[agent.index % urls.length]!++;
+        return {
+          index: agent.index,
+          url: feedUrl(agent.index % urls.length),
+          token: agent.token,
+          query: { collection: ALERTAS, where: [['agente_responsable', agent.name]], orderBy: { key: 'alerta_id', direction: 'desc' } },
+          expect: ['agente_responsable', agent.name],
+          localAddress: sourceAddress(),
+        };
+      }),
       ledger.record,
     );
+    let zoneLists: Deployment['zoneLists'];
+    if (options.zoneLists) {
+      const zoneLedger = new ZoneLedger();
+      const ofZone = new Map<number, number>();
+      citizenGroup = await SubscriberGroup.open(
+        'tavra',
+        population.citizens.map((citizen): SubscriberSpec => {
+          const node = nodeOfCitizen(citizen.index, urls.length);
+          perNode[node]!++;
+          ofZone.set(citizen.zoneId, (ofZone.get(citizen.zoneId) ?? 0) + 1);
+          return {
+            index: citizen.index,
+            url: feedUrl(node),
+            token: citizen.token,
+            // The citizen's home screen: the alerts of their own zone.
+            query: { collection: ALERTAS, where: [['entidad_seguridad_id', citizen.entityId], ['zona_id', citizen.zoneId]] },
+            expect: ['zona_id', citizen.zoneId],
+            localAddress: sourceAddress(),
+          };
+        }),
+        zoneLedger.record,
+      );
+      zoneLists = { group: citizenGroup, ledger: zoneLedger, subscribersOf: (zoneId) => ofZone.get(zoneId) ?? 0, count: population.citizens.length };
+    }
+    const openingSeconds = (performance.now() - openingFrom) / 1000;
+    const memory = servers.map((server, node) => ({ before: before[node]!, after: server.rssBytes(), connections: perNode[node]!, openingSeconds }));
     return {
       label: options.label,
       servers,
       population,
       ledger,
-      dispatch: tavraDispatch(client, urls, population, tokens),
+      dispatch: tavraDispatch(client, urls, population),
       subscribers,
+      ...(zoneLists ? { zoneLists } : {}),
+      client,
+      urls,
+      store: { dataDir: dataDir(0), ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}) },
+      memory,
       openConnections: () => Promise.all(urls.map((url) => client.open(url, options.concurrency))).then(() => {}),
       cpuSeconds: () => servers.reduce((sum, server) => sum + server.cpuSeconds(), 0),
       close,

@@ -1,28 +1,16 @@
 import { now, sleep } from './clock.ts';
+import { AgentLedger, ZoneLedger, agentOutcome, zoneOutcome, type ZoneOutcome } from './ledger.ts';
 import { summarize, type LatencySummary } from './stats.ts';
 
-/** Sends one alert; answers its number (-1 when nobody was on duty) or throws. */
-export type Dispatch = (sequence: number) => Promise<{ alertId: number; expectedAgent: number }>;
+export { AgentLedger as DeliveryLedger };
 
-export interface Delivery {
-  agent: number;
-  at: number;
-  nameMatches: boolean;
-}
+/** Sends one alert; answers its number (-1 when nobody was on duty), the agent meant to get it and its zone, or throws. */
+export type Dispatch = (sequence: number) => Promise<SentAlert>;
 
-/** What every alert became: who it was meant for and who got it. Shared by the phases of one target. */
-export class DeliveryLedger {
-  readonly deliveries = new Map<number, Delivery[]>();
-
-  record = (alertId: number, agent: number, at: number, nameMatches: boolean): void => {
-    const list = this.deliveries.get(alertId);
-    if (list) list.push({ agent, at, nameMatches });
-    else this.deliveries.set(alertId, [{ agent, at, nameMatches }]);
-  };
-
-  deliveredTo(alertId: number, agent: number): boolean {
-    return this.deliveries.get(alertId)?.some((d) => d.agent === agent) ?? false;
-  }
+export interface SentAlert {
+  alertId: number;
+  expectedAgent: number;
+  zoneId: number;
 }
 
 export interface PhaseOptions {
@@ -52,7 +40,10 @@ export interface PhaseResult {
   deliveredPerSecond: number;
   wrong: number;
   undelivered: number;
+  /** Documents a subscriber got again exactly as it already held them. */
   duplicates: number;
+  /** The zone lists' side, when citizens are subscribed. */
+  zone?: ZoneOutcome;
   /** CPU used meanwhile, in cores (1 = one core busy all the time). */
   serverCores: number;
   clientCores: number;
@@ -61,8 +52,7 @@ export interface PhaseResult {
 interface Sent {
   startedAt: number;
   answeredAt?: number;
-  alertId?: number;
-  expectedAgent?: number;
+  alert?: SentAlert;
 }
 
 /**
@@ -72,10 +62,11 @@ interface Sent {
 export async function runPhase(
   options: PhaseOptions,
   dispatch: Dispatch,
-  ledger: DeliveryLedger,
+  ledger: AgentLedger,
   flush: () => Promise<void>,
   serverCpuSeconds: () => number,
   firstSequence: number,
+  zones?: { ledger: ZoneLedger; subscribersOf: (zoneId: number) => number },
 ): Promise<PhaseResult> {
   const sends: Sent[] = [];
   let inflight = 0;
@@ -93,10 +84,9 @@ export async function runPhase(
     sends.push(sent);
     inflight++;
     dispatch(sequence).then(
-      ({ alertId, expectedAgent }) => {
+      (alert) => {
         sent.answeredAt = now();
-        sent.alertId = alertId;
-        sent.expectedAgent = expectedAgent;
+        sent.alert = alert;
       },
       (error: unknown) => {
         failed++;
@@ -129,11 +119,11 @@ export async function runPhase(
   const clientAfter = process.cpuUsage(clientBefore);
   const sendingMs = lastAnswer - startedAt;
 
-  const acked = sends.filter((s) => s.alertId !== undefined && s.alertId > 0);
-  const waiting = () => acked.filter((s) => !ledger.deliveredTo(s.alertId!, s.expectedAgent!));
+  const acked = sends.filter((s) => s.alert !== undefined && s.alert.alertId > 0).map((s) => ({ ...s.alert!, startedAt: s.startedAt, answeredAt: s.answeredAt! }));
+  const waiting = () => acked.some((s) => !ledger.deliveredTo(s.alertId, s.expectedAgent)) || (zones !== undefined && acked.some((s) => zones.ledger.arrivals(s.alertId) < zones.subscribersOf(s.zoneId)));
   const drainUntil = now() + options.drainMs;
   await flush();
-  while (waiting().length > 0 && now() < drainUntil) {
+  while (waiting() && now() < drainUntil) {
     await sleep(50);
     await flush();
   }
@@ -141,38 +131,25 @@ export async function runPhase(
   await sleep(100);
   await flush();
 
-  const latencies: number[] = [];
-  let wrong = 0;
-  let undelivered = 0;
-  let duplicates = 0;
-  let lastDelivery = startedAt;
-  for (const sent of acked) {
-    const got = ledger.deliveries.get(sent.alertId!) ?? [];
-    const mine = got.filter((d) => d.agent === sent.expectedAgent && d.nameMatches);
-    wrong += got.length - mine.length;
-    if (mine.length === 0) undelivered++;
-    else {
-      latencies.push(mine[0]!.at - sent.startedAt);
-      lastDelivery = Math.max(lastDelivery, mine[0]!.at);
-      duplicates += mine.length - 1;
-    }
-  }
+  const agents = agentOutcome(acked, ledger);
+  const zone = zones ? zoneOutcome(acked, zones.ledger, zones.subscribersOf) : undefined;
   return {
     rate: options.rate,
     sent: sends.length,
     offered: (sends.length / sendingMs) * 1000,
     acked: acked.length,
     ackedPerSecond: (acked.length / sendingMs) * 1000,
-    unassigned: sends.filter((s) => s.alertId === -1).length,
+    unassigned: sends.filter((s) => s.alert?.alertId === -1).length,
     failed,
     ...(firstFailure ? { firstFailure } : {}),
-    answer: summarize(acked.map((s) => s.answeredAt! - s.startedAt)),
-    delivery: summarize(latencies),
-    delivered: latencies.length,
-    deliveredPerSecond: (latencies.length / (lastDelivery - startedAt)) * 1000,
-    wrong,
-    undelivered,
-    duplicates,
+    answer: summarize(acked.map((s) => s.answeredAt - s.startedAt)),
+    delivery: agents.delivery,
+    delivered: agents.delivery.count,
+    deliveredPerSecond: agents.delivery.count > 0 ? (agents.delivery.count / (agents.lastDelivery - startedAt)) * 1000 : 0,
+    wrong: agents.wrong,
+    undelivered: agents.undelivered,
+    duplicates: agents.doubled,
+    ...(zone ? { zone } : {}),
     serverCores: (cpuAfterSending - cpuBefore) / (sendingMs / 1000),
     clientCores: (clientAfter.user + clientAfter.system) / 1000 / sendingMs,
   };

@@ -17,6 +17,9 @@ export interface BenchAgent {
 
 export interface BenchCitizen {
   index: number;
+  userId: number;
+  /** A live session of their own, as a signed-in phone holds. */
+  token: string;
   document: string;
   name: string;
   zoneId: number;
@@ -36,13 +39,15 @@ const ZONES_PER_ENTITY = 10;
 const DAY_MS = 86_400_000;
 
 /**
- * Entities, zones, agents on duty all day every day (each with a live session)
- * and confirmed citizens, written with the server's own repositories. Hashing a
- * password is slow on purpose, so every benchmark account shares one hash.
+ * Entities, zones, agents on duty all day every day and confirmed citizens,
+ * each with a live session of their own, written with the server's own
+ * repositories. Hashing a password is slow on purpose, so every benchmark
+ * account shares one hash; sessions are written rather than signed in for
+ * the same reason (tens of thousands of logins would take minutes).
  */
 export async function seedPopulation(
   db: Kysely<Database>,
-  options: { agents: number; zones: number; citizensPerZone: number; tag: string; zonesPerEntity?: number },
+  options: { agents: number; zones: number; citizensPerZone: number; tag: string; zonesPerEntity?: number; /** All the citizens, spread over the zones in turn; `zones × citizensPerZone` when absent. */ citizens?: number },
 ): Promise<Population> {
   const zonesPerEntity = options.zonesPerEntity ?? ZONES_PER_ENTITY;
   const password = 'clave-de-carga-1';
@@ -107,12 +112,15 @@ export async function seedPopulation(
       agents.push({ index: i, userId, name: names.join(' '), token, zoneId });
     }
     const citizens: BenchCitizen[] = [];
-    for (let c = 0; c < options.zones * options.citizensPerZone; c++) {
+    const citizenCount = options.citizens ?? options.zones * options.citizensPerZone;
+    for (let c = 0; c < citizenCount; c++) {
       const zoneId = zoneIds[c % zoneIds.length]!;
       const document = String(70_000_000 + c);
       const names: [string, string, string] = [`Vecina ${c + 1}`, 'Carga', 'Prueba'];
-      await users.insert(person(document, CITIZEN, zoneId, names));
-      citizens.push({ index: c, document, name: names.join(' '), zoneId, entityId: entityOf.get(zoneId)! });
+      const userId = await users.insert(person(document, CITIZEN, zoneId, names));
+      const token = newToken();
+      await sessions.create(userId, tokenDigest(token), now, now + DAY_MS);
+      citizens.push({ index: c, userId, token, document, name: names.join(' '), zoneId, entityId: entityOf.get(zoneId)! });
     }
     return { agents, citizens, password, receiverOfZone };
   });

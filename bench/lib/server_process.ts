@@ -17,10 +17,37 @@ export function processCpuSeconds(pid: number): number {
   }
 }
 
+/** Resident memory of a process of this machine, in bytes (VmRSS). */
+export function processRssBytes(pid: number): number {
+  try {
+    const match = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** TCP connections established to this local port, as the kernel lists them (the server's side of each). */
+export function establishedTo(port: number): number {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  let count = 0;
+  // The servers listen on 127.0.0.1 (IPv4) only. "  sl  local_address rem_address   st ...": 01 is ESTABLISHED.
+  for (const line of fs.readFileSync('/proc/net/tcp', 'utf8').split('\n')) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[3] === '01' && fields[1] === `0100007F:${hex}`) count++;
+  }
+  return count;
+}
+
 export interface ServerProcess {
   name: string;
   url: string;
   pid: number;
+  port: number;
+  /** Resident memory now, in bytes. */
+  rssBytes(): number;
+  /** Connections established to its port now. */
+  connections(): number;
   /** CPU time (user + system) the process has used so far, in seconds. */
   cpuSeconds(): number;
   logTail(): string;
@@ -96,6 +123,9 @@ export async function startServer(options: ServerOptions): Promise<ServerProcess
     name: options.name,
     url,
     pid: child.pid!,
+    port,
+    rssBytes: () => processRssBytes(child.pid!),
+    connections: () => establishedTo(port),
     cpuSeconds: () => processCpuSeconds(child.pid!),
     logTail: () => log,
     async stop() {

@@ -1,14 +1,17 @@
 import os from 'node:os';
 import type { Deployment } from './deployment.ts';
 import { profileClock } from './cpu_profile.ts';
-import { DeliveryLedger, runPhase, type Dispatch, type PhaseResult } from './load.ts';
+import type { AgentLedger, ZoneLedger } from './ledger.ts';
+import { runPhase, type Dispatch, type PhaseResult } from './load.ts';
 import { fmt, ratio } from './stats.ts';
 
 /** Something alerts are sent to and delivered by: Tavra as deployed, or a bare ceiling. */
 export interface Target {
   label: string;
   dispatch: Dispatch;
-  ledger: DeliveryLedger;
+  ledger: AgentLedger;
+  /** The citizens' zone lists, when they are open. */
+  zones?: { ledger: ZoneLedger; subscribersOf: (zoneId: number) => number };
   flush(): Promise<void>;
   /** Called before each phase: connections the client will need are opened beforehand. */
   prepare(): Promise<void>;
@@ -24,10 +27,13 @@ export function targetOf(deployment: Deployment): Target {
     label: deployment.label,
     dispatch: deployment.dispatch,
     ledger: deployment.ledger,
-    flush: () => deployment.subscribers.flush(),
+    ...(deployment.zoneLists ? { zones: deployment.zoneLists } : {}),
+    flush: async () => {
+      await Promise.all([deployment.subscribers.flush(), deployment.zoneLists?.group.flush()]);
+    },
     prepare: () => deployment.openConnections(),
     cpuSeconds: () => deployment.cpuSeconds(),
-    problems: () => deployment.subscribers.problems,
+    problems: () => [...deployment.subscribers.problems, ...(deployment.zoneLists?.group.problems ?? [])],
     sequence: 0,
     windows: [],
   };
@@ -42,7 +48,7 @@ export interface PhaseSettings {
 export async function measure(target: Target, rate: number, settings: PhaseSettings, options: { warmUp?: boolean } = {}): Promise<PhaseResult> {
   await target.prepare();
   const from = profileClock();
-  const result = await runPhase({ rate, ...settings }, target.dispatch, target.ledger, () => target.flush(), () => target.cpuSeconds(), target.sequence);
+  const result = await runPhase({ rate, ...settings }, target.dispatch, target.ledger, () => target.flush(), () => target.cpuSeconds(), target.sequence, target.zones);
   if (!options.warmUp) target.windows.push([from, profileClock()]);
   target.sequence += result.sent;
   return result;
@@ -94,4 +100,46 @@ export function problemLines(results: Map<string, PhaseResult[]>, targets: Targe
   );
   const problems = targets.flatMap((t) => t.problems().slice(0, 5).map((p) => `${t.label}: ${p}`));
   return [...failures, ...problems];
+}
+
+export const ZONE_HEADERS = ['rate/s', 'alerts', 'lists to reach', 'reached', 'missing', 'wrong', 'doubled', 'p50', 'p90', 'p99', 'max'];
+
+/** The zone lists' side of one phase as a row under `ZONE_HEADERS`. */
+export function zoneCells(r: PhaseResult): Array<string | number> {
+  const z = r.zone!;
+  return [rateLabel(r.rate), r.acked, z.expected, z.reached, z.missing, z.wrong, z.doubled, fmt(z.delivery.p50, 1), fmt(z.delivery.p90, 1), fmt(z.delivery.p99, 1), fmt(z.delivery.max, 1)];
+}
+
+const MIB = 1024 * 1024;
+
+/** Feed connections per node, the TCP connections its port holds now, and its memory per feed connection. */
+export function connectionRows(deployments: Deployment[]): Array<Array<string | number>> {
+  return deployments.flatMap((d) =>
+    d.servers.map((server, node) => {
+      const m = d.memory[node]!;
+      return [server.name, m.connections, fmt(m.openingSeconds, 1), server.connections(), fmt(m.before / MIB, 0), fmt(m.after / MIB, 0), fmt((m.after - m.before) / m.connections / 1024, 1), fmt(server.rssBytes() / MIB, 0)];
+    }),
+  );
+}
+
+export const CONNECTION_HEADERS = ['node', 'feed connections', 'opened in (s)', 'TCP connections now', 'RSS before (MiB)', 'after (MiB)', 'KiB per feed connection', 'RSS now (MiB)'];
+
+/** What a phase lost or doubled: answered alerts that never arrived, requests never answered, documents in the wrong hands. */
+export function lossesOf(label: string, r: PhaseResult): string[] {
+  const at = `${label} at ${rateLabel(r.rate)}/s`;
+  const lines: string[] = [];
+  if (r.failed) lines.push(`${at}: ${r.failed} alerts not answered 201 (first: ${r.firstFailure})`);
+  if (r.unassigned) lines.push(`${at}: ${r.unassigned} alerts found nobody on duty`);
+  if (r.undelivered) lines.push(`${at}: ${r.undelivered} answered alerts never reached their agent`);
+  if (r.wrong) lines.push(`${at}: ${r.wrong} documents reached another agent`);
+  if (r.duplicates) lines.push(`${at}: ${r.duplicates} documents reached an agent twice`);
+  if (r.zone?.missing) lines.push(`${at}: ${r.zone.missing} zone lists never got an answered alert`);
+  if (r.zone?.wrong) lines.push(`${at}: ${r.zone.wrong} documents reached a list of another zone`);
+  if (r.zone?.doubled) lines.push(`${at}: ${r.zone.doubled} documents reached a zone list twice`);
+  return lines;
+}
+
+/** Ends the run with an error naming what was lost, after the figures are printed. */
+export function failOnLosses(lines: string[]): void {
+  if (lines.length) throw new Error(`LOST OR DOUBLED:\n  ${lines.join('\n  ')}`);
 }

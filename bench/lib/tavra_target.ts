@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { Dispatch } from './load.ts';
-import type { Population } from './population.ts';
+import type { BenchCitizen, Population } from './population.ts';
 
 export interface JsonAnswer {
   status: number;
@@ -15,7 +15,7 @@ export class JsonClient {
     this.agent = new http.Agent({ keepAlive: true, maxSockets });
   }
 
-  post(url: string, body: unknown, token?: string): Promise<JsonAnswer> {
+  post(url: string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<JsonAnswer> {
     const payload = JSON.stringify(body);
     return new Promise((resolve, reject) => {
       const request = http.request(
@@ -27,6 +27,7 @@ export class JsonClient {
             'content-type': 'application/json; charset=UTF-8',
             'content-length': Buffer.byteLength(payload),
             ...(token ? { authorization: `Bearer ${token}` } : {}),
+            ...headers,
           },
         },
         (response) => {
@@ -76,41 +77,40 @@ export function nodeOfCitizen(index: number, nodes: number): number {
   return (Math.imul(index + 1, 2654435761) >>> 0) % nodes;
 }
 
-/** Signs every citizen in through the login endpoint, a few at a time; answers their session tokens. */
-export async function signInCitizens(client: JsonClient, urls: string[], population: Population): Promise<string[]> {
-  const tokens: string[] = new Array(population.citizens.length);
-  let next = 0;
-  const lane = async () => {
-    while (next < population.citizens.length) {
-      const citizen = population.citizens[next++]!;
-      const url = urls[nodeOfCitizen(citizen.index, urls.length)]!;
-      const { status, body } = await client.post(`${url}/api/v3/seguridad/login`, { numdocumento: citizen.document, contrasena: population.password });
-      if (status !== 201 || body?.result?.estado !== '0') throw new Error(`login of ${citizen.document} failed: ${status} ${JSON.stringify(body)}`);
-      tokens[citizen.index] = body.result.token as string;
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, lane));
-  return tokens;
+export interface AlertRequest {
+  /** Names the alert on every try of it, as the app's queue does, so the server stores it once. */
+  idempotencyKey?: string;
+  /** When the citizen first pressed (epoch ms), sent as `primer_envio`. */
+  firstPress?: number;
 }
 
-/** One alert through `POST /api/v3/alerta/enviar`, from the citizens in turn, each to the node it signed in on. */
-export function tavraDispatch(client: JsonClient, urls: string[], population: Population, tokens: string[]): Dispatch {
+/** One try of an alert through `POST /api/v3/alerta/enviar` by this citizen, with their session, to the node they reach. */
+export function postAlert(client: JsonClient, urls: string[], citizen: BenchCitizen, option: number, request: AlertRequest = {}): Promise<JsonAnswer> {
+  const url = urls[nodeOfCitizen(citizen.index, urls.length)]!;
+  return client.post(
+    `${url}/api/v3/alerta/enviar`,
+    {
+      numdocumento: citizen.document,
+      opcion_panico_id: option,
+      ubicacion_actual: '( Latitud: -12.1219 | Longitud: -77.0297 )',
+      latitud: -12.1219,
+      longitud: -77.0297,
+      fecha: new Date().toISOString().slice(0, 10),
+      ...(request.firstPress !== undefined ? { primer_envio: request.firstPress, enviado_en: Date.now() } : {}),
+    },
+    citizen.token,
+    request.idempotencyKey === undefined ? {} : { 'idempotency-key': request.idempotencyKey },
+  );
+}
+
+export const isStored = (answer: JsonAnswer) => answer.status === 201 && answer.body?.ok === true && typeof answer.body.result === 'number';
+
+/** One alert through `POST /api/v3/alerta/enviar`, from the citizens in turn, each to the node they reach. */
+export function tavraDispatch(client: JsonClient, urls: string[], population: Population): Dispatch {
   return async (sequence) => {
     const citizen = population.citizens[sequence % population.citizens.length]!;
-    const url = urls[nodeOfCitizen(citizen.index, urls.length)]!;
-    const { status, body } = await client.post(
-      `${url}/api/v3/alerta/enviar`,
-      {
-        numdocumento: citizen.document,
-        opcion_panico_id: 1 + (sequence % 3),
-        ubicacion_actual: '( Latitud: -12.1219 | Longitud: -77.0297 )',
-        latitud: -12.1219,
-        longitud: -77.0297,
-        fecha: new Date().toISOString().slice(0, 10),
-      },
-      tokens[citizen.index],
-    );
-    if (status !== 201 || body?.ok !== true || typeof body.result !== 'number') throw new Error(`HTTP ${status}: ${JSON.stringify(body)}`);
-    return { alertId: body.result, expectedAgent: population.receiverOfZone.get(citizen.zoneId)! };
+    const answer = await postAlert(client, urls, citizen, 1 + (sequence % 3));
+    if (!isStored(answer)) throw new Error(`HTTP ${answer.status}: ${JSON.stringify(answer.body)}`);
+    return { alertId: answer.body.result, expectedAgent: population.receiverOfZone.get(citizen.zoneId)!, zoneId: citizen.zoneId };
   };
 }

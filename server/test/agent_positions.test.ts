@@ -24,7 +24,7 @@ describe.each(engines())('agents’ positions on $engine', ({ engine }) => {
   const documentOf = (agentId: number) =>
     server.database.db.selectFrom('feed_documents').select(['data', 'deleted', 'entidad_seguridad_id', 'zona_id']).where('collection', '=', AGENTES).where('doc_id', '=', String(agentId)).executeTakeFirst();
 
-  const feedVersion = async () => Number((await server.database.db.selectFrom('feed_clock').select('version').executeTakeFirstOrThrow()).version);
+  const feedVersion = async () => Number((await server.database.db.selectFrom('feed_documents').select((eb) => eb.fn.max('version').as('version')).executeTakeFirstOrThrow()).version);
 
   /** An agent of a zone of their own with one shift (every day, 08:00 to 16:00 unless told). */
   async function anAgentOnShift(shift: Partial<NewDutyShift> = { start_minute: 8 * 60, end_minute: 16 * 60 }) {

@@ -4,7 +4,8 @@ import { isCalendarDate, localDate } from '../rules/duty_time.ts';
 import { CITIZEN, type Alert } from '../db/schema.ts';
 import type { AlertLimits } from '../config.ts';
 import { forbidden, HttpError, tooManyRequests } from '../http/errors.ts';
-import { QuotaExceeded, StaleAlertState, type AlertQuota, type AlertRepository, type EarlierRequest } from '../repositories/alerts.ts';
+import { GroupCommit } from '../db/group_commit.ts';
+import { QuotaExceeded, StaleAlertState, type AlertQuota, type AlertRepository, type AlertWrite, type AlertWritten, type DutyLookup, type EarlierRequest } from '../repositories/alerts.ts';
 import type { PanicOptionRepository } from '../repositories/panic_options.ts';
 import { OPTION_NOT_OFFERED } from '../menu/menu_service.ts';
 import type { AcknowledgementKey } from '../security/acknowledgement_key.ts';
@@ -31,6 +32,12 @@ export interface AlertaDependencies {
 /** "0" tells the agent's screen that nothing was stored. */
 const NOTHING_STORED = '0';
 const STORED = '1';
+/**
+ * The most alerts one transaction stores. Each adds a dozen statements to the
+ * commit that every alert of its batch waits for: under a surge, batches of
+ * this size keep the wait of the first alert in a batch to tens of ms.
+ */
+const ALERTS_PER_BATCH = 64;
 /** Ids are 32-bit integer columns. */
 const MAX_ID = 2_147_483_647;
 /** Tries of a state change that finds the state moved under it (another tab of the same agent); each round one change wins. */
@@ -63,7 +70,13 @@ function bodyDigest(body: EnviarAlertaBody): string {
 }
 
 export class AlertaService {
-  constructor(private readonly deps: AlertaDependencies) {}
+  /** Alerts that arrive together are stored together: one transaction, one flush. */
+  private readonly writer: GroupCommit<AlertWrite, AlertWritten>;
+
+  constructor(private readonly deps: AlertaDependencies) {
+    const onDuty: DutyLookup = (trx, zoneId, now) => deps.dispatch.candidatesAt(trx, zoneId, now);
+    this.writer = new GroupCommit((writes) => deps.alerts.insertBatch(writes, onDuty), ALERTS_PER_BATCH);
+  }
 
   /**
    * Stores the citizen's alert and gives it to the agent on duty; answers its
@@ -89,7 +102,7 @@ export class AlertaService {
     const option = await this.deps.options.findById(body.opcion_panico_id);
     if (!option || !option.active) throw new HttpError(400, 'La opción de pánico no existe.');
     if (!(await this.deps.options.isOffered(option.id, citizen.entity_id))) throw new HttpError(400, OPTION_NOT_OFFERED);
-    const newAlert = {
+    const alert = {
       citizen_id: citizen.id,
       option_id: option.id,
       latitude: body.latitud,
@@ -99,26 +112,31 @@ export class AlertaService {
       created_at: now,
       first_sent_at: firstSentAt,
       state: 1,
-      agent_id: null,
       entity_id: citizen.entity_id,
       zone_id: citizen.zone_id,
     };
     let stored;
     try {
-      stored = await this.deps.alerts.insert(newAlert, now, { request, quotas: this.quotas(citizen.id, clientAddress) });
+      stored = await this.writer.submit({ alert, now, request, quotas: this.quotas(citizen.id, clientAddress) });
     } catch (error) {
       if (error instanceof QuotaExceeded) throw tooManyRequests('alert', error.retryAfterMs);
       throw error;
     }
     if ('earlier' in stored) return this.answerAgain(request!, stored.earlier);
-    const answer = await this.handOver(stored.alert.id);
+    // Assigned as it was stored, its answer recorded with it.
+    if (stored.agentId !== null) {
+      this.deps.onHandedOver?.('agent');
+      return stored.id;
+    }
+    const answer = await this.handOver(stored.id);
     return request ? this.deps.alerts.settleAnswer(request.userId, request.key, answer) : answer;
   }
 
   /**
-   * Stored first and assigned after: an agent put on duty meanwhile still
-   * finds the alert waiting. Answers the alert's number once it has an agent;
-   * with nobody on duty, it goes to the control room at once.
+   * For an alert stored without an agent: looked for again once committed,
+   * so that an agent put on duty meanwhile (whose own hand-over did not see
+   * it yet) still finds it waiting. Answers the alert's number once it has
+   * an agent; with nobody on duty, it goes to the control room at once.
    */
   private async handOver(alertId: number): Promise<number> {
     const alert = await this.deps.alerts.findById(alertId);

@@ -2,6 +2,7 @@ import { localMoment } from '../rules/duty_time.ts';
 import type { AlertRepository } from '../repositories/alerts.ts';
 import type { DutyRosterRepository, OnDuty } from '../repositories/duty_roster.ts';
 import type { AcknowledgementKey } from '../security/acknowledgement_key.ts';
+import type { Executor } from '../repositories/transactions.ts';
 import { newAlertMessage } from './messages.ts';
 
 export interface DispatchDependencies {
@@ -27,6 +28,14 @@ export class DispatchService {
     const [current] = await this.deps.roster.onDutyAt(zoneId, moment);
     if (current) return current;
     return (await this.deps.roster.startingOn(zoneId, moment))[0];
+  }
+
+  /**
+   * The agents a new alert of the zone goes to, in the roster's order (the
+   * first one still active takes it), read inside the transaction storing it.
+   */
+  async candidatesAt(trx: Executor, zoneId: number, now: number): Promise<number[]> {
+    return [...new Set((await this.deps.roster.onDutyAt(zoneId, localMoment(now, this.deps.timeZone), trx)).map(({ agent }) => agent.id))];
   }
 
   /**

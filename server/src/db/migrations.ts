@@ -18,6 +18,7 @@ import { administration } from './migrations/0015_administration.ts';
 import { privacyConsent } from './migrations/0016_privacy_consent.ts';
 import { privacyRights } from './migrations/0017_privacy_rights.ts';
 import { latestPosition } from './migrations/0018_latest_position.ts';
+import { feedSequence } from './migrations/0019_feed_sequence.ts';
 
 export interface MigrationContext {
   dialect: Dialect;
@@ -45,6 +46,7 @@ const MIGRATIONS: Array<[string, (context: MigrationContext) => Migration]> = [
   ['0016_privacy_consent', privacyConsent],
   ['0017_privacy_rights', privacyRights],
   ['0018_latest_position', latestPosition],
+  ['0019_feed_sequence', feedSequence],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -308,6 +308,7 @@ export interface PhotoTable {
   created_at: number;
 }
 
+/** SQLite only: the last feed version taken. */
 export interface FeedClockTable {
   id: number;
   version: number;
@@ -326,6 +327,8 @@ export interface FeedDocumentTable {
   zona_id: number | null;
   /** The citizen a follow-up document is for; not part of the document. */
   citizen_id: number | null;
+  /** PostgreSQL only: the id (xid8, as text) of the transaction that wrote this version. */
+  xid?: string;
 }
 
 /** A department, province or district; `id` is its INEI code as text, the capital's position in degrees (WGS84). */

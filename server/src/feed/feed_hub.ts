@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { DocumentChange, FeedDocument, ServerMessage } from '../../../protocol/feed.ts';
-import type { FeedDocumentRepository, IndexedKeys, StoredChange } from '../repositories/feed_documents.ts';
+import type { FeedDocumentRepository, FeedPosition, IndexedKeys, StoredChange } from '../repositories/feed_documents.ts';
 import { matches, order, project, type AuthorizedQuery } from './feed_query.ts';
 
 export interface FeedSubscriber {
@@ -13,8 +13,8 @@ interface Subscription {
   id: string;
   query: AuthorizedQuery;
   subscriber: FeedSubscriber;
-  /** What the subscriber currently holds, by key, as it was sent. */
-  held: Map<string, FeedDocument>;
+  /** The version of each document the subscriber currently holds, by key. */
+  held: Map<string, number>;
   ended: boolean;
 }
 
@@ -78,9 +78,11 @@ class Buckets<K> {
 }
 
 /**
- * Streams live query results. Every change is read back from the store in
- * version order, whoever wrote it (this node, another node, the operators'
- * command line), so all subscribers see the same changes in commit order.
+ * Streams live query results. Every change is read back from the store,
+ * whoever wrote it (this node, another node, the operators' command line).
+ * The store may hand a change over twice, never an older version of a
+ * document after a newer one: a subscriber is sent a document only at a
+ * version greater than the one it holds, so it gets each change once.
  */
 export class FeedHub {
   private readonly subscriptions = new Set<Subscription>();
@@ -91,7 +93,7 @@ export class FeedHub {
    */
   private readonly byIndexed = new Map<string, { shape: Array<keyof IndexedKeys>; buckets: Buckets<string> }>();
   private readonly byHeld = new Buckets<string>();
-  private applied = 0;
+  private position: FeedPosition | undefined;
   /** Catch-ups and first results go one at a time, so a first result never interleaves with a catch-up. */
   private readonly chain: SerialQueue;
   /** One-time reads hold nothing that a catch-up changes: they wait in a line of their own, never in front of a catch-up. */
@@ -109,7 +111,7 @@ export class FeedHub {
 
   /** Starts following the store; `pollMs` bounds how late a change can be when no notification arrives. */
   async start(pollMs: number): Promise<void> {
-    this.applied = await this.documents.currentVersion();
+    this.position = await this.documents.position();
     this.timer = setInterval(() => this.poke(), pollMs);
     this.timer.unref();
   }
@@ -136,9 +138,9 @@ export class FeedHub {
       const docs = await this.read(query);
       // Ended while its first result was being read.
       if (subscription.ended) return;
-      for (const { key, doc } of docs) this.hold(subscription, key, doc);
+      for (const { key, version } of docs) this.hold(subscription, key, version);
       this.add(subscription);
-      subscriber.send({ type: 'snapshot', id, docs });
+      subscriber.send({ type: 'snapshot', id, docs: docs.map(({ key, doc }) => ({ key, doc })) });
     }).catch((error: unknown) => subscriber.fail(error));
     return () => {
       if (subscription.ended) return;
@@ -164,9 +166,9 @@ export class FeedHub {
     subscription.held.clear();
   }
 
-  private hold(subscription: Subscription, key: string, doc: FeedDocument): void {
+  private hold(subscription: Subscription, key: string, version: number): void {
     if (!subscription.held.has(key)) this.byHeld.add(JSON.stringify([subscription.query.collection, key]), subscription);
-    subscription.held.set(key, doc);
+    subscription.held.set(key, version);
   }
 
   private release(subscription: Subscription, key: string): void {
@@ -187,7 +189,7 @@ export class FeedHub {
 
   /** The current result once. */
   get(query: AuthorizedQuery): Promise<Array<{ key: string; doc: FeedDocument }>> {
-    return this.reads.run(() => this.read(query));
+    return this.reads.run(async () => (await this.read(query)).map(({ key, doc }) => ({ key, doc })));
   }
 
   get subscriberCount(): number {
@@ -195,39 +197,41 @@ export class FeedHub {
   }
 
   private async read(query: AuthorizedQuery) {
-    const { docs } = await this.documents.find(query.collection, query.indexed);
-    const found = docs.filter(({ doc }) => matches(doc, query)).map(({ key, doc }) => ({ key, doc: project(doc, query.view) }));
+    const docs = await this.documents.find(query.collection, query.indexed);
+    const found = docs.filter(({ doc }) => matches(doc, query)).map(({ key, doc, version }) => ({ key, doc: project(doc, query.view), version }));
     return order(found, query);
   }
 
   private async catchUp(): Promise<void> {
-    for (;;) {
-      const page = await this.documents.changesSince(this.applied);
-      if (page.length === 0) return;
-      const outgoing = new Map<Subscription, DocumentChange[]>();
-      for (const change of page) {
-        for (const subscription of this.concerned(change)) {
-          const { query } = subscription;
-          // As the first result was read: narrowed by the indexed keys, then filtered.
-          const next = change.doc && matchesIndexed(change.indexed, query.indexed) && matches(change.doc, query) ? project(change.doc, query.view) : null;
-          const had = subscription.held.has(change.key);
-          let sent: DocumentChange | undefined;
-          if (next) {
-            this.hold(subscription, change.key, next);
-            sent = { type: had ? 'modified' : 'added', key: change.key, doc: next };
-          } else if (had) {
-            this.release(subscription, change.key);
-            sent = { type: 'removed', key: change.key };
-          }
-          if (!sent) continue;
-          const list = outgoing.get(subscription) ?? [];
-          list.push(sent);
-          outgoing.set(subscription, list);
+    if (!this.position) return;
+    this.position = await this.documents.changesAfter(this.position, (page) => this.apply(page));
+  }
+
+  private apply(page: StoredChange[]): void {
+    const outgoing = new Map<Subscription, DocumentChange[]>();
+    for (const change of page) {
+      for (const subscription of this.concerned(change)) {
+        const { query } = subscription;
+        const had = subscription.held.get(change.key);
+        // Already sent (handed over again, or read in the first result).
+        if (had !== undefined && had >= change.version) continue;
+        // As the first result was read: narrowed by the indexed keys, then filtered.
+        const next = change.doc && matchesIndexed(change.indexed, query.indexed) && matches(change.doc, query) ? project(change.doc, query.view) : null;
+        let sent: DocumentChange | undefined;
+        if (next) {
+          this.hold(subscription, change.key, change.version);
+          sent = { type: had === undefined ? 'added' : 'modified', key: change.key, doc: next };
+        } else if (had !== undefined) {
+          this.release(subscription, change.key);
+          sent = { type: 'removed', key: change.key };
         }
-        this.applied = change.version;
+        if (!sent) continue;
+        const list = outgoing.get(subscription) ?? [];
+        list.push(sent);
+        outgoing.set(subscription, list);
       }
-      for (const [subscription, changes] of outgoing) subscription.subscriber.send({ type: 'changes', id: subscription.id, changes });
     }
+    for (const [subscription, changes] of outgoing) subscription.subscriber.send({ type: 'changes', id: subscription.id, changes });
   }
 }
 

@@ -22,4 +22,4 @@ export function project(doc: FeedDocument, view: readonly string[] | undefined):
   return shown;
 }
 
-export const order = (docs: Array<{ key: string; doc: FeedDocument }>, query: FeedQuery) => orderDocuments(docs, (item) => item.doc, query);
+export const order = <T extends { key: string; doc: FeedDocument }>(docs: T[], query: FeedQuery) => orderDocuments(docs, (item) => item.doc, query);

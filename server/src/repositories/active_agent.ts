@@ -1,5 +1,17 @@
+import { compiledQuery } from '../db/compiled_query.ts';
 import { AGENT } from '../db/schema.ts';
 import type { Executor } from './transactions.ts';
+
+/** Every alert assigned as it is stored runs it: built once. */
+const holdQuery = compiledQuery((db, agentId: number) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ active: eb.ref('active') }))
+    .where('id', '=', agentId)
+    .where('user_type', '=', AGENT)
+    .where('active', '=', 1)
+    .returning('id'),
+);
 
 /**
  * Holds the agent's row, while the agent is still active, until the caller's
@@ -10,12 +22,5 @@ import type { Executor } from './transactions.ts';
  * gave and takes it back to the control room.
  */
 export async function holdActiveAgent(trx: Executor, agentId: number): Promise<boolean> {
-  const result = await trx
-    .updateTable('users')
-    .set((eb) => ({ active: eb.ref('active') }))
-    .where('id', '=', agentId)
-    .where('user_type', '=', AGENT)
-    .where('active', '=', 1)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return (await holdQuery(trx, agentId)).length > 0;
 }

@@ -1,13 +1,88 @@
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { descripcionEstado, esCodigoEstado } from '../../../protocol/alerta.ts';
 import { ALARMAS, TABLERO, type BoardDocument } from '../../../protocol/central_documentos.ts';
 import { lineaSinConexion } from '../../../protocol/envio_sin_conexion.ts';
 import { ALERTAS, type AlertDocument, type UbicacionActual } from '../../../protocol/feed.ts';
 import { SEGUIMIENTO } from '../../../protocol/seguimiento.ts';
+import { compiledQuery } from '../db/compiled_query.ts';
 import type { Database } from '../db/schema.ts';
 import { displayName, feedName, joinedNames } from '../rules/person_names.ts';
 import type { FeedDocumentRepository } from './feed_documents.ts';
 import { followUpDocument } from './follow_up_document.ts';
+
+const documentRowsQuery = (db: Kysely<Database>, alertIds: number[]) =>
+  db
+    .selectFrom('alerts')
+    .innerJoin('users as citizen', 'citizen.id', 'alerts.citizen_id')
+    .innerJoin('panic_options', 'panic_options.id', 'alerts.option_id')
+    .leftJoin('users as agent', 'agent.id', 'alerts.agent_id')
+    .leftJoin('zones', 'zones.id', 'alerts.zone_id')
+    .select([
+      'alerts.id',
+      'alerts.citizen_id',
+      'alerts.deleted_at',
+      'alerts.agent_id',
+      'alerts.entity_id',
+      'alerts.zone_id',
+      'alerts.reported_date',
+      'alerts.created_at',
+      'alerts.first_sent_at',
+      'alerts.latitude',
+      'alerts.longitude',
+      'alerts.state',
+      'alerts.assigned_at',
+      'alerts.closed_at',
+      'alerts.close_reason',
+      'alerts.control_seen_at',
+      'alerts.on_board',
+      'alerts.delivered_at',
+      'alerts.acknowledged_at',
+      'alerts.control_reason',
+      'alerts.latest_latitude',
+      'alerts.latest_longitude',
+      'alerts.latest_accuracy',
+      'alerts.latest_reported_at',
+      (eb) =>
+        eb
+          .selectFrom('alert_events')
+          .select((e) => e.fn.countAll().as('n'))
+          .whereRef('alert_events.alert_id', '=', 'alerts.id')
+          .where('alert_events.kind', '=', 'escalated')
+          .as('escalations'),
+      // Who made its latest change of state: a closed alert whose citizen made it was cancelled by them.
+      (eb) =>
+        eb
+          .selectFrom('alert_state_changes')
+          .select('alert_state_changes.changed_by')
+          .whereRef('alert_state_changes.alert_id', '=', 'alerts.id')
+          .orderBy('alert_state_changes.id', 'desc')
+          .limit(1)
+          .as('last_changed_by'),
+      'zones.name as zone_name',
+      'citizen.first_names',
+      'citizen.paternal_surname',
+      'citizen.maternal_surname',
+      'citizen.photo',
+      'citizen.mobile',
+      'citizen.email',
+      'citizen.address',
+      'citizen.document_number',
+      'panic_options.description',
+      'agent.first_names as agent_first_names',
+      'agent.paternal_surname as agent_paternal_surname',
+      'agent.maternal_surname as agent_maternal_surname',
+    ])
+    .where('alerts.id', 'in', alertIds);
+const writtenDocumentsQuery = (db: Kysely<Database>, docIds: string[]) =>
+  db.selectFrom('feed_documents').select(['collection', 'doc_id']).where('collection', 'in', [TABLERO, SEGUIMIENTO]).where('deleted', '=', 0).where('doc_id', 'in', docIds);
+
+/**
+ * Every change of an alert runs these, for one alert or the few of a batch: built once for each number of them up to
+ * this many; a longer list (a profile change rewrites all of its user's alerts) is built each time, as it is rare.
+ */
+const COMPILED_UP_TO = 64;
+const documentRows = compiledQuery((db, ...alertIds: number[]) => documentRowsQuery(db, alertIds));
+const writtenDocuments = compiledQuery((db, ...docIds: string[]) => writtenDocumentsQuery(db, docIds));
 
 /**
  * Builds the "alertas" document of an alert, and while it is on the board its
@@ -31,78 +106,12 @@ export class AlertDocumentRepository {
    */
   async refresh(trx: Transaction<Database>, alertIds: number[]): Promise<void> {
     if (alertIds.length === 0) return;
-    const rows = await trx
-      .selectFrom('alerts')
-      .innerJoin('users as citizen', 'citizen.id', 'alerts.citizen_id')
-      .innerJoin('panic_options', 'panic_options.id', 'alerts.option_id')
-      .leftJoin('users as agent', 'agent.id', 'alerts.agent_id')
-      .leftJoin('zones', 'zones.id', 'alerts.zone_id')
-      .select([
-        'alerts.id',
-        'alerts.citizen_id',
-        'alerts.deleted_at',
-        'alerts.agent_id',
-        'alerts.entity_id',
-        'alerts.zone_id',
-        'alerts.reported_date',
-        'alerts.created_at',
-        'alerts.first_sent_at',
-        'alerts.latitude',
-        'alerts.longitude',
-        'alerts.state',
-        'alerts.assigned_at',
-        'alerts.closed_at',
-        'alerts.close_reason',
-        'alerts.control_seen_at',
-        'alerts.on_board',
-        'alerts.delivered_at',
-        'alerts.acknowledged_at',
-        'alerts.control_reason',
-        'alerts.latest_latitude',
-        'alerts.latest_longitude',
-        'alerts.latest_accuracy',
-        'alerts.latest_reported_at',
-        (eb) =>
-          eb
-            .selectFrom('alert_events')
-            .select((e) => e.fn.countAll().as('n'))
-            .whereRef('alert_events.alert_id', '=', 'alerts.id')
-            .where('alert_events.kind', '=', 'escalated')
-            .as('escalations'),
-        // Who made its latest change of state: a closed alert whose citizen made it was cancelled by them.
-        (eb) =>
-          eb
-            .selectFrom('alert_state_changes')
-            .select('alert_state_changes.changed_by')
-            .whereRef('alert_state_changes.alert_id', '=', 'alerts.id')
-            .orderBy('alert_state_changes.id', 'desc')
-            .limit(1)
-            .as('last_changed_by'),
-        'zones.name as zone_name',
-        'citizen.first_names',
-        'citizen.paternal_surname',
-        'citizen.maternal_surname',
-        'citizen.photo',
-        'citizen.mobile',
-        'citizen.email',
-        'citizen.address',
-        'citizen.document_number',
-        'panic_options.description',
-        'agent.first_names as agent_first_names',
-        'agent.paternal_surname as agent_paternal_surname',
-        'agent.maternal_surname as agent_maternal_surname',
-      ])
-      .where('alerts.id', 'in', alertIds)
-      .execute();
+    const compiled = alertIds.length <= COMPILED_UP_TO;
+    const rows = compiled ? await documentRows(trx, ...alertIds) : await documentRowsQuery(trx, alertIds).execute();
     // A removal is written only over a board document that is there: most alerts
     // refreshed off the board (a profile change rewrites all of its user's) never had one.
-    const written = await trx
-      .selectFrom('feed_documents')
-      .select(['collection', 'doc_id'])
-      .where('collection', 'in', [TABLERO, SEGUIMIENTO])
-      .where('deleted', '=', 0)
-      .where('doc_id', 'in', alertIds.map(String))
-      .execute();
+    const docIds = alertIds.map(String);
+    const written = compiled ? await writtenDocuments(trx, ...docIds) : await writtenDocumentsQuery(trx, docIds).execute();
     const onBoard = new Set(written.filter((row) => row.collection === TABLERO).map((row) => row.doc_id));
     const followed = new Set(written.filter((row) => row.collection === SEGUIMIENTO).map((row) => row.doc_id));
     for (const row of rows) {

@@ -1,6 +1,8 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { EN_ESPERA, FINALIZADO } from '../../../protocol/alerta_estados.ts';
 import type { PushMessage } from '../../../protocol/push.ts';
+import { compiledQuery } from '../db/compiled_query.ts';
+import type { Settled } from '../db/group_commit.ts';
 import type { Alert, AlertTable, Database } from '../db/schema.ts';
 import { displayName } from '../rules/person_names.ts';
 import { freshAssignment, recordAcknowledgement } from './acknowledgements.ts';
@@ -57,6 +59,75 @@ export interface EarlierRequest {
   answer: number | null;
 }
 
+/** A new alert to store: its agent is found as it is stored. */
+export interface AlertWrite {
+  alert: Omit<NewAlert, 'agent_id'>;
+  now: number;
+  request?: AlertRequestKey | undefined;
+  quotas: AlertQuota[];
+}
+
+/** A stored alert (`agentId` null when nobody on duty could take it), or the earlier request that held its key. */
+export type AlertWritten = { id: number; agentId: number | null } | { earlier: EarlierRequest };
+
+/** The agents on duty in the zone at `now` whom a new alert goes to, first first, read in the transaction storing it. */
+export type DutyLookup = (trx: Transaction<Database>, zoneId: number, now: number) => Promise<number[]>;
+
+const KEY_TAKEN = Symbol('key taken');
+type StoredOrTaken = { id: number; agentId: number | null } | typeof KEY_TAKEN;
+
+/** Runs of a batch that the database ended in a deadlock, before its alerts are refused. */
+const DEADLOCK_TRIES = 3;
+
+/** PostgreSQL's deadlock_detected. */
+function isDeadlock(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '40P01';
+}
+
+/** The first of these agents still active, whose row stays held until the transaction ends; `held` are those already held. */
+async function firstActive(trx: Transaction<Database>, candidates: readonly number[], held: Set<number>): Promise<number | null> {
+  for (const agentId of candidates) {
+    if (held.has(agentId)) return agentId;
+    if (await holdActiveAgent(trx, agentId)) {
+      held.add(agentId);
+      return agentId;
+    }
+  }
+  return null;
+}
+
+// What every alert runs as it is stored: built once.
+const insertAlert = compiledQuery(
+  (
+    db, citizenId: number, optionId: number, latitude: number | null, longitude: number | null, locationText: string, reportedDate: string, createdAt: number,
+    firstSentAt: number, state: number, entityId: number | null, zoneId: number | null, agentId: number | null, assignedAt: number | null, ackDueAt: number | null, now: number,
+  ) =>
+    db
+      .insertInto('alerts')
+      .values({
+        citizen_id: citizenId, option_id: optionId, latitude, longitude, location_text: locationText, reported_date: reportedDate, created_at: createdAt,
+        first_sent_at: firstSentAt, state, entity_id: entityId, zone_id: zoneId, agent_id: agentId, assigned_at: assignedAt, ack_due_at: ackDueAt,
+        delivered_at: null, acknowledged_at: null, attend_due_at: null, notification_requested_at: null, updated_at: now, deleted_at: null, on_board: 1,
+      })
+      .returning('id'),
+);
+const insertFirstState = compiledQuery((db, alertId: number, state: number, citizenId: number, now: number) =>
+  db.insertInto('alert_state_changes').values({ alert_id: alertId, from_state: null, to_state: state, changed_by: citizenId, changed_at: now }),
+);
+const insertAssigned = compiledQuery((db, alertId: number, agentId: number, now: number) =>
+  db.insertInto('alert_events').values({ alert_id: alertId, kind: 'assigned', actor_id: null, agent_id: agentId, text: null, at: now }),
+);
+const takeRequestKey = compiledQuery((db, userId: number, key: string, bodyDigest: string, now: number) =>
+  db
+    .insertInto('alert_requests')
+    .values({ user_id: userId, idempotency_key: key, body_digest: bodyDigest, alert_id: null, answer: null, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'idempotency_key']).doNothing())
+    .returning('user_id'),
+);
+const recordRequestAlert = compiledQuery((db, alertId: number, answer: number | null, userId: number, key: string) =>
+  db.updateTable('alert_requests').set({ alert_id: alertId, answer }).where('user_id', '=', userId).where('idempotency_key', '=', key),
+);
+
 /** The state moved under the caller since it read it; nothing was stored. */
 export class StaleAlertState extends Error {}
 
@@ -87,69 +158,90 @@ export class AlertRepository {
   ) {}
 
   /**
-   * Stores a new alert with its document and its first state. With a request
-   * key, the key is taken in the same transaction: when an earlier request
-   * holds it, nothing is stored and that request's record is answered instead.
-   * The quotas count the alert in the same transaction too, so only stored
-   * alerts count and a retry waiting on its key counts nothing.
+   * Stores new alerts in one transaction, each with its first state, its
+   * agent and its documents. Each alert goes to the first agent on duty in
+   * its zone (`onDuty`, read in the transaction) who is still active, whose
+   * row is then held until the commit (as `assignPending` does); one that
+   * finds nobody is stored waiting, for the caller to hand over once
+   * committed. With a request key, the key is taken in the same transaction:
+   * when an earlier request holds it, nothing is stored and that request's
+   * record is answered instead; an alert assigned here records its answer
+   * with it. The quotas count the alert in the same transaction too, so only
+   * stored alerts count and a retry waiting on its key counts nothing.
+   * An alert refused (a full quota, a failing row) is refused alone: in a
+   * batch of several, each is written under its own savepoint.
    */
-  async insert(
-    alert: NewAlert,
-    now: number,
-    options: { request?: AlertRequestKey | undefined; quotas?: AlertQuota[] } = {},
-  ): Promise<{ alert: Alert } | { earlier: EarlierRequest }> {
-    const { request, quotas = [] } = options;
-    const outcome = await this.db.transaction().execute(async (trx) => {
-      if (request) {
-        const taken = await trx
-          .insertInto('alert_requests')
-          .values({ user_id: request.userId, idempotency_key: request.key, body_digest: request.bodyDigest, alert_id: null, answer: null, created_at: now })
-          .onConflict((oc) => oc.columns(['user_id', 'idempotency_key']).doNothing())
-          .returning('user_id')
-          .executeTakeFirst();
-        if (!taken) return { earlier: true as const };
+  async insertBatch(writes: readonly AlertWrite[], onDuty: DutyLookup): Promise<Array<Settled<AlertWritten>>> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.writeBatch(writes, onDuty);
+      } catch (error) {
+        // Batches of other nodes may hold agents' rows in another order; the database ends one of them, which runs again.
+        if (isDeadlock(error) && attempt < DEADLOCK_TRIES) continue;
+        return writes.map(() => ({ ok: false as const, error }));
       }
-      const counters = new RateLimitRepository(trx);
-      for (const quota of quotas) {
-        if ((await counters.hit(quota.bucket, quota.windowMs, now)) > quota.max) throw new QuotaExceeded(windowLeftMs(quota.windowMs, now));
-      }
-      const row = await trx
-        .insertInto('alerts')
-        .values({
-          ...alert,
-          ...(alert.agent_id === null ? { assigned_at: null } : freshAssignment(now, this.deadlines.ackMs)),
-          notification_requested_at: null,
-          updated_at: now,
-          deleted_at: null,
-          on_board: 1,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('alert_state_changes')
-        .values({ alert_id: row.id, from_state: null, to_state: row.state, changed_by: row.citizen_id, changed_at: now })
-        .execute();
-      if (row.agent_id !== null) {
-        await trx.insertInto('alert_events').values({ alert_id: row.id, kind: 'assigned', actor_id: null, agent_id: row.agent_id, text: null, at: now }).execute();
-      }
-      if (request) {
-        await trx
-          .updateTable('alert_requests')
-          .set({ alert_id: row.id })
-          .where('user_id', '=', request.userId)
-          .where('idempotency_key', '=', request.key)
-          .execute();
-      }
-      await this.feed.refresh(trx, [row.id]);
-      return { alert: row };
-    });
-    if ('earlier' in outcome) {
-      const earlier = await this.findRequest(request!.userId, request!.key);
-      if (!earlier) throw new Error('an alert request key without its alert');
-      return { earlier };
     }
-    await this.feed.announce();
-    return outcome;
+  }
+
+  private async writeBatch(writes: readonly AlertWrite[], onDuty: DutyLookup): Promise<Array<Settled<AlertWritten>>> {
+    const results = await this.db.transaction().execute(async (trx) => {
+      const held = new Set<number>();
+      const guarded = writes.length > 1;
+      const settled: Array<Settled<StoredOrTaken>> = [];
+      for (const write of writes) {
+        if (!guarded) {
+          settled.push({ ok: true, value: await this.writeOne(trx, write, onDuty, held) });
+          continue;
+        }
+        const heldBefore = new Set(held);
+        await sql`savepoint alert_write`.execute(trx);
+        try {
+          settled.push({ ok: true, value: await this.writeOne(trx, write, onDuty, held) });
+          await sql`release savepoint alert_write`.execute(trx);
+        } catch (error) {
+          if (isDeadlock(error)) throw error;
+          await sql`rollback to savepoint alert_write`.execute(trx);
+          await sql`release savepoint alert_write`.execute(trx);
+          // Rows held under the savepoint are let go with it.
+          for (const agentId of held) if (!heldBefore.has(agentId)) held.delete(agentId);
+          settled.push({ ok: false, error });
+        }
+      }
+      await this.feed.refresh(trx, settled.flatMap((result) => (result.ok && result.value !== KEY_TAKEN ? [result.value.id] : [])));
+      return settled;
+    });
+    if (results.some((result) => result.ok && result.value !== KEY_TAKEN)) await this.feed.announce();
+    const answered: Array<Settled<AlertWritten>> = [];
+    for (const [index, result] of results.entries()) {
+      if (!result.ok || result.value !== KEY_TAKEN) {
+        answered.push(result as Settled<AlertWritten>);
+        continue;
+      }
+      const request = writes[index]!.request!;
+      const earlier = await this.findRequest(request.userId, request.key);
+      answered.push(earlier ? { ok: true, value: { earlier } } : { ok: false, error: new Error('an alert request key without its alert') });
+    }
+    return answered;
+  }
+
+  private async writeOne(trx: Transaction<Database>, write: AlertWrite, onDuty: DutyLookup, held: Set<number>): Promise<StoredOrTaken> {
+    const { alert, now, request, quotas } = write;
+    if (request && (await takeRequestKey(trx, request.userId, request.key, request.bodyDigest, now)).length === 0) return KEY_TAKEN;
+    const counts = await new RateLimitRepository(trx).hitAll(quotas, now);
+    for (const quota of quotas) {
+      if ((counts.get(quota.bucket) ?? 0) > quota.max) throw new QuotaExceeded(windowLeftMs(quota.windowMs, now));
+    }
+    const agentId = alert.zone_id === null ? null : await firstActive(trx, await onDuty(trx, alert.zone_id, now), held);
+    const assignment = agentId === null ? null : freshAssignment(now, this.deadlines.ackMs);
+    const [stored] = await insertAlert(
+      trx, alert.citizen_id, alert.option_id, alert.latitude, alert.longitude, alert.location_text, alert.reported_date, alert.created_at,
+      alert.first_sent_at, alert.state, alert.entity_id, alert.zone_id, agentId, assignment?.assigned_at ?? null, assignment?.ack_due_at ?? null, now,
+    );
+    const id = stored!.id;
+    await insertFirstState(trx, id, alert.state, alert.citizen_id, now);
+    if (agentId !== null) await insertAssigned(trx, id, agentId, now);
+    if (request) await recordRequestAlert(trx, id, agentId === null ? null : id, request.userId, request.key);
+    return { id, agentId };
   }
 
   /** The record of an earlier request with this key, if its alert was stored. */

@@ -3,6 +3,7 @@ import { AGENT, type Database, type DutyShiftTable, type NewDutyShift, type User
 import type { RosterShift } from '../rules/duty_coverage.ts';
 import type { LocalMoment } from '../rules/duty_time.ts';
 import { displayName } from '../rules/person_names.ts';
+import { compiledQuery } from '../db/compiled_query.ts';
 import { holdActiveAgent } from './active_agent.ts';
 import type { Executor } from './transactions.ts';
 
@@ -97,6 +98,25 @@ function coversMoment(eb: Builder, moment: LocalMoment) {
     ]),
   ])]);
 }
+
+function withAgent(db: Executor, zoneId: number) {
+  return db
+    .selectFrom('duty_shifts')
+    .innerJoin('users as agent', 'agent.id', 'duty_shifts.agent_id')
+    .selectAll('agent')
+    .select(['duty_shifts.id as shift_id', 'duty_shifts.hours_text as shift_hours_text'])
+    .where('duty_shifts.zone_id', '=', zoneId)
+    .where('agent.user_type', '=', AGENT)
+    .where('agent.active', '=', 1);
+}
+
+/** Every alert runs it, to find its agent: built once. */
+const onDutyQuery = compiledQuery(
+  (db, zoneId: number, date: string, weekdayBit: number, minute: number, previousDate: string, previousWeekdayBit: number, instant: number) =>
+    withAgent(db, zoneId)
+      .where((eb) => coversMoment(eb, { date, weekdayBit, minute, previousDate, previousWeekdayBit, instant }))
+      .orderBy('duty_shifts.id'),
+);
 
 export class DutyRosterRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -195,23 +215,16 @@ export class DutyRosterRepository {
   }
 
   private withAgent(zoneId: number) {
-    return this.db
-      .selectFrom('duty_shifts')
-      .innerJoin('users as agent', 'agent.id', 'duty_shifts.agent_id')
-      .selectAll('agent')
-      .select(['duty_shifts.id as shift_id', 'duty_shifts.hours_text as shift_hours_text'])
-      .where('duty_shifts.zone_id', '=', zoneId)
-      .where('agent.user_type', '=', AGENT)
-      .where('agent.active', '=', 1);
+    return withAgent(this.db, zoneId);
   }
 
-  /** Who is on duty in the zone at this local moment (`coversMoment`), first assigned shift first; a deactivated agent never is. */
-  async onDutyAt(zoneId: number, moment: LocalMoment): Promise<OnDuty[]> {
-    const rows = await this.withAgent(zoneId)
-      .where((eb) => coversMoment(eb, moment))
-      .orderBy('duty_shifts.id')
-      .execute();
-    return rows.map(toOnDuty);
+  /**
+   * Who is on duty in the zone at this local moment (`coversMoment`), first assigned shift first; a deactivated agent never is.
+   * Given a transaction, read in it (the one storing an alert that goes to them).
+   */
+  async onDutyAt(zoneId: number, moment: LocalMoment, db: Executor = this.db): Promise<OnDuty[]> {
+    const { date, weekdayBit, minute, previousDate, previousWeekdayBit, instant } = moment;
+    return (await onDutyQuery(db, zoneId, date, weekdayBit, minute, previousDate, previousWeekdayBit, instant)).map(toOnDuty);
   }
 
   /**

@@ -1,5 +1,31 @@
 import type { Kysely } from 'kysely';
+import { compiledQuery } from '../db/compiled_query.ts';
 import type { Database } from '../db/schema.ts';
+
+/** Every alert counts its quotas with it: built once for each number of buckets, the arguments bucket, window start, bucket, … */
+const countAll = compiledQuery((db, ...bucketsAndStarts: Array<string | number>) =>
+  db
+    .insertInto('rate_limits')
+    .values(
+      Array.from({ length: bucketsAndStarts.length / 2 }, (_, index) => ({
+        bucket: bucketsAndStarts[2 * index] as string,
+        window_start: bucketsAndStarts[2 * index + 1] as number,
+        hits: 1,
+      })),
+    )
+    .onConflict((oc) =>
+      oc.column('bucket').doUpdateSet((eb) => ({
+        hits: eb
+          .case()
+          .when('rate_limits.window_start', '=', eb.ref('excluded.window_start'))
+          .then(eb('rate_limits.hits', '+', 1))
+          .else(1)
+          .end(),
+        window_start: eb.ref('excluded.window_start'),
+      })),
+    )
+    .returning(['bucket', 'hits']),
+);
 
 /** Milliseconds until the fixed window of `windowMs` that holds `now` ends, when its counts start again. */
 export function windowLeftMs(windowMs: number, now: number): number {
@@ -33,6 +59,16 @@ export class RateLimitRepository {
       .returning('hits')
       .executeTakeFirstOrThrow();
     return Number(row.hits);
+  }
+
+  /**
+   * `hit` for several buckets in one statement: answers, per bucket, how many
+   * attempts its current window holds, this one included. The buckets must differ.
+   */
+  async hitAll(counters: ReadonlyArray<{ bucket: string; windowMs: number }>, now: number): Promise<Map<string, number>> {
+    if (counters.length === 0) return new Map();
+    const rows = await countAll(this.db, ...counters.flatMap(({ bucket, windowMs }) => [bucket, now - (now % windowMs)]));
+    return new Map(rows.map((row) => [row.bucket, Number(row.hits)]));
   }
 
   /**

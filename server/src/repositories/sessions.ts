@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { compiledQuery } from '../db/compiled_query.ts';
 import type { Database, User } from '../db/schema.ts';
 
 const ACTIVE_AMONG_CHUNK = 5_000;
@@ -26,6 +27,19 @@ const SESSION_USER_COLUMNS = [
 
 export type SessionUser = Pick<User, (typeof SESSION_USER_COLUMNS)[number]>;
 
+/** Every request with a session runs it: built once. */
+const activeSession = compiledQuery((db, tokenHash: string, now: number) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(SESSION_USER_COLUMNS.map((column) => `users.${column}` as const))
+    .select('sessions.id as session_id')
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
+    .where('users.active', '=', 1),
+);
+
 export class SessionRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -40,16 +54,7 @@ export class SessionRepository {
 
   /** The live session with this token digest and its user; a deactivated user has none. */
   async findActive(tokenHash: string, now: number): Promise<{ sessionId: number; user: SessionUser } | undefined> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(SESSION_USER_COLUMNS.map((column) => `users.${column}` as const))
-      .select('sessions.id as session_id')
-      .where('sessions.token_hash', '=', tokenHash)
-      .where('sessions.revoked_at', 'is', null)
-      .where('sessions.expires_at', '>', now)
-      .where('users.active', '=', 1)
-      .executeTakeFirst();
+    const [row] = await activeSession(this.db, tokenHash, now);
     if (!row) return undefined;
     const { session_id, ...user } = row;
     return { sessionId: session_id, user };
