@@ -35,6 +35,8 @@ export default defineConfig({
           globalSetup: ['e2e/helpers/global_build.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A wait for what a page or its server does next, not a measure: a second is too short on a loaded machine.
+          expect: { poll: { timeout: 10_000 } },
           // Each file drives its own Chromium; a few at a time keep them responsive.
           maxWorkers: 4,
           sequence: { groupOrder: 1 },
