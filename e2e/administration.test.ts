@@ -1,54 +1,28 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { AuditLogRepository } from '../server/src/repositories/audit_log.ts';
 import { aZone } from '../server/test/helpers/alert_fixtures.ts';
-import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
-import { anOperator, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { anOperator } from '../server/test/helpers/test_server.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
-import { field, launchBrowser } from './helpers/browser.ts';
+import { field, openSignedInConsole } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 
-let browser: Browser;
-let server: TestServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  // Tiles from a port where nothing listens: nothing leaves this machine.
-  server = await startTestServer({ env: { TAVRA_MAP_TILE_URL: `${await unreachableOrigin()}/{z}/{x}/{y}.png` } });
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { browser, server, track } = browserAndServer();
 
 /** An entity of its own with an administrator and two plain operators; surnames carry the zone, so that names are the entity's own. */
 async function anEntity() {
-  const { entityId, zoneId } = await aZone(server.database);
-  const { name: entityName } = await server.database.db.selectFrom('security_entities').select('name').where('id', '=', entityId).executeTakeFirstOrThrow();
+  const { entityId, zoneId } = await aZone(server().database);
+  const { name: entityName } = await server().database.db.selectFrom('security_entities').select('name').where('id', '=', entityId).executeTakeFirstOrThrow();
   const person = async (first: string, surname: string, isAdmin: 0 | 1) => {
-    const made = await anOperator(server.database, { entity_id: entityId, is_admin: isAdmin, first_names: first, paternal_surname: `${surname}${zoneId}`, maternal_surname: 'Vega' });
+    const made = await anOperator(server().database, { entity_id: entityId, is_admin: isAdmin, first_names: first, paternal_surname: `${surname}${zoneId}`, maternal_surname: 'Vega' });
     return { ...made, name: `${first} ${surname}${zoneId} Vega` };
   };
   return { entityId, entityName, admin: await person('Ada', 'Lozano', 1), operator: await person('Olga', 'Ortiz', 0), second: await person('Iván', 'Quispe', 0) };
 }
 
 /** A desktop browser, as the existing control-room tests use, signed in on the console. */
-async function signedInConsole(person: { document: string; password: string }, entityName: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-PE' });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await field(page, 'Número Documento').fill(person.document);
-  await field(page, 'Contraseña').fill(person.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await page.getByRole('heading', { name: `Central de monitoreo · ${entityName}` }).waitFor();
-  return page;
-}
+const signedInConsole = (person: { document: string; password: string }, entityName: string) => openSignedInConsole(browser(), server().url, person, entityName, track);
 
-const isAdmin = async (id: number) => (await server.database.db.selectFrom('users').select('is_admin').where('id', '=', id).executeTakeFirstOrThrow()).is_admin;
+const isAdmin = async (id: number) => (await server().database.db.selectFrom('users').select('is_admin').where('id', '=', id).executeTakeFirstOrThrow()).is_admin;
 
 describe('the administration of an entity', () => {
   test('an administrator opens it from the console, makes an operator an administrator, sees that change in the audit log, then gives up their own permission and is back on the console without the way in', { timeout: 120_000 }, async () => {
@@ -100,18 +74,18 @@ describe('the administration of an entity', () => {
 
   test('its audit page filters by action, person and days, and goes through the pages', async () => {
     const scene = await anEntity();
-    const log = new AuditLogRepository(server.database.db);
+    const log = new AuditLogRepository(server().database.db);
     // 2026-03-10 and 2026-03-11 in Lima (UTC-5): 23 lines on the first day, by the administrator; 2 on the second, by the command line.
     const day1 = Date.UTC(2026, 2, 10, 15);
     const day2 = Date.UTC(2026, 2, 11, 15);
     for (let i = 0; i < 23; i++) {
-      await log.record(server.database.db, {
+      await log.record(server().database.db, {
         at: day1 + i * 60_000, actor: { userId: scene.admin.id }, entityId: scene.entityId, action: 'turno.terminar', targetKind: 'turno', targetId: 100 + i,
         before: { fin_en: null }, after: { fin_en: day1 + i * 60_000 },
       });
     }
     for (const [i, name] of ['Centro', 'Norte'].entries()) {
-      await log.record(server.database.db, { at: day2 + i, actor: { text: 'línea de comandos' }, entityId: scene.entityId, action: 'zona.crear', targetKind: 'zona', targetId: 900 + i, before: null, after: { nombre: name } });
+      await log.record(server().database.db, { at: day2 + i, actor: { text: 'línea de comandos' }, entityId: scene.entityId, action: 'zona.crear', targetKind: 'zona', targetId: 900 + i, before: null, after: { nombre: name } });
     }
     const page = await signedInConsole(scene.admin, scene.entityName);
     await page.getByRole('button', { name: 'Administración' }).click();

@@ -48,3 +48,27 @@ export async function openPhone(
 export function field(page: Page, label: string): Locator {
   return page.getByLabel(label, { exact: true }).filter({ visible: true });
 }
+
+/** Fills the sign-in screen with the person's document and password and sends it. */
+export async function signIn(page: Page, person: { document: string; password: string }): Promise<void> {
+  await field(page, 'Número Documento').fill(person.document);
+  await field(page, 'Contraseña').fill(person.password);
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+}
+
+/** Closes a dialog with its "Ok" and waits until it has left the page. */
+export async function pressOk(dialog: Locator): Promise<void> {
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** A desktop browser at 1366×768, as the control room uses it, signed in on the entity's monitoring console. */
+export async function openSignedInConsole(browser: Browser, url: string, person: { document: string; password: string }, entityName: string, track: (context: BrowserContext) => unknown): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-PE' });
+  track(context);
+  const page = await context.newPage();
+  await page.goto(url);
+  await signIn(page, person);
+  await page.getByRole('heading', { name: `Central de monitoreo · ${entityName}` }).waitFor();
+  return page;
+}
