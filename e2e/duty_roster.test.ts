@@ -1,50 +1,24 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { aZone, alertBody, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
 import { thisMinute } from '../server/test/helpers/lima_clock.ts';
-import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
-import { aCitizen, anAgent, anOperator, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { aCitizen, anAgent, anOperator, postJson } from '../server/test/helpers/test_server.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
-import { field, launchBrowser } from './helpers/browser.ts';
+import { openSignedInConsole } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 
-let browser: Browser;
-let server: TestServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  // Tiles from a port where nothing listens: nothing leaves this machine.
-  server = await startTestServer({ env: { TAVRA_MAP_TILE_URL: `${await unreachableOrigin()}/{z}/{x}/{y}.png` } });
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { browser, server, track } = browserAndServer();
 
 /** An entity of its own, with one zone, its administrator, an agent and a citizen of the zone. */
 async function anEntity() {
-  const { entityId, zoneId } = await aZone(server.database);
-  const names = async (table: 'security_entities' | 'zones', id: number) => (await server.database.db.selectFrom(table).select('name').where('id', '=', id).executeTakeFirstOrThrow()).name;
-  const admin = await anOperator(server.database, { entity_id: entityId, is_admin: 1, first_names: 'Ada', paternal_surname: `Turnos${zoneId}`, maternal_surname: '' });
-  const agent = await anAgent(server.database, { entity_id: entityId, zone_id: zoneId, first_names: 'Rubén', paternal_surname: `Ronda${zoneId}`, maternal_surname: 'Soto' });
-  const citizen = await aCitizen(server.database, { entity_id: entityId, zone_id: zoneId });
+  const { entityId, zoneId } = await aZone(server().database);
+  const names = async (table: 'security_entities' | 'zones', id: number) => (await server().database.db.selectFrom(table).select('name').where('id', '=', id).executeTakeFirstOrThrow()).name;
+  const admin = await anOperator(server().database, { entity_id: entityId, is_admin: 1, first_names: 'Ada', paternal_surname: `Turnos${zoneId}`, maternal_surname: '' });
+  const agent = await anAgent(server().database, { entity_id: entityId, zone_id: zoneId, first_names: 'Rubén', paternal_surname: `Ronda${zoneId}`, maternal_surname: 'Soto' });
+  const citizen = await aCitizen(server().database, { entity_id: entityId, zone_id: zoneId });
   return { entityId, zoneId, entityName: await names('security_entities', entityId), zoneName: await names('zones', zoneId), admin, agent, agentName: `Rubén Ronda${zoneId} Soto`, citizen };
 }
 
-async function signedInConsole(person: { document: string; password: string }, entityName: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-PE' });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await field(page, 'Número Documento').fill(person.document);
-  await field(page, 'Contraseña').fill(person.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await page.getByRole('heading', { name: `Central de monitoreo · ${entityName}` }).waitFor();
-  return page;
-}
+const signedInConsole = (person: { document: string; password: string }, entityName: string) => openSignedInConsole(browser(), server().url, person, entityName, track);
 
 describe("the duty roster's week view", () => {
   test("an administrator puts an agent on duty and sees the zone's gap close; ended now, the next alert goes to the control room, unassigned on the board", { timeout: 120_000 }, async () => {
@@ -79,14 +53,14 @@ describe("the duty roster's week view", () => {
     await expect.poll(gaps).toContain(`${today} 00:00-${clock}`);
     expect(await gaps()).not.toContain(`${today} 00:00-24:00`);
     expect(await now.innerText()).toContain(scene.agentName);
-    const [shift] = await server.database.db.selectFrom('duty_shifts').select(['id', 'start_minute', 'end_minute']).where('agent_id', '=', scene.agent.id).execute();
+    const [shift] = await server().database.db.selectFrom('duty_shifts').select(['id', 'start_minute', 'end_minute']).where('agent_id', '=', scene.agent.id).execute();
     expect(shift).toMatchObject({ start_minute: Number(clock.slice(0, 2)) * 60 + Number(clock.slice(3)), end_minute: 1440 });
 
-    const citizenToken = await apiSignIn(server.url, scene.citizen);
-    const send = async () => (await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(scene.citizen.document), citizenToken)).body.result as number;
+    const citizenToken = await apiSignIn(server().url, scene.citizen);
+    const send = async () => (await postJson(`${server().url}/api/v3/alerta/enviar`, alertBody(scene.citizen.document), citizenToken)).body.result as number;
     // It also reaches the console kept under the administration, whose map has no size there and must not break the page.
     const first = await send();
-    expect((await server.database.db.selectFrom('alerts').select('agent_id').where('id', '=', first).executeTakeFirstOrThrow()).agent_id).toBe(scene.agent.id);
+    expect((await server().database.db.selectFrom('alerts').select('agent_id').where('id', '=', first).executeTakeFirstOrThrow()).agent_id).toBe(scene.agent.id);
 
     await page.getByRole('button', { name: `Terminar ahora el turno de ${scene.agentName}` }).click();
     const dialog = page.getByRole('dialog', { name: '¿Terminar ahora este turno?' });
@@ -103,7 +77,7 @@ describe("the duty roster's week view", () => {
     await row.first().waitFor();
     const unassigned = await row.evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-alerta-id'))));
     expect(unassigned).toEqual([expect.any(Number)]);
-    const stored = await server.database.db.selectFrom('alerts').select(['id', 'agent_id', 'control_reason']).where('citizen_id', '=', scene.citizen.id).orderBy('id').execute();
+    const stored = await server().database.db.selectFrom('alerts').select(['id', 'agent_id', 'control_reason']).where('citizen_id', '=', scene.citizen.id).orderBy('id').execute();
     expect(stored.map((a) => [a.agent_id, a.control_reason])).toEqual([[scene.agent.id, null], [null, 'no_agent']]);
     expect(unassigned).toEqual([stored[1]!.id]);
   });

@@ -1,50 +1,28 @@
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { aZone } from '../server/test/helpers/alert_fixtures.ts';
-import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
-import { aCitizen, anOperator, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { aCitizen, anOperator } from '../server/test/helpers/test_server.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
-import { field, launchBrowser, openPhone } from './helpers/browser.ts';
+import { field, openPhone, openSignedInConsole, pressOk, signIn } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 
-let browser: Browser;
-let server: TestServer;
-const contexts: BrowserContext[] = [];
+const { browser, server, track } = browserAndServer();
 
 const SHARED = ['Robo', 'Accidente', 'Incendio', 'Emergencia médica', 'Violencia', 'Persona sospechosa'];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  // Tiles from a port where nothing listens: nothing leaves this machine.
-  server = await startTestServer({ env: { TAVRA_MAP_TILE_URL: `${await unreachableOrigin()}/{z}/{x}/{y}.png` } });
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 /** An entity of its own with its administrator and a citizen of its zone. */
 async function anEntity() {
-  const { entityId, zoneId } = await aZone(server.database);
-  const { name: entityName } = await server.database.db.selectFrom('security_entities').select('name').where('id', '=', entityId).executeTakeFirstOrThrow();
-  const admin = await anOperator(server.database, { entity_id: entityId, is_admin: 1, first_names: 'Ada', paternal_surname: `Menú${zoneId}`, maternal_surname: 'Vega' });
-  const citizen = await aCitizen(server.database, { entity_id: entityId, zone_id: zoneId });
+  const { entityId, zoneId } = await aZone(server().database);
+  const { name: entityName } = await server().database.db.selectFrom('security_entities').select('name').where('id', '=', entityId).executeTakeFirstOrThrow();
+  const admin = await anOperator(server().database, { entity_id: entityId, is_admin: 1, first_names: 'Ada', paternal_surname: `Menú${zoneId}`, maternal_surname: 'Vega' });
+  const citizen = await aCitizen(server().database, { entity_id: entityId, zone_id: zoneId });
   return { entityId, zoneId, entityName, admin, citizen };
 }
 
 /** The administrator on a desktop browser, on one page of the administration. */
 async function administration(person: { document: string; password: string }, entityName: string, pagina: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-PE' });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await field(page, 'Número Documento').fill(person.document);
-  await field(page, 'Contraseña').fill(person.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await page.getByRole('heading', { name: `Central de monitoreo · ${entityName}` }).waitFor();
+  const page = await openSignedInConsole(browser(), server().url, person, entityName, track);
   await page.getByRole('button', { name: 'Administración' }).click();
   await page.getByRole('navigation', { name: 'Páginas de la administración' }).getByRole('button', { name: pagina }).click();
   return page;
@@ -52,15 +30,11 @@ async function administration(person: { document: string; password: string }, en
 
 /** The citizen's phone, signed in on the home screen with its panic options. */
 async function citizenHome(person: { document: string; password: string }): Promise<Page> {
-  const phone = await openPhone(browser, server.url);
-  contexts.push(phone.context);
+  const phone = await openPhone(browser(), server().url);
+  track(phone.context);
   const { page } = phone;
-  await field(page, 'Número Documento').fill(person.document);
-  await field(page, 'Contraseña').fill(person.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  const welcome = page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' });
-  await welcome.getByRole('button', { name: 'Ok' }).click();
-  await welcome.waitFor({ state: 'detached' });
+  await signIn(page, person);
+  await pressOk(page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' }));
   await page.getByRole('button', { name: 'Robo', exact: true }).waitFor();
   return page;
 }
@@ -132,7 +106,7 @@ describe("an entity's zones and panic options in the administration", () => {
     await page.getByRole('button', { name: 'Guardar' }).click();
     await page.getByRole('status').getByText('La zona se llama ahora «Zona Playa Sur».').waitFor();
 
-    const [zoneName] = await server.database.db.selectFrom('zones').select('name').where('id', '=', scene.zoneId).execute().then((rows) => rows.map((r) => r.name));
+    const [zoneName] = await server().database.db.selectFrom('zones').select('name').where('id', '=', scene.zoneId).execute().then((rows) => rows.map((r) => r.name));
     await page.getByRole('button', { name: `Desactivar la zona ${zoneName}` }).click();
     await page.getByRole('status').getByText(`No se puede desactivar la zona "${zoneName}": tiene 1 ciudadano registrado y 0 alertas abiertas.`).waitFor();
     expect(await row(zoneName!).locator('td').allInnerTexts()).toEqual(['Activa', '1', '0', expect.any(String)]);
@@ -143,8 +117,8 @@ describe("an entity's zones and panic options in the administration", () => {
     expect(await seriousFindings(page)).toEqual([]);
 
     // A new citizen registering chooses among the entity's active zones only.
-    const { context, page: registering } = await openPhone(browser, server.url);
-    contexts.push(context);
+    const { context, page: registering } = await openPhone(browser(), server().url);
+    track(context);
     await registering.getByRole('button', { name: 'Pulsa aquí' }).click();
     await registering.getByRole('combobox', { name: 'Tipo documento' }).click();
     await registering.getByRole('option', { name: 'DNI' }).click();
