@@ -1,54 +1,29 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { notificationId } from '../app/src/platform/notification_id.ts';
 import type { PushMessage } from '../protocol/push.ts';
 import { aShift, aZone, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
-import { decryptPush, startPushService, type PushService } from '../server/test/helpers/push_service.ts';
-import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
-import { aCitizen, anAgent, anOperator, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { decryptPush } from '../server/test/helpers/push_service.ts';
+import { aCitizen, anAgent, anOperator, postJson } from '../server/test/helpers/test_server.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { field, openPhone, openSignedInConsole, pressOk, signIn, type Person, type Phone } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 import { allowPush, DeviceNotifications } from './helpers/device_notifications.ts';
 
 const HOME = { latitude: -12.1219, longitude: -77.0297 };
 const AGENT_PUSH_PATH = '/push/telefono-del-sereno';
 
-let browser: Browser;
-let server: TestServer;
-let pushService: PushService;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  pushService = await startPushService();
-  // Tiles from a port where nothing listens: nothing leaves this machine.
-  server = await startTestServer({ env: { TAVRA_MAP_TILE_URL: `${await unreachableOrigin()}/{z}/{x}/{y}.png`, TAVRA_PUSH_ALLOW_LOOPBACK: '1' } });
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-  await pushService.close();
-});
-
-interface Person {
-  id: number;
-  document: string;
-  password: string;
-  name: string;
-}
+const { browser, server, pushService, track } = browserAndServer({ push: true });
 
 /** An entity and zone of their own, with the operator of its control room, an agent on duty there and a citizen. */
 async function anEntity() {
-  const { entityId, zoneId } = await aZone(server.database);
-  const entity = await server.database.db.selectFrom('security_entities').select('name').where('id', '=', entityId).executeTakeFirstOrThrow();
-  const operator = await anOperator(server.database, { entity_id: entityId, first_names: 'Rocío', paternal_surname: `Salazar${zoneId}`, maternal_surname: 'Paredes' });
+  const { entityId, zoneId } = await aZone(server().database);
+  const entity = await server().database.db.selectFrom('security_entities').select('name').where('id', '=', entityId).executeTakeFirstOrThrow();
+  const operator = await anOperator(server().database, { entity_id: entityId, first_names: 'Rocío', paternal_surname: `Salazar${zoneId}`, maternal_surname: 'Paredes' });
   const agentNames = { first_names: 'Alberto', paternal_surname: `Arce${zoneId}`, maternal_surname: 'Soto' };
-  const agent = await anAgent(server.database, { entity_id: entityId, zone_id: zoneId, ...agentNames });
-  await aShift(server.database, agent.id, zoneId);
-  const citizen = await aCitizen(server.database, { entity_id: entityId, zone_id: zoneId, first_names: 'Julia', paternal_surname: 'Quispe', maternal_surname: `Mamani${zoneId}` });
+  const agent = await anAgent(server().database, { entity_id: entityId, zone_id: zoneId, ...agentNames });
+  await aShift(server().database, agent.id, zoneId);
+  const citizen = await aCitizen(server().database, { entity_id: entityId, zone_id: zoneId, first_names: 'Julia', paternal_surname: 'Quispe', maternal_surname: `Mamani${zoneId}` });
   return {
     entityName: entity.name,
     operator: { ...operator, name: `Rocío Salazar${zoneId} Paredes` },
@@ -57,27 +32,11 @@ async function anEntity() {
   };
 }
 
-function track<T extends { context: BrowserContext }>(phone: T): T {
-  contexts.push(phone.context);
-  return phone;
-}
-
-async function signIn(page: Page, person: { document: string; password: string }) {
-  await field(page, 'Número Documento').fill(person.document);
-  await field(page, 'Contraseña').fill(person.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-}
-
-async function pressOk(dialog: Locator) {
-  await dialog.getByRole('button', { name: 'Ok' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 /** The citizen's phone at 360×640 on the home screen, its position granted. */
 async function citizenPhone(citizen: Person): Promise<Phone> {
-  const phone = track(await openPhone(browser, server.url));
+  const phone = track(await openPhone(browser(), server().url));
   await phone.page.setViewportSize({ width: 360, height: 640 });
-  await phone.context.grantPermissions(['geolocation'], { origin: server.url });
+  await phone.context.grantPermissions(['geolocation'], { origin: server().url });
   await phone.context.setGeolocation(HOME);
   await signIn(phone.page, citizen);
   await pressOk(phone.page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' }));
@@ -91,7 +50,7 @@ async function sendRobo({ page }: Phone, citizen: Person): Promise<number> {
   await confirmation.getByRole('button', { name: 'Sí, enviar' }).click();
   await confirmation.waitFor({ state: 'detached' });
   await pressOk(page.getByRole('dialog', { name: 'En horabuena' }));
-  const { id } = await server.database.db.selectFrom('alerts').select('id').where('citizen_id', '=', citizen.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  const { id } = await server().database.db.selectFrom('alerts').select('id').where('citizen_id', '=', citizen.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
   return id;
 }
 
@@ -109,28 +68,23 @@ const historyLines = (page: Page) =>
     .getByRole('list', { name: 'Historia de la alerta' })
     .getByRole('listitem')
     .evaluateAll((items) => items.map((item) => ({ tipo: item.getAttribute('data-tipo') ?? '', text: (item as HTMLElement).innerText })));
-const stateOf = async (alertaId: number) => (await server.database.db.selectFrom('alerts').select('state').where('id', '=', alertaId).executeTakeFirstOrThrow()).state;
+const stateOf = async (alertaId: number) => (await server().database.db.selectFrom('alerts').select('state').where('id', '=', alertaId).executeTakeFirstOrThrow()).state;
 
 describe('a citizen withdraws a false alarm', () => {
   test('"Cancelar alerta" beside the line, confirmed: the agent’s card reads "Finalizado", the agent is told, the control room lists it closed "Cancelada por el ciudadano"; once the agent is on the way the button is gone', { timeout: 120_000 }, async () => {
     const { entityName, operator, agent, citizen: citizenAccount } = await anEntity();
 
     // The operator's console on a desktop.
-    const control = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-PE' });
-    contexts.push(control);
-    const board = await control.newPage();
-    await board.goto(server.url);
-    await signIn(board, operator);
-    await board.getByRole('heading', { name: `Central de monitoreo · ${entityName}` }).waitFor();
+    const board = await openSignedInConsole(browser(), server().url, operator, entityName, track);
 
     // The agent's phone on the live list, with notifications and its push subscription.
-    const agentPhone = track(await openPhone(browser, server.url));
-    const subscriber = await allowPush(agentPhone.context, server.url, pushService, AGENT_PUSH_PATH);
+    const agentPhone = track(await openPhone(browser(), server().url));
+    const subscriber = await allowPush(agentPhone.context, server().url, pushService(), AGENT_PUSH_PATH);
     const notifications = await DeviceNotifications.watch(agentPhone.context);
     await agentPhone.page.reload();
     await signIn(agentPhone.page, agent);
     await agentPhone.page.getByRole('button', { name: 'Abrir menú' }).waitFor();
-    await expect.poll(async () => (await server.database.db.selectFrom('push_subscriptions').select('endpoint').execute()).map((r) => r.endpoint)).toContain(`${pushService.origin}${AGENT_PUSH_PATH}`);
+    await expect.poll(async () => (await server().database.db.selectFrom('push_subscriptions').select('endpoint').execute()).map((r) => r.endpoint)).toContain(`${pushService().origin}${AGENT_PUSH_PATH}`);
 
     const citizen = await citizenPhone(citizenAccount);
     const line = homeLine(citizen.page);
@@ -176,11 +130,11 @@ describe('a citizen withdraws a false alarm', () => {
     // The agent's card reads "Finalizado", and the agent is told not to go, on the open list too.
     await card(agentPhone.page, alertaId).getByText('Finalizado', { exact: true }).waitFor();
     const title = `Alerta #${alertaId} cancelada por el ciudadano`;
-    await pushService.until(
-      () => pushService.to(AGENT_PUSH_PATH).some((r) => (JSON.parse(decryptPush(r.body, subscriber)) as PushMessage).notification.title === title),
+    await pushService().until(
+      () => pushService().to(AGENT_PUSH_PATH).some((r) => (JSON.parse(decryptPush(r.body, subscriber)) as PushMessage).notification.title === title),
       'the Web Push request of the cancelling',
     );
-    const message = pushService.to(AGENT_PUSH_PATH).map((r) => JSON.parse(decryptPush(r.body, subscriber)) as PushMessage).find((m) => m.notification.title === title)!;
+    const message = pushService().to(AGENT_PUSH_PATH).map((r) => JSON.parse(decryptPush(r.body, subscriber)) as PushMessage).find((m) => m.notification.title === title)!;
     expect(message.notification.body).toBe(`${citizenAccount.name} canceló su alerta de Robo: fue una falsa alarma. Ya no es necesario acudir.`);
     await notifications.shown(String(notificationId(message)));
     expect((await notifications.list()).map((n) => n.title)).toContain(title);
@@ -198,15 +152,15 @@ describe('a citizen withdraws a false alarm', () => {
     const second = await sendRobo(citizen, citizenAccount);
     await expect.poll(line.text).toMatch(/Alerta enviada$/);
     // Received is still waiting: the longest line that keeps the button, and the options still fit.
-    const agentToken = await apiSignIn(server.url, agent);
-    expect((await postJson(`${server.url}/api/v3/alerta/recibida`, { alerta_id: String(second) }, agentToken)).status).toBe(201);
+    const agentToken = await apiSignIn(server().url, agent);
+    expect((await postJson(`${server().url}/api/v3/alerta/recibida`, { alerta_id: String(second) }, agentToken)).status).toBe(201);
     await expect.poll(line.text).toMatch(new RegExp(`Recibida por el sereno ${agent.name} \\(\\d{2}:\\d{2}\\)$`));
     await line.cancel.waitFor();
     const stillOn = await citizen.page.getByRole('button', { name: 'Persona sospechosa' }).boundingBox();
     expect(stillOn!.y + stillOn!.height).toBeLessThanOrEqual(640);
     await line.cancel.click();
     await confirmation.waitFor();
-    expect((await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(second), estadoSelected: '2', observacion: '' }, agentToken)).status).toBe(201);
+    expect((await postJson(`${server().url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(second), estadoSelected: '2', observacion: '' }, agentToken)).status).toBe(201);
     // Behind the open dialog, which hides the rest of the page from assistive technology.
     const behind = citizen.page.getByRole('status', { name: 'Su alerta', includeHidden: true });
     await expect.poll(() => behind.innerText()).toMatch(new RegExp(`El sereno ${agent.name} está en camino$`));

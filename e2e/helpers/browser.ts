@@ -49,6 +49,14 @@ export function field(page: Page, label: string): Locator {
   return page.getByLabel(label, { exact: true }).filter({ visible: true });
 }
 
+/** Someone a test made: what signs them in, and the name the screens show. */
+export interface Person {
+  id: number;
+  document: string;
+  password: string;
+  name: string;
+}
+
 /** Fills the sign-in screen with the person's document and password and sends it. */
 export async function signIn(page: Page, person: { document: string; password: string }): Promise<void> {
   await field(page, 'Número Documento').fill(person.document);
