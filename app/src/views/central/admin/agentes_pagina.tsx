@@ -1,4 +1,3 @@
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -20,11 +19,11 @@ import { showPlainDialog } from '../../../components/dialog/message_dialog.tsx';
 import { useNavigator } from '../../../components/navigation/navigator.tsx';
 import { AdminAgentes } from '../../../services/admin_agentes.ts';
 import { fechaHora } from '../estilo_central.ts';
-import { CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
-import { motivoDe, type PaginaAdminProps } from './pagina_admin.ts';
+import { AvisoAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
+import type { PaginaAdminProps } from './pagina_admin.ts';
 import { avisoDeDesactivacion, contactoDe, FORMULARIO_VACIO, formularioDe, type Formulario } from './agentes_texto.ts';
+import { useAccionAdmin } from './use_accion_admin.ts';
 
-type Aviso = { tipo: 'hecho' | 'error'; texto: string } | null;
 /** Which agents the list shows. */
 interface Filtros {
   buscar: string;
@@ -62,9 +61,8 @@ export function AgentesPagina({ operador, admin }: PaginaAdminProps) {
   const [vez, setVez] = useState(0);
   const [lista, setLista] = useState<LoadState<AgenteDeEntidad[]>>({ status: 'loading' });
   const [edicion, setEdicion] = useState<Edicion>(null);
-  const [enCurso, setEnCurso] = useState<number | 'formulario' | null>(null);
-  const [aviso, setAviso] = useState<Aviso>(null);
   const recargar = () => setVez((n) => n + 1);
+  const { enCurso, aviso, avisar, hacer } = useAccionAdmin<number | 'formulario'>(recargar);
 
   useEffect(() => {
     let vigente = true;
@@ -83,22 +81,6 @@ export function AgentesPagina({ operador, admin }: PaginaAdminProps) {
       vigente = false;
     };
   }, [agentes, filtros, vez]);
-
-  /** Runs one change at a time, tells how it went and reads the list again. */
-  const hacer = async (quien: number | 'formulario', cambio: () => Promise<string>, fallo: string): Promise<boolean> => {
-    setEnCurso(quien);
-    setAviso(null);
-    try {
-      setAviso({ tipo: 'hecho', texto: await cambio() });
-      recargar();
-      return true;
-    } catch (error) {
-      setAviso({ tipo: 'error', texto: motivoDe(error, fallo) });
-      return false;
-    } finally {
-      setEnCurso(null);
-    }
-  };
 
   const guardar = async (formulario: Formulario) => {
     const hecho = await hacer(
@@ -173,13 +155,7 @@ export function AgentesPagina({ operador, admin }: PaginaAdminProps) {
         Los serenos de la entidad. Un agente nuevo recibe por correo un enlace para crear su propia contraseña: nadie de la central la conoce. Cada cambio queda en
         la auditoría.
       </Typography>
-      <Box role="status" aria-live="polite" sx={{ mb: aviso === null ? 0 : 1.5 }}>
-        {aviso !== null && (
-          <Alert severity={aviso.tipo === 'hecho' ? 'success' : 'error'} onClose={() => setAviso(null)}>
-            {aviso.texto}
-          </Alert>
-        )}
-      </Box>
+      <AvisoAdmin aviso={aviso} onClose={() => avisar(null)} />
       {edicion !== null && (
         <FormularioAgente
           key={edicion.modo === 'editar' ? edicion.agente.agente_id : 'nuevo'}

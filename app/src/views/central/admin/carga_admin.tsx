@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import { motivoDe } from './pagina_admin.ts';
+import type { AvisoAdmin as Aviso } from './use_accion_admin.ts';
 
 /** The administration's tables: their caption above them, in the pages' small grey. */
 export const TABLA_ADMIN_SX = { '& caption': { captionSide: 'top', p: 0, pb: 0.5, fontSize: 13, color: grey[800] } } as const;
@@ -44,4 +45,17 @@ export function CargaAdmin({ estado, etiqueta, texto, fallo, onRetry }: CargaAdm
     );
   }
   return null;
+}
+
+/** The notice of a page's last change, read out when it comes; its close button takes it away. */
+export function AvisoAdmin({ aviso, onClose }: { aviso: Aviso | null; onClose: () => void }) {
+  return (
+    <Box role="status" aria-live="polite" sx={{ mb: aviso === null ? 0 : 1.5 }}>
+      {aviso !== null && (
+        <Alert severity={aviso.tipo === 'hecho' ? 'success' : 'error'} onClose={onClose}>
+          {aviso.texto}
+        </Alert>
+      )}
+    </Box>
+  );
 }

@@ -1,6 +1,5 @@
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -21,10 +20,10 @@ import { imagePicker } from '../../../platform/image_picker.ts';
 import { AdminOpciones } from '../../../services/admin_opciones.ts';
 import { useService } from '../../../services/api_context.tsx';
 import { usuarioService } from '../../../services/usuario_service.ts';
-import { CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
-import { motivoDe, type PaginaAdminProps } from './pagina_admin.ts';
-
-type Aviso = { tipo: 'hecho' | 'error'; texto: string } | null;
+import { ServiceException } from '../../../services/service_exception.ts';
+import { AvisoAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
+import type { PaginaAdminProps } from './pagina_admin.ts';
+import { useAccionAdmin } from './use_accion_admin.ts';
 
 const celda = { fontSize: 14, py: 0.75, verticalAlign: 'middle' } as const;
 const cabecera = { ...celda, fontWeight: 700, color: grey[900] } as const;
@@ -45,39 +44,22 @@ export function OpcionesPagina({ operador, admin }: PaginaAdminProps) {
   const lista = useLoad(() => opciones.cargar().then((answer) => answer.result));
   const [descripcion, setDescripcion] = useState('');
   const [imagen, setImagen] = useState<string | null>(null);
-  const [enCurso, setEnCurso] = useState<number | 'nueva' | 'imagen' | null>(null);
-  const [aviso, setAviso] = useState<Aviso>(null);
-
-  const hacer = async (quien: number | 'nueva', cambio: () => Promise<string>, fallo: string): Promise<boolean> => {
-    setEnCurso(quien);
-    setAviso(null);
-    try {
-      setAviso({ tipo: 'hecho', texto: await cambio() });
-      void lista.refresh();
-      return true;
-    } catch (error) {
-      setAviso({ tipo: 'error', texto: motivoDe(error, fallo) });
-      return false;
-    } finally {
-      setEnCurso(null);
-    }
-  };
+  const { enCurso, aviso, avisar, hacer } = useAccionAdmin<number | 'nueva' | 'imagen'>(() => void lista.refresh());
 
   const elegirImagen = async () => {
     const file = await imagePicker.pickImage('gallery');
     if (!file) return;
-    setEnCurso('imagen');
-    setAviso(null);
-    try {
-      // The upload answers its result whatever the status: anything but an address is the reason it was refused.
-      const resultado = await usuarios.addImage(file);
-      if (PHOTO_ADDRESS.test(resultado)) setImagen(resultado);
-      else setAviso({ tipo: 'error', texto: resultado.trim() === '' ? 'No se pudo subir la imagen.' : resultado });
-    } catch {
-      setAviso({ tipo: 'error', texto: 'No se pudo subir la imagen. Revise su conexión e inténtelo nuevamente.' });
-    } finally {
-      setEnCurso(null);
-    }
+    await hacer(
+      'imagen',
+      async () => {
+        // The upload answers its result whatever the status: anything but an address is the reason it was refused.
+        const resultado = await usuarios.addImage(file);
+        if (!PHOTO_ADDRESS.test(resultado)) throw new ServiceException('Subir imagen fallida.', resultado.trim() === '' ? 'No se pudo subir la imagen.' : resultado);
+        setImagen(resultado);
+        return null;
+      },
+      'No se pudo subir la imagen. Revise su conexión e inténtelo nuevamente.',
+    );
   };
 
   const crear = async (event: FormEvent) => {
@@ -112,13 +94,7 @@ export function OpcionesPagina({ operador, admin }: PaginaAdminProps) {
         El menú que ven los ciudadanos de la entidad, en su orden. Una opción oculta sale al instante de los menús abiertos y ya no se puede enviar. Cada cambio queda en
         la auditoría.
       </Typography>
-      <Box role="status" aria-live="polite" sx={{ mb: aviso === null ? 0 : 1.5 }}>
-        {aviso !== null && (
-          <Alert severity={aviso.tipo === 'hecho' ? 'success' : 'error'} onClose={() => setAviso(null)}>
-            {aviso.texto}
-          </Alert>
-        )}
-      </Box>
+      <AvisoAdmin aviso={aviso} onClose={() => avisar(null)} />
       <Box
         component="form"
         aria-labelledby="opcion-nueva-titulo"

@@ -1,4 +1,3 @@
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,16 +15,15 @@ import { showPlainDialog } from '../../../components/dialog/message_dialog.tsx';
 import { useLoad } from '../../../components/common/use_load.ts';
 import { useNavigator } from '../../../components/navigation/navigator.tsx';
 import { useSesion } from '../../../services/api_context.tsx';
-import { CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
-import { motivoDe, type PaginaAdminProps } from './pagina_admin.ts';
+import { AvisoAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
+import type { PaginaAdminProps } from './pagina_admin.ts';
+import { useAccionAdmin } from './use_accion_admin.ts';
 
 /** Why an administrator cannot give up their own permission; the server refuses it too. */
 export const UNICO_ADMINISTRADOR = 'Usted es el único administrador activo de la entidad: para dejar de serlo, haga antes administrador a otro operador.';
 
 const celda = { fontSize: 14, py: 0.75 } as const;
 const cabecera = { ...celda, fontWeight: 700, color: grey[900] } as const;
-
-type Aviso = { tipo: 'hecho' | 'error'; texto: string } | null;
 
 /**
  * The entity's operators, and a switch on each to make them an
@@ -38,30 +36,28 @@ export function OperadoresPagina({ operador, admin, volverALaConsola }: PaginaAd
   const { numdocumento } = useSesion();
   const operadores = useLoad(() => admin.cargarOperadores().then((answer) => answer.result));
   const [cambiados, setCambiados] = useState<ReadonlyMap<number, OperadorDeEntidad>>(new Map());
-  const [enCurso, setEnCurso] = useState<number | null>(null);
-  const [aviso, setAviso] = useState<Aviso>(null);
+  // A change keeps its answer in `cambiados`: nothing is read again.
+  const { enCurso, aviso, avisar, hacer } = useAccionAdmin<number>();
 
   const { state } = operadores;
   const lista = state.status === 'loaded' ? state.value.map((o) => cambiados.get(o.operador_id) ?? o) : [];
   const administradoresActivos = lista.filter((o) => o.administrador && o.activo).length;
 
-  const cambiar = async (objetivo: OperadorDeEntidad, administrador: boolean) => {
+  const cambiar = (objetivo: OperadorDeEntidad, administrador: boolean) => {
     const propio = objetivo.numdocumento === numdocumento;
-    setEnCurso(objetivo.operador_id);
-    setAviso(null);
-    try {
-      const { result } = await admin.cambiarAdministrador(objetivo.operador_id, administrador);
-      setCambiados((antes) => new Map(antes).set(result.operador_id, result));
-      if (propio && !result.administrador) {
-        volverALaConsola();
-        return;
-      }
-      setAviso({ tipo: 'hecho', texto: result.administrador ? `${result.nombres} ahora administra la entidad.` : `${result.nombres} ya no administra la entidad.` });
-    } catch (error) {
-      setAviso({ tipo: 'error', texto: motivoDe(error, 'No se pudo cambiar el permiso. Revise su conexión e inténtelo nuevamente.') });
-    } finally {
-      setEnCurso(null);
-    }
+    return hacer(
+      objetivo.operador_id,
+      async () => {
+        const { result } = await admin.cambiarAdministrador(objetivo.operador_id, administrador);
+        setCambiados((antes) => new Map(antes).set(result.operador_id, result));
+        if (propio && !result.administrador) {
+          volverALaConsola();
+          return null;
+        }
+        return result.administrador ? `${result.nombres} ahora administra la entidad.` : `${result.nombres} ya no administra la entidad.`;
+      },
+      'No se pudo cambiar el permiso. Revise su conexión e inténtelo nuevamente.',
+    );
   };
 
   const pedirCambio = (objetivo: OperadorDeEntidad, administrador: boolean) => {
@@ -100,13 +96,7 @@ export function OperadoresPagina({ operador, admin, volverALaConsola }: PaginaAd
       <Typography sx={{ fontSize: 14, color: grey[800], mb: 1.5 }}>
         Quien administra la entidad ve estas páginas y cambia sus agentes, turnos, zonas y opciones de pánico. Cada cambio queda en la auditoría.
       </Typography>
-      <Box role="status" aria-live="polite" sx={{ mb: aviso === null ? 0 : 1.5 }}>
-        {aviso !== null && (
-          <Alert severity={aviso.tipo === 'hecho' ? 'success' : 'error'} onClose={() => setAviso(null)}>
-            {aviso.texto}
-          </Alert>
-        )}
-      </Box>
+      <AvisoAdmin aviso={aviso} onClose={() => avisar(null)} />
       <CargaAdmin estado={state} etiqueta="Cargando operadores" texto="Cargando los operadores…" fallo="No se pudieron cargar los operadores." onRetry={operadores.retry} />
       {state.status === 'loaded' && (
         <Table size="small" sx={TABLA_ADMIN_SX}>

@@ -1,4 +1,3 @@
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -20,18 +19,18 @@ import { useNavigator } from '../../../components/navigation/navigator.tsx';
 import { AdminAgentes } from '../../../services/admin_agentes.ts';
 import { TurnosAdmin } from '../../../services/admin_turnos.ts';
 import { fechaHora } from '../estilo_central.ts';
-import { CargaAdmin } from './carga_admin.tsx';
+import { AvisoAdmin, CargaAdmin } from './carga_admin.tsx';
 import { motivoDe, type PaginaAdminProps } from './pagina_admin.ts';
 import { TurnoFormulario } from './turno_formulario.tsx';
 import { cuerpoDeCambio, cuerpoNuevo, datosDe, datosNuevos, type DatosTurno } from './turno_formulario_datos.ts';
 import { diaMes, diasEnPalabras, fechaLarga, horasDelDia, huecosDeLaSemana, otroDia } from './turnos_semana.ts';
+import { useAccionAdmin } from './use_accion_admin.ts';
 
 const celda = { fontSize: 13, py: 0.5, px: 0.75, verticalAlign: 'top' } as const;
 const cabecera = { ...celda, fontWeight: 700, color: grey[900], whiteSpace: 'nowrap' } as const;
 const botonAzul = { color: blue[800], borderColor: blue[800] } as const;
 const ESTADOS: Readonly<Record<Turno['estado'], string>> = { vigente: 'Vigente', concluido: 'Concluido', terminado: 'Terminado', cancelado: 'Cancelado' };
 
-type Aviso = { tipo: 'hecho' | 'error'; texto: string } | null;
 /** The form open: a new shift, or the change of one. */
 type Edicion = { turno: Turno | null; inicial: DatosTurno } | null;
 
@@ -53,9 +52,7 @@ export function TurnosPagina({ operador, admin }: PaginaAdminProps) {
   const [vez, setVez] = useState(0);
   const [semana, setSemana] = useState<LoadState<SemanaTurnos>>({ status: 'loading' });
   const cargadaEn = useRef(0);
-  const [aviso, setAviso] = useState<Aviso>(null);
   const [edicion, setEdicion] = useState<Edicion>(null);
-  const [enCurso, setEnCurso] = useState<number | null>(null);
   // Whom a shift may be given to: the entity's active agents.
   const agentes = useLoad(() => new AdminAgentes(admin).cargar({ activo: 'si', limite: '500' }).then((answer) => answer.result));
 
@@ -76,13 +73,14 @@ export function TurnosPagina({ operador, admin }: PaginaAdminProps) {
   }, [turnos, zonaId, fecha, vez]);
 
   const recargar = () => setVez((n) => n + 1);
+  const { enCurso, aviso, avisar, hacer } = useAccionAdmin<number>(recargar);
   const zona = operador.zonas.find((z) => z.zona_id === zonaId);
 
   const abrirNuevo = (actual: SemanaTurnos) => {
     // The minute now in the roster's time zone: the server's at the week's reading, moved on by the time since.
     const ahora = actual.minuto_actual + Math.floor((performance.now() - cargadaEn.current) / 60_000);
     setEdicion({ turno: null, inicial: datosNuevos(actual.hoy, hhmm(Math.min(ahora, 23 * 60 + 59))) });
-    setAviso(null);
+    avisar(null);
   };
 
   const guardar = async (datos: DatosTurno): Promise<string | null> => {
@@ -91,10 +89,10 @@ export function TurnosPagina({ operador, admin }: PaginaAdminProps) {
       if (edicion.turno === null) {
         const { result } = await turnos.crear(cuerpoNuevo(datos, zonaId));
         const asignadas = result.alertas_asignadas.length;
-        setAviso({ tipo: 'hecho', texto: `Turno n.º ${result.turno.turno_id} creado: ${result.turno.agente.nombres}, ${result.turno.horario}.${asignadas > 0 ? ` Se le asignaron ${asignadas} alertas en espera.` : ''}` });
+        avisar({ tipo: 'hecho', texto: `Turno n.º ${result.turno.turno_id} creado: ${result.turno.agente.nombres}, ${result.turno.horario}.${asignadas > 0 ? ` Se le asignaron ${asignadas} alertas en espera.` : ''}` });
       } else {
         const { result } = await turnos.editar(cuerpoDeCambio(edicion.turno, edicion.inicial, datos));
-        setAviso({ tipo: 'hecho', texto: `Turno n.º ${result.turno_id} guardado: ${result.horario}.` });
+        avisar({ tipo: 'hecho', texto: `Turno n.º ${result.turno_id} guardado: ${result.horario}.` });
       }
       setEdicion(null);
       recargar();
@@ -120,7 +118,7 @@ export function TurnosPagina({ operador, admin }: PaginaAdminProps) {
             variant="contained"
             onClick={() => {
               close();
-              void hacer(turno, cual);
+              void terminarOCancelar(turno, cual);
             }}
             sx={{ textTransform: 'none', fontWeight: 600, bgcolor: red[800] }}
           >
@@ -131,19 +129,15 @@ export function TurnosPagina({ operador, admin }: PaginaAdminProps) {
     });
   };
 
-  const hacer = async (turno: Turno, cual: 'terminar' | 'cancelar') => {
-    setEnCurso(turno.turno_id);
-    setAviso(null);
-    try {
-      const { result } = cual === 'terminar' ? await turnos.terminar(turno.turno_id) : await turnos.cancelar(turno.turno_id);
-      setAviso({ tipo: 'hecho', texto: `Turno n.º ${result.turno_id} de ${result.agente.nombres} ${cual === 'terminar' ? 'terminado' : 'cancelado'}.` });
-      recargar();
-    } catch (error) {
-      setAviso({ tipo: 'error', texto: motivoDe(error, 'No se pudo cambiar el turno. Revise su conexión e inténtelo nuevamente.') });
-    } finally {
-      setEnCurso(null);
-    }
-  };
+  const terminarOCancelar = (turno: Turno, cual: 'terminar' | 'cancelar') =>
+    hacer(
+      turno.turno_id,
+      async () => {
+        const { result } = cual === 'terminar' ? await turnos.terminar(turno.turno_id) : await turnos.cancelar(turno.turno_id);
+        return `Turno n.º ${result.turno_id} de ${result.agente.nombres} ${cual === 'terminar' ? 'terminado' : 'cancelado'}.`;
+      },
+      'No se pudo cambiar el turno. Revise su conexión e inténtelo nuevamente.',
+    );
 
   return (
     <Box component="section" aria-labelledby="admin-turnos-titulo" sx={{ p: 2 }}>
@@ -192,13 +186,7 @@ export function TurnosPagina({ operador, admin }: PaginaAdminProps) {
           </Button>
         )}
       </Box>
-      <Box role="status" aria-live="polite" sx={{ mb: aviso === null ? 0 : 1.5 }}>
-        {aviso !== null && (
-          <Alert severity={aviso.tipo === 'hecho' ? 'success' : 'error'} onClose={() => setAviso(null)}>
-            {aviso.texto}
-          </Alert>
-        )}
-      </Box>
+      <AvisoAdmin aviso={aviso} onClose={() => avisar(null)} />
       {zonaId === null && <Typography sx={{ fontSize: 14 }}>La entidad no tiene zonas.</Typography>}
       <CargaAdmin estado={zonaId === null && semana.status === 'loading' ? { status: 'sin zona' } : semana} etiqueta="Cargando turnos" texto="Cargando los turnos…" fallo="No se pudieron cargar los turnos." onRetry={recargar} />
       {edicion !== null && (
@@ -221,7 +209,7 @@ export function TurnosPagina({ operador, admin }: PaginaAdminProps) {
             enCurso={enCurso}
             editar={(turno) => {
               setEdicion({ turno, inicial: datosDe(turno) });
-              setAviso(null);
+              avisar(null);
             }}
             accion={accion}
           />

@@ -1,4 +1,3 @@
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,10 +13,9 @@ import { useMemo, useState, type FormEvent } from 'react';
 import { ZONA_NOMBRE_MAX, type ZonaAdministrada } from '../../../../../protocol/admin_zonas.ts';
 import { useLoad } from '../../../components/common/use_load.ts';
 import { AdminZonas } from '../../../services/admin_zonas.ts';
-import { CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
-import { motivoDe, type PaginaAdminProps } from './pagina_admin.ts';
-
-type Aviso = { tipo: 'hecho' | 'error'; texto: string } | null;
+import { AvisoAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
+import type { PaginaAdminProps } from './pagina_admin.ts';
+import { useAccionAdmin } from './use_accion_admin.ts';
 
 const celda = { fontSize: 14, py: 0.75, verticalAlign: 'middle' } as const;
 const cabecera = { ...celda, fontWeight: 700, color: grey[900] } as const;
@@ -34,24 +32,7 @@ export function ZonasPagina({ operador, admin }: PaginaAdminProps) {
   const lista = useLoad(() => zonas.cargar().then((answer) => answer.result));
   const [nueva, setNueva] = useState('');
   const [editando, setEditando] = useState<{ zona: ZonaAdministrada; nombre: string } | null>(null);
-  const [enCurso, setEnCurso] = useState<number | 'nueva' | null>(null);
-  const [aviso, setAviso] = useState<Aviso>(null);
-
-  /** One change at a time: it tells how it went and reads the list again, keeping it on screen. */
-  const hacer = async (quien: number | 'nueva', cambio: () => Promise<string>, fallo: string): Promise<boolean> => {
-    setEnCurso(quien);
-    setAviso(null);
-    try {
-      setAviso({ tipo: 'hecho', texto: await cambio() });
-      void lista.refresh();
-      return true;
-    } catch (error) {
-      setAviso({ tipo: 'error', texto: motivoDe(error, fallo) });
-      return false;
-    } finally {
-      setEnCurso(null);
-    }
-  };
+  const { enCurso, aviso, avisar, hacer } = useAccionAdmin<number | 'nueva'>(() => void lista.refresh());
 
   const crear = async (event: FormEvent) => {
     event.preventDefault();
@@ -81,13 +62,7 @@ export function ZonasPagina({ operador, admin }: PaginaAdminProps) {
       <Typography sx={{ fontSize: 14, color: grey[800], mb: 1.5 }}>
         Los ciudadanos se registran en una zona activa. Una zona se desactiva solo cuando no tiene ciudadanos ni alertas abiertas. Cada cambio queda en la auditoría.
       </Typography>
-      <Box role="status" aria-live="polite" sx={{ mb: aviso === null ? 0 : 1.5 }}>
-        {aviso !== null && (
-          <Alert severity={aviso.tipo === 'hecho' ? 'success' : 'error'} onClose={() => setAviso(null)}>
-            {aviso.texto}
-          </Alert>
-        )}
-      </Box>
+      <AvisoAdmin aviso={aviso} onClose={() => avisar(null)} />
       <Box component="form" aria-label="Nueva zona" onSubmit={(event) => void crear(event)} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 1.5, alignItems: 'center' }}>
         <TextField
           size="small"
