@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { notificationId } from '../app/src/platform/notification_id.ts';
 import type { PushMessage } from '../protocol/push.ts';
 import { alertBody, aShift, aZone, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
-import { decryptPush, startPushService, type PushService } from '../server/test/helpers/push_service.ts';
-import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
-import { aCitizen, anAgent, anOperator, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { decryptPush } from '../server/test/helpers/push_service.ts';
+import { aCitizen, anAgent, anOperator, postJson } from '../server/test/helpers/test_server.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { openPhone, pressOk, signIn, type Person, type Phone } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 import { allowPush, DeviceNotifications } from './helpers/device_notifications.ts';
 
 const DIST = path.join(import.meta.dirname, '..', 'app', 'dist');
@@ -20,41 +20,16 @@ const AGENT_A_AT = { latitude: -12.118, longitude: -77.031 };
 const AGENT_B_AT = { latitude: -12.126, longitude: -77.025 };
 const B_PUSH_PATH = '/push/telefono-del-agente-b';
 
-let browser: Browser;
-let server: TestServer;
-let pushService: PushService;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  pushService = await startPushService();
-  // Tiles from a port where nothing listens: the map works without them, and nothing leaves this machine.
-  server = await startTestServer({ env: { TAVRA_MAP_TILE_URL: `${await unreachableOrigin()}/{z}/{x}/{y}.png`, TAVRA_PUSH_ALLOW_LOOPBACK: '1' } });
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-  await pushService.close();
-});
-
-interface Person {
-  id: number;
-  document: string;
-  password: string;
-  name: string;
-}
+const { browser, server, pushService, track } = browserAndServer({ push: true });
 
 /** An entity of its own (so that tests do not see each other's alerts), with a second zone where nobody is on duty. */
 async function anEntity() {
-  const { entityId, zoneId } = await aZone(server.database);
-  const uncovered = await server.database.db.insertInto('zones').values({ entity_id: entityId, name: `Zona sin turno ${zoneId}` }).returning('id').executeTakeFirstOrThrow();
-  const entity = await server.database.db.selectFrom('security_entities').select('name').where('id', '=', entityId).executeTakeFirstOrThrow();
-  const zone = await server.database.db.selectFrom('zones').select('name').where('id', '=', zoneId).executeTakeFirstOrThrow();
+  const { entityId, zoneId } = await aZone(server().database);
+  const uncovered = await server().database.db.insertInto('zones').values({ entity_id: entityId, name: `Zona sin turno ${zoneId}` }).returning('id').executeTakeFirstOrThrow();
+  const entity = await server().database.db.selectFrom('security_entities').select('name').where('id', '=', entityId).executeTakeFirstOrThrow();
+  const zone = await server().database.db.selectFrom('zones').select('name').where('id', '=', zoneId).executeTakeFirstOrThrow();
   const person = async (made: Promise<{ id: number; document: string; password: string }>, name: string): Promise<Person> => ({ ...(await made), name });
-  const operator = await person(anOperator(server.database, { entity_id: entityId, first_names: 'Rocío', paternal_surname: `Salazar${zoneId}`, maternal_surname: 'Paredes' }), `Rocío Salazar${zoneId} Paredes`);
+  const operator = await person(anOperator(server().database, { entity_id: entityId, first_names: 'Rocío', paternal_surname: `Salazar${zoneId}`, maternal_surname: 'Paredes' }), `Rocío Salazar${zoneId} Paredes`);
   return { entityId, entityName: entity.name, zoneId, zoneName: zone.name, uncoveredZoneId: uncovered.id, operator, person };
 }
 
@@ -62,28 +37,17 @@ async function anEntity() {
 async function anAgentOnDuty(entity: Awaited<ReturnType<typeof anEntity>>, firstNames: 'Alberto' | 'Beatriz'): Promise<Person> {
   const surname = `${firstNames === 'Alberto' ? 'Arce' : 'Benítez'}${entity.zoneId}`;
   const agent = await entity.person(
-    anAgent(server.database, { entity_id: entity.entityId, zone_id: entity.zoneId, first_names: firstNames, paternal_surname: surname, maternal_surname: 'Soto' }),
+    anAgent(server().database, { entity_id: entity.entityId, zone_id: entity.zoneId, first_names: firstNames, paternal_surname: surname, maternal_surname: 'Soto' }),
     `${firstNames} ${surname} Soto`,
   );
-  await aShift(server.database, agent.id, entity.zoneId);
+  await aShift(server().database, agent.id, entity.zoneId);
   return agent;
-}
-
-async function signIn(page: Page, person: { document: string; password: string }) {
-  await field(page, 'Número Documento').fill(person.document);
-  await field(page, 'Contraseña').fill(person.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-}
-
-function track(phone: Phone): Phone {
-  contexts.push(phone.context);
-  return phone;
 }
 
 /** An agent's phone at a position, on their live list. */
 async function agentPhone(agent: Person, at: typeof HOME, prepare?: (phone: Phone) => Promise<void>): Promise<Phone> {
-  const phone = track(await openPhone(browser, server.url));
-  await phone.context.grantPermissions(['geolocation'], { origin: server.url });
+  const phone = track(await openPhone(browser(), server().url));
+  await phone.context.grantPermissions(['geolocation'], { origin: server().url });
   await phone.context.setGeolocation(at);
   await prepare?.(phone);
   await signIn(phone.page, agent);
@@ -103,9 +67,9 @@ interface Console {
 
 /** The operator's desktop browser at 1366×768, allowing notifications, signed in, on the console. */
 async function operatorConsole(operator: Person, entityName: string): Promise<Console> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-PE' });
-  contexts.push(context);
-  await context.grantPermissions(['notifications'], { origin: server.url });
+  const context = await browser().newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-PE' });
+  track(context);
+  await context.grantPermissions(['notifications'], { origin: server().url });
   const notifications = await DeviceNotifications.watch(context);
   await context.addInitScript(() => {
     const seen: Record<string, number> = {};
@@ -131,7 +95,7 @@ async function operatorConsole(operator: Person, entityName: string): Promise<Co
     };
   });
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(server().url);
   await signIn(page, operator);
   await page.getByRole('heading', { name: `Central de monitoreo · ${entityName}` }).waitFor();
   await page.getByRole('heading', { name: 'Tablero de alertas' }).waitFor();
@@ -158,11 +122,6 @@ const historyLines = (page: Page) =>
     .getByRole('listitem')
     .evaluateAll((items) => items.map((item) => ({ tipo: item.getAttribute('data-tipo'), at: item.querySelector('time')?.getAttribute('datetime') ?? '', text: (item as HTMLElement).innerText })));
 
-async function pressOk(dialog: Locator) {
-  await dialog.getByRole('button', { name: 'Ok' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 describe('the control room', () => {
   test('follows an alert from the citizen’s button to its closing: board, map, alarm, reassignment to another agent and "Falsa alarma"', { timeout: 180_000 }, async () => {
     const startedAt = Date.now();
@@ -170,7 +129,7 @@ describe('the control room', () => {
     const agentA = await anAgentOnDuty(entity, 'Alberto');
     const agentB = await anAgentOnDuty(entity, 'Beatriz');
     const citizenAccount = await entity.person(
-      aCitizen(server.database, { entity_id: entity.entityId, zone_id: entity.zoneId, first_names: 'Julia', paternal_surname: 'Quispe', maternal_surname: 'Mamani', mobile: '987654321', email: 'julia.quispe@example.pe' }),
+      aCitizen(server().database, { entity_id: entity.entityId, zone_id: entity.zoneId, first_names: 'Julia', paternal_surname: 'Quispe', maternal_surname: 'Mamani', mobile: '987654321', email: 'julia.quispe@example.pe' }),
       'Julia Quispe Mamani',
     );
 
@@ -181,12 +140,12 @@ describe('the control room', () => {
     let notificationsB!: DeviceNotifications;
     let subscriberB!: Awaited<ReturnType<typeof allowPush>>;
     const phoneB = await agentPhone(agentB, AGENT_B_AT, async (phone) => {
-      subscriberB = await allowPush(phone.context, server.url, pushService, B_PUSH_PATH);
+      subscriberB = await allowPush(phone.context, server().url, pushService(), B_PUSH_PATH);
       notificationsB = await DeviceNotifications.watch(phone.context);
       await phone.page.reload();
       await phone.page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
     });
-    await expect.poll(async () => (await server.database.db.selectFrom('push_subscriptions').select('endpoint').execute()).map((r) => r.endpoint)).toContain(`${pushService.origin}${B_PUSH_PATH}`);
+    await expect.poll(async () => (await server().database.db.selectFrom('push_subscriptions').select('endpoint').execute()).map((r) => r.endpoint)).toContain(`${pushService().origin}${B_PUSH_PATH}`);
 
     // Both agents report their position: the map shows them, with the age of the report.
     await mapMarker(page, new RegExp(`^Agente ${agentA.name}, posición de hace \\d+ s$`)).waitFor();
@@ -201,8 +160,8 @@ describe('the control room', () => {
     const tonesBefore = await consoleOf.tones();
 
     // The citizen sends "Robo" from the home screen.
-    const citizen = track(await openPhone(browser, server.url));
-    await citizen.context.grantPermissions(['geolocation'], { origin: server.url });
+    const citizen = track(await openPhone(browser(), server().url));
+    await citizen.context.grantPermissions(['geolocation'], { origin: server().url });
     await citizen.context.setGeolocation(HOME);
     await signIn(citizen.page, citizenAccount);
     await pressOk(citizen.page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' }));
@@ -215,7 +174,7 @@ describe('the control room', () => {
       const sent = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/api/v3/alerta/enviar')) as PerformanceResourceTiming | undefined;
       return sent ? performance.timeOrigin + sent.responseEnd : Number.NaN;
     });
-    const { id: alertaId } = await server.database.db.selectFrom('alerts').select('id').where('citizen_id', '=', citizenAccount.id).executeTakeFirstOrThrow();
+    const { id: alertaId } = await server().database.db.selectFrom('alerts').select('id').where('citizen_id', '=', citizenAccount.id).executeTakeFirstOrThrow();
 
     // On the board, with its agent (A, on duty first), its zone, the citizen and a running timer; and on the map.
     await row(page, alertaId).waitFor();
@@ -264,8 +223,8 @@ describe('the control room', () => {
     await detail.getByText(`Alerta asignada a ${agentB.name}.`).waitFor();
     await card(phoneB.page, alertaId).waitFor();
     await expect.poll(() => card(phoneA.page, alertaId).count()).toBe(0);
-    await pushService.until(() => pushService.to(B_PUSH_PATH).length > 0, 'the Web Push request to agent B’s phone');
-    const message = JSON.parse(decryptPush(pushService.to(B_PUSH_PATH)[0]!.body, subscriberB)) as PushMessage;
+    await pushService().until(() => pushService().to(B_PUSH_PATH).length > 0, 'the Web Push request to agent B’s phone');
+    const message = JSON.parse(decryptPush(pushService().to(B_PUSH_PATH)[0]!.body, subscriberB)) as PushMessage;
     expect(message).toMatchObject({ notification: { title: 'Nueva alerta: Robo' }, data: { alerta_id: String(alertaId) } });
     // The message also came over B's open list, which put it on display.
     await notificationsB.shown(String(notificationId(message)));
@@ -308,8 +267,8 @@ describe('two operators at once', () => {
     const entity = await anEntity();
     const agentA = await anAgentOnDuty(entity, 'Alberto');
     const agentB = await anAgentOnDuty(entity, 'Beatriz');
-    const other = await anOperator(server.database, { entity_id: entity.entityId, first_names: 'Óscar', paternal_surname: 'Ortiz', maternal_surname: 'Ramos' });
-    const otherToken = await apiSignIn(server.url, other);
+    const other = await anOperator(server().database, { entity_id: entity.entityId, first_names: 'Óscar', paternal_surname: 'Ortiz', maternal_surname: 'Ramos' });
+    const otherToken = await apiSignIn(server().url, other);
     const { alertaId } = await (await aCitizenOf(entity.entityId, entity.zoneId, 'Gloria')).sends();
     const { page } = await operatorConsole(entity.operator, entity.entityName);
     await row(page, alertaId).click();
@@ -318,7 +277,7 @@ describe('two operators at once', () => {
 
     // The other operator's reassignment lands while this one's request is on its way.
     await page.route('**/api/v3/central/alertas/asignar', async (route) => {
-      const { status } = await postJson(`${server.url}/api/v3/central/alertas/asignar`, { alerta_id: alertaId, agente_id: agentB.id }, otherToken);
+      const { status } = await postJson(`${server().url}/api/v3/central/alertas/asignar`, { alerta_id: alertaId, agente_id: agentB.id }, otherToken);
       expect(status).toBe(201);
       await route.continue();
     });
@@ -327,22 +286,22 @@ describe('two operators at once', () => {
     await detail.getByRole('button', { name: 'Reasignar' }).click();
     await detail.getByRole('alert').getByText('La alerta cambió mientras tanto (otro operador o su agente la modificó). Revísela e intente nuevamente.').waitFor();
     await detail.getByRole('region', { name: 'Agente responsable' }).getByText(agentB.name).waitFor();
-    const events = await server.database.db.selectFrom('alert_events').select(['kind', 'actor_id', 'agent_id']).where('alert_id', '=', alertaId).where('kind', '=', 'reassigned').execute();
+    const events = await server().database.db.selectFrom('alert_events').select(['kind', 'actor_id', 'agent_id']).where('alert_id', '=', alertaId).where('kind', '=', 'reassigned').execute();
     expect(events).toEqual([{ kind: 'reassigned', actor_id: other.id, agent_id: agentB.id }]);
   });
 });
 
 /** A citizen of the zone, signed in through the API; sends alerts as the app does and answers their numbers. */
 async function aCitizenOf(entityId: number, zoneId: number, firstNames: string) {
-  const citizen = await aCitizen(server.database, { entity_id: entityId, zone_id: zoneId, first_names: firstNames, paternal_surname: 'Torres', maternal_surname: 'Vega' });
-  const token = await apiSignIn(server.url, citizen);
+  const citizen = await aCitizen(server().database, { entity_id: entityId, zone_id: zoneId, first_names: firstNames, paternal_surname: 'Torres', maternal_surname: 'Vega' });
+  const token = await apiSignIn(server().url, citizen);
   return {
     name: `${firstNames} Torres Vega`,
     /** The dispatch's answer (the alert's number, or -1 when nobody is on duty), when it came, and the alert's number. */
     async sends(position = HOME) {
-      const { body } = await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(citizen.document, { latitud: position.latitude, longitud: position.longitude }), token);
+      const { body } = await postJson(`${server().url}/api/v3/alerta/enviar`, alertBody(citizen.document, { latitud: position.latitude, longitud: position.longitude }), token);
       const answeredAt = Date.now();
-      const { id } = await server.database.db.selectFrom('alerts').select('id').where('citizen_id', '=', citizen.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      const { id } = await server().database.db.selectFrom('alerts').select('id').where('citizen_id', '=', citizen.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
       return { answer: body.result as number, answeredAt, alertaId: id };
     },
   };
@@ -414,8 +373,8 @@ describe('the control room’s screens', () => {
   test('have no serious or critical accessibility finding: the board, the map, an alert’s detail and who is on duty', async () => {
     const entity = await anEntity();
     const agent = await anAgentOnDuty(entity, 'Alberto');
-    const agentToken = await apiSignIn(server.url, agent);
-    expect((await postJson(`${server.url}/api/v3/agente/posicion`, { latitud: AGENT_A_AT.latitude, longitud: AGENT_A_AT.longitude, precision: 10 }, agentToken)).status).toBe(201);
+    const agentToken = await apiSignIn(server().url, agent);
+    expect((await postJson(`${server().url}/api/v3/agente/posicion`, { latitud: AGENT_A_AT.latitude, longitud: AGENT_A_AT.longitude, precision: 10 }, agentToken)).status).toBe(201);
     const assigned = await (await aCitizenOf(entity.entityId, entity.zoneId, 'Elena')).sends();
     const lonely = await (await aCitizenOf(entity.entityId, entity.uncoveredZoneId, 'Fabio')).sends({ latitude: -12.13, longitude: -77.02 });
     const { page } = await operatorConsole(entity.operator, entity.entityName);
@@ -447,8 +406,8 @@ describe('what a citizen’s phone downloads', () => {
     expect(later.filter((file) => controlRoomFiles.includes(file))).toEqual([]);
 
     const entity = await anEntity();
-    const citizenAccount = await entity.person(aCitizen(server.database, { entity_id: entity.entityId, zone_id: entity.zoneId }), 'María Flores Ríos');
-    const citizen = track(await openPhone(browser, server.url));
+    const citizenAccount = await entity.person(aCitizen(server().database, { entity_id: entity.entityId, zone_id: entity.zoneId }), 'María Flores Ríos');
+    const citizen = track(await openPhone(browser(), server().url));
     const fetched = new Set<string>();
     citizen.context.on('request', (request) => fetched.add(new URL(request.url()).pathname));
     await signIn(citizen.page, citizenAccount);
@@ -475,11 +434,11 @@ describe('what a citizen’s phone downloads', () => {
 
     // The operator's browser does fetch them: the check above looks for the right files.
     const operatorFetched = new Set<string>();
-    const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-PE' });
-    contexts.push(context);
+    const context = await browser().newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-PE' });
+    track(context);
     context.on('request', (request) => operatorFetched.add(new URL(request.url()).pathname));
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(server().url);
     await signIn(page, entity.operator);
     await page.getByRole('heading', { name: 'Tablero de alertas' }).waitFor();
     expect(controlRoomFiles.filter((file) => operatorFetched.has(file))).toEqual(controlRoomFiles);
