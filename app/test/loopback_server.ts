@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 
 export interface CannedReply {
   status: number;
@@ -57,3 +58,48 @@ export const jsonReply = (value: unknown, status = 201): CannedReply => ({
   contentType: 'application/json; charset=utf-8',
   body: JSON.stringify(value),
 });
+
+/**
+ * A test file's loopback server: started before its tests and closed after
+ * them, its record of requests emptied before each test, and what the code
+ * prints to the console collected (and kept off the output) test by test.
+ * The server returned stands for the one started, so it may be read at the
+ * file's top level and used once the tests run.
+ */
+export function useLoopbackServer(): { server: LoopbackServer; prints: unknown[] } {
+  let started: LoopbackServer | undefined;
+  const live = (): LoopbackServer => {
+    if (started === undefined) throw new Error('The loopback server starts before the tests: use it inside a test or hook.');
+    return started;
+  };
+  const server: LoopbackServer = {
+    get origin() {
+      return live().origin;
+    },
+    get seen() {
+      return live().seen;
+    },
+    get reply() {
+      return live().reply;
+    },
+    set reply(reply: CannedReply) {
+      live().reply = reply;
+    },
+    get queued() {
+      return live().queued;
+    },
+    close: () => live().close(),
+  };
+  const prints: unknown[] = [];
+  beforeAll(async () => {
+    started = await startLoopbackServer();
+  });
+  afterAll(() => started?.close());
+  beforeEach(() => {
+    live().seen.length = 0;
+    prints.length = 0;
+    vi.restoreAllMocks();
+    vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => prints.push(parts));
+  });
+  return { server, prints };
+}

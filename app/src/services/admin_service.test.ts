@@ -1,24 +1,15 @@
 import type { Static } from 'typebox';
-import { afterAll, beforeAll, beforeEach, describe, expect, expectTypeOf, test, vi } from 'vitest';
+import { beforeAll, describe, expect, expectTypeOf, test } from 'vitest';
 import type { AuditoriaAnswer, LineaAuditoria } from '../../../protocol/admin_auditoria.ts';
 import type { OperadorDeEntidad, OperadorDeEntidadAnswer, OperadoresAnswer } from '../../../protocol/admin_operadores.ts';
-import { jsonReply, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server.ts';
+import { jsonReply, useLoopbackServer } from '../../test/loopback_server.ts';
 import { AdminService } from './admin_service.ts';
 
-let server: LoopbackServer;
+const { server, prints } = useLoopbackServer();
 let admin: AdminService;
-let prints: unknown[];
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
+beforeAll(() => {
   admin = new AdminService(`${server.origin}/api/v3/admin`, 'token-de-sesion');
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.seen.length = 0;
-  prints = [];
-  vi.restoreAllMocks();
-  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => prints.push(parts));
 });
 
 type Answer<F extends (...args: never[]) => Promise<unknown>> = Awaited<ReturnType<F>>;

@@ -1,20 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { SemanaTurnos, Turno } from '../../../protocol/admin_turnos.ts';
-import { jsonReply, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server.ts';
+import { jsonReply, useLoopbackServer } from '../../test/loopback_server.ts';
 import { AdminService } from './admin_service.ts';
 import { TurnosAdmin } from './admin_turnos.ts';
 import { ServiceException } from './service_exception.ts';
 
-let server: LoopbackServer;
+const { server } = useLoopbackServer();
 let turnos: TurnosAdmin;
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
+beforeAll(() => {
   turnos = new TurnosAdmin(new AdminService(`${server.origin}/api/v3/admin`, 'token-de-sesion'));
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.seen.length = 0;
 });
 
 const turno: Turno = {

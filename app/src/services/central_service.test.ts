@@ -1,24 +1,15 @@
 import type { Static } from 'typebox';
-import { afterAll, beforeAll, beforeEach, describe, expect, expectTypeOf, test, vi } from 'vitest';
+import { beforeAll, describe, expect, expectTypeOf, test } from 'vitest';
 import type { DetalleCentral, DetalleCentralAnswer, InformeAnswer, InformeDia, OperadorAnswer, TurnosAnswer } from '../../../protocol/central.ts';
-import { jsonReply, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server.ts';
+import { jsonReply, useLoopbackServer } from '../../test/loopback_server.ts';
 import { CentralService } from './central_service.ts';
 import { ServiceException } from './service_exception.ts';
 
-let server: LoopbackServer;
+const { server, prints } = useLoopbackServer();
 let central: CentralService;
-let prints: unknown[];
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
+beforeAll(() => {
   central = new CentralService(`${server.origin}/api/v3/central`, 'token-de-sesion');
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.seen.length = 0;
-  prints = [];
-  vi.restoreAllMocks();
-  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => prints.push(parts));
 });
 
 type Answer<F extends (...args: never[]) => Promise<unknown>> = Awaited<ReturnType<F>>;
