@@ -1,10 +1,10 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { aShift, aZone, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
-import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
-import { aCitizen, anAgent, anOperator, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { aCitizen, anAgent, anOperator, postJson } from '../server/test/helpers/test_server.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { openPhone, openSignedInConsole, pressOk, signIn, type Phone } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 
 /** Where the citizen sends the alert from, and 200 m south of it (0.0018° of latitude). */
 const HOME = { latitude: -12.1219, longitude: -77.0297 };
@@ -15,47 +15,15 @@ const AGENT_AT = { latitude: -12.118, longitude: -77.031 };
 const POSITION_PATH = '/api/v3/alerta/posicion';
 const SHARING = 'Compartiendo su ubicación con el sereno';
 
-let browser: Browser;
-let server: TestServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  // Tiles from a port where nothing listens: the maps work without them, and nothing leaves this machine.
-  // One report a second at most, so that a move is reported at once.
-  server = await startTestServer({ env: { TAVRA_MAP_TILE_URL: `${await unreachableOrigin()}/{z}/{x}/{y}.png`, TAVRA_CITIZEN_POSITION_MIN_SECONDS: '1' } });
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
-
-interface Person {
-  id: number;
-  document: string;
-  password: string;
-}
-
-async function signIn(page: Page, person: { document: string; password: string }) {
-  await field(page, 'Número Documento').fill(person.document);
-  await field(page, 'Contraseña').fill(person.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-}
-
-async function pressOk(dialog: Locator) {
-  await dialog.getByRole('button', { name: 'Ok' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
+// One report a second at most, so that a move is reported at once.
+const { browser, server, track } = browserAndServer({ env: { TAVRA_CITIZEN_POSITION_MIN_SECONDS: '1' } });
 
 /** A phone at a position, granted; each page counts its position watches, so a test can tell when none is left. */
 async function phoneAt(at: typeof HOME, viewport?: { width: number; height: number }): Promise<Phone> {
-  const phone = await openPhone(browser, server.url);
-  contexts.push(phone.context);
+  const phone = await openPhone(browser(), server().url);
+  track(phone.context);
   if (viewport) await phone.page.setViewportSize(viewport);
-  await phone.context.grantPermissions(['geolocation'], { origin: server.url });
+  await phone.context.grantPermissions(['geolocation'], { origin: server().url });
   await phone.context.setGeolocation(at);
   await phone.context.addInitScript(() => {
     const geolocation = navigator.geolocation;
@@ -90,20 +58,15 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 describe('the citizen’s position follows their open alert', () => {
   test('the citizen moves 200 m: the agent’s open detail and route map and the control room’s marker follow with its age; after "Finalizado" the citizen’s app reports no more and says so no more', { timeout: 180_000 }, async () => {
-    const { entityId, zoneId } = await aZone(server.database);
-    const entity = await server.database.db.selectFrom('security_entities').select('name').where('id', '=', entityId).executeTakeFirstOrThrow();
-    const operator: Person = await anOperator(server.database, { entity_id: entityId, first_names: 'Rocío', paternal_surname: `Salazar${zoneId}`, maternal_surname: 'Paredes' });
-    const agent: Person = await anAgent(server.database, { entity_id: entityId, zone_id: zoneId, first_names: 'Alberto', paternal_surname: `Arce${zoneId}`, maternal_surname: 'Soto' });
-    await aShift(server.database, agent.id, zoneId);
-    const citizenAccount: Person = await aCitizen(server.database, { entity_id: entityId, zone_id: zoneId });
+    const { entityId, zoneId } = await aZone(server().database);
+    const entity = await server().database.db.selectFrom('security_entities').select('name').where('id', '=', entityId).executeTakeFirstOrThrow();
+    const operator = await anOperator(server().database, { entity_id: entityId, first_names: 'Rocío', paternal_surname: `Salazar${zoneId}`, maternal_surname: 'Paredes' });
+    const agent = await anAgent(server().database, { entity_id: entityId, zone_id: zoneId, first_names: 'Alberto', paternal_surname: `Arce${zoneId}`, maternal_surname: 'Soto' });
+    await aShift(server().database, agent.id, zoneId);
+    const citizenAccount = await aCitizen(server().database, { entity_id: entityId, zone_id: zoneId });
 
     // The control room on a desktop.
-    const control = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-PE' });
-    contexts.push(control);
-    const board = await control.newPage();
-    await board.goto(server.url);
-    await signIn(board, operator);
-    await board.getByRole('heading', { name: `Central de monitoreo · ${entity.name}` }).waitFor();
+    const board = await openSignedInConsole(browser(), server().url, operator, entity.name, track);
 
     // The citizen's phone, counting its position reports.
     const citizen = await phoneAt(HOME, { width: 360, height: 640 });
@@ -119,7 +82,7 @@ describe('the citizen’s position follows their open alert', () => {
     await confirmation.getByRole('button', { name: 'Sí, enviar' }).click();
     await confirmation.waitFor({ state: 'detached' });
     await pressOk(citizen.page.getByRole('dialog', { name: 'En horabuena' }));
-    const { id: alertaId } = await server.database.db.selectFrom('alerts').select('id').where('citizen_id', '=', citizenAccount.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const { id: alertaId } = await server().database.db.selectFrom('alerts').select('id').where('citizen_id', '=', citizenAccount.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
 
     // The one line, with its button, once the first report was taken; the home passes axe with it.
     const sharing = citizen.page.getByRole('status', { name: 'Su ubicación' });
@@ -152,7 +115,7 @@ describe('the citizen’s position follows their open alert', () => {
     // The citizen runs 200 m south.
     const reportsBefore = reports.length;
     await citizen.context.setGeolocation(MOVED);
-    await expect.poll(() => server.database.db.selectFrom('alerts').select(['latitude', 'latest_latitude']).where('id', '=', alertaId).executeTakeFirstOrThrow()).toEqual({ latitude: HOME.latitude, latest_latitude: MOVED.latitude });
+    await expect.poll(() => server().database.db.selectFrom('alerts').select(['latitude', 'latest_latitude']).where('id', '=', alertaId).executeTakeFirstOrThrow()).toEqual({ latitude: HOME.latitude, latest_latitude: MOVED.latitude });
     expect(reports.length).toBeGreaterThan(reportsBefore);
 
     // Nobody touches anything: the detail, the route map and the board follow.
@@ -165,8 +128,8 @@ describe('the citizen’s position follows their open alert', () => {
     await expect.poll(async () => (await boardMarker.boundingBox())!.y).not.toBe(boardBefore!.y);
 
     // The agent closes it: the citizen's app lets go of the position, says nothing of it and reports no more, even when they move.
-    const agentToken = await apiSignIn(server.url, agent);
-    expect((await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '3', observacion: 'Atendido' }, agentToken)).body.result).toBe('1');
+    const agentToken = await apiSignIn(server().url, agent);
+    expect((await postJson(`${server().url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '3', observacion: 'Atendido' }, agentToken)).body.result).toBe('1');
     await expect.poll(() => citizen.page.getByText(SHARING).count()).toBe(0);
     expect(await stop.count()).toBe(0);
     await expect.poll(() => watches(citizen.page)).toBe(0);
@@ -174,14 +137,14 @@ describe('the citizen’s position follows their open alert', () => {
     await citizen.context.setGeolocation(FURTHER);
     expect(await positionInPage(citizen.page)).toBe(FURTHER.latitude);
     expect(reports.length).toBe(reportsAtClose);
-    expect((await server.database.db.selectFrom('alerts').select('latest_latitude').where('id', '=', alertaId).executeTakeFirstOrThrow()).latest_latitude).toBe(MOVED.latitude);
+    expect((await server().database.db.selectFrom('alerts').select('latest_latitude').where('id', '=', alertaId).executeTakeFirstOrThrow()).latest_latitude).toBe(MOVED.latitude);
   });
 
   test('"Dejar de compartir": the line goes and the app reports no more for that alert', { timeout: 120_000 }, async () => {
-    const { entityId, zoneId } = await aZone(server.database);
-    const agent = await anAgent(server.database, { entity_id: entityId, zone_id: zoneId });
-    await aShift(server.database, agent.id, zoneId);
-    const citizenAccount = await aCitizen(server.database, { entity_id: entityId, zone_id: zoneId });
+    const { entityId, zoneId } = await aZone(server().database);
+    const agent = await anAgent(server().database, { entity_id: entityId, zone_id: zoneId });
+    await aShift(server().database, agent.id, zoneId);
+    const citizenAccount = await aCitizen(server().database, { entity_id: entityId, zone_id: zoneId });
     const citizen = await phoneAt(HOME, { width: 360, height: 640 });
     const reports: string[] = [];
     citizen.page.on('request', (request) => {

@@ -1,13 +1,13 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { notificationId } from '../app/src/platform/notification_id.ts';
 import type { PushMessage } from '../protocol/push.ts';
 import { alertBody, aShift, aZone, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
-import { aSubscriberKeyPair, decryptPush, startPushService, type PushService } from '../server/test/helpers/push_service.ts';
-import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
+import { aSubscriberKeyPair, decryptPush, startPushService } from '../server/test/helpers/push_service.ts';
 import { aCitizen, anAgent, anOperator, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { openPhone, pressOk, signIn, type Person, type Phone } from './helpers/browser.ts';
+import { browserSuite, offlineTiles } from './helpers/browser_suite.ts';
 import { allowPush, DeviceNotifications } from './helpers/device_notifications.ts';
 
 /**
@@ -18,36 +18,24 @@ import { allowPush, DeviceNotifications } from './helpers/device_notifications.t
 const ACK_SECONDS = 5;
 const HOME = { latitude: -12.1219, longitude: -77.0297 };
 
-let browser: Browser;
-let pushService: PushService;
+const suite = browserSuite(
+  async () => {
+    const pushService = await startPushService();
+    const env = { ...(await offlineTiles()), TAVRA_PUSH_ALLOW_LOOPBACK: '1' };
+    const [quick, patient] = await Promise.all([startTestServer({ env: { ...env, TAVRA_ACK_SECONDS: String(ACK_SECONDS) } }), startTestServer({ env })]);
+    return { pushService, quick, patient };
+  },
+  async ({ pushService, quick, patient }) => {
+    await Promise.all([quick.close(), patient.close()]);
+    await pushService.close();
+  },
+);
+const { browser, track } = suite;
+const pushService = () => suite.started().pushService;
 /** Escalates an unacknowledged alert after ACK_SECONDS. */
-let quick: TestServer;
+const quick = () => suite.started().quick;
 /** The default deadlines (90 s): nothing escalates while a test looks at acknowledgements. */
-let patient: TestServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  pushService = await startPushService();
-  // Tiles from a port where nothing listens: nothing leaves this machine.
-  const env = { TAVRA_MAP_TILE_URL: `${await unreachableOrigin()}/{z}/{x}/{y}.png`, TAVRA_PUSH_ALLOW_LOOPBACK: '1' };
-  [quick, patient] = await Promise.all([startTestServer({ env: { ...env, TAVRA_ACK_SECONDS: String(ACK_SECONDS) } }), startTestServer({ env })]);
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser.close();
-  await Promise.all([quick.close(), patient.close()]);
-  await pushService.close();
-});
-
-interface Person {
-  id: number;
-  document: string;
-  password: string;
-  name: string;
-}
+const patient = () => suite.started().patient;
 
 /** An entity and zone of their own, with the operator of its control room. */
 async function anEntity(server: TestServer) {
@@ -71,25 +59,9 @@ async function aCitizenOf(entity: Entity, firstNames: string): Promise<Person> {
   return { ...made, name: `${firstNames} Quispe Mamani` };
 }
 
-function track<T extends { context: BrowserContext }>(phone: T): T {
-  contexts.push(phone.context);
-  return phone;
-}
-
-async function signIn(page: Page, person: Person) {
-  await field(page, 'Número Documento').fill(person.document);
-  await field(page, 'Contraseña').fill(person.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-}
-
-async function pressOk(dialog: Locator) {
-  await dialog.getByRole('button', { name: 'Ok' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 /** An agent's phone on their live list. */
 async function agentPhone(server: TestServer, agent: Person, prepare?: (phone: Phone) => Promise<void>): Promise<Phone> {
-  const phone = track(await openPhone(browser, server.url));
+  const phone = track(await openPhone(browser(), server.url));
   await prepare?.(phone);
   await signIn(phone.page, agent);
   await phone.page.getByRole('button', { name: 'Abrir menú' }).waitFor();
@@ -98,7 +70,7 @@ async function agentPhone(server: TestServer, agent: Person, prepare?: (phone: P
 
 /** The citizen's phone at 360×640 on the home screen, its position granted. */
 async function citizenPhone(server: TestServer, citizen: Person): Promise<Phone> {
-  const phone = track(await openPhone(browser, server.url));
+  const phone = track(await openPhone(browser(), server.url));
   await phone.page.setViewportSize({ width: 360, height: 640 });
   await phone.context.grantPermissions(['geolocation'], { origin: server.url });
   await phone.context.setGeolocation(HOME);
@@ -169,8 +141,8 @@ interface Console {
 
 /** The operator's desktop browser at 1366×768, allowing notifications, on the console. */
 async function operatorConsole(entity: Entity): Promise<Console> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-PE' });
-  contexts.push(context);
+  const context = await browser().newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-PE' });
+  track(context);
   await context.grantPermissions(['notifications'], { origin: entity.server.url });
   await context.addInitScript(() => {
     const titles: string[] = [];
@@ -201,24 +173,24 @@ const historyKinds = async (page: Page) => (await historyLines(page)).map((line)
 
 describe('an alert its agent does not answer', () => {
   test('goes to the next agent on duty after the deadline; the control room sees why; the citizen reads each step, with "Llamar al 105" always there', { timeout: 120_000 }, async () => {
-    const entity = await anEntity(quick);
+    const entity = await anEntity(quick());
     const agentA = await anAgentOnDuty(entity, 'Alberto');
     const agentB = await anAgentOnDuty(entity, 'Beatriz');
     const citizenAccount = await aCitizenOf(entity, 'Julia');
     const control = await operatorConsole(entity);
 
     // A signs in and then closes the app: its context is gone when the citizen sends.
-    const phoneA = await agentPhone(quick, agentA);
+    const phoneA = await agentPhone(quick(), agentA);
     await phoneA.context.close();
-    const phoneB = await agentPhone(quick, agentB);
-    const citizen = await citizenPhone(quick, citizenAccount);
+    const phoneB = await agentPhone(quick(), agentB);
+    const citizen = await citizenPhone(quick(), citizenAccount);
     const line = homeLine(citizen.page);
     // Nothing to follow yet: the greeting, and no line.
     await citizen.page.getByText('Seleccione una opción').waitFor();
     expect(await line.status.innerText()).toBe('');
     expect(await line.call.count()).toBe(0);
 
-    const alertaId = await sendRobo(quick, citizen, citizenAccount);
+    const alertaId = await sendRobo(quick(), citizen, citizenAccount);
     const sentAt = Date.now();
     await expect.poll(line.text).toMatch(/Alerta enviada$/);
     expect(await line.text()).toMatch(/^Su alerta de Robo · \d{2}:\d{2}\n/);
@@ -240,8 +212,8 @@ describe('an alert its agent does not answer', () => {
     const cardAt = Date.now();
     console.log(`escalation: alert #${alertaId} on agent B's list ${((Date.now() - sentAt) / 1000).toFixed(1)} s after it was sent (deadline ${ACK_SECONDS} s)`);
     // Moved on because A's deadline passed, not before.
-    const sent = await quick.database.db.selectFrom('alerts').select('created_at').where('id', '=', alertaId).executeTakeFirstOrThrow();
-    const escalated = await quick.database.db.selectFrom('alert_events').select(['at', 'agent_id']).where('alert_id', '=', alertaId).where('kind', '=', 'escalated').execute();
+    const sent = await quick().database.db.selectFrom('alerts').select('created_at').where('id', '=', alertaId).executeTakeFirstOrThrow();
+    const escalated = await quick().database.db.selectFrom('alert_events').select(['at', 'agent_id']).where('alert_id', '=', alertaId).where('kind', '=', 'escalated').execute();
     expect(escalated).toEqual([{ at: expect.any(Number), agent_id: agentA.id }]);
     expect(Number(escalated[0]!.at) - Number(sent.created_at)).toBeGreaterThanOrEqual(ACK_SECONDS * 1000);
 
@@ -293,13 +265,13 @@ describe('an alert its agent does not answer', () => {
 
 describe('acknowledgement', () => {
   test('pressing "Recibido" on a card acknowledges it, and so does opening it; the alert merely reaching the list does not', async () => {
-    const entity = await anEntity(patient);
+    const entity = await anEntity(patient());
     const agent = await anAgentOnDuty(entity, 'Alberto');
     const citizenAccount = await aCitizenOf(entity, 'Carmen');
     const control = await operatorConsole(entity);
-    const { page } = await agentPhone(patient, agent);
+    const { page } = await agentPhone(patient(), agent);
 
-    const first = await sendThroughApi(patient, citizenAccount);
+    const first = await sendThroughApi(patient(), citizenAccount);
     await card(page, first).waitFor();
     const recibido = card(page, first).getByRole('button', { name: 'Recibido' });
     expect(await recibido.isVisible()).toBe(true);
@@ -316,52 +288,52 @@ describe('acknowledgement', () => {
     await expect.poll(() => historyKinds(control.page)).toContain(`recibida · ${agent.name}`);
     expect((await historyKinds(control.page)).filter((kind) => kind.startsWith('entregada') || kind.startsWith('recibida'))).toEqual([`entregada · ${agent.name}`, `recibida · ${agent.name}`]);
     await expect.poll(() => agentCell.innerText()).toMatch(/\nRecibida \d{2}:\d{2}:\d{2}$/);
-    const acknowledged = await patient.database.db.selectFrom('alerts').select(['delivered_at', 'acknowledged_at']).where('id', '=', first).executeTakeFirstOrThrow();
+    const acknowledged = await patient().database.db.selectFrom('alerts').select(['delivered_at', 'acknowledged_at']).where('id', '=', first).executeTakeFirstOrThrow();
     expect(Number(acknowledged.acknowledged_at)).toBeGreaterThanOrEqual(Number(acknowledged.delivered_at));
 
     // Opening the detail acknowledges a second alert; its card then has no "Recibido".
-    const second = await sendThroughApi(patient, citizenAccount);
+    const second = await sendThroughApi(patient(), citizenAccount);
     await card(page, second).getByRole('button', { name: 'Recibido' }).waitFor();
     await card(page, second).getByRole('button', { name: `Responder Alerta #${second}` }).click();
     await page.getByRole('heading', { name: `Alerta #${second}` }).waitFor();
-    await expect.poll(async () => (await patient.database.db.selectFrom('alerts').select('acknowledged_at').where('id', '=', second).executeTakeFirstOrThrow()).acknowledged_at).not.toBeNull();
+    await expect.poll(async () => (await patient().database.db.selectFrom('alerts').select('acknowledged_at').where('id', '=', second).executeTakeFirstOrThrow()).acknowledged_at).not.toBeNull();
     await page.getByRole('button', { name: 'Regresar' }).click();
     await card(page, second).waitFor();
     await expect.poll(() => card(page, second).getByRole('button', { name: 'Recibido' }).count()).toBe(0);
   });
 
   test('the service worker reports the notification it shows, and its "Recibido" button acknowledges without opening the app', async () => {
-    const entity = await anEntity(patient);
+    const entity = await anEntity(patient());
     const agent = await anAgentOnDuty(entity, 'Beatriz');
     const citizenAccount = await aCitizenOf(entity, 'Diego');
     const pushPath = `/push/telefono-${agent.document}`;
     const subscriber = aSubscriberKeyPair();
     let notifications!: DeviceNotifications;
-    const phone = await agentPhone(patient, agent, async (p) => {
-      await allowPush(p.context, patient.url, pushService, pushPath, subscriber);
+    const phone = await agentPhone(patient(), agent, async (p) => {
+      await allowPush(p.context, patient().url, pushService(), pushPath, subscriber);
       notifications = await DeviceNotifications.watch(p.context);
       await p.page.reload();
       await p.page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
     });
-    await expect.poll(async () => (await patient.database.db.selectFrom('push_subscriptions').select('endpoint').execute()).map((r) => r.endpoint)).toContain(`${pushService.origin}${pushPath}`);
+    await expect.poll(async () => (await patient().database.db.selectFrom('push_subscriptions').select('endpoint').execute()).map((r) => r.endpoint)).toContain(`${pushService().origin}${pushPath}`);
     const worker = await notifications.worker();
     // The app is closed; another site is in front.
     const elsewhere = await phone.context.newPage();
     await elsewhere.goto('about:blank');
     await phone.page.close();
 
-    const alertaId = await sendThroughApi(patient, citizenAccount);
-    await pushService.until(() => pushService.to(pushPath).some((r) => (JSON.parse(decryptPush(r.body, subscriber)) as PushMessage).data.alerta_id === String(alertaId)), 'the new alert’s Web Push request');
-    const request = pushService.to(pushPath).find((r) => (JSON.parse(decryptPush(r.body, subscriber)) as PushMessage).data.alerta_id === String(alertaId))!;
+    const alertaId = await sendThroughApi(patient(), citizenAccount);
+    await pushService().until(() => pushService().to(pushPath).some((r) => (JSON.parse(decryptPush(r.body, subscriber)) as PushMessage).data.alerta_id === String(alertaId)), 'the new alert’s Web Push request');
+    const request = pushService().to(pushPath).find((r) => (JSON.parse(decryptPush(r.body, subscriber)) as PushMessage).data.alerta_id === String(alertaId))!;
     const payload = decryptPush(request.body, subscriber);
     const message = JSON.parse(payload) as PushMessage;
     expect(message.data.acuse).toMatch(/^[A-Za-z0-9_-]{16,}$/);
-    await deliverPush(phone.context, elsewhere, patient.url, payload);
+    await deliverPush(phone.context, elsewhere, patient().url, payload);
     const tag = String(notificationId(message));
     await notifications.shown(tag);
 
     // Shown, with its button: the worker told the server the phone has it, and that is no acknowledgement.
-    const times = () => patient.database.db.selectFrom('alerts').select(['delivered_at', 'acknowledged_at']).where('id', '=', alertaId).executeTakeFirstOrThrow();
+    const times = () => patient().database.db.selectFrom('alerts').select(['delivered_at', 'acknowledged_at']).where('id', '=', alertaId).executeTakeFirstOrThrow();
     await expect.poll(async () => (await times()).delivered_at).not.toBeNull();
     expect((await times()).acknowledged_at).toBeNull();
     const actions = await worker.evaluate(async (t) => {
@@ -378,7 +350,7 @@ describe('acknowledgement', () => {
     }, tag);
     await expect.poll(async () => (await times()).acknowledged_at).not.toBeNull();
     expect(phone.context.pages().map((p) => p.url())).toEqual(['about:blank']);
-    const events = await patient.database.db.selectFrom('alert_events').select(['kind', 'actor_id']).where('alert_id', '=', alertaId).where('kind', 'in', ['delivered', 'acknowledged']).orderBy('id').execute();
+    const events = await patient().database.db.selectFrom('alert_events').select(['kind', 'actor_id']).where('alert_id', '=', alertaId).where('kind', 'in', ['delivered', 'acknowledged']).orderBy('id').execute();
     expect(events.map((e) => e.kind)).toEqual(['delivered', 'acknowledged']);
   });
 });
@@ -406,18 +378,18 @@ async function deliverPush(context: BrowserContext, page: Page, origin: string, 
 
 describe('the citizen’s screens', () => {
   test('have no serious or critical accessibility finding: the home with the line, and "Mis casos" with each case’s history', async () => {
-    const entity = await anEntity(patient);
+    const entity = await anEntity(patient());
     const agent = await anAgentOnDuty(entity, 'Alberto');
     const citizenAccount = await aCitizenOf(entity, 'Elena');
-    const citizen = await citizenPhone(patient, citizenAccount);
-    const alertaId = await sendRobo(patient, citizen, citizenAccount);
+    const citizen = await citizenPhone(patient(), citizenAccount);
+    const alertaId = await sendRobo(patient(), citizen, citizenAccount);
     const line = homeLine(citizen.page);
     await expect.poll(line.text).toMatch(/Alerta enviada$/);
     expect(await seriousFindings(citizen.page)).toEqual([]);
 
     // The agent sets "En Atención" through the API: the line follows.
-    const agentToken = await apiSignIn(patient.url, agent);
-    expect((await postJson(`${patient.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '2', observacion: '' }, agentToken)).status).toBe(201);
+    const agentToken = await apiSignIn(patient().url, agent);
+    expect((await postJson(`${patient().url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '2', observacion: '' }, agentToken)).status).toBe(201);
     await expect.poll(line.text).toMatch(new RegExp(`El sereno ${agent.name} está en camino$`));
 
     await citizen.page.getByRole('button', { name: 'Abrir menú' }).click();
