@@ -15,11 +15,11 @@ import { blue, grey, red } from '@mui/material/colors';
 import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { AgenteDeEntidad, AgentesQuery } from '../../../../../protocol/admin_agentes.ts';
 import type { LoadState } from '../../../components/common/use_load.ts';
-import { showPlainDialog } from '../../../components/dialog/message_dialog.tsx';
 import { useNavigator } from '../../../components/navigation/navigator.tsx';
 import { AdminAgentes } from '../../../services/admin_agentes.ts';
 import { fechaHora } from '../estilo_central.ts';
 import { AvisoAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
+import { confirmarCambio } from './confirmar_admin.tsx';
 import type { PaginaAdminProps } from './pagina_admin.ts';
 import { avisoDeDesactivacion, contactoDe, FORMULARIO_VACIO, formularioDe, type Formulario } from './agentes_texto.ts';
 import { useAccionAdmin } from './use_accion_admin.ts';
@@ -102,28 +102,15 @@ export function AgentesPagina({ operador, admin }: PaginaAdminProps) {
   };
 
   const desactivar = (agente: AgenteDeEntidad) =>
-    showPlainDialog(nav, {
-      title: `¿Desactivar a ${agente.nombres}?`,
-      content:
+    confirmarCambio(nav, {
+      titulo: `¿Desactivar a ${agente.nombres}?`,
+      texto:
         'Sus sesiones se cierran al momento (su teléfono queda fuera), sus turnos futuros se cancelan y el que esté en curso termina ahora, ' +
         'y sus alertas abiertas vuelven al tablero sin agente. Podrá reactivarlo después.',
-      actions: (close) => (
-        <>
-          <Button onClick={close} sx={{ textTransform: 'none', fontWeight: 600, color: blue[800] }}>
-            Cancelar
-          </Button>
-          <Button
-            variant="contained"
-            onClick={() => {
-              close();
-              void hacer(agente.agente_id, async () => avisoDeDesactivacion((await agentes.desactivar(agente.agente_id)).result), 'No se pudo desactivar al agente.');
-            }}
-            sx={{ textTransform: 'none', fontWeight: 600, bgcolor: red[800] }}
-          >
-            Desactivar
-          </Button>
-        </>
-      ),
+      volver: 'Cancelar',
+      confirmar: 'Desactivar',
+      grave: true,
+      alConfirmar: () => void hacer(agente.agente_id, async () => avisoDeDesactivacion((await agentes.desactivar(agente.agente_id)).result), 'No se pudo desactivar al agente.'),
     });
 
   const reactivar = (agente: AgenteDeEntidad) =>

@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Switch from '@mui/material/Switch';
 import Table from '@mui/material/Table';
@@ -8,14 +7,14 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { blue, grey } from '@mui/material/colors';
+import { grey } from '@mui/material/colors';
 import { useState } from 'react';
 import type { OperadorDeEntidad } from '../../../../../protocol/admin_operadores.ts';
-import { showPlainDialog } from '../../../components/dialog/message_dialog.tsx';
 import { useLoad } from '../../../components/common/use_load.ts';
 import { useNavigator } from '../../../components/navigation/navigator.tsx';
 import { useSesion } from '../../../services/api_context.tsx';
 import { AvisoAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
+import { confirmarCambio } from './confirmar_admin.tsx';
 import type { PaginaAdminProps } from './pagina_admin.ts';
 import { useAccionAdmin } from './use_accion_admin.ts';
 
@@ -65,26 +64,13 @@ export function OperadoresPagina({ operador, admin, volverALaConsola }: PaginaAd
       void cambiar(objetivo, administrador);
       return;
     }
-    showPlainDialog(nav, {
-      title: '¿Dejar de administrar la entidad?',
-      content: 'Ya no verá la administración y volverá a la consola. Solo otro administrador de la entidad podrá devolverle el permiso.',
-      actions: (close) => (
-        <>
-          <Button onClick={close} sx={{ textTransform: 'none', fontWeight: 600, color: blue[800] }}>
-            Cancelar
-          </Button>
-          <Button
-            variant="contained"
-            onClick={() => {
-              close();
-              void cambiar(objetivo, false);
-            }}
-            sx={{ textTransform: 'none', fontWeight: 600, bgcolor: blue[800] }}
-          >
-            Dejar de administrar
-          </Button>
-        </>
-      ),
+    confirmarCambio(nav, {
+      titulo: '¿Dejar de administrar la entidad?',
+      texto: 'Ya no verá la administración y volverá a la consola. Solo otro administrador de la entidad podrá devolverle el permiso.',
+      volver: 'Cancelar',
+      confirmar: 'Dejar de administrar',
+      grave: false,
+      alConfirmar: () => void cambiar(objetivo, false),
     });
   };
 

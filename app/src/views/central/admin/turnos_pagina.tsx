@@ -14,12 +14,12 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { SemanaTurnos, Turno } from '../../../../../protocol/admin_turnos.ts';
 import type { LoadState } from '../../../components/common/use_load.ts';
 import { useLoad } from '../../../components/common/use_load.ts';
-import { showPlainDialog } from '../../../components/dialog/message_dialog.tsx';
 import { useNavigator } from '../../../components/navigation/navigator.tsx';
 import { AdminAgentes } from '../../../services/admin_agentes.ts';
 import { TurnosAdmin } from '../../../services/admin_turnos.ts';
 import { fechaHora } from '../estilo_central.ts';
 import { AvisoAdmin, CargaAdmin } from './carga_admin.tsx';
+import { confirmarCambio } from './confirmar_admin.tsx';
 import { motivoDe, type PaginaAdminProps } from './pagina_admin.ts';
 import { TurnoFormulario } from './turno_formulario.tsx';
 import { cuerpoDeCambio, cuerpoNuevo, datosDe, datosNuevos, type DatosTurno } from './turno_formulario_datos.ts';
@@ -104,28 +104,15 @@ export function TurnosPagina({ operador, admin }: PaginaAdminProps) {
 
   const accion = (turno: Turno, cual: 'terminar' | 'cancelar') => {
     const terminar = cual === 'terminar';
-    showPlainDialog(nav, {
-      title: terminar ? '¿Terminar ahora este turno?' : '¿Cancelar este turno?',
-      content: terminar
+    confirmarCambio(nav, {
+      titulo: terminar ? '¿Terminar ahora este turno?' : '¿Cancelar este turno?',
+      texto: terminar
         ? `${turno.agente.nombres} deja de estar de turno en ${turno.zona.nombre} desde este momento, también en los días siguientes del turno. La próxima alerta de la zona ya no irá a este agente.`
         : `El turno de ${turno.agente.nombres} (${turno.horario}) no cubrirá nada y quedará como cancelado.`,
-      actions: (close) => (
-        <>
-          <Button onClick={close} sx={{ textTransform: 'none', fontWeight: 600, color: blue[800] }}>
-            Volver
-          </Button>
-          <Button
-            variant="contained"
-            onClick={() => {
-              close();
-              void terminarOCancelar(turno, cual);
-            }}
-            sx={{ textTransform: 'none', fontWeight: 600, bgcolor: red[800] }}
-          >
-            {terminar ? 'Terminar ahora' : 'Cancelar turno'}
-          </Button>
-        </>
-      ),
+      volver: 'Volver',
+      confirmar: terminar ? 'Terminar ahora' : 'Cancelar turno',
+      grave: true,
+      alConfirmar: () => void terminarOCancelar(turno, cual),
     });
   };
 
