@@ -1,53 +1,40 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { ALARMAS } from '../protocol/central_documentos.ts';
-import { aShift, aZone, alertBody, signIn } from '../server/test/helpers/alert_fixtures.ts';
-import { codeIn, startMailCatcher, type MailCatcher } from '../server/test/helpers/mail_catcher.ts';
-import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
-import { aCitizen, anAgent, anOperator, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { aShift, aZone, alertBody, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
+import { codeIn, startMailCatcher } from '../server/test/helpers/mail_catcher.ts';
+import { aCitizen, anAgent, anOperator, postJson, startTestServer } from '../server/test/helpers/test_server.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
-import { field, launchBrowser, openPhone } from './helpers/browser.ts';
+import { field, openPhone, openSignedInConsole, signIn } from './helpers/browser.ts';
+import { browserSuite, offlineTiles } from './helpers/browser_suite.ts';
 
-let browser: Browser;
-let server: TestServer;
-let mail: MailCatcher;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  mail = await startMailCatcher();
-  // Tiles from a port where nothing listens: nothing leaves this machine.
-  server = await startTestServer({ env: { TAVRA_SMTP_URL: mail.url, TAVRA_MAP_TILE_URL: `${await unreachableOrigin()}/{z}/{x}/{y}.png` } });
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await mail?.close();
-});
+const suite = browserSuite(
+  async () => {
+    const mail = await startMailCatcher();
+    return { mail, server: await startTestServer({ env: { TAVRA_SMTP_URL: mail.url, ...(await offlineTiles()) } }) };
+  },
+  async ({ mail, server }) => {
+    await server.close();
+    await mail.close();
+  },
+);
+const { browser, track } = suite;
+const server = () => suite.started().server;
+const mail = () => suite.started().mail;
 
 let nextDocument = 49_000_000;
 
 /** An entity of its own with a zone and its administrator. */
 async function anEntity() {
-  const { entityId, zoneId } = await aZone(server.database);
-  const { name: entityName } = await server.database.db.selectFrom('security_entities').select('name').where('id', '=', entityId).executeTakeFirstOrThrow();
-  const admin = await anOperator(server.database, { entity_id: entityId, is_admin: 1, first_names: 'Ada', paternal_surname: `Lozano${zoneId}`, maternal_surname: 'Vega' });
+  const { entityId, zoneId } = await aZone(server().database);
+  const { name: entityName } = await server().database.db.selectFrom('security_entities').select('name').where('id', '=', entityId).executeTakeFirstOrThrow();
+  const admin = await anOperator(server().database, { entity_id: entityId, is_admin: 1, first_names: 'Ada', paternal_surname: `Lozano${zoneId}`, maternal_surname: 'Vega' });
   return { entityId, zoneId, entityName, admin };
 }
 
 /** The administrator on a desktop browser, on the agents' page of the administration. */
 async function agentsPage(admin: { document: string; password: string }, entityName: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-PE' });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await field(page, 'Número Documento').fill(admin.document);
-  await field(page, 'Contraseña').fill(admin.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await page.getByRole('heading', { name: `Central de monitoreo · ${entityName}` }).waitFor();
+  const page = await openSignedInConsole(browser(), server().url, admin, entityName, track);
   await page.getByRole('button', { name: 'Administración' }).click();
   await page.getByRole('navigation', { name: 'Páginas de la administración' }).getByRole('button', { name: 'Agentes' }).click();
   await page.getByRole('heading', { name: 'Agentes', level: 2 }).waitFor();
@@ -56,8 +43,8 @@ async function agentsPage(admin: { document: string; password: string }, entityN
 
 /** A phone-sized browser of its own, opened at `url` as a tap on a mail's link opens it. */
 async function phoneAt(url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-PE', isMobile: true, hasTouch: true });
-  contexts.push(context);
+  const context = await browser().newContext({ viewport: { width: 390, height: 844 }, locale: 'es-PE', isMobile: true, hasTouch: true });
+  track(context);
   const page = await context.newPage();
   await page.goto('about:blank');
   await page.goto(url);
@@ -91,15 +78,15 @@ describe("the administration's agents", () => {
     expect(await form.count()).toBe(0);
 
     // The mail carries the link; the agent taps it on their phone.
-    const message = await mail.next(correo);
+    const message = await mail().next(correo);
     const link = /^(http\S+)$/m.exec(message.text)![1]!;
-    expect(link.startsWith(`${server.url}/#`)).toBe(true);
+    expect(link.startsWith(`${server().url}/#`)).toBe(true);
     const phone = await phoneAt(link);
     await phone.getByRole('heading', { name: 'Nueva contraseña' }).waitFor();
     // The code is filled in, and no longer in the address.
     const boxes = await Promise.all([1, 2, 3, 4].map((n) => phone.getByRole('textbox', { name: `Dígito ${n}` }).filter({ visible: true }).inputValue()));
     expect(boxes.join('')).toBe(codeIn(message));
-    expect(phone.url()).toBe(`${server.url}/`);
+    expect(phone.url()).toBe(`${server().url}/`);
     expect(await seriousFindings(phone)).toEqual([]);
 
     await field(phone, 'Nueva Contraseña').fill('clave-del-sereno-9');
@@ -116,18 +103,16 @@ describe("the administration's agents", () => {
 
   test("an administrator deactivates an agent with an open alert: the agent's phone is signed out and the alert is back on the board without an agent", { timeout: 120_000 }, async () => {
     const scene = await anEntity();
-    const agent = await anAgent(server.database, { entity_id: scene.entityId, first_names: 'Raúl', paternal_surname: `Baja${scene.zoneId}`, maternal_surname: 'Quispe', document_number: String(nextDocument++) });
+    const agent = await anAgent(server().database, { entity_id: scene.entityId, first_names: 'Raúl', paternal_surname: `Baja${scene.zoneId}`, maternal_surname: 'Quispe', document_number: String(nextDocument++) });
     const name = `Raúl Baja${scene.zoneId} Quispe`;
-    await aShift(server.database, agent.id, scene.zoneId);
-    const citizen = await aCitizen(server.database, { entity_id: scene.entityId, zone_id: scene.zoneId });
+    await aShift(server().database, agent.id, scene.zoneId);
+    const citizen = await aCitizen(server().database, { entity_id: scene.entityId, zone_id: scene.zoneId });
 
-    const phone = await openPhone(browser, server.url);
-    contexts.push(phone.context);
-    await field(phone.page, 'Número Documento').fill(agent.document);
-    await field(phone.page, 'Contraseña').fill(agent.password);
-    await phone.page.getByRole('button', { name: 'Iniciar sesión' }).click();
+    const phone = await openPhone(browser(), server().url);
+    track(phone.context);
+    await signIn(phone.page, agent);
     await phone.page.getByRole('button', { name: 'Abrir menú' }).waitFor();
-    const { body } = await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(citizen.document), await signIn(server.url, citizen));
+    const { body } = await postJson(`${server().url}/api/v3/alerta/enviar`, alertBody(citizen.document), await apiSignIn(server().url, citizen));
     const alertaId = body.result as number;
     expect(alertaId).toBeGreaterThan(0);
     await phone.page.getByRole('listitem', { name: `Alerta #${alertaId}` }).waitFor();

@@ -6,7 +6,7 @@ import { aShift, aZone, signIn as apiSignIn } from '../server/test/helpers/alert
 import { decryptPush } from '../server/test/helpers/push_service.ts';
 import { aCitizen, anAgent, anOperator, postJson } from '../server/test/helpers/test_server.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
-import { field, openPhone, openSignedInConsole, pressOk, signIn, type Person, type Phone } from './helpers/browser.ts';
+import { openPhone, openSignedInConsole, pressOk, signIn, type Person, type Phone } from './helpers/browser.ts';
 import { browserAndServer } from './helpers/browser_suite.ts';
 import { allowPush, DeviceNotifications } from './helpers/device_notifications.ts';
 
