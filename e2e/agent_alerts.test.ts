@@ -1,15 +1,16 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { notificationId } from '../app/src/platform/notification_id.ts';
 import type { PushMessage } from '../protocol/push.ts';
 import { alertBody, getJson, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
-import { readDemoAccounts, type DemoAccount, type DemoAccounts } from '../server/test/helpers/demo_accounts.ts';
-import { decryptPush, startPushService, type PushService } from '../server/test/helpers/push_service.ts';
-import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
+import { readDemoAccounts, type DemoAccounts } from '../server/test/helpers/demo_accounts.ts';
+import { decryptPush } from '../server/test/helpers/push_service.ts';
 import { putDocuments } from '../server/test/helpers/feed_client.ts';
-import { anAgent, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { anAgent, postJson } from '../server/test/helpers/test_server.ts';
+import { field, openPhone, pressOk, signIn, type Phone } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 import { allowPush, DeviceNotifications } from './helpers/device_notifications.ts';
+import { recordLinks } from './helpers/recorded_links.ts';
 
 const LIMA = { latitude: -12.1219, longitude: -77.0297 };
 // The badges' red, blue and green: shades 700, 700 and 800 of the Material palette, dark enough for their white text.
@@ -18,44 +19,21 @@ const BLUE = 'rgb(25, 118, 210)';
 const GREEN = 'rgb(46, 125, 50)';
 const CITIZEN_PUSH_PATH = '/push/telefono-del-ciudadano';
 
-let browser: Browser;
-let server: TestServer;
-let pushService: PushService;
+const { browser, server, pushService, track } = browserAndServer({ env: { TAVRA_DEMO: '1' }, push: true });
 let accounts: DemoAccounts;
 let citizenToken: string;
 let agentToken: string;
-const phones: Phone[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  pushService = await startPushService();
-  // Tiles from a port where nothing listens: nothing here reaches outside this machine.
-  server = await startTestServer({
-    env: { TAVRA_DEMO: '1', TAVRA_MAP_TILE_URL: `${await unreachableOrigin()}/{z}/{x}/{y}.png`, TAVRA_PUSH_ALLOW_LOOPBACK: '1' },
-  });
-  accounts = readDemoAccounts(server.config.dataDir);
-  citizenToken = await apiSignIn(server.url, accounts.ciudadano);
-  agentToken = await apiSignIn(server.url, accounts.agente);
+  accounts = readDemoAccounts(server().config.dataDir);
+  citizenToken = await apiSignIn(server().url, accounts.ciudadano);
+  agentToken = await apiSignIn(server().url, accounts.agente);
 });
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-  await pushService.close();
-});
-
-async function signIn(page: Page, account: DemoAccount) {
-  await field(page, 'Número Documento').fill(account.document);
-  await field(page, 'Contraseña').fill(account.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-}
 
 /** The demo agent on a fresh phone, on their alert list; `beforeSignIn` prepares the phone. */
 async function agentPhone(beforeSignIn?: (phone: Phone) => Promise<void>): Promise<Phone> {
-  const phone = await openPhone(browser, server.url);
-  phones.push(phone);
+  const phone = await openPhone(browser(), server().url);
+  track(phone);
   await beforeSignIn?.(phone);
   await signIn(phone.page, accounts.agente);
   await phone.page.getByRole('button', { name: 'Abrir menú' }).waitFor();
@@ -64,7 +42,7 @@ async function agentPhone(beforeSignIn?: (phone: Phone) => Promise<void>): Promi
 
 /** An alert of the demo citizen, sent the way the app sends it; answers its number. */
 async function anAlert(position = LIMA): Promise<number> {
-  const { body } = await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(accounts.ciudadano.document, { latitud: position.latitude, longitud: position.longitude }), citizenToken);
+  const { body } = await postJson(`${server().url}/api/v3/alerta/enviar`, alertBody(accounts.ciudadano.document, { latitud: position.latitude, longitud: position.longitude }), citizenToken);
   expect(body.result).toBeGreaterThan(0);
   return body.result as number;
 }
@@ -77,40 +55,14 @@ async function openDetail(page: Page, alertaId: number) {
   await page.getByRole('heading', { name: `Alerta #${alertaId}` }).waitFor();
 }
 
-/** Stands in for the phone's dialler and mail client: records the tel:/mailto: links handed to the device. */
-async function recordLinks(page: Page) {
-  await page.evaluate(() => {
-    const launched: string[] = [];
-    (window as unknown as { launched: string[] }).launched = launched;
-    document.addEventListener(
-      'click',
-      (event) => {
-        const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
-        const href = link?.getAttribute('href') ?? '';
-        if (/^(tel|mailto):/.test(href)) {
-          launched.push(href);
-          event.preventDefault();
-        }
-      },
-      true,
-    );
-  });
-  return () => page.evaluate(() => (window as unknown as { launched: string[] }).launched);
-}
-
-async function pressOk(dialog: Locator) {
-  await dialog.getByRole('button', { name: 'Ok' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 describe('an agent handles an alert', () => {
   test('a citizen’s alert reaches the agent’s list live; the agent calls, writes, sets "En Atención" and is back on the same list', async () => {
-    const citizen = await openPhone(browser, server.url);
-    phones.push(citizen);
-    await citizen.context.grantPermissions(['geolocation'], { origin: server.url });
+    const citizen = await openPhone(browser(), server().url);
+    track(citizen);
+    await citizen.context.grantPermissions(['geolocation'], { origin: server().url });
     await citizen.context.setGeolocation(LIMA);
     // The citizen's phone allows notifications, with its push subscription at the stand-in push service.
-    const citizenPush = await allowPush(citizen.context, server.url, pushService, CITIZEN_PUSH_PATH);
+    const citizenPush = await allowPush(citizen.context, server().url, pushService(), CITIZEN_PUSH_PATH);
     const citizenNotifications = await DeviceNotifications.watch(citizen.context);
     await citizen.page.reload();
     await citizen.page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
@@ -128,8 +80,8 @@ describe('an agent handles an alert', () => {
     await confirmation.getByRole('button', { name: 'Sí, enviar' }).click();
     await confirmation.waitFor({ state: 'detached' });
     await pressOk(citizen.page.getByRole('dialog', { name: 'En horabuena' }));
-    const sent = await server.database.db.selectFrom('alerts').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
-    const sender = await server.database.db.selectFrom('users').select(['mobile', 'email', 'id']).where('document_number', '=', accounts.ciudadano.document).executeTakeFirstOrThrow();
+    const sent = await server().database.db.selectFrom('alerts').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const sender = await server().database.db.selectFrom('users').select(['mobile', 'email', 'id']).where('document_number', '=', accounts.ciudadano.document).executeTakeFirstOrThrow();
 
     // Without any action of the agent, it is the first card, in red.
     const first = page.getByRole('listitem').first();
@@ -161,8 +113,8 @@ describe('an agent handles an alert', () => {
     await expect.poll(() => badgeColour(card(page, sent.id).getByText('En Atención', { exact: true }))).toBe(BLUE);
 
     // The citizen's phone got the state message: by Web Push for its subscription, and over the open app, which put it on display.
-    await pushService.until(() => pushService.to(CITIZEN_PUSH_PATH).length > 0, 'the Web Push request to the citizen’s phone');
-    const stateMessage = JSON.parse(decryptPush(pushService.to(CITIZEN_PUSH_PATH)[0]!.body, citizenPush)) as PushMessage;
+    await pushService().until(() => pushService().to(CITIZEN_PUSH_PATH).length > 0, 'the Web Push request to the citizen’s phone');
+    const stateMessage = JSON.parse(decryptPush(pushService().to(CITIZEN_PUSH_PATH)[0]!.body, citizenPush)) as PushMessage;
     expect(stateMessage).toMatchObject({
       notification: { title: `Alerta #${sent.id}: En Atención`, body: 'Un agente de seguridad está atendiendo su alerta de Robo.' },
       data: { tipo: 'estado_alerta', alerta_id: String(sent.id), estado: '2' },
@@ -175,7 +127,7 @@ describe('an agent handles an alert', () => {
     await citizen.page.getByRole('navigation', { name: 'Menú lateral' }).getByRole('button', { name: 'Mis casos reportados' }).click();
     const newestCase = citizen.page.getByRole('list', { name: 'Mis Casos Reportados' }).getByRole('listitem').first();
     await expect.poll(() => newestCase.innerText()).toContain('Observacion: Unidad en camino, llegamos en 5 minutos.');
-    const messages = await server.database.db.selectFrom('push_outbox').select('message').where('user_id', '=', sender.id).execute();
+    const messages = await server().database.db.selectFrom('push_outbox').select('message').where('user_id', '=', sender.id).execute();
     expect(messages.map((row) => JSON.parse(row.message).data)).toContainEqual(
       expect.objectContaining({ tipo: 'estado_alerta', alerta_id: String(sent.id), estado: '2', proceso: 'En Atención' }),
     );
@@ -189,7 +141,7 @@ describe('an agent handles an alert', () => {
     const alertaId = await anAlert();
     const { page } = await agentPhone();
     await openDetail(page, alertaId);
-    await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '3', observacion: '' }, agentToken);
+    await postJson(`${server().url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '3', observacion: '' }, agentToken);
     await page.getByRole('button', { name: 'Regresar' }).click();
     await expect.poll(() => badgeColour(card(page, alertaId).getByText('Finalizado', { exact: true }))).toBe(GREEN);
     await page.goBack();
@@ -200,7 +152,7 @@ describe('an agent handles an alert', () => {
 describe('the alert detail', () => {
   test('opens with the state of the document selected', async () => {
     const alertaId = await anAlert();
-    await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '2', observacion: '' }, agentToken);
+    await postJson(`${server().url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '2', observacion: '' }, agentToken);
     const { page } = await agentPhone();
     await expect.poll(() => card(page, alertaId).getByText('En Atención', { exact: true }).count()).toBe(1);
     // The demo citizen has no photo: the placeholder picture stands in.
@@ -211,7 +163,7 @@ describe('the alert detail', () => {
 
   test('clearing the field keeps the shown text, while "Guardar Cambios" sends the empty observation; the server’s "0" gives the ERROR dialog', async () => {
     const alertaId = await anAlert();
-    await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '1', observacion: 'Primera visita.' }, agentToken);
+    await postJson(`${server().url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '1', observacion: 'Primera visita.' }, agentToken);
     const { page } = await agentPhone();
     await openDetail(page, alertaId);
     await page.getByText('Primera visita.').waitFor();
@@ -235,7 +187,7 @@ describe('the alert detail', () => {
 
   test('observations that cannot be loaded say so, and "Reintentar" loads them', async () => {
     const alertaId = await anAlert();
-    await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '2', observacion: 'Patrullero asignado.' }, agentToken);
+    await postJson(`${server().url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: '2', observacion: 'Patrullero asignado.' }, agentToken);
     const { page, context } = await agentPhone();
     await card(page, alertaId).waitFor();
     await context.setOffline(true);
@@ -261,7 +213,7 @@ describe('the alert detail', () => {
     expect(await failed.getByText(/no se pudieron guardar los cambios/i).textContent()).toMatch(/no se actualizaron/);
     await pressOk(failed);
     await context.setOffline(false);
-    const stored = await server.database.db.selectFrom('alerts').select('state').where('id', '=', alertaId).executeTakeFirstOrThrow();
+    const stored = await server().database.db.selectFrom('alerts').select('state').where('id', '=', alertaId).executeTakeFirstOrThrow();
     expect(stored.state).toBe(1);
   });
 
@@ -269,8 +221,8 @@ describe('the alert detail', () => {
     const alertaId = await anAlert();
     const { page } = await agentPhone();
     await openDetail(page, alertaId);
-    const other = await anAgent(server.database, { first_names: 'Rosa', paternal_surname: 'Díaz', maternal_surname: 'Luna' });
-    await server.database.db.updateTable('alerts').set({ agent_id: other.id }).where('id', '=', alertaId).execute();
+    const other = await anAgent(server().database, { first_names: 'Rosa', paternal_surname: 'Díaz', maternal_surname: 'Luna' });
+    await server().database.db.updateTable('alerts').set({ agent_id: other.id }).where('id', '=', alertaId).execute();
     await page.getByRole('combobox', { name: 'Estado' }).click();
     await page.getByRole('option', { name: 'En Atención' }).click();
     await page.getByRole('button', { name: 'Guardar Cambios' }).click();
@@ -284,7 +236,7 @@ describe('the alert detail', () => {
     { name: 'an alert sent without a position', alertPosition: null, says: 'Esta alerta no tiene una ubicación registrada, por eso no se puede mostrar el mapa.' },
   ])('with $name, the map button says why in a WARNING dialog and opens no map', async ({ alertPosition, says }) => {
     const { body } = await postJson(
-      `${server.url}/api/v3/alerta/enviar`,
+      `${server().url}/api/v3/alerta/enviar`,
       alertBody(accounts.ciudadano.document, { latitud: alertPosition?.latitude ?? null, longitud: alertPosition?.longitude ?? null }),
       citizenToken,
     );
@@ -320,7 +272,7 @@ describe('the alert list', () => {
     // The login form that opened the session is gone with it: no password left behind for the next person.
     expect(await field(page, 'Contraseña').inputValue()).toBe('');
     expect(await page.locator('input[type="password"]').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toEqual(['']);
-    await expect.poll(async () => (await getJson(`${server.url}/api/v3/usuario/miPerfil/${accounts.agente.document}`, sessionToken)).status).toBe(401);
+    await expect.poll(async () => (await getJson(`${server().url}/api/v3/usuario/miPerfil/${accounts.agente.document}`, sessionToken)).status).toBe(401);
   });
 
   test('asks with the empty name until the profile has come, showing the empty state, then lists the agent’s alerts', async () => {
@@ -345,8 +297,8 @@ describe('the alert list', () => {
   });
 
   test('a citizen photo that cannot load gives way to the placeholder portrait', async () => {
-    const pictured = { alerta_id: 999_001, agente_responsable: 'Carlos Huamán Rojas', nombres: 'Foto Rota', foto: `${server.url}/no-existe.jpg`, tipo_alerta: 'Robo', celular: '912345678', correo: 'rota@example.pe', proceso: 'En Espera' };
-    await putDocuments(server, [['foto-rota', pictured]]);
+    const pictured = { alerta_id: 999_001, agente_responsable: 'Carlos Huamán Rojas', nombres: 'Foto Rota', foto: `${server().url}/no-existe.jpg`, tipo_alerta: 'Robo', celular: '912345678', correo: 'rota@example.pe', proceso: 'En Espera' };
+    await putDocuments(server(), [['foto-rota', pictured]]);
     try {
       const { page } = await agentPhone();
       await card(page, pictured.alerta_id).waitFor();
@@ -354,14 +306,14 @@ describe('the alert list', () => {
       await expect.poll(() => photo.getAttribute('data-image-status')).toBe('failed');
       expect(await photo.locator('img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))).toEqual(['assets/images/profile.jpg']);
     } finally {
-      await putDocuments(server, [['foto-rota', null]]);
+      await putDocuments(server(), [['foto-rota', null]]);
     }
   });
 
   test('a document that breaks the data contract fails its own card only', async () => {
     const alertaId = await anAlert();
     const broken = { alerta_id: 0, agente_responsable: 'Carlos Huamán Rojas', nombres: 'Sin estado', foto: null, tipo_alerta: 'Robo', celular: '1', correo: 'x@example.pe' };
-    await putDocuments(server, [['roto', broken]]);
+    await putDocuments(server(), [['roto', broken]]);
     try {
       const { page } = await agentPhone();
       const failed = page.getByRole('listitem').filter({ hasText: 'No se pudo mostrar esta alerta.' });
@@ -369,7 +321,7 @@ describe('the alert list', () => {
       expect(await failed.count()).toBe(1);
       await openDetail(page, alertaId);
     } finally {
-      await putDocuments(server, [['roto', null]]);
+      await putDocuments(server(), [['roto', null]]);
     }
   });
 });

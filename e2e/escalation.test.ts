@@ -9,6 +9,7 @@ import { seriousFindings } from './helpers/accessibility.ts';
 import { openPhone, pressOk, signIn, type Person, type Phone } from './helpers/browser.ts';
 import { browserSuite, offlineTiles } from './helpers/browser_suite.ts';
 import { allowPush, DeviceNotifications } from './helpers/device_notifications.ts';
+import { recordLinks } from './helpers/recorded_links.ts';
 
 /**
  * The acknowledgement deadline of the journey's server: a few seconds, so the
@@ -111,26 +112,6 @@ function homeLine(page: Page) {
     text: () => status.innerText(),
     prominent: () => call.getAttribute('data-destacado'),
   };
-}
-
-async function recordLinks(page: Page) {
-  await page.evaluate(() => {
-    const launched: string[] = [];
-    (window as unknown as { launched: string[] }).launched = launched;
-    document.addEventListener(
-      'click',
-      (event) => {
-        const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
-        const href = link?.getAttribute('href') ?? '';
-        if (/^(tel|mailto):/.test(href)) {
-          launched.push(href);
-          event.preventDefault();
-        }
-      },
-      true,
-    );
-  });
-  return () => page.evaluate(() => (window as unknown as { launched: string[] }).launched);
 }
 
 interface Console {
