@@ -414,16 +414,24 @@ describe.each(engines())('the operators’ command line on $engine, while the se
       { args: ['entidad:listar', '--json=no'], message: /La opción --json de entidad:listar no lleva valor/ },
     ];
     // The running server's push delivery may retry its queue meanwhile; the command line never touches it.
-    const before = await databaseDigest(server.database, ['push_outbox', 'push_sent']);
-    const runs = await Promise.all(cases.map((c) => tavra(c.args)));
-    runs.forEach((run, i) => {
-      const name = cases[i]!.args.join(' ');
-      expect(run.code, name).toBe(1);
-      expect(run.stderr, name).toMatch(cases[i]!.message);
-      expect(run.stdout, name).toBe('');
-    });
-    const after = await databaseDigest(server.database, ['push_outbox', 'push_sent']);
-    expect(Object.keys(after).filter((table) => after[table] !== before[table])).toEqual([]);
+    // Its sweeps act on their own clock (the earlier tests' alerts come due for escalation on a slow run): held still meanwhile.
+    const { escalationSweep, pendingSweep, boardSweep, retentionSweep, positionSweep, accountSweep } = server.context;
+    const sweeps = [escalationSweep, pendingSweep, boardSweep, retentionSweep, positionSweep, accountSweep];
+    await Promise.all(sweeps.map((sweep) => sweep.stop()));
+    try {
+      const before = await databaseDigest(server.database, ['push_outbox', 'push_sent']);
+      const runs = await Promise.all(cases.map((c) => tavra(c.args)));
+      runs.forEach((run, i) => {
+        const name = cases[i]!.args.join(' ');
+        expect(run.code, name).toBe(1);
+        expect(run.stderr, name).toMatch(cases[i]!.message);
+        expect(run.stdout, name).toBe('');
+      });
+      const after = await databaseDigest(server.database, ['push_outbox', 'push_sent']);
+      expect(Object.keys(after).filter((table) => after[table] !== before[table])).toEqual([]);
+    } finally {
+      for (const sweep of sweeps) sweep.start();
+    }
   });
 
   test('--help explains every command and each command’s options, in Spanish', async () => {
