@@ -1,33 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { getJson } from '../server/test/helpers/alert_fixtures.ts';
-import { codeIn, startMailCatcher, type MailCatcher } from '../server/test/helpers/mail_catcher.ts';
-import { aCitizen, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { codeIn } from '../server/test/helpers/mail_catcher.ts';
+import { aCitizen, postJson } from '../server/test/helpers/test_server.ts';
 import { PASSWORD_CHANGED, RESET_CODE_SENT, RESET_REFUSALS } from '../server/src/usuario/password_reset_service.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { field, openPhone, type Phone } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 
-let browser: Browser;
-let server: TestServer;
-let mail: MailCatcher;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  mail = await startMailCatcher();
-  server = await startTestServer({ env: { TAVRA_SMTP_URL: mail.url } });
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-  await mail.close();
-});
+const { browser, server, mail, track } = browserAndServer({ mail: true, offlineTiles: false });
 
 async function phone(): Promise<Phone> {
-  const opened = await openPhone(browser, server.url);
+  const opened = await openPhone(browser(), server().url);
   // The pasted codes go through the system clipboard, as a person's would.
-  await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-  phones.push(opened);
+  await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server().url });
+  track(opened);
   return opened;
 }
 
@@ -49,11 +36,11 @@ async function openReset(page: Page, document: string) {
 
 describe('a citizen who forgot the password', () => {
   test('asks for a code, sets a new password with the mailed code, and signs in with it while the old session is refused', async () => {
-    const citizen = await aCitizen(server.database, { password: 'clave-olvidada-1' });
+    const citizen = await aCitizen(server().database, { password: 'clave-olvidada-1' });
     const email = `${citizen.document}@example.pe`;
     // A session on another device, opened before.
-    const oldSession = (await postJson(`${server.url}/api/v3/seguridad/login`, { numdocumento: citizen.document, contrasena: citizen.password })).body.result.token as string;
-    expect((await getJson(`${server.url}/api/v3/usuario/miPerfil/${citizen.document}`, oldSession)).status).toBe(201);
+    const oldSession = (await postJson(`${server().url}/api/v3/seguridad/login`, { numdocumento: citizen.document, contrasena: citizen.password })).body.result.token as string;
+    expect((await getJson(`${server().url}/api/v3/usuario/miPerfil/${citizen.document}`, oldSession)).status).toBe(201);
 
     const { page } = await phone();
     await openReset(page, citizen.document);
@@ -76,7 +63,7 @@ describe('a citizen who forgot the password', () => {
     await title.waitFor();
     await expect.poll(() => title.evaluate((element) => element === document.activeElement)).toBe(true);
     expect(await page.getByRole('status').filter({ hasText: RESET_CODE_SENT }).isVisible()).toBe(true);
-    const message = await mail.next(email);
+    const message = await mail().next(email);
     expect(message.subject).toBe('Tu código para cambiar la contraseña de Tavra');
     const code = codeIn(message);
 
@@ -96,8 +83,8 @@ describe('a citizen who forgot the password', () => {
     expect(await field(page, 'Número Documento').inputValue()).toBe(citizen.document);
     expect(await field(page, 'Contraseña').inputValue()).toBe('');
 
-    expect((await getJson(`${server.url}/api/v3/usuario/miPerfil/${citizen.document}`, oldSession)).status).toBe(401);
-    expect((await postJson(`${server.url}/api/v3/seguridad/login`, { numdocumento: citizen.document, contrasena: citizen.password })).body.result).toEqual({ estado: '2' });
+    expect((await getJson(`${server().url}/api/v3/usuario/miPerfil/${citizen.document}`, oldSession)).status).toBe(401);
+    expect((await postJson(`${server().url}/api/v3/seguridad/login`, { numdocumento: citizen.document, contrasena: citizen.password })).body.result).toEqual({ estado: '2' });
 
     await field(page, 'Contraseña').fill('clave-recordada-2');
     await page.getByRole('button', { name: 'Iniciar sesión' }).click();
@@ -107,12 +94,12 @@ describe('a citizen who forgot the password', () => {
   });
 
   test("is shown the server's reason for a wrong code, and two different passwords are refused before anything is sent", async () => {
-    const citizen = await aCitizen(server.database);
+    const citizen = await aCitizen(server().database);
     const { page } = await phone();
     await openReset(page, citizen.document);
     await page.getByRole('button', { name: 'Enviar código' }).click();
     await page.getByRole('heading', { name: 'Nueva contraseña' }).waitFor();
-    const code = codeIn(await mail.next(`${citizen.document}@example.pe`));
+    const code = codeIn(await mail().next(`${citizen.document}@example.pe`));
 
     let sent = 0;
     page.on('request', (request) => {
@@ -133,19 +120,19 @@ describe('a citizen who forgot the password', () => {
     await page.getByRole('alert').filter({ hasText: RESET_REFUSALS.codigo }).waitFor();
     expect(sent).toBe(1);
     await page.getByRole('heading', { name: 'Nueva contraseña' }).waitFor();
-    expect((await postJson(`${server.url}/api/v3/seguridad/login`, { numdocumento: citizen.document, contrasena: citizen.password })).body.result.estado).toBe('0');
+    expect((await postJson(`${server().url}/api/v3/seguridad/login`, { numdocumento: citizen.document, contrasena: citizen.password })).body.result.estado).toBe('0');
   });
 });
 
 describe("the registration's code screen", () => {
   test('takes a pasted code in any box, only its digits, and confirms the account with it', async () => {
-    const user = await aCitizen(server.database, { confirmed: 0 });
+    const user = await aCitizen(server().database, { confirmed: 0 });
     const { page } = await phone();
     await field(page, 'Número Documento').fill(user.document);
     await field(page, 'Contraseña').fill(user.password);
     await page.getByRole('button', { name: 'Iniciar sesión' }).click();
     await page.getByRole('heading', { name: 'Validación de código' }).waitFor();
-    const message = await mail.next(`${user.document}@example.pe`);
+    const message = await mail().next(`${user.document}@example.pe`);
     const code = codeIn(message);
 
     // The whole mail, pasted into the third box: its first four digits are the code.
@@ -155,6 +142,6 @@ describe("the registration's code screen", () => {
     const welcome = page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' });
     await welcome.getByRole('button', { name: 'Ok' }).click();
     await page.getByRole('tab', { name: 'Menú principal' }).waitFor();
-    expect((await server.database.db.selectFrom('users').select('confirmed').where('id', '=', user.id).executeTakeFirstOrThrow()).confirmed).toBe(1);
+    expect((await server().database.db.selectFrom('users').select('confirmed').where('id', '=', user.id).executeTakeFirstOrThrow()).confirmed).toBe(1);
   });
 });

@@ -1,35 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { getJson } from '../server/test/helpers/alert_fixtures.ts';
-import { codeIn, startMailCatcher, type MailCatcher } from '../server/test/helpers/mail_catcher.ts';
-import { aCitizen, anAgent, anOperator, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { codeIn } from '../server/test/helpers/mail_catcher.ts';
+import { aCitizen, anAgent, anOperator, postJson } from '../server/test/helpers/test_server.ts';
+import { field, openPhone, signIn, type Phone } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 
-let browser: Browser;
-let server: TestServer;
-let mail: MailCatcher;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  mail = await startMailCatcher();
-  server = await startTestServer({ env: { TAVRA_SMTP_URL: mail.url } });
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-  await mail.close();
-});
-
-type Account = { id: number; document: string; password: string };
+const { browser, server, mail, track } = browserAndServer({ mail: true, offlineTiles: false });
 
 /** A phone that records whether a page of it ever drew the login screen, from its first script on. */
 async function phone(): Promise<Phone> {
-  const opened = await openPhone(browser, server.url);
-  phones.push(opened);
+  const opened = await openPhone(browser(), server().url);
+  track(opened);
   await opened.context.addInitScript(() => {
     const scope = window as unknown as { tavraLoginShown: boolean };
     scope.tavraLoginShown = false;
@@ -42,12 +24,6 @@ async function phone(): Promise<Phone> {
 
 const loginShown = (page: Page) => page.evaluate(() => (window as unknown as { tavraLoginShown: boolean }).tavraLoginShown);
 const loginButton = (page: Page) => page.getByRole('button', { name: 'Iniciar sesión' });
-
-async function signIn(page: Page, account: Account) {
-  await field(page, 'Número Documento').fill(account.document);
-  await field(page, 'Contraseña').fill(account.password);
-  await loginButton(page).click();
-}
 
 /** The session store's entries, read without creating the database when it is not there. */
 function storedSessions(page: Page): Promise<unknown[]> {
@@ -68,7 +44,7 @@ function storedSessions(page: Page): Promise<unknown[]> {
 async function relaunch(context: BrowserContext, old: Page): Promise<Page> {
   await old.close();
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(server().url);
   return page;
 }
 
@@ -84,7 +60,7 @@ const kinds = [
   {
     kind: 'citizen',
     tipo: '1',
-    make: () => aCitizen(server.database),
+    make: () => aCitizen(server().database),
     home: (page: Page) => page.getByRole('tab', { name: 'Menú principal' }),
     // A new sign-in greets; a kept session opens without the greeting in the way.
     afterSignIn: async (page: Page) => {
@@ -96,7 +72,7 @@ const kinds = [
   {
     kind: 'agent',
     tipo: '2',
-    make: () => anAgent(server.database, { first_names: 'Sesión', paternal_surname: `Guardada${++agentNames}`, maternal_surname: 'Rojas' }),
+    make: () => anAgent(server().database, { first_names: 'Sesión', paternal_surname: `Guardada${++agentNames}`, maternal_surname: 'Rojas' }),
     home: (page: Page) => page.getByText('Por el momento no tenemos ninguna alerta asignada a tu zona.'),
     afterSignIn: async () => {},
     signOut: drawerSignOut,
@@ -105,8 +81,8 @@ const kinds = [
     kind: 'operator',
     tipo: '3',
     make: async () => {
-      const zone = await server.database.db.selectFrom('zones').select('entity_id').orderBy('id').executeTakeFirstOrThrow();
-      return anOperator(server.database, { entity_id: zone.entity_id });
+      const zone = await server().database.db.selectFrom('zones').select('entity_id').orderBy('id').executeTakeFirstOrThrow();
+      return anOperator(server().database, { entity_id: zone.entity_id });
     },
     home: (page: Page) => page.getByRole('heading', { name: 'Tablero de alertas' }),
     afterSignIn: async () => {},
@@ -140,7 +116,7 @@ describe('a session kept on the device', () => {
     expect(signIns).toBe(1);
     // The kept session is the server's session: it still answers.
     const [kept] = (await storedSessions(page)) as Array<{ token: string }>;
-    expect((await getJson(`${server.url}/api/v3/usuario/miPerfil/${account.document}`, kept!.token)).status).toBe(201);
+    expect((await getJson(`${server().url}/api/v3/usuario/miPerfil/${account.document}`, kept!.token)).status).toBe(201);
     // A kept session has no login page under its home: back leaves the app.
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
@@ -155,20 +131,20 @@ describe('a session kept on the device', () => {
     await loginButton(page).waitFor();
     expect(await home(page).count()).toBe(0);
     expect(await storedSessions(page)).toEqual([]);
-    await expect.poll(async () => (await server.database.db.selectFrom('sessions').select('revoked_at').where('user_id', '=', account.id).executeTakeFirstOrThrow()).revoked_at).not.toBeNull();
+    await expect.poll(async () => (await server().database.db.selectFrom('sessions').select('revoked_at').where('user_id', '=', account.id).executeTakeFirstOrThrow()).revoked_at).not.toBeNull();
   });
 
   test('a session revoked on the server while the app was closed: the next start ends on the login, with the stored session gone', async () => {
-    const citizen = await aCitizen(server.database);
+    const citizen = await aCitizen(server().database);
     const { context, page: first } = await phone();
     await signIn(first, citizen);
     await welcomeDialog(first).getByRole('button', { name: 'Ok' }).click();
     expect(await storedSessions(first)).toHaveLength(1);
     await first.close();
-    await server.database.db.updateTable('sessions').set({ revoked_at: Date.now() }).where('user_id', '=', citizen.id).execute();
+    await server().database.db.updateTable('sessions').set({ revoked_at: Date.now() }).where('user_id', '=', citizen.id).execute();
 
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(server().url);
     const ended = page.getByRole('dialog', { name: 'Sesión terminada' });
     await ended.waitFor();
     expect(await ended.textContent()).toContain('Su sesión terminó o se cerró en otro dispositivo. Inicie sesión nuevamente.');
@@ -186,7 +162,7 @@ describe('a session kept on the device', () => {
   });
 
   test("a password reset from another device ends the agent's open list through the live feed", async () => {
-    const agent = await anAgent(server.database, { first_names: 'Sesión', paternal_surname: 'Restablecida', maternal_surname: 'Rojas' });
+    const agent = await anAgent(server().database, { first_names: 'Sesión', paternal_surname: 'Restablecida', maternal_surname: 'Rojas' });
     const { page } = await phone();
     const refused: string[] = [];
     page.on('response', (response) => {
@@ -197,10 +173,10 @@ describe('a session kept on the device', () => {
 
     // Another device asks for a code and sets a new password: the server ends every session of the agent.
     const email = `${agent.document}@example.pe`;
-    expect((await postJson(`${server.url}/api/v3/usuario/recuperarContrasena/${agent.document}`, {})).status).toBe(201);
-    const codigo = codeIn(await mail.next(email));
+    expect((await postJson(`${server().url}/api/v3/usuario/recuperarContrasena/${agent.document}`, {})).status).toBe(201);
+    const codigo = codeIn(await mail().next(email));
     const resetAt = Date.now();
-    const reset = await postJson(`${server.url}/api/v3/usuario/restablecerContrasena/${agent.document}`, { codigo, contrasena: 'clave-nueva-del-sereno-1' });
+    const reset = await postJson(`${server().url}/api/v3/usuario/restablecerContrasena/${agent.document}`, { codigo, contrasena: 'clave-nueva-del-sereno-1' });
     expect(reset.body.ok).toBe(true);
 
     await page.getByRole('dialog', { name: 'Sesión terminada' }).waitFor();
@@ -212,7 +188,7 @@ describe('a session kept on the device', () => {
   });
 
   test("a request answered 401 ends the citizen's home on the login, with the live feed out of reach", async () => {
-    const citizen = await aCitizen(server.database);
+    const citizen = await aCitizen(server().database);
     const { page } = await phone();
     await page.routeWebSocket(/\/api\/v3\/feed$/, (socket) => socket.close());
     const refused: string[] = [];
@@ -222,7 +198,7 @@ describe('a session kept on the device', () => {
     await signIn(page, citizen);
     await welcomeDialog(page).getByRole('button', { name: 'Ok' }).click();
     await page.getByRole('tab', { name: 'Menú principal' }).waitFor();
-    await server.database.db.updateTable('sessions').set({ revoked_at: Date.now() }).where('user_id', '=', citizen.id).execute();
+    await server().database.db.updateTable('sessions').set({ revoked_at: Date.now() }).where('user_id', '=', citizen.id).execute();
 
     await page.getByRole('button', { name: 'Abrir menú' }).click();
     await page.getByRole('navigation', { name: 'Menú lateral' }).getByRole('button', { name: 'Mis casos reportados' }).click();
@@ -235,7 +211,7 @@ describe('a session kept on the device', () => {
   });
 
   test("a kept session opens the citizen's home with no connection at all", async () => {
-    const citizen = await aCitizen(server.database);
+    const citizen = await aCitizen(server().database);
     const { context, page: first } = await phone();
     await first.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await signIn(first, citizen);
@@ -251,7 +227,7 @@ describe('a session kept on the device', () => {
   });
 
   test('a password set again from the login, back from the home screen, ends the session still open there', async () => {
-    const citizen = await aCitizen(server.database);
+    const citizen = await aCitizen(server().database);
     const { page } = await phone();
     // Without the live feed, whose refusal of the ended session would end it too: the login does it at once.
     await page.routeWebSocket(/\/api\/v3\/feed$/, (socket) => socket.close());
@@ -266,7 +242,7 @@ describe('a session kept on the device', () => {
     await page.getByRole('button', { name: '¿Olvidó su contraseña?' }).click();
     await page.getByRole('button', { name: 'Enviar código' }).click();
     await page.getByRole('heading', { name: 'Nueva contraseña' }).waitFor();
-    const code = codeIn(await mail.next(`${citizen.document}@example.pe`));
+    const code = codeIn(await mail().next(`${citizen.document}@example.pe`));
     await page.getByRole('textbox', { name: 'Dígito 1' }).filter({ visible: true }).click();
     await page.keyboard.type(code);
     await field(page, 'Nueva Contraseña').fill('clave-recordada-9');

@@ -1,5 +1,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { readDemoAccounts, type DemoAccounts } from '../../server/test/helpers/demo_accounts.ts';
+import { startMailCatcher, type MailCatcher } from '../../server/test/helpers/mail_catcher.ts';
 import { startPushService, type PushService } from '../../server/test/helpers/push_service.ts';
 import { unreachableOrigin } from '../../server/test/helpers/stand_in_service.ts';
 import { startTestServer, type TestServer } from '../../server/test/helpers/test_server.ts';
@@ -56,22 +58,47 @@ export interface ServerSuite extends Omit<BrowserSuite<unknown>, 'started'> {
   server(): TestServer;
   /** Only with `push`: the push service the server may deliver to on loopback. */
   pushService(): PushService;
+  /** Only with `mail`: the mail catcher the server sends its mail to. */
+  mail(): MailCatcher;
+  /** Only with `demo`: the demo accounts the server made. */
+  accounts(): DemoAccounts;
+}
+
+export interface ServerSuiteOptions {
+  env?: Record<string, string>;
+  /** A push service, which the server may reach on loopback. */
+  push?: boolean;
+  /** A mail catcher, the server's SMTP server. */
+  mail?: boolean;
+  /** The demo data (TAVRA_DEMO=1), whose accounts the file reads once the server has started. */
+  demo?: boolean;
+  /** The map's tiles from nowhere (the default), or the server's own default tile address. */
+  offlineTiles?: boolean;
 }
 
 /**
- * A file's Chromium and one test server with offline tiles and `env`; with
- * `push`, a push service too, started first, which the server may reach on loopback.
+ * A file's Chromium and one test server with `env`; the services asked for
+ * start first (push, then mail) and close after the server.
  */
-export function browserAndServer(options: { env?: Record<string, string>; push?: boolean } = {}): ServerSuite {
+export function browserAndServer(options: ServerSuiteOptions = {}): ServerSuite {
   const suite = browserSuite(
     async () => {
       const pushService = options.push ? await startPushService() : undefined;
-      const env = { ...(await offlineTiles()), ...(options.push ? { TAVRA_PUSH_ALLOW_LOOPBACK: '1' } : {}), ...options.env };
-      return { pushService, server: await startTestServer({ env }) };
+      const mail = options.mail ? await startMailCatcher() : undefined;
+      const env = {
+        ...(mail ? { TAVRA_SMTP_URL: mail.url } : {}),
+        ...((options.offlineTiles ?? true) ? await offlineTiles() : {}),
+        ...(pushService ? { TAVRA_PUSH_ALLOW_LOOPBACK: '1' } : {}),
+        ...(options.demo ? { TAVRA_DEMO: '1' } : {}),
+        ...options.env,
+      };
+      const server = await startTestServer(Object.keys(env).length > 0 ? { env } : {});
+      return { pushService, mail, server, accounts: options.demo ? readDemoAccounts(server.config.dataDir) : undefined };
     },
-    async ({ server, pushService }) => {
+    async ({ server, pushService, mail }) => {
       await server.close();
       await pushService?.close();
+      await mail?.close();
     },
   );
   return {
@@ -79,5 +106,7 @@ export function browserAndServer(options: { env?: Record<string, string>; push?:
     track: suite.track,
     server: () => suite.started().server,
     pushService: () => suite.started().pushService ?? fail('a push service (ask for `push`)'),
+    mail: () => suite.started().mail ?? fail('a mail catcher (ask for `mail`)'),
+    accounts: () => suite.started().accounts ?? fail('the demo accounts (ask for `demo`)'),
   };
 }
