@@ -7,7 +7,6 @@ import MenuItem from '@mui/material/MenuItem';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -18,7 +17,7 @@ import type { LoadState } from '../../../components/common/use_load.ts';
 import { useNavigator } from '../../../components/navigation/navigator.tsx';
 import { AdminAgentes } from '../../../services/admin_agentes.ts';
 import { fechaHora } from '../estilo_central.ts';
-import { AvisoAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
+import { AvisoAdmin, CabeceraAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
 import { confirmarCambio } from './confirmar_admin.tsx';
 import type { PaginaAdminProps } from './pagina_admin.ts';
 import { avisoDeDesactivacion, contactoDe, FORMULARIO_VACIO, formularioDe, type Formulario } from './agentes_texto.ts';
@@ -187,15 +186,7 @@ export function AgentesPagina({ operador, admin }: PaginaAdminProps) {
       {lista.status === 'loaded' && lista.value.length > 0 && (
         <Table size="small" sx={TABLA_ADMIN_SX}>
           <caption>Agentes de {operador.entidad}</caption>
-          <TableHead>
-            <TableRow>
-              {['Nombre', 'Documento', 'Celular', 'Correo', 'De turno', 'Cuenta', 'Acciones'].map((titulo) => (
-                <TableCell key={titulo} component="th" scope="col" sx={cabecera}>
-                  {titulo}
-                </TableCell>
-              ))}
-            </TableRow>
-          </TableHead>
+          <CabeceraAdmin titulos={['Nombre', 'Documento', 'Celular', 'Correo', 'De turno', 'Cuenta', 'Acciones']} sx={cabecera} />
           <TableBody>
             {lista.value.map((a) => (
               <TableRow key={a.agente_id} data-agente-id={a.agente_id}>

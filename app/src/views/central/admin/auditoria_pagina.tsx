@@ -4,7 +4,6 @@ import MenuItem from '@mui/material/MenuItem';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -15,7 +14,7 @@ import type { LoadState } from '../../../components/common/use_load.ts';
 import { useLoad } from '../../../components/common/use_load.ts';
 import { fechaHora } from '../estilo_central.ts';
 import { ACCIONES, accionEnPalabras, cambioEnPalabras, cambiosDe, objetoEnPalabras, type NombresConocidos } from './auditoria_texto.ts';
-import { CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
+import { CabeceraAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
 import type { PaginaAdminProps } from './pagina_admin.ts';
 
 /** Lines per page. */
@@ -158,15 +157,7 @@ export function AuditoriaPagina({ admin }: PaginaAdminProps) {
         ) : (
           <Table size="small" sx={TABLA_ADMIN_SX}>
             <caption>Acciones de administración, de la más reciente a la más antigua · página {cursores.length + 1}</caption>
-            <TableHead>
-              <TableRow>
-                {['Cuándo', 'Quién', 'Qué', 'Sobre', 'Antes → después'].map((titulo) => (
-                  <TableCell key={titulo} component="th" scope="col" sx={cabecera}>
-                    {titulo}
-                  </TableCell>
-                ))}
-              </TableRow>
-            </TableHead>
+            <CabeceraAdmin titulos={['Cuándo', 'Quién', 'Qué', 'Sobre', 'Antes → después']} sx={cabecera} />
             <TableBody>
               {pagina.value.lineas.map((linea) => (
                 <Linea key={linea.id} linea={linea} conocidos={conocidos} />

@@ -2,8 +2,12 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { motivoDe } from './pagina_admin.ts';
 import type { AvisoAdmin as Aviso } from './use_accion_admin.ts';
 
@@ -57,5 +61,20 @@ export function AvisoAdmin({ aviso, onClose }: { aviso: Aviso | null; onClose: (
         </Alert>
       )}
     </Box>
+  );
+}
+
+/** A table's row of column headers, each one naming its column. */
+export function CabeceraAdmin({ titulos, sx }: { titulos: readonly string[]; sx: SxProps<Theme> }) {
+  return (
+    <TableHead>
+      <TableRow>
+        {titulos.map((titulo) => (
+          <TableCell key={titulo} component="th" scope="col" sx={sx}>
+            {titulo}
+          </TableCell>
+        ))}
+      </TableRow>
+    </TableHead>
   );
 }

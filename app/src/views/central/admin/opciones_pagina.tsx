@@ -7,7 +7,6 @@ import IconButton from '@mui/material/IconButton';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -21,7 +20,7 @@ import { AdminOpciones } from '../../../services/admin_opciones.ts';
 import { useService } from '../../../services/api_context.tsx';
 import { usuarioService } from '../../../services/usuario_service.ts';
 import { ServiceException } from '../../../services/service_exception.ts';
-import { AvisoAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
+import { AvisoAdmin, CabeceraAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
 import type { PaginaAdminProps } from './pagina_admin.ts';
 import { useAccionAdmin } from './use_accion_admin.ts';
 
@@ -131,15 +130,7 @@ export function OpcionesPagina({ operador, admin }: PaginaAdminProps) {
       {state.status === 'loaded' && (
         <Table size="small" sx={TABLA_ADMIN_SX}>
           <caption>Menú de pánico de {operador.entidad}</caption>
-          <TableHead>
-            <TableRow>
-              {['Posición', 'Imagen', 'Descripción', 'Origen', 'En el menú', 'Acciones'].map((titulo) => (
-                <TableCell key={titulo} component="th" scope="col" sx={cabecera}>
-                  {titulo}
-                </TableCell>
-              ))}
-            </TableRow>
-          </TableHead>
+          <CabeceraAdmin titulos={['Posición', 'Imagen', 'Descripción', 'Origen', 'En el menú', 'Acciones']} sx={cabecera} />
           <TableBody>
             {state.value.map((o) => (
               <TableRow key={o.opcion_panico_id} data-opcion-id={o.opcion_panico_id} sx={o.oculta ? { bgcolor: grey[100] } : undefined}>

@@ -4,7 +4,6 @@ import Switch from '@mui/material/Switch';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
@@ -13,7 +12,7 @@ import type { OperadorDeEntidad } from '../../../../../protocol/admin_operadores
 import { useLoad } from '../../../components/common/use_load.ts';
 import { useNavigator } from '../../../components/navigation/navigator.tsx';
 import { useSesion } from '../../../services/api_context.tsx';
-import { AvisoAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
+import { AvisoAdmin, CabeceraAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
 import { confirmarCambio } from './confirmar_admin.tsx';
 import type { PaginaAdminProps } from './pagina_admin.ts';
 import { useAccionAdmin } from './use_accion_admin.ts';
@@ -87,15 +86,7 @@ export function OperadoresPagina({ operador, admin, volverALaConsola }: PaginaAd
       {state.status === 'loaded' && (
         <Table size="small" sx={TABLA_ADMIN_SX}>
           <caption>Operadores de la central de {operador.entidad}</caption>
-          <TableHead>
-            <TableRow>
-              {['Nombre', 'Documento', 'Celular', 'Correo', 'Cuenta', 'Administrador'].map((titulo) => (
-                <TableCell key={titulo} component="th" scope="col" sx={cabecera}>
-                  {titulo}
-                </TableCell>
-              ))}
-            </TableRow>
-          </TableHead>
+          <CabeceraAdmin titulos={['Nombre', 'Documento', 'Celular', 'Correo', 'Cuenta', 'Administrador']} sx={cabecera} />
           <TableBody>
             {lista.map((o) => {
               const propio = o.numdocumento === numdocumento;

@@ -18,7 +18,7 @@ import { useNavigator } from '../../../components/navigation/navigator.tsx';
 import { AdminAgentes } from '../../../services/admin_agentes.ts';
 import { TurnosAdmin } from '../../../services/admin_turnos.ts';
 import { fechaHora } from '../estilo_central.ts';
-import { AvisoAdmin, CargaAdmin } from './carga_admin.tsx';
+import { AvisoAdmin, CabeceraAdmin, CargaAdmin } from './carga_admin.tsx';
 import { confirmarCambio } from './confirmar_admin.tsx';
 import { motivoDe, type PaginaAdminProps } from './pagina_admin.ts';
 import { TurnoFormulario } from './turno_formulario.tsx';
@@ -323,15 +323,7 @@ function TurnosDeLaSemana({ semana, enCurso, editar, accion }: TurnosDeLaSemanaP
         <Typography sx={{ fontSize: 14, color: grey[800] }}>Nadie está de turno en esta zona esta semana.</Typography>
       ) : (
         <Table size="small">
-          <TableHead>
-            <TableRow>
-              {['Agente', 'Días', 'Horas', 'Fechas', 'Estado', 'Acciones'].map((titulo) => (
-                <TableCell key={titulo} component="th" scope="col" sx={cabecera}>
-                  {titulo}
-                </TableCell>
-              ))}
-            </TableRow>
-          </TableHead>
+          <CabeceraAdmin titulos={['Agente', 'Días', 'Horas', 'Fechas', 'Estado', 'Acciones']} sx={cabecera} />
           <TableBody>
             {semana.turnos.map((turno) => {
               const vigente = turno.estado === 'vigente';

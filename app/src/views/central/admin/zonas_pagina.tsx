@@ -4,7 +4,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -13,7 +12,7 @@ import { useMemo, useState, type FormEvent } from 'react';
 import { ZONA_NOMBRE_MAX, type ZonaAdministrada } from '../../../../../protocol/admin_zonas.ts';
 import { useLoad } from '../../../components/common/use_load.ts';
 import { AdminZonas } from '../../../services/admin_zonas.ts';
-import { AvisoAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
+import { AvisoAdmin, CabeceraAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
 import type { PaginaAdminProps } from './pagina_admin.ts';
 import { useAccionAdmin } from './use_accion_admin.ts';
 
@@ -81,15 +80,7 @@ export function ZonasPagina({ operador, admin }: PaginaAdminProps) {
       {state.status === 'loaded' && (
         <Table size="small" sx={TABLA_ADMIN_SX}>
           <caption>Zonas de {operador.entidad}</caption>
-          <TableHead>
-            <TableRow>
-              {['Nombre', 'Estado', 'Ciudadanos', 'Alertas abiertas', 'Acciones'].map((titulo) => (
-                <TableCell key={titulo} component="th" scope="col" sx={cabecera}>
-                  {titulo}
-                </TableCell>
-              ))}
-            </TableRow>
-          </TableHead>
+          <CabeceraAdmin titulos={['Nombre', 'Estado', 'Ciudadanos', 'Alertas abiertas', 'Acciones']} sx={cabecera} />
           <TableBody>
             {state.value.map((z) => (
               <TableRow key={z.zona_id} data-zona-id={z.zona_id}>
