@@ -1,63 +1,46 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readDemoAccounts, type DemoAccounts } from '../server/test/helpers/demo_accounts.ts';
-import { aCitizen, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { describe, expect, test } from 'vitest';
+import { aCitizen, postJson, startTestServer } from '../server/test/helpers/test_server.ts';
+import { field, openPhone, signIn as signInAs, type Phone } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 
-let browser: Browser;
-let server: TestServer;
-let accounts: DemoAccounts;
-const phones: Phone[] = [];
+const { browser, server, accounts, track } = browserAndServer({ demo: true, offlineTiles: false });
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer({ env: { TAVRA_DEMO: '1' } });
-  accounts = readDemoAccounts(server.config.dataDir);
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
 
 async function phone(): Promise<Phone> {
-  const opened = await openPhone(browser, server.url);
-  phones.push(opened);
+  const opened = await openPhone(browser(), server().url);
+  track(opened);
   return opened;
 }
 
-async function signIn({ page }: Phone, document: string, password: string) {
-  await field(page, 'Número Documento').fill(document);
-  await field(page, 'Contraseña').fill(password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-}
+const signIn = ({ page }: Phone, document: string, password: string) => signInAs(page, { document, password });
 
 describe('signing in', () => {
   test('a citizen reaches the home screen, saves the device token, and goes back to a login screen that kept its fields', async () => {
     const citizen = await phone();
     const { page } = citizen;
-    await signIn(citizen, accounts.ciudadano.document, accounts.ciudadano.password);
+    await signIn(citizen, accounts().ciudadano.document, accounts().ciudadano.password);
     const welcome = page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' });
     await welcome.getByRole('button', { name: 'Ok' }).click();
     await welcome.waitFor({ state: 'detached' });
     await expect.poll(() => page.getByRole('tab', { name: 'Menú principal' }).isVisible()).toBe(true);
     await expect.poll(() => citizen.console.includes('Token guardado')).toBe(true);
-    const saved = await server.database.db
+    const saved = await server().database.db
       .selectFrom('device_tokens')
       .innerJoin('users', 'users.id', 'device_tokens.user_id')
       .select('users.document_number')
       .execute();
-    expect(saved.map((r) => r.document_number)).toContain(accounts.ciudadano.document);
+    expect(saved.map((r) => r.document_number)).toContain(accounts().ciudadano.document);
 
     await page.goBack();
     await expect.poll(() => page.getByRole('button', { name: 'Iniciar sesión' }).isVisible()).toBe(true);
-    expect(await field(page, 'Número Documento').inputValue()).toBe(accounts.ciudadano.document);
-    expect(await field(page, 'Contraseña').inputValue()).toBe(accounts.ciudadano.password);
+    expect(await field(page, 'Número Documento').inputValue()).toBe(accounts().ciudadano.document);
+    expect(await field(page, 'Contraseña').inputValue()).toBe(accounts().ciudadano.password);
     expect(await page.getByRole('tab', { name: 'Menú principal' }).count()).toBe(0);
   });
 
   test('an agent reaches the alert list', async () => {
     const agent = await phone();
-    await signIn(agent, accounts.agente.document, accounts.agente.password);
+    await signIn(agent, accounts().agente.document, accounts().agente.password);
     await expect.poll(() => agent.page.getByText('Por el momento no tenemos ninguna alerta asignada a tu zona.').isVisible()).toBe(true);
     expect(agent.console).toContain('aquiii2');
   });
@@ -65,7 +48,7 @@ describe('signing in', () => {
   test('an unconfirmed account replaces the login screen with the code screen', async () => {
     const user = await phone();
     const { page } = user;
-    await signIn(user, accounts.sin_confirmar.document, accounts.sin_confirmar.password);
+    await signIn(user, accounts().sin_confirmar.document, accounts().sin_confirmar.password);
     await expect.poll(() => page.getByRole('heading', { name: 'Validación de código' }).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Iniciar sesión' }).count()).toBe(0);
     // The login screen was replaced, so back leaves the app.
@@ -76,7 +59,7 @@ describe('signing in', () => {
   test('wrong credentials show "Lo sentimos" with both fields already emptied', async () => {
     const user = await phone();
     const { page } = user;
-    await signIn(user, accounts.ciudadano.document, 'no-es-la-clave');
+    await signIn(user, accounts().ciudadano.document, 'no-es-la-clave');
     const dialog = page.getByRole('dialog', { name: 'Lo sentimos' });
     await dialog.waitFor();
     expect(await dialog.getByText('El usuario y contraseña que ha ingresado son incorrectos.').isVisible()).toBe(true);
@@ -90,18 +73,18 @@ describe('signing in', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await page.getByRole('button', { name: 'Iniciar sesión' }).isVisible()).toBe(true);
 
-    await signIn(user, accounts.ciudadano.document, 'otra-clave-mala');
+    await signIn(user, accounts().ciudadano.document, 'otra-clave-mala');
     await dialog.getByRole('button', { name: 'Ok' }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(page.url()).toBe(`${server.url}/`);
+    expect(page.url()).toBe(`${server().url}/`);
   });
 });
 
 describe('a locked account', () => {
   test('is told the reason the server gives, not to check the connection', async () => {
-    const locked = await aCitizen(server.database);
-    for (let i = 0; i < server.config.loginLimits.perAccount; i++) {
-      expect((await postJson(`${server.url}/api/v3/seguridad/login`, { numdocumento: locked.document, contrasena: `mala-${i}` })).body.result).toEqual({ estado: '2' });
+    const locked = await aCitizen(server().database);
+    for (let i = 0; i < server().config.loginLimits.perAccount; i++) {
+      expect((await postJson(`${server().url}/api/v3/seguridad/login`, { numdocumento: locked.document, contrasena: `mala-${i}` })).body.result).toEqual({ estado: '2' });
     }
     const user = await phone();
     await signIn(user, locked.document, locked.password);
@@ -174,11 +157,11 @@ describe('the login form', () => {
 
 describe('when the server cannot be reached', () => {
   test('a failed start shows why and offers a retry that recovers', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     let refuse = true;
     await page.route('**/config.json', (route) => (refuse ? route.fulfill({ status: 503, body: '' }) : route.continue()));
-    await page.goto(server.url);
+    await page.goto(server().url);
     await page.getByRole('heading', { name: 'No se pudo iniciar la aplicación' }).waitFor();
     refuse = false;
     await page.getByRole('button', { name: 'Reintentar' }).click();
@@ -188,8 +171,8 @@ describe('when the server cannot be reached', () => {
 
   test('the form comes back as it was, with an error dialog', async () => {
     const alone = await startTestServer();
-    const user = await openPhone(browser, alone.url);
-    phones.push(user);
+    const user = await openPhone(browser(), alone.url);
+    track(user);
     await user.page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
     await alone.close();
     await signIn(user, '12345678', 'una-clave');

@@ -1,40 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { readDemoAccounts, type DemoAccounts } from '../server/test/helpers/demo_accounts.ts';
-import { startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { describe, expect, test } from 'vitest';
+import { field, openPhone, signIn, type Phone } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 
 const LIMA = { latitude: -12.1219, longitude: -77.0297 };
 
-let browser: Browser;
-let server: TestServer;
-let accounts: DemoAccounts;
-const phones: Phone[] = [];
+const { browser, server, accounts, track } = browserAndServer({ demo: true, offlineTiles: false });
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer({ env: { TAVRA_DEMO: '1' } });
-  accounts = readDemoAccounts(server.config.dataDir);
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
 
 /** Signs in on a fresh phone, whose login page `first` may look at before. */
 async function signedIn(account: { document: string; password: string }, first?: (page: Page) => Promise<void>): Promise<Phone> {
-  const phone = await openPhone(browser, server.url);
-  phones.push(phone);
+  const phone = await openPhone(browser(), server().url);
+  track(phone);
   await first?.(phone.page);
-  await phone.context.grantPermissions(['geolocation'], { origin: server.url });
+  await phone.context.grantPermissions(['geolocation'], { origin: server().url });
   await phone.context.setGeolocation(LIMA);
-  await field(phone.page, 'Número Documento').fill(account.document);
-  await field(phone.page, 'Contraseña').fill(account.password);
-  await phone.page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await signIn(phone.page, account);
   return phone;
 }
 
@@ -98,7 +80,7 @@ describe('the phone screens', () => {
     const seen = new Map<string, string[]>();
     const check = async (page: Page, where: string) => seen.set(where, await rewritten(page));
 
-    const citizen = await signedIn(accounts.ciudadano, async (login) => {
+    const citizen = await signedIn(accounts().ciudadano, async (login) => {
       await check(login, 'login');
       await login.getByRole('button', { name: 'Pulsa aquí' }).click();
       await field(login, 'Número de documento').waitFor();
@@ -155,7 +137,7 @@ describe('the phone screens', () => {
     await page.getByRole('dialog', { name: 'Elija una opción' }).waitFor();
     await check(page, 'profile, photo choice');
 
-    const agent = await signedIn(accounts.agente);
+    const agent = await signedIn(accounts().agente);
     const respond = agent.page.getByRole('button', { name: /^Responder Alerta #\d+$/ }).first();
     await respond.waitFor();
     await check(agent.page, 'agent list');
@@ -171,7 +153,7 @@ describe('the phone screens', () => {
   });
 
   test("the alert's illustration shows whole in the agent's detail and the citizen's zone list", async () => {
-    const citizen = await signedIn(accounts.ciudadano);
+    const citizen = await signedIn(accounts().ciudadano);
     await closeWelcome(citizen.page);
     await citizen.page.getByRole('button', { name: 'Accidente', exact: true }).click();
     await answer(citizen.page, 'Mensaje del sistema', 'Sí, enviar');
@@ -181,7 +163,7 @@ describe('the phone screens', () => {
     await expect.poll(() => drawnWhole(citizen.page, tiles)).toContain('whole');
     expect(new Set(await drawnWhole(citizen.page, tiles))).toEqual(new Set(['whole']));
 
-    const { page } = await signedIn(accounts.agente);
+    const { page } = await signedIn(accounts().agente);
     await page.getByRole('button', { name: /^Responder Alerta #\d+$/ }).first().click();
     await page.getByRole('button', { name: 'Ver ubicación en el mapa' }).waitFor();
     const illustration = 'img[src$="alerta.png"]:visible';
@@ -192,7 +174,7 @@ describe('the phone screens', () => {
   });
 
   test("the avatar on the citizen's app bar is whole within the bar, held upright or sideways", async () => {
-    const { page } = await signedIn(accounts.ciudadano);
+    const { page } = await signedIn(accounts().ciudadano);
     await closeWelcome(page);
     const avatar = page.locator('header').getByRole('img', { name: 'Foto de perfil' });
     const bar = page.getByRole('button', { name: 'Abrir menú' }).locator('xpath=..');
@@ -252,7 +234,7 @@ describe('a profile photo', () => {
     { name: 'a portrait photo the camera stored sideways (4000 × 3000, turned by its EXIF orientation)', width: 4000, height: 3000, orientation: 6, sent: [1200, 1600], stored: [768, 1024] },
     { name: 'a 640 × 480 photo', width: 640, height: 480, orientation: undefined, sent: null, stored: [640, 480] },
   ])('$name is shrunk by the app before it goes, upright, and stored at most 1024 on its long side', async ({ width, height, orientation, sent, stored }) => {
-    const { page } = await signedIn(accounts.ciudadano, recordUploads);
+    const { page } = await signedIn(accounts().ciudadano, recordUploads);
     await closeWelcome(page);
     await openFromDrawer(page, 'Mi Perfil');
     await page.getByRole('button', { name: 'Editar' }).click();
