@@ -1,41 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { alertBody, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
-import { readDemoAccounts, type DemoAccount, type DemoAccounts } from '../server/test/helpers/demo_accounts.ts';
-import { postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { postJson } from '../server/test/helpers/test_server.ts';
+import { openPhone, signIn, type Phone } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 
-let browser: Browser;
-let server: TestServer;
-let accounts: DemoAccounts;
+const { browser, server, accounts, track } = browserAndServer({ demo: true, offlineTiles: false });
 let citizen: { mobile: string; email: string };
-const phones: Phone[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer({ env: { TAVRA_DEMO: '1' } });
-  accounts = readDemoAccounts(server.config.dataDir);
-  citizen = await server.database.db.selectFrom('users').select(['mobile', 'email']).where('document_number', '=', accounts.ciudadano.document).executeTakeFirstOrThrow();
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
+  citizen = await server().database.db.selectFrom('users').select(['mobile', 'email']).where('document_number', '=', accounts().ciudadano.document).executeTakeFirstOrThrow();
 });
 
 async function phone(): Promise<Phone> {
-  const opened = await openPhone(browser, server.url);
-  phones.push(opened);
+  const opened = await openPhone(browser(), server().url);
+  track(opened);
   return opened;
-}
-
-async function signIn(page: Page, account: DemoAccount) {
-  await field(page, 'Número Documento').fill(account.document);
-  await field(page, 'Contraseña').fill(account.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
 }
 
 /** Every key and value in every IndexedDB database of the page's origin, values as JSON text. */
@@ -58,15 +39,15 @@ function indexedDbEntries(page: Page): Promise<Array<{ database: string; store: 
 
 describe("the agent's device", () => {
   test('keeps the alert list for a start without the live feed, and forgets it at "Cerrar sesión"', async () => {
-    const citizenToken = await apiSignIn(server.url, accounts.ciudadano);
-    const { body } = await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(accounts.ciudadano.document), citizenToken);
+    const citizenToken = await apiSignIn(server().url, accounts().ciudadano);
+    const { body } = await postJson(`${server().url}/api/v3/alerta/enviar`, alertBody(accounts().ciudadano.document), citizenToken);
     const alertaId = body.result as number;
     expect(alertaId).toBeGreaterThan(0);
     const card = (page: Page) => page.getByRole('listitem', { name: `Alerta #${alertaId}` });
-    const ownEntries = async (page: Page) => (await indexedDbEntries(page)).filter((entry) => entry.key.includes(`|${accounts.agente.document}|`));
+    const ownEntries = async (page: Page) => (await indexedDbEntries(page)).filter((entry) => entry.key.includes(`|${accounts().agente.document}|`));
 
     const { page } = await phone();
-    await signIn(page, accounts.agente);
+    await signIn(page, accounts().agente);
     await card(page).waitFor();
     await expect.poll(async () => (await ownEntries(page)).some((entry) => entry.value.includes(citizen.mobile))).toBe(true);
 
@@ -107,7 +88,7 @@ describe('the signed-in session on the device', () => {
   test('is kept in its own IndexedDB store and nowhere else, and is gone after "Cerrar sesión"', async () => {
     const { page, context } = await phone();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    await signIn(page, accounts.ciudadano);
+    await signIn(page, accounts().ciudadano);
     await page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' }).getByRole('button', { name: 'Ok' }).click();
     await page.getByRole('tab', { name: 'Menú principal' }).waitFor();
     const kept = (await indexedDbEntries(page)).filter((entry) => entry.database === 'tavra-sesion');
@@ -141,13 +122,13 @@ describe('the signed-in session on the device', () => {
 
 describe("the service worker's cache", () => {
   test("keeps the app's own files for an offline start, and no directions answer, photo or API answer", async () => {
-    const agentToken = await apiSignIn(server.url, accounts.agente);
-    const citizenToken = await apiSignIn(server.url, accounts.ciudadano);
+    const agentToken = await apiSignIn(server().url, accounts().agente);
+    const citizenToken = await apiSignIn(server().url, accounts().ciudadano);
     const form = new FormData();
     const jpeg = await sharp({ create: { width: 32, height: 24, channels: 3, background: { r: 200, g: 30, b: 30 } } }).jpeg().toBuffer();
     form.append('image', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'foto.jpg');
-    const upload = await fetch(`${server.url}/api/v3/usuario/imageadd`, { method: 'POST', headers: { authorization: `Bearer ${citizenToken}` }, body: form });
-    const photo = new URL(((await upload.json()) as { result: string }).result, server.url).pathname;
+    const upload = await fetch(`${server().url}/api/v3/usuario/imageadd`, { method: 'POST', headers: { authorization: `Bearer ${citizenToken}` }, body: form });
+    const photo = new URL(((await upload.json()) as { result: string }).result, server().url).pathname;
 
     const { page } = await phone();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -164,7 +145,7 @@ describe("the service worker's cache", () => {
           icon: await get('/icons/badge-96.png'),
         };
       },
-      { agentToken, photo, agent: accounts.agente.document },
+      { agentToken, photo, agent: accounts().agente.document },
     );
     expect(fetched).toEqual({ directions: 200, photo: 200, profile: 201, icon: 200 });
 

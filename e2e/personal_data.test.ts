@@ -1,40 +1,20 @@
 import fs from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { readDemoAccounts, type DemoAccount } from '../server/test/helpers/demo_accounts.ts';
-import { startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { seriousFindings } from './helpers/accessibility.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { field, openPhone, pressOk, signIn } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 
-let browser: Browser;
-let server: TestServer;
-let citizen: DemoAccount;
-const phones: Phone[] = [];
+const { browser, server, accounts, track } = browserAndServer({ demo: true, offlineTiles: false });
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer({ env: { TAVRA_DEMO: '1' } });
-  citizen = readDemoAccounts(server.config.dataDir).ciudadano;
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
 
 /** The demo citizen signed in on a fresh phone, on "Mis datos". */
 async function onMisDatos(): Promise<Page> {
-  const phone = await openPhone(browser, server.url);
-  phones.push(phone);
+  const phone = await openPhone(browser(), server().url);
+  track(phone);
   const { page } = phone;
-  await field(page, 'Número Documento').fill(citizen.document);
-  await field(page, 'Contraseña').fill(citizen.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  const welcome = page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' });
-  await welcome.getByRole('button', { name: 'Ok' }).click();
-  await welcome.waitFor({ state: 'detached' });
+  await signIn(page, accounts().ciudadano);
+  await pressOk(page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' }));
   await page.getByRole('button', { name: 'Abrir menú' }).click();
   await page.getByRole('navigation', { name: 'Menú lateral' }).getByRole('button', { name: 'Mis datos' }).click();
   await page.getByRole('heading', { name: 'Mis datos', level: 1 }).waitFor();
@@ -53,7 +33,7 @@ describe('"Mis datos" in the citizen\'s drawer', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Descargar mis datos' }).click()]);
     expect(download.suggestedFilename()).toMatch(/\.json$/);
     const data = JSON.parse(fs.readFileSync((await download.path())!, 'utf8'));
-    expect(data.perfil.numdoc).toBe(citizen.document);
+    expect(data.perfil.numdoc).toBe(accounts().ciudadano.document);
     expect(Array.isArray(data.alertas) && Array.isArray(data.sesiones)).toBe(true);
     expect(data.sesiones.length).toBeGreaterThan(0);
     await page.getByRole('status').filter({ hasText: 'Sus datos se descargaron' }).waitFor();
@@ -66,7 +46,7 @@ describe('"Mis datos" in the citizen\'s drawer', () => {
     await page.getByRole('button', { name: 'Sí, eliminar mi cuenta' }).click();
     await page.getByRole('alert').filter({ hasText: 'La contraseña no es correcta.' }).waitFor();
 
-    await field(page, 'Contraseña').fill(citizen.password);
+    await field(page, 'Contraseña').fill(accounts().ciudadano.password);
     await page.getByRole('button', { name: 'Sí, eliminar mi cuenta' }).click();
     const done = page.getByRole('dialog').filter({ hasText: 'Su cuenta y sus datos personales fueron eliminados' });
     await done.waitFor();
@@ -84,10 +64,10 @@ describe('"Mis datos" in the citizen\'s drawer', () => {
 
     await page.getByRole('button', { name: 'Pulsa aquí' }).click();
     await choose(page, 'Tipo documento', 'DNI');
-    await field(page, 'Número de documento').fill(citizen.document);
+    await field(page, 'Número de documento').fill(accounts().ciudadano.document);
     await field(page, 'Nombres Y Apellidos').fill('Rosa Paredes Luna');
     await field(page, 'Celular').fill('987123456');
-    await field(page, 'Correo Electrónico').fill(`rosa.${citizen.document}@example.pe`);
+    await field(page, 'Correo Electrónico').fill(`rosa.${accounts().ciudadano.document}@example.pe`);
     await page.getByRole('button', { name: 'Siguiente' }).click();
     await field(page, 'Dirección').fill('Av. José Pardo 500');
     await choose(page, 'Departamento', 'Lima');
