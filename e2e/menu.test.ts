@@ -1,43 +1,29 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { notificationId } from '../app/src/platform/notification_id.ts';
 import type { PushMessage } from '../protocol/push.ts';
 import { aZone, limaDate, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
-import { readDemoAccounts, type DemoAccounts } from '../server/test/helpers/demo_accounts.ts';
+import { readDemoAccounts } from '../server/test/helpers/demo_accounts.ts';
 import { feedClient, recorder } from '../server/test/helpers/feed_client.ts';
-import { decryptPush, startPushService, type PushService } from '../server/test/helpers/push_service.ts';
+import { decryptPush } from '../server/test/helpers/push_service.ts';
 import { aCitizen, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { field, openPhone, signIn, type Phone } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 import { allowPush, DeviceNotifications } from './helpers/device_notifications.ts';
 import { stopServer } from './helpers/stop_server.ts';
 
-let browser: Browser;
-let server: TestServer;
-let pushService: PushService;
-let accounts: DemoAccounts;
+const { browser, server, pushService, accounts, track, closeTracked } = browserAndServer({ demo: true, push: true, offlineTiles: false });
+
 /** The demo citizen's zone, which the demo agent serves. */
 let demoZone: { entity_id: number; zone_id: number };
 let demoAgentId: number;
-const phones: Phone[] = [];
 
 const LIMA = { latitude: -12.1219, longitude: -77.0297 };
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  pushService = await startPushService();
-  server = await startTestServer({ env: { TAVRA_DEMO: '1', TAVRA_PUSH_ALLOW_LOOPBACK: '1' } });
-  accounts = readDemoAccounts(server.config.dataDir);
-  const users = server.database.db.selectFrom('users');
-  demoZone = (await users.select(['entity_id', 'zone_id']).where('document_number', '=', accounts.ciudadano.document).executeTakeFirstOrThrow()) as typeof demoZone;
-  demoAgentId = (await users.select('id').where('document_number', '=', accounts.agente.document).executeTakeFirstOrThrow()).id;
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-  await pushService.close();
+  const users = server().database.db.selectFrom('users');
+  demoZone = (await users.select(['entity_id', 'zone_id']).where('document_number', '=', accounts().ciudadano.document).executeTakeFirstOrThrow()) as typeof demoZone;
+  demoAgentId = (await users.select('id').where('document_number', '=', accounts().agente.document).executeTakeFirstOrThrow()).id;
 });
 
 interface CitizenPhone extends Phone {
@@ -53,10 +39,10 @@ interface CitizenPhone extends Phone {
 async function citizenPhone(
   options: { target?: TestServer; account?: { document: string; password: string }; position?: typeof LIMA; timezoneId?: string } = {},
 ): Promise<CitizenPhone> {
-  const target = options.target ?? server;
-  const account = options.account ?? accounts.ciudadano;
-  const phone = await openPhone(browser, target.url, options.timezoneId ? { timezoneId: options.timezoneId } : {});
-  phones.push(phone);
+  const target = options.target ?? server();
+  const account = options.account ?? accounts().ciudadano;
+  const phone = await openPhone(browser(), target.url, options.timezoneId ? { timezoneId: options.timezoneId } : {});
+  track(phone);
   const alertRequests: string[] = [];
   const alertKeys: string[] = [];
   phone.page.on('request', (request) => {
@@ -84,22 +70,16 @@ const AGENT_PUSH_PATH = '/push/telefono-del-sereno';
 
 /** The demo agent's phone, signed in on the alert list, subscribed for push at the stand-in push service. */
 async function agentDevice() {
-  const phone = await openPhone(browser, server.url);
-  phones.push(phone);
-  const subscriber = await allowPush(phone.context, server.url, pushService, AGENT_PUSH_PATH);
+  const phone = await openPhone(browser(), server().url);
+  track(phone);
+  const subscriber = await allowPush(phone.context, server().url, pushService(), AGENT_PUSH_PATH);
   const notifications = await DeviceNotifications.watch(phone.context);
   await phone.page.reload();
   await phone.page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
   const subscribed = phone.page.waitForResponse((response) => response.url().endsWith('/seguridad/guardarSuscripcionPush'));
-  await signIn(phone.page, accounts.agente);
+  await signIn(phone.page, accounts().agente);
   expect((await subscribed).status()).toBe(201);
   return { ...phone, subscriber, notifications };
-}
-
-async function signIn(page: Page, account: { document: string; password: string }) {
-  await field(page, 'Número Documento').fill(account.document);
-  await field(page, 'Contraseña').fill(account.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
 }
 
 function welcomeDialog(page: Page) {
@@ -141,7 +121,7 @@ function zoneOnAnotherDay(): { timezoneId: string; dateAt: (instant: number) => 
 
 const alertCount = async (citizenDocument: string) =>
   (
-    await server.database.db
+    await server().database.db
       .selectFrom('alerts')
       .innerJoin('users', 'users.id', 'alerts.citizen_id')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -151,8 +131,8 @@ const alertCount = async (citizenDocument: string) =>
 
 describe('a citizen in danger', () => {
   test('signs in, picks "Robo", confirms and is told it was sent; the alert reaches the agent on duty', async () => {
-    const agentToken = await apiSignIn(server.url, accounts.agente);
-    const agentFeed = feedClient(server, accounts.agente.document, agentToken);
+    const agentToken = await apiSignIn(server().url, accounts().agente);
+    const agentFeed = feedClient(server(), accounts().agente.document, agentToken);
     const assigned = recorder(agentFeed.collection('alertas').where('agente_responsable', '==', 'Carlos Huamán Rojas').orderBy('alerta_id', 'desc').snapshots());
     // The agent on duty has the app open on their phone.
     const agentPhone = await agentDevice();
@@ -161,7 +141,7 @@ describe('a citizen in danger', () => {
     const { timezoneId, dateAt } = zoneOnAnotherDay();
     const citizen = await citizenPhone({ position: LIMA, timezoneId });
     const { page } = citizen;
-    const menu = await server.database.db.selectFrom('panic_options').select('description').where('active', '=', 1).orderBy('position').orderBy('id').execute();
+    const menu = await server().database.db.selectFrom('panic_options').select('description').where('active', '=', 1).orderBy('position').orderBy('id').execute();
     const cards = page.getByRole('tabpanel', { name: 'Menú principal' }).getByRole('button');
     await expect.poll(() => cards.allTextContents()).toEqual(menu.map((option) => option.description));
     expect(await page.getByText('Bienvenido, Usuario').isVisible()).toBe(true);
@@ -171,7 +151,7 @@ describe('a citizen in danger', () => {
     await result.waitFor();
     expect(await result.getByText('La alerta ha sido enviada. En unos momentos será atendido').isVisible()).toBe(true);
 
-    const stored = await server.database.db
+    const stored = await server().database.db
       .selectFrom('alerts')
       .innerJoin('panic_options', 'panic_options.id', 'alerts.option_id')
       .select(['alerts.id', 'latitude', 'longitude', 'location_text', 'reported_date', 'first_sent_at', 'agent_id', 'panic_options.description'])
@@ -198,14 +178,14 @@ describe('a citizen in danger', () => {
     await expect.poll(() => citizen.alertRequests).toEqual(['enviar', 'enviarNotificaciones']);
     await expect
       .poll(async () => {
-        const rows = await server.database.db.selectFrom('push_outbox').select('message').where('user_id', '=', demoAgentId).execute();
+        const rows = await server().database.db.selectFrom('push_outbox').select('message').where('user_id', '=', demoAgentId).execute();
         return rows.map((row) => JSON.parse(row.message).data?.alerta_id);
       })
       .toContain(String(stored.id));
 
     // The agent's phone got it: by Web Push for its subscription, and over the open app, which put it on display.
-    await pushService.until(() => pushService.to(AGENT_PUSH_PATH).length > 0, 'the Web Push request to the agent’s phone');
-    const delivered = JSON.parse(decryptPush(pushService.to(AGENT_PUSH_PATH)[0]!.body, agentPhone.subscriber)) as PushMessage;
+    await pushService().until(() => pushService().to(AGENT_PUSH_PATH).length > 0, 'the Web Push request to the agent’s phone');
+    const delivered = JSON.parse(decryptPush(pushService().to(AGENT_PUSH_PATH)[0]!.body, agentPhone.subscriber)) as PushMessage;
     expect(delivered).toMatchObject({
       notification: { title: 'Nueva alerta: Robo', body: expect.stringContaining(`alerta #${stored.id}.`) },
       data: { tipo: 'alerta_nueva', alerta_id: String(stored.id) },
@@ -217,15 +197,15 @@ describe('a citizen in danger', () => {
 
   test('"Cancelar" in the confirmation sends nothing', async () => {
     const citizen = await citizenPhone({ position: LIMA });
-    const before = await alertCount(accounts.ciudadano.document);
+    const before = await alertCount(accounts().ciudadano.document);
     await tapOption(citizen.page, 'Incendio', 'Cancelar');
     expect(await citizen.page.getByRole('dialog').count()).toBe(0);
     // A dispatch after it goes out on its own: requests keep their order, so anything "Cancelar" sent would come first.
     await tapOption(citizen.page, 'Accidente', 'Sí, enviar');
     await citizen.page.getByRole('dialog', { name: 'En horabuena' }).waitFor();
     await expect.poll(() => citizen.alertRequests).toEqual(['enviar', 'enviarNotificaciones']);
-    expect(await alertCount(accounts.ciudadano.document)).toBe(before + 1);
-    const last = await server.database.db
+    expect(await alertCount(accounts().ciudadano.document)).toBe(before + 1);
+    const last = await server().database.db
       .selectFrom('alerts')
       .innerJoin('panic_options', 'panic_options.id', 'alerts.option_id')
       .select('panic_options.description')
@@ -236,19 +216,19 @@ describe('a citizen in danger', () => {
 
   test('with the position refused, says the alert needs it and sends nothing', async () => {
     const citizen = await citizenPhone();
-    const before = await alertCount(accounts.ciudadano.document);
+    const before = await alertCount(accounts().ciudadano.document);
     await citizen.page.getByRole('button', { name: 'Accidente', exact: true }).click();
     const dialog = citizen.page.getByRole('dialog', { name: 'Necesitamos su ubicación' });
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('permítalo en la configuración del navegador');
     expect(await citizen.page.getByRole('dialog', { name: 'Mensaje del sistema' }).count()).toBe(0);
     expect(citizen.alertRequests).toEqual([]);
-    expect(await alertCount(accounts.ciudadano.document)).toBe(before);
+    expect(await alertCount(accounts().ciudadano.document)).toBe(before);
   });
 
   test('with nobody on duty, hears that the case waits for an agent, and the notification request still goes out', async () => {
-    const { zoneId, entityId } = await aZone(server.database);
-    const alone = await aCitizen(server.database, { zone_id: zoneId, entity_id: entityId });
+    const { zoneId, entityId } = await aZone(server().database);
+    const alone = await aCitizen(server().database, { zone_id: zoneId, entity_id: entityId });
     const citizen = await citizenPhone({ account: alone, position: LIMA });
     await tapOption(citizen.page, 'Violencia', 'Sí, enviar');
     const dialog = citizen.page.getByRole('dialog', { name: 'Lo sentimos' });
@@ -259,7 +239,7 @@ describe('a citizen in danger', () => {
     await expect.poll(() => citizen.alertRequests).toEqual(['enviar', 'enviarNotificaciones']);
     await expect
       .poll(async () => {
-        const row = await server.database.db
+        const row = await server().database.db
           .selectFrom('alerts')
           .innerJoin('users', 'users.id', 'alerts.citizen_id')
           .select(['agent_id', 'notification_requested_at'])
@@ -309,18 +289,18 @@ describe('a citizen in danger', () => {
       expect(new Set(citizen.alertKeys)).toEqual(new Set([expect.stringMatching(/^[0-9a-f-]{36}$/)]));
     } finally {
       // An open page keeps its feed connection, which the server would wait for.
-      for (const phone of phones.splice(0)) await phone.context.close();
+      await closeTracked();
       await close();
     }
   });
 });
 
 const optionId = async (description: string) =>
-  (await server.database.db.selectFrom('panic_options').select('id').where('description', '=', description).executeTakeFirstOrThrow()).id;
+  (await server().database.db.selectFrom('panic_options').select('id').where('description', '=', description).executeTakeFirstOrThrow()).id;
 
 /** Another citizen sends an alert through the REST API, as their own app would. */
 async function alertFrom(citizen: { document: string; password: string }, description: string): Promise<number> {
-  const token = await apiSignIn(server.url, citizen);
+  const token = await apiSignIn(server().url, citizen);
   const body = {
     numdocumento: citizen.document,
     opcion_panico_id: await optionId(description),
@@ -329,7 +309,7 @@ async function alertFrom(citizen: { document: string; password: string }, descri
     longitud: -77.0297,
     fecha: limaDate(),
   };
-  const answer = await postJson(`${server.url}/api/v3/alerta/enviar`, body, token);
+  const answer = await postJson(`${server().url}/api/v3/alerta/enviar`, body, token);
   expect(answer.status).toBe(201);
   return answer.body.result as number;
 }
@@ -342,17 +322,17 @@ describe('the zone list', () => {
     await list.waitFor({ state: 'attached' });
     const tile = (name: string) => list.getByRole('listitem').filter({ hasText: name });
 
-    const otherZone = await server.database.db
+    const otherZone = await server().database.db
       .selectFrom('zones')
       .select(['id', 'entity_id'])
       .where('id', '!=', demoZone.zone_id)
       .orderBy('id')
       .executeTakeFirstOrThrow();
-    const stranger = await aCitizen(server.database, { zone_id: otherZone.id, entity_id: otherZone.entity_id, first_names: 'Rosa', paternal_surname: 'Lejana', maternal_surname: 'Díaz' });
+    const stranger = await aCitizen(server().database, { zone_id: otherZone.id, entity_id: otherZone.entity_id, first_names: 'Rosa', paternal_surname: 'Lejana', maternal_surname: 'Díaz' });
     const neighbours = {
-      pictured: await aCitizen(server.database, { ...demoZone, first_names: 'Jorge', paternal_surname: 'Vecino', maternal_surname: 'Paz', photo: `${server.url}/assets/images/ironman.jpeg` }),
-      plain: await aCitizen(server.database, { ...demoZone, first_names: 'Elena', paternal_surname: 'Sin', maternal_surname: 'Foto', photo: null }),
-      broken: await aCitizen(server.database, { ...demoZone, first_names: 'Pedro', paternal_surname: 'Foto', maternal_surname: 'Rota', photo: `${server.url}/no-existe.jpg` }),
+      pictured: await aCitizen(server().database, { ...demoZone, first_names: 'Jorge', paternal_surname: 'Vecino', maternal_surname: 'Paz', photo: `${server().url}/assets/images/ironman.jpeg` }),
+      plain: await aCitizen(server().database, { ...demoZone, first_names: 'Elena', paternal_surname: 'Sin', maternal_surname: 'Foto', photo: null }),
+      broken: await aCitizen(server().database, { ...demoZone, first_names: 'Pedro', paternal_surname: 'Foto', maternal_surname: 'Rota', photo: `${server().url}/no-existe.jpg` }),
     };
     // The stranger's alert is committed first: had it reached this list, it would be there by the time the others are.
     await alertFrom(stranger, 'Incendio');
@@ -363,15 +343,15 @@ describe('the zone list', () => {
     await tile('Pedro Foto Rota').waitFor();
     expect(await tile('Rosa Lejana Díaz').count()).toBe(0);
 
-    const document = await server.database.db.selectFrom('feed_documents').select('data').where('doc_id', '=', String(id)).executeTakeFirstOrThrow();
+    const document = await server().database.db.selectFrom('feed_documents').select('data').where('doc_id', '=', String(id)).executeTakeFirstOrThrow();
     const jorge = tile('Jorge Vecino Paz');
     expect(await jorge.textContent()).toBe(`Jorge Vecino Paz${JSON.parse(document.data).fecha}Ha enviado una alerta de pánico: Robo`);
     const illustration = await jorge.locator('img').last().getAttribute('src');
-    expect(illustration).toBe(`${server.url}/assets/images/alerta.png`);
+    expect(illustration).toBe(`${server().url}/assets/images/alerta.png`);
 
     const avatar = (name: string) => tile(name).locator('[data-image-status]').first();
     await expect.poll(() => avatar('Jorge Vecino Paz').getAttribute('data-image-status')).toBe('loaded');
-    expect(await avatar('Jorge Vecino Paz').locator('img').first().getAttribute('src')).toBe(`${server.url}/assets/images/ironman.jpeg`);
+    expect(await avatar('Jorge Vecino Paz').locator('img').first().getAttribute('src')).toBe(`${server().url}/assets/images/ironman.jpeg`);
     expect(await avatar('Elena Sin Foto').locator('img').first().getAttribute('src')).toBe('assets/images/profile.jpg');
     // A photo that fails gives way to the placeholder portrait.
     await expect.poll(() => avatar('Pedro Foto Rota').getAttribute('data-image-status')).toBe('failed');
@@ -381,14 +361,14 @@ describe('the zone list', () => {
 
 describe('the option cards', () => {
   test('five options lay out in rows of two, two and one; without a picture a card shows its label, with a missing one a placeholder', async () => {
-    const options = server.database.db.updateTable('panic_options');
+    const options = server().database.db.updateTable('panic_options');
     await options.set({ active: 0 }).where('description', '=', 'Persona sospechosa').execute();
     await options.set({ icon: '' }).where('description', '=', 'Violencia').execute();
     await options.set({ icon: 'assets/images/no_existe.png' }).where('description', '=', 'Incendio').execute();
     // The rows were changed behind the services' back: the entity's live menu is written again from them, as a change through them would.
     const rewriteMenu = async () => {
-      await server.database.db.transaction().execute((trx) => server.context.feed.menuDocuments.refresh(trx, [demoZone.entity_id]));
-      await server.context.feed.notifier.announce();
+      await server().database.db.transaction().execute((trx) => server().context.feed.menuDocuments.refresh(trx, [demoZone.entity_id]));
+      await server().context.feed.notifier.announce();
     };
     await rewriteMenu();
     try {
@@ -422,9 +402,9 @@ describe('the option cards', () => {
 
 describe('the home screen', () => {
   test('greets each new sign-in, shows the profile photo, opens the citizen’s screens, and "Cerrar sesión" ends the session for good', async () => {
-    const pictured = await aCitizen(server.database, { ...demoZone, photo: `${server.url}/assets/images/ironman.jpeg` });
-    const phone = await openPhone(browser, server.url);
-    phones.push(phone);
+    const pictured = await aCitizen(server().database, { ...demoZone, photo: `${server().url}/assets/images/ironman.jpeg` });
+    const phone = await openPhone(browser(), server().url);
+    track(phone);
     const { page } = phone;
     let profileLoads = 0;
     page.on('request', (request) => {
@@ -441,12 +421,12 @@ describe('the home screen', () => {
     await welcome.waitFor({ state: 'detached' });
 
     const photoIn = (scope: ReturnType<Page['getByRole']>) => scope.getByRole('img', { name: 'Foto de perfil' });
-    await expect.poll(() => photoIn(page.getByRole('banner')).getAttribute('src')).toBe(`${server.url}/assets/images/ironman.jpeg`);
+    await expect.poll(() => photoIn(page.getByRole('banner')).getAttribute('src')).toBe(`${server().url}/assets/images/ironman.jpeg`);
 
     const drawer = page.getByRole('navigation', { name: 'Menú lateral' });
     await page.getByRole('button', { name: 'Abrir menú' }).click();
     await drawer.waitFor();
-    expect(await photoIn(drawer).getAttribute('src')).toBe(`${server.url}/assets/images/ironman.jpeg`);
+    expect(await photoIn(drawer).getAttribute('src')).toBe(`${server().url}/assets/images/ironman.jpeg`);
     expect(await drawer.getByRole('button').allTextContents()).toEqual(['Mi Perfil', 'Mi Sereno del día', 'Mis casos reportados', 'Mis datos', 'Cerrar sesión']);
     // The system back closes the drawer and leaves the home screen where it is.
     await page.goBack();
@@ -469,11 +449,11 @@ describe('the home screen', () => {
     }
 
     // The photo changes meanwhile: leaving the profile screen by the system back reloads nothing, its own arrow does.
-    const newPhoto = `${server.url}/assets/images/police.png`;
-    await server.database.db.updateTable('users').set({ photo: newPhoto }).where('document_number', '=', pictured.document).execute();
+    const newPhoto = `${server().url}/assets/images/police.png`;
+    await server().database.db.updateTable('users').set({ photo: newPhoto }).where('document_number', '=', pictured.document).execute();
     await openFromDrawer('Mi Perfil');
     await backHome();
-    expect(await photoIn(page.getByRole('banner')).getAttribute('src')).toBe(`${server.url}/assets/images/ironman.jpeg`);
+    expect(await photoIn(page.getByRole('banner')).getAttribute('src')).toBe(`${server().url}/assets/images/ironman.jpeg`);
     await openFromDrawer('Mi Perfil');
     await page.getByRole('button', { name: 'Regresar' }).click();
     await page.getByRole('tab', { name: 'Menú principal' }).waitFor();
@@ -485,7 +465,7 @@ describe('the home screen', () => {
     await page.goBack();
     await drawer.waitFor({ state: 'detached' });
 
-    const sessionsBefore = await server.database.db
+    const sessionsBefore = await server().database.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .select('revoked_at')
@@ -501,7 +481,7 @@ describe('the home screen', () => {
     await expect
       .poll(async () =>
         (
-          await server.database.db
+          await server().database.db
             .selectFrom('sessions')
             .innerJoin('users', 'users.id', 'sessions.user_id')
             .select('revoked_at')

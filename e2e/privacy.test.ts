@@ -1,15 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { POLITICA_VERSION } from '../protocol/politica_version.ts';
-import { startMailCatcher, type MailCatcher } from '../server/test/helpers/mail_catcher.ts';
-import { aCitizen, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { aCitizen } from '../server/test/helpers/test_server.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { field, openPhone, pressOk, signIn as signInAs } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 
-let browser: Browser;
-let server: TestServer;
-let mail: MailCatcher;
-const phones: Phone[] = [];
 let nextDocument = 46_500_000;
 
 const CONTROLLER = {
@@ -19,27 +15,16 @@ const CONTROLLER = {
   TAVRA_PRIVACY_EMAIL: 'datos@miraflores.gob.pe',
   TAVRA_RETENTION_DAYS: '200',
 };
+
+const { browser, server, track } = browserAndServer({ mail: true, offlineTiles: false, env: CONTROLLER });
+
 const CONSENT = /^Acepto el tratamiento de mis datos personales según la Política de privacidad$/;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  mail = await startMailCatcher();
-  server = await startTestServer({ env: { TAVRA_SMTP_URL: mail.url, ...CONTROLLER } });
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-  await mail.close();
-});
-
 async function phone(options: { position?: { latitude: number; longitude: number } } = {}): Promise<Page> {
-  const opened = await openPhone(browser, server.url);
-  phones.push(opened);
+  const opened = await openPhone(browser(), server().url);
+  track(opened);
   if (options.position) {
-    await opened.context.grantPermissions(['geolocation'], { origin: server.url });
+    await opened.context.grantPermissions(['geolocation'], { origin: server().url });
     await opened.context.setGeolocation(options.position);
   }
   return opened.page;
@@ -75,12 +60,8 @@ async function upToConsent(page: Page, dni: string) {
 }
 
 async function signIn(page: Page, account: { document: string; password: string }) {
-  await field(page, 'Número Documento').fill(account.document);
-  await field(page, 'Contraseña').fill(account.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  const welcome = page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' });
-  await welcome.getByRole('button', { name: 'Ok' }).click();
-  await welcome.waitFor({ state: 'detached' });
+  await signInAs(page, account);
+  await pressOk(page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' }));
 }
 
 describe('consent at registration', () => {
@@ -128,7 +109,7 @@ describe('consent at registration', () => {
     await page.getByRole('button', { name: 'Crear cuenta' }).click();
     expect(JSON.parse((await created).postData()!)).toMatchObject({ acepta_politica: true, version_politica: POLITICA_VERSION });
     await page.getByRole('heading', { name: 'Validación de código' }).waitFor();
-    const stored = await server.database.db.selectFrom('users').select(['privacy_version', 'privacy_accepted_at']).where('document_number', '=', dni).executeTakeFirstOrThrow();
+    const stored = await server().database.db.selectFrom('users').select(['privacy_version', 'privacy_accepted_at']).where('document_number', '=', dni).executeTakeFirstOrThrow();
     expect(stored.privacy_version).toBe(POLITICA_VERSION);
     expect(stored.privacy_accepted_at).toEqual(expect.any(Number));
   });
@@ -136,7 +117,7 @@ describe('consent at registration', () => {
 
 describe('a new version of the policy', () => {
   test('holds the signed-in citizen on the policy and "Acepto", while the panic options still send an alert', async () => {
-    const citizen = await aCitizen(server.database, { privacy_version: '2025-01-15', privacy_accepted_at: Date.now() - 86_400_000 });
+    const citizen = await aCitizen(server().database, { privacy_version: '2025-01-15', privacy_accepted_at: Date.now() - 86_400_000 });
     const page = await phone({ position: { latitude: -12.1219, longitude: -77.0297 } });
     await signIn(page, citizen);
 
@@ -155,7 +136,7 @@ describe('a new version of the policy', () => {
     // Nobody is on duty on this server: the alert is kept for the first agent put on duty, and the citizen told so.
     const answer = page.getByRole('dialog', { name: 'Lo sentimos' });
     await answer.waitFor();
-    const alerts = await server.database.db.selectFrom('alerts').select('id').where('citizen_id', '=', citizen.id).execute();
+    const alerts = await server().database.db.selectFrom('alerts').select('id').where('citizen_id', '=', citizen.id).execute();
     expect(alerts).toHaveLength(1);
     await answer.getByRole('button', { name: 'Ok' }).click();
     await answer.waitFor({ state: 'detached' });
@@ -168,7 +149,7 @@ describe('a new version of the policy', () => {
     await page.getByRole('tab', { name: 'Menú principal' }).waitFor();
     await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
     expect(await notice.count()).toBe(0);
-    const stored = await server.database.db.selectFrom('users').select(['privacy_version', 'privacy_accepted_at']).where('id', '=', citizen.id).executeTakeFirstOrThrow();
+    const stored = await server().database.db.selectFrom('users').select(['privacy_version', 'privacy_accepted_at']).where('id', '=', citizen.id).executeTakeFirstOrThrow();
     expect(stored.privacy_version).toBe(POLITICA_VERSION);
   });
 });

@@ -13,6 +13,8 @@ export interface BrowserSuite<Started> {
   started(): Started;
   /** Closes this context, or the one of this phone or console, when the test ends. */
   track<T extends BrowserContext | { context: BrowserContext }>(owner: T): T;
+  /** Closes the contexts tracked so far now, as after each test (a test whose server must stop before it ends). */
+  closeTracked(): Promise<void>;
 }
 
 /**
@@ -24,13 +26,14 @@ export function browserSuite<Started>(start: () => Promise<Started>, stop: (star
   let browser: Browser | undefined;
   let started: { value: Started } | undefined;
   const contexts: BrowserContext[] = [];
+  const closeTracked = async () => {
+    for (const context of contexts.splice(0)) await context.close();
+  };
   beforeAll(async () => {
     browser = await launchBrowser();
     started = { value: await start() };
   });
-  afterEach(async () => {
-    for (const context of contexts.splice(0)) await context.close();
-  });
+  afterEach(closeTracked);
   afterAll(async () => {
     await browser?.close();
     if (started) await stop(started.value);
@@ -42,6 +45,7 @@ export function browserSuite<Started>(start: () => Promise<Started>, stop: (star
       contexts.push('context' in owner ? owner.context : owner);
       return owner;
     },
+    closeTracked,
   };
 }
 
@@ -104,6 +108,7 @@ export function browserAndServer(options: ServerSuiteOptions = {}): ServerSuite 
   return {
     browser: suite.browser,
     track: suite.track,
+    closeTracked: suite.closeTracked,
     server: () => suite.started().server,
     pushService: () => suite.started().pushService ?? fail('a push service (ask for `push`)'),
     mail: () => suite.started().mail ?? fail('a mail catcher (ask for `mail`)'),
