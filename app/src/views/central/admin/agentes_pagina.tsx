@@ -17,7 +17,7 @@ import type { LoadState } from '../../../components/common/use_load.ts';
 import { useNavigator } from '../../../components/navigation/navigator.tsx';
 import { AdminAgentes } from '../../../services/admin_agentes.ts';
 import { fechaHora } from '../estilo_central.ts';
-import { AvisoAdmin, CabeceraAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
+import { AccionesFila, AvisoAdmin, CabeceraAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
 import { confirmarCambio } from './confirmar_admin.tsx';
 import type { PaginaAdminProps } from './pagina_admin.ts';
 import { avisoDeDesactivacion, contactoDe, FORMULARIO_VACIO, formularioDe, type Formulario } from './agentes_texto.ts';
@@ -199,7 +199,7 @@ export function AgentesPagina({ operador, admin }: PaginaAdminProps) {
                 <TableCell sx={celda}>{a.de_turno ? a.zonas_de_turno.join(', ') : 'No'}</TableCell>
                 <TableCell sx={celda}>{a.activo ? 'Activa' : `Desactivada${a.desactivado_en === null ? '' : ` el ${fechaHora(a.desactivado_en)}`}`}</TableCell>
                 <TableCell sx={celda}>
-                  <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, alignItems: 'center' }}>
+                  <AccionesFila guardando={enCurso === a.agente_id}>
                     <Button size="small" variant="outlined" disabled={enCurso !== null || edicion !== null} onClick={() => setEdicion({ modo: 'editar', agente: a })} aria-label={`Editar a ${a.nombres}`} sx={botonAzul}>
                       Editar
                     </Button>
@@ -217,8 +217,7 @@ export function AgentesPagina({ operador, admin }: PaginaAdminProps) {
                         Reactivar
                       </Button>
                     )}
-                    {enCurso === a.agente_id && <CircularProgress size={18} aria-label="Guardando" />}
-                  </Box>
+                  </AccionesFila>
                 </TableCell>
               </TableRow>
             ))}

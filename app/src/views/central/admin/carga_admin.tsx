@@ -8,6 +8,7 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import type { SxProps, Theme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
 import { motivoDe } from './pagina_admin.ts';
 import type { AvisoAdmin as Aviso } from './use_accion_admin.ts';
 
@@ -76,5 +77,15 @@ export function CabeceraAdmin({ titulos, sx }: { titulos: readonly string[]; sx:
         ))}
       </TableRow>
     </TableHead>
+  );
+}
+
+/** A row's buttons, and the spinner beside them while the row's change is on its way. */
+export function AccionesFila({ guardando, children }: { guardando: boolean; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, alignItems: 'center' }}>
+      {children}
+      {guardando && <CircularProgress size={18} aria-label="Guardando" />}
+    </Box>
   );
 }

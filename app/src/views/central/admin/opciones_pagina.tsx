@@ -20,7 +20,7 @@ import { AdminOpciones } from '../../../services/admin_opciones.ts';
 import { useService } from '../../../services/api_context.tsx';
 import { usuarioService } from '../../../services/usuario_service.ts';
 import { ServiceException } from '../../../services/service_exception.ts';
-import { AvisoAdmin, CabeceraAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
+import { AccionesFila, AvisoAdmin, CabeceraAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
 import type { PaginaAdminProps } from './pagina_admin.ts';
 import { useAccionAdmin } from './use_accion_admin.ts';
 
@@ -144,7 +144,7 @@ export function OpcionesPagina({ operador, admin }: PaginaAdminProps) {
                 <TableCell sx={celda}>{o.propia ? 'Propia de la entidad' : 'Catálogo común'}</TableCell>
                 <TableCell sx={{ ...celda, color: o.oculta ? red[800] : grey[900] }}>{o.oculta ? 'Oculta' : 'Visible'}</TableCell>
                 <TableCell sx={celda}>
-                  <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, alignItems: 'center' }}>
+                  <AccionesFila guardando={enCurso === o.opcion_panico_id}>
                     <IconButton size="small" disabled={enCurso !== null || o.posicion === 1} onClick={() => mover(o, o.posicion - 1)} aria-label={`Subir ${o.descripcion}`} sx={{ color: blue[800] }}>
                       <ArrowUpwardIcon fontSize="small" />
                     </IconButton>
@@ -160,8 +160,7 @@ export function OpcionesPagina({ operador, admin }: PaginaAdminProps) {
                         Ocultar
                       </Button>
                     )}
-                    {enCurso === o.opcion_panico_id && <CircularProgress size={18} aria-label="Guardando" />}
-                  </Box>
+                  </AccionesFila>
                 </TableCell>
               </TableRow>
             ))}

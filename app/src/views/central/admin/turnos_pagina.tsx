@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -18,7 +17,7 @@ import { useNavigator } from '../../../components/navigation/navigator.tsx';
 import { AdminAgentes } from '../../../services/admin_agentes.ts';
 import { TurnosAdmin } from '../../../services/admin_turnos.ts';
 import { fechaHora } from '../estilo_central.ts';
-import { AvisoAdmin, CabeceraAdmin, CargaAdmin } from './carga_admin.tsx';
+import { AccionesFila, AvisoAdmin, CabeceraAdmin, CargaAdmin } from './carga_admin.tsx';
 import { confirmarCambio } from './confirmar_admin.tsx';
 import { motivoDe, type PaginaAdminProps } from './pagina_admin.ts';
 import { TurnoFormulario } from './turno_formulario.tsx';
@@ -345,7 +344,7 @@ function TurnosDeLaSemana({ semana, enCurso, editar, accion }: TurnosDeLaSemanaP
                     {turno.terminado_en !== null && ` el ${fechaHora(turno.terminado_en)}`}
                   </TableCell>
                   <TableCell sx={celda}>
-                    <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap', alignItems: 'center' }}>
+                    <AccionesFila guardando={enCurso === turno.turno_id}>
                       {vigente && (
                         <Button size="small" variant="outlined" disabled={enCurso !== null} onClick={() => editar(turno)} sx={botonAzul} aria-label={`Cambiar el turno de ${turno.agente.nombres}`}>
                           Cambiar
@@ -361,8 +360,7 @@ function TurnosDeLaSemana({ semana, enCurso, editar, accion }: TurnosDeLaSemanaP
                           Cancelar
                         </Button>
                       )}
-                      {enCurso === turno.turno_id && <CircularProgress size={18} aria-label="Guardando" />}
-                    </Box>
+                    </AccionesFila>
                   </TableCell>
                 </TableRow>
               );

@@ -12,7 +12,7 @@ import { useMemo, useState, type FormEvent } from 'react';
 import { ZONA_NOMBRE_MAX, type ZonaAdministrada } from '../../../../../protocol/admin_zonas.ts';
 import { useLoad } from '../../../components/common/use_load.ts';
 import { AdminZonas } from '../../../services/admin_zonas.ts';
-import { AvisoAdmin, CabeceraAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
+import { AccionesFila, AvisoAdmin, CabeceraAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
 import type { PaginaAdminProps } from './pagina_admin.ts';
 import { useAccionAdmin } from './use_accion_admin.ts';
 
@@ -110,7 +110,7 @@ export function ZonasPagina({ operador, admin }: PaginaAdminProps) {
                 <TableCell sx={celda}>{z.ciudadanos}</TableCell>
                 <TableCell sx={celda}>{z.alertas_abiertas}</TableCell>
                 <TableCell sx={celda}>
-                  <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, alignItems: 'center' }}>
+                  <AccionesFila guardando={enCurso === z.zona_id}>
                     <Button
                       size="small"
                       variant="outlined"
@@ -130,8 +130,7 @@ export function ZonasPagina({ operador, admin }: PaginaAdminProps) {
                         Reactivar
                       </Button>
                     )}
-                    {enCurso === z.zona_id && <CircularProgress size={18} aria-label="Guardando" />}
-                  </Box>
+                  </AccionesFila>
                 </TableCell>
               </TableRow>
             ))}
