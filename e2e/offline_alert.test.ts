@@ -1,9 +1,10 @@
-import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Locator, Page, Request } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { aShift, aZone } from '../server/test/helpers/alert_fixtures.ts';
-import { aCitizen, anAgent, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { aCitizen, anAgent } from '../server/test/helpers/test_server.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { openPhone, signIn, type Phone } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 import { DeviceNotifications } from './helpers/device_notifications.ts';
 
 const HOME = { latitude: -12.1219, longitude: -77.0297 };
@@ -11,35 +12,15 @@ const SMS_NUMBER = '+51987654321';
 const OFFLINE = 'Sin conexión: su alerta se enviará en cuanto haya señal';
 const LOCATING = 'Obteniendo su ubicación…';
 
-let browser: Browser;
-let server: TestServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer({ env: { TAVRA_SMS_NUMBER: SMS_NUMBER } });
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
+const { browser, server, track } = browserAndServer({ env: { TAVRA_SMS_NUMBER: SMS_NUMBER }, offlineTiles: false });
 
 /** A zone of its own with an agent on duty and a citizen. */
 async function aNeighbourhood() {
-  const { entityId, zoneId } = await aZone(server.database);
-  const agent = await anAgent(server.database, { entity_id: entityId, zone_id: zoneId, first_names: 'Alberto', paternal_surname: `Arce${zoneId}`, maternal_surname: 'Soto' });
-  await aShift(server.database, agent.id, zoneId);
-  const citizen = await aCitizen(server.database, { entity_id: entityId, zone_id: zoneId });
+  const { entityId, zoneId } = await aZone(server().database);
+  const agent = await anAgent(server().database, { entity_id: entityId, zone_id: zoneId, first_names: 'Alberto', paternal_surname: `Arce${zoneId}`, maternal_surname: 'Soto' });
+  await aShift(server().database, agent.id, zoneId);
+  const citizen = await aCitizen(server().database, { entity_id: entityId, zone_id: zoneId });
   return { agent, citizen };
-}
-
-async function signIn(page: Page, person: { document: string; password: string }) {
-  await field(page, 'Número Documento').fill(person.document);
-  await field(page, 'Contraseña').fill(person.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
 }
 
 interface CitizenPhone extends Phone {
@@ -57,10 +38,10 @@ async function citizenPhone(
   citizen: { document: string; password: string },
   options: { slowFix?: boolean; serviceWorkers?: 'allow' | 'block'; notifications?: boolean } = {},
 ): Promise<CitizenPhone> {
-  const phone = await openPhone(browser, server.url, options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {});
-  contexts.push(phone.context);
+  const phone = await openPhone(browser(), server().url, options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {});
+  track(phone.context);
   // Granting some denies the rest: Background Sync, which a browser allows unasked, is granted too.
-  await phone.context.grantPermissions(['geolocation', 'background-sync', ...(options.notifications ? ['notifications'] : [])], { origin: server.url });
+  await phone.context.grantPermissions(['geolocation', 'background-sync', ...(options.notifications ? ['notifications'] : [])], { origin: server().url });
   await phone.context.setGeolocation(HOME);
   const notifications = options.notifications ? await DeviceNotifications.watch(phone.context) : undefined;
   if (options.slowFix) {
@@ -115,7 +96,7 @@ async function tapAndConfirm(page: Page, name: string) {
 }
 
 const alertsOf = (citizenId: number) =>
-  server.database.db.selectFrom('alerts').select(['id', 'first_sent_at', 'created_at', 'agent_id']).where('citizen_id', '=', citizenId).orderBy('id').execute();
+  server().database.db.selectFrom('alerts').select(['id', 'first_sent_at', 'created_at', 'agent_id']).where('citizen_id', '=', citizenId).orderBy('id').execute();
 
 /** What the device keeps in its queue of unsent alerts. */
 const queued = (page: Page) =>
@@ -144,8 +125,8 @@ function offlineNotice(page: Page): Locator {
 describe('an alert without a connection', () => {
   test('is kept on the phone with both ways to call for help, sent once when the connection returns with the time of its first press, reaches the agent, and the citizen is told', async () => {
     const { agent, citizen } = await aNeighbourhood();
-    const agentPhone = await openPhone(browser, server.url);
-    contexts.push(agentPhone.context);
+    const agentPhone = await openPhone(browser(), server().url);
+    track(agentPhone.context);
     await signIn(agentPhone.page, agent);
     await agentPhone.page.getByRole('button', { name: 'Abrir menú' }).waitFor();
 

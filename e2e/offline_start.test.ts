@@ -2,34 +2,21 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { startTestServer } from '../server/test/helpers/test_server.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
-import { launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { openPhone, type Phone } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 
 const DIST = path.join(import.meta.dirname, '..', 'app', 'dist');
 
-let browser: Browser;
-let server: TestServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
+const { browser, server, track } = browserAndServer({ offlineTiles: false });
 
 /** A first visit, and its service worker active and in control of the page. */
 async function firstVisit(): Promise<Phone> {
-  const phone = await openPhone(browser, server.url);
-  contexts.push(phone.context);
+  const phone = await openPhone(browser(), server().url);
+  track(phone.context);
   // The worker takes the page once it has put the caches in order.
   await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   return phone;
@@ -99,7 +86,7 @@ describe('the app without a connection', () => {
     expect(await loginLooks(page)).toEqual(online);
 
     const opened = await context.newPage();
-    await opened.goto(server.url);
+    await opened.goto(server().url);
     await opened.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
     expect(await loginLooks(opened)).toEqual(online);
     expect(await seriousFindings(opened)).toEqual([]);
@@ -129,18 +116,18 @@ describe('the app without a connection', () => {
 
 describe('a new worker', () => {
   test("removes an earlier worker's caches, keeping aside their bundles for a page still open on that build", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-PE', isMobile: true, hasTouch: true });
-    contexts.push(context);
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, locale: 'es-PE', isMobile: true, hasTouch: true });
+    track(context);
     const page = await context.newPage();
     // Before the app ever ran here: the cache today's installed apps have, as the earlier worker filled it.
-    await page.goto(`${server.url}/icons/favicon.svg`);
+    await page.goto(`${server().url}/icons/favicon.svg`);
     await page.evaluate(async () => {
       const old = await caches.open('tavra-shell-v2');
       await old.put('/assets/pantalla-AbCdEf12.js', new Response('export const antes = 1;', { headers: { 'content-type': 'text/javascript' } }));
       await old.put('/api/v3/usuario/miPerfil/70000001', new Response('{"ok":true}', { headers: { 'content-type': 'application/json' } }));
       await old.put('/index.html', new Response('<!doctype html><title>antes</title>', { headers: { 'content-type': 'text/html' } }));
     });
-    await page.goto(server.url);
+    await page.goto(server().url);
     await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
     // The worker takes the page once it has put the caches in order.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -160,8 +147,8 @@ describe('a new worker', () => {
     fs.cpSync(DIST, appDir, { recursive: true });
     const deployed = await startTestServer({ appDir });
     try {
-      const phone = await openPhone(browser, deployed.url);
-      contexts.push(phone.context);
+      const phone = await openPhone(browser(), deployed.url);
+      track(phone.context);
       const { page } = phone;
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       const workerBefore = await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL);
@@ -213,8 +200,8 @@ describe("the later screens' code", () => {
     const listener = (request: IncomingMessage) => {
       if (request.url) counts.set(request.url, (counts.get(request.url) ?? 0) + 1);
     };
-    server.app.server.on('request', listener);
-    return { counts, stop: () => server.app.server.off('request', listener) };
+    server().app.server.on('request', listener);
+    return { counts, stop: () => server().app.server.off('request', listener) };
   }
 
   test("comes once from the server on a first visit: the worker's install takes from the browser's cache what the prefetch brought", async () => {
