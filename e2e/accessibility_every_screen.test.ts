@@ -1,11 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { alertBody, aShift, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
-import { readDemoAccounts, type DemoAccount, type DemoAccounts } from '../server/test/helpers/demo_accounts.ts';
-import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
-import { anAgent, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { anAgent, postJson } from '../server/test/helpers/test_server.ts';
 import { animationsEnded, seriousFindings, WCAG_22_AA } from './helpers/accessibility.ts';
-import { field, launchBrowser, openPhone } from './helpers/browser.ts';
+import { field, openPhone, signIn } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 
 // Every screen, dialog and state a person can reach, each checked with axe-core's WCAG 2.2 A and AA
 // rules once its animations have ended. A journey goes on past a finding, so that one run lists them all.
@@ -64,24 +63,7 @@ async function dimReadOnlyFields(page: Page): Promise<string[]> {
   return measured.map(({ what, colour, on }) => ({ what, ratio: contrast(colour, on) })).filter(({ ratio }) => ratio < 4.5).map(({ what, ratio }) => `${what} at ${ratio.toFixed(2)}:1`);
 }
 
-let browser: Browser;
-let server: TestServer;
-let accounts: DemoAccounts;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  // Tiles from a port where nothing listens: nothing leaves this machine.
-  server = await startTestServer({ env: { TAVRA_DEMO: '1', TAVRA_SMS_NUMBER: '+51999000111', TAVRA_MAP_TILE_URL: `${await unreachableOrigin()}/{z}/{x}/{y}.png` } });
-  accounts = readDemoAccounts(server.config.dataDir);
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { browser, server, accounts, track } = browserAndServer({ demo: true, env: { TAVRA_SMS_NUMBER: '+51999000111' } });
 
 /** The findings of one journey, each printed with its rule and element as it is seen, and by the state it was seen in. */
 class Audit {
@@ -110,19 +92,13 @@ class Audit {
 }
 
 async function phone(position?: typeof LIMA): Promise<Page> {
-  const opened = await openPhone(browser, server.url);
-  contexts.push(opened.context);
+  const opened = await openPhone(browser(), server().url);
+  track(opened.context);
   if (position) {
-    await opened.context.grantPermissions(['geolocation'], { origin: server.url });
+    await opened.context.grantPermissions(['geolocation'], { origin: server().url });
     await opened.context.setGeolocation(position);
   }
   return opened.page;
-}
-
-async function signIn(page: Page, account: DemoAccount) {
-  await field(page, 'Número Documento').fill(account.document);
-  await field(page, 'Contraseña').fill(account.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
 }
 
 async function dismiss(page: Page, dialogName: string | RegExp, button: string) {
@@ -143,14 +119,14 @@ const choose = async (page: Page, label: string, option: string | RegExp) => {
 
 /** An alert of the demo citizen, as the app sends it; answers its number. */
 async function anAlert(): Promise<number> {
-  const token = await apiSignIn(server.url, accounts.ciudadano);
-  const { body } = await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(accounts.ciudadano.document, { latitud: LIMA.latitude, longitud: LIMA.longitude }), token);
+  const token = await apiSignIn(server().url, accounts().ciudadano);
+  const { body } = await postJson(`${server().url}/api/v3/alerta/enviar`, alertBody(accounts().ciudadano.document, { latitud: LIMA.latitude, longitud: LIMA.longitude }), token);
   return body.result as number;
 }
 
 async function setState(alertaId: number, estado: '2' | '3') {
-  const token = await apiSignIn(server.url, accounts.agente);
-  const { status } = await postJson(`${server.url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: estado, observacion: 'Unidad en camino.' }, token);
+  const token = await apiSignIn(server().url, accounts().agente);
+  const { status } = await postJson(`${server().url}/api/v3/alerta/actualizarEstados`, { alerta_id: String(alertaId), estadoSelected: estado, observacion: 'Unidad en camino.' }, token);
   expect(status).toBe(201);
 }
 
@@ -162,7 +138,7 @@ describe('every screen, dialog and state passes axe-core’s WCAG 2.2 A and AA r
     await page.getByRole('button', { name: 'Iniciar sesión' }).click();
     await page.getByText('Este campo es obligatorio').first().waitFor();
     await audit.check(page, 'Inicio de sesión, campos vacíos');
-    await field(page, 'Número Documento').fill(accounts.ciudadano.document);
+    await field(page, 'Número Documento').fill(accounts().ciudadano.document);
     await field(page, 'Contraseña').fill('no-es-la-clave');
     await page.getByRole('button', { name: 'Iniciar sesión' }).click();
     await page.getByRole('dialog', { name: 'Lo sentimos' }).waitFor();
@@ -175,7 +151,7 @@ describe('every screen, dialog and state passes axe-core’s WCAG 2.2 A and AA r
     await page.getByRole('button', { name: 'Ya tengo un código' }).click();
     await page.getByText('Este campo es obligatorio').waitFor();
     await audit.check(page, 'Recuperar contraseña, campo vacío');
-    await field(page, 'Número Documento').fill(accounts.ciudadano.document);
+    await field(page, 'Número Documento').fill(accounts().ciudadano.document);
     await page.getByRole('button', { name: 'Ya tengo un código' }).click();
     await page.getByRole('heading', { name: 'Nueva contraseña' }).waitFor();
     await audit.check(page, 'Recuperar contraseña, nueva contraseña');
@@ -219,7 +195,7 @@ describe('every screen, dialog and state passes axe-core’s WCAG 2.2 A and AA r
     await audit.check(page, 'Registro, paso 3, completo');
 
     const code = await phone();
-    await signIn(code, accounts.sin_confirmar);
+    await signIn(code, accounts().sin_confirmar);
     await code.getByRole('heading', { name: 'Validación de código' }).waitFor();
     await audit.check(code, 'Validación de código');
     audit.expectNone();
@@ -229,7 +205,7 @@ describe('every screen, dialog and state passes axe-core’s WCAG 2.2 A and AA r
     const audit = new Audit();
     await anAlert();
     const page = await phone(LIMA);
-    await signIn(page, accounts.ciudadano);
+    await signIn(page, accounts().ciudadano);
     const welcome = page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' });
     await welcome.waitFor();
     await audit.check(page, 'Inicio del ciudadano, bienvenida');
@@ -312,7 +288,7 @@ describe('every screen, dialog and state passes axe-core’s WCAG 2.2 A and AA r
     await setState(attended, '2');
     await setState(finished, '3');
     const page = await phone(AGENT_AT);
-    await signIn(page, accounts.agente);
+    await signIn(page, accounts().agente);
     for (const id of [waiting, attended, finished]) await page.getByRole('listitem', { name: `Alerta #${id}` }).waitFor();
     await audit.check(page, 'Lista del agente: En Espera, En Atención y Finalizado');
 
@@ -344,17 +320,17 @@ describe('every screen, dialog and state passes axe-core’s WCAG 2.2 A and AA r
     const audit = new Audit();
     const alertaId = await anAlert();
     // A second agent on duty in the zone, where the alert is: their markers overlap, as when an agent has arrived.
-    const zone = await server.database.db.selectFrom('users').select(['entity_id', 'zone_id']).where('document_number', '=', accounts.agente.document).executeTakeFirstOrThrow();
-    const arrived = await anAgent(server.database, { entity_id: zone.entity_id, zone_id: zone.zone_id, first_names: 'Lucía', paternal_surname: 'Campos', maternal_surname: 'Vera' });
-    await aShift(server.database, arrived.id, zone.zone_id!);
-    const { status } = await postJson(`${server.url}/api/v3/agente/posicion`, { latitud: LIMA.latitude, longitud: LIMA.longitude, precision: 10 }, await apiSignIn(server.url, arrived));
+    const zone = await server().database.db.selectFrom('users').select(['entity_id', 'zone_id']).where('document_number', '=', accounts().agente.document).executeTakeFirstOrThrow();
+    const arrived = await anAgent(server().database, { entity_id: zone.entity_id, zone_id: zone.zone_id, first_names: 'Lucía', paternal_surname: 'Campos', maternal_surname: 'Vera' });
+    await aShift(server().database, arrived.id, zone.zone_id!);
+    const { status } = await postJson(`${server().url}/api/v3/agente/posicion`, { latitud: LIMA.latitude, longitud: LIMA.longitude, precision: 10 }, await apiSignIn(server().url, arrived));
     expect(status).toBe(201);
-    await server.database.db.updateTable('users').set({ is_admin: 1 }).where('document_number', '=', accounts.operador.document).execute();
-    const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-PE' });
-    contexts.push(context);
+    await server().database.db.updateTable('users').set({ is_admin: 1 }).where('document_number', '=', accounts().operador.document).execute();
+    const context = await browser().newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-PE' });
+    track(context);
     const page = await context.newPage();
-    await page.goto(server.url);
-    await signIn(page, accounts.operador);
+    await page.goto(server().url);
+    await signIn(page, accounts().operador);
     await page.locator(`tr[data-alerta-id="${alertaId}"]`).waitFor();
     await audit.check(page, 'Central de monitoreo');
     await page.locator(`tr[data-alerta-id="${alertaId}"]`).click();

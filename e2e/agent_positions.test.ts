@@ -1,55 +1,40 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { alertBody, aShift, aZone, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
-import { aCitizen, anAgent, anOperator, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { aCitizen, anAgent, anOperator, postJson } from '../server/test/helpers/test_server.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { openPhone, signIn, type Phone } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 
 const LIMA = { latitude: -12.1219, longitude: -77.0297, accuracy: 15 };
 /** 150 m north of LIMA: 0.001° of latitude is about 111 m. */
 const FURTHER = { latitude: -12.1219 + 0.00135, longitude: -77.0297, accuracy: 15 };
 const SHARING = 'Compartiendo su ubicación con la central mientras está de turno.';
 
-let browser: Browser;
-let server: TestServer;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  // The tick stays at 30 s, so a report within it comes from the move; the server takes one every 0.1 s.
-  server = await startTestServer({ env: { TAVRA_AGENT_POSITION_MIN_SECONDS: '0.1' } });
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
+// The tick stays at 30 s, so a report within it comes from the move; the server takes one every 0.1 s.
+const { browser, server, track } = browserAndServer({ env: { TAVRA_AGENT_POSITION_MIN_SECONDS: '0.1' }, offlineTiles: false });
 
 /** An agent of a zone of their own, on duty all day or without any shift. */
 async function anAgentOf(onDuty: boolean) {
-  const zone = await aZone(server.database);
-  const agent = await anAgent(server.database, { entity_id: zone.entityId, zone_id: zone.zoneId, first_names: onDuty ? 'Rosa' : 'Luis', paternal_surname: `Vargas${zone.zoneId}` });
-  if (onDuty) await aShift(server.database, agent.id, zone.zoneId);
+  const zone = await aZone(server().database);
+  const agent = await anAgent(server().database, { entity_id: zone.entityId, zone_id: zone.zoneId, first_names: onDuty ? 'Rosa' : 'Luis', paternal_surname: `Vargas${zone.zoneId}` });
+  if (onDuty) await aShift(server().database, agent.id, zone.zoneId);
   return agent;
 }
 
 /** A phone that lets the app read its position, at `at`, signed in as the agent, on their list. */
 async function agentPhone(agent: { document: string; password: string }, at: typeof LIMA, beforeSignIn?: (page: Page) => void): Promise<Phone> {
-  const phone = await openPhone(browser, server.url);
-  phones.push(phone);
+  const phone = await openPhone(browser(), server().url);
+  track(phone);
   beforeSignIn?.(phone.page);
-  await phone.context.grantPermissions(['geolocation'], { origin: server.url });
+  await phone.context.grantPermissions(['geolocation'], { origin: server().url });
   await phone.context.setGeolocation(at);
-  await field(phone.page, 'Número Documento').fill(agent.document);
-  await field(phone.page, 'Contraseña').fill(agent.password);
-  await phone.page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await signIn(phone.page, agent);
   await phone.page.getByRole('button', { name: 'Abrir menú' }).waitFor();
   return phone;
 }
 
-const rowsOf = (agentId: number) => server.database.db.selectFrom('agent_positions').select(['latitude', 'longitude', 'accuracy']).where('agent_id', '=', agentId).execute();
+const rowsOf = (agentId: number) => server().database.db.selectFrom('agent_positions').select(['latitude', 'longitude', 'accuracy']).where('agent_id', '=', agentId).execute();
 
 function positionAnswers(page: Page) {
   const answers: unknown[] = [];
@@ -91,19 +76,19 @@ describe('an agent on duty shares their position while their list is open', () =
 
 describe('the agent’s detail of an alert', () => {
   test('shows the control room’s notes, each with its author and time', async () => {
-    const zone = await aZone(server.database);
-    const agent = await anAgent(server.database, { entity_id: zone.entityId, zone_id: zone.zoneId, first_names: 'Elena', paternal_surname: `Ramos${zone.zoneId}` });
-    await aShift(server.database, agent.id, zone.zoneId);
-    const citizen = await aCitizen(server.database, { entity_id: zone.entityId, zone_id: zone.zoneId });
-    const operator = await anOperator(server.database, { entity_id: zone.entityId, first_names: 'Rocío', paternal_surname: 'Salazar', maternal_surname: 'Paredes' });
-    const sent = await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(citizen.document), await apiSignIn(server.url, citizen));
+    const zone = await aZone(server().database);
+    const agent = await anAgent(server().database, { entity_id: zone.entityId, zone_id: zone.zoneId, first_names: 'Elena', paternal_surname: `Ramos${zone.zoneId}` });
+    await aShift(server().database, agent.id, zone.zoneId);
+    const citizen = await aCitizen(server().database, { entity_id: zone.entityId, zone_id: zone.zoneId });
+    const operator = await anOperator(server().database, { entity_id: zone.entityId, first_names: 'Rocío', paternal_surname: 'Salazar', maternal_surname: 'Paredes' });
+    const sent = await postJson(`${server().url}/api/v3/alerta/enviar`, alertBody(citizen.document), await apiSignIn(server().url, citizen));
     const alertaId = sent.body.result as number;
     expect(alertaId).toBeGreaterThan(0);
-    const operatorToken = await apiSignIn(server.url, operator);
+    const operatorToken = await apiSignIn(server().url, operator);
     for (const texto of ['Vecinos reportan dos sospechosos en moto.', 'Apoyo de la unidad 12 en camino.']) {
-      expect((await postJson(`${server.url}/api/v3/central/alertas/nota`, { alerta_id: alertaId, texto }, operatorToken)).status).toBe(201);
+      expect((await postJson(`${server().url}/api/v3/central/alertas/nota`, { alerta_id: alertaId, texto }, operatorToken)).status).toBe(201);
     }
-    const written = await server.database.db.selectFrom('alert_events').select(['text', 'at']).where('alert_id', '=', alertaId).where('kind', '=', 'note').orderBy('id').execute();
+    const written = await server().database.db.selectFrom('alert_events').select(['text', 'at']).where('alert_id', '=', alertaId).where('kind', '=', 'note').orderBy('id').execute();
 
     const { page } = await agentPhone(agent, LIMA);
     await page.getByRole('listitem', { name: `Alerta #${alertaId}` }).getByRole('button', { name: `Responder Alerta #${alertaId}` }).click();
