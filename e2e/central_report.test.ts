@@ -1,24 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { limaDate } from '../server/test/helpers/alert_fixtures.ts';
 import { aReportDay, anAlertWithHistory } from '../server/test/helpers/day_report_fixture.ts';
-import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
-import { startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
-import { field, launchBrowser } from './helpers/browser.ts';
+import { signIn } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  // Tiles from a port where nothing listens: nothing leaves this machine.
-  server = await startTestServer({ env: { TAVRA_MAP_TILE_URL: `${await unreachableOrigin()}/{z}/{x}/{y}.png` } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { browser, server } = browserAndServer();
 
 /** Each zone of the table (its row group: the name, then its numbers) as text; a time without data is a dash that screen readers hear as "sin datos". */
 const rowsOf = (page: Page) =>
@@ -32,16 +20,14 @@ describe("the control room's numbers of the day", () => {
   test('the "Indicadores" tab shows each zone\'s and the total\'s medians, 90th percentiles and counts, again on "Actualizar" and every minute, with no serious axe finding', async () => {
     // Today's, in Lima: what the console asks for by default.
     const today = limaDate();
-    const scene = await aReportDay(server.database, today);
-    const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-PE' });
+    const scene = await aReportDay(server().database, today);
+    const context = await browser().newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-PE' });
     try {
       // The page's timers run on a clock the test moves: the minute's refresh without waiting a minute.
       await context.clock.install();
       const page = await context.newPage();
-      await page.goto(server.url);
-      await field(page, 'Número Documento').fill(scene.operator.document);
-      await field(page, 'Contraseña').fill(scene.operator.password);
-      await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+      await page.goto(server().url);
+      await signIn(page, scene.operator);
       await page.getByRole('heading', { name: `Central de monitoreo · ${scene.entityName}` }).waitFor();
 
       await page.getByRole('tab', { name: 'Indicadores' }).click();
@@ -61,7 +47,7 @@ describe("the control room's numbers of the day", () => {
 
       // A new alert of the south zone, acknowledged after a minute and a half: shown when asked for.
       const [agentA] = scene.agentIds;
-      await anAlertWithHistory(server.database, {
+      await anAlertWithHistory(server().database, {
         entityId: scene.entityId, zoneId: scene.zones.sur, citizenId: scene.citizenId, sent: `${today} 07:00:00`, agentId: agentA!,
         steps: [{ at: 0, event: 'assigned', by: null, agent: agentA! }, { at: 90, event: 'acknowledged', by: agentA!, agent: agentA! }],
       });
@@ -71,7 +57,7 @@ describe("the control room's numbers of the day", () => {
       expect((await rowsOf(page)).at(-1)).toEqual(['Todas las zonas', '9', '0:40', '3:20', '4:00', '10:00', '1', '2']);
 
       // Another, which nobody was on duty for: the next minute's reading counts it unanswered.
-      await anAlertWithHistory(server.database, {
+      await anAlertWithHistory(server().database, {
         entityId: scene.entityId, zoneId: scene.zones.sur, citizenId: scene.citizenId, sent: `${today} 07:30:00`, agentId: null, controlReason: 'no_agent',
         steps: [{ at: 0, event: 'to_control', by: null }],
       });

@@ -1,10 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { alertBody, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
-import { readDemoAccounts, type DemoAccount, type DemoAccounts } from '../server/test/helpers/demo_accounts.ts';
-import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
+import { readDemoAccounts } from '../server/test/helpers/demo_accounts.ts';
 import { postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
-import { field, launchBrowser, openPhone } from './helpers/browser.ts';
+import { field, openPhone, signIn } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 
 // How each screen presents itself to assistive technology and to a finger: one main landmark, one
 // first-level heading that names the tab, the focus on that heading when the screen opens and back where it
@@ -16,45 +16,22 @@ const LIMA = { latitude: -12.1219, longitude: -77.0297 };
 const AGENT_AT = { latitude: -12.1129, longitude: -77.0297 };
 const TOUCH_TARGET_PX = 48;
 
-let browser: Browser;
-let server: TestServer;
-let accounts: DemoAccounts;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  // Tiles from a port where nothing listens: nothing leaves this machine.
-  server = await startTestServer({ env: { TAVRA_DEMO: '1', TAVRA_MAP_TILE_URL: `${await unreachableOrigin()}/{z}/{x}/{y}.png` } });
-  accounts = readDemoAccounts(server.config.dataDir);
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { browser, server, accounts, track } = browserAndServer({ demo: true });
 
 async function phone(options: { position?: typeof LIMA; reducedMotion?: 'reduce' } = {}): Promise<Page> {
-  const opened = await openPhone(browser, server.url, options.reducedMotion ? { reducedMotion: options.reducedMotion } : {});
-  contexts.push(opened.context);
+  const opened = await openPhone(browser(), server().url, options.reducedMotion ? { reducedMotion: options.reducedMotion } : {});
+  track(opened.context);
   if (options.position) {
-    await opened.context.grantPermissions(['geolocation'], { origin: server.url });
+    await opened.context.grantPermissions(['geolocation'], { origin: server().url });
     await opened.context.setGeolocation(options.position);
   }
   return opened.page;
 }
 
-async function signIn(page: Page, account: DemoAccount) {
-  await field(page, 'Número Documento').fill(account.document);
-  await field(page, 'Contraseña').fill(account.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-}
-
 /** An alert of the demo citizen at LIMA, as the app sends it; answers its number. */
 async function anAlert(): Promise<number> {
-  const token = await apiSignIn(server.url, accounts.ciudadano);
-  const { body } = await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(accounts.ciudadano.document, { latitud: LIMA.latitude, longitud: LIMA.longitude }), token);
+  const token = await apiSignIn(server().url, accounts().ciudadano);
+  const { body } = await postJson(`${server().url}/api/v3/alerta/enviar`, alertBody(accounts().ciudadano.document, { latitud: LIMA.latitude, longitud: LIMA.longitude }), token);
   return body.result as number;
 }
 
@@ -162,7 +139,7 @@ describe('each screen has a main landmark, one first-level heading naming the ta
     await page.getByRole('button', { name: '¿Olvidó su contraseña?' }).click();
     await expectOpened(page, 'Recuperar contraseña');
     await targets.check(page, 'Recuperar contraseña');
-    await field(page, 'Número Documento').fill(accounts.ciudadano.document);
+    await field(page, 'Número Documento').fill(accounts().ciudadano.document);
     await page.getByRole('button', { name: 'Ya tengo un código' }).click();
     // A new step of the same screen: its title takes the focus.
     await expectOpened(page, 'Nueva contraseña');
@@ -201,7 +178,7 @@ describe('each screen has a main landmark, one first-level heading naming the ta
     await expectFocusOn(page, 'button Siguiente');
 
     const code = await phone();
-    await signIn(code, accounts.sin_confirmar);
+    await signIn(code, accounts().sin_confirmar);
     await expectOpened(code, 'Validación de código');
     await targets.check(code, 'Validación de código');
     expect(targets.small).toEqual([]);
@@ -211,7 +188,7 @@ describe('each screen has a main landmark, one first-level heading naming the ta
     const targets = new Targets();
     await anAlert();
     const page = await phone({ position: LIMA });
-    await signIn(page, accounts.ciudadano);
+    await signIn(page, accounts().ciudadano);
     const welcome = page.getByRole('dialog', { name: 'Bienvenido a Tavra!' });
     await welcome.waitFor();
     await expectScreen(page, 'Menú principal');
@@ -300,7 +277,7 @@ describe('each screen has a main landmark, one first-level heading naming the ta
     const targets = new Targets();
     const alertaId = await anAlert();
     const page = await phone({ position: AGENT_AT });
-    await signIn(page, accounts.agente);
+    await signIn(page, accounts().agente);
     await expectOpened(page, 'Alertas asignadas');
     await page.getByRole('listitem', { name: `Alerta #${alertaId}` }).waitFor();
     await targets.check(page, 'Lista del agente');
@@ -337,8 +314,8 @@ describe('each screen has a main landmark, one first-level heading naming the ta
 async function operatorScreens(quiet: TestServer) {
   const operator = readDemoAccounts(quiet.config.dataDir).operador;
   await quiet.database.db.updateTable('users').set({ is_admin: 1 }).where('document_number', '=', operator.document).execute();
-  const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-PE' });
-  contexts.push(context);
+  const context = await browser().newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-PE' });
+  track(context);
   const page = await context.newPage();
   await page.goto(quiet.url);
   await signIn(page, operator);
@@ -400,7 +377,7 @@ describe('with reduced motion asked for, everything that moves shows its end sta
     expect(opacities.length).toBeGreaterThan(0);
     expect(new Set(opacities)).toEqual(new Set(['1']));
 
-    await signIn(page, accounts.ciudadano);
+    await signIn(page, accounts().ciudadano);
     const welcome = page.getByRole('dialog', { name: 'Bienvenido a Tavra!' });
     await welcome.waitFor();
     expect(await running(page)).toEqual([]);
@@ -432,7 +409,7 @@ describe('with reduced motion asked for, everything that moves shows its end sta
     const alertaId = await anAlert();
     const onTheMap = async (options: { reducedMotion?: 'reduce' }) => {
       const page = await phone({ position: AGENT_AT, ...options });
-      await signIn(page, accounts.agente);
+      await signIn(page, accounts().agente);
       await page.getByRole('button', { name: `Responder Alerta #${alertaId}` }).click();
       await page.getByRole('button', { name: 'Ver ubicación en el mapa' }).click();
       // The device's position is the only line drawn until the route is asked for: the camera has been sent to it.
