@@ -1,32 +1,16 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { notificationId } from '../app/src/platform/notification_id.ts';
 import type { PushMessage } from '../protocol/push.ts';
 import { limaDate } from '../server/test/helpers/alert_fixtures.ts';
-import { readDemoAccounts, type DemoAccounts } from '../server/test/helpers/demo_accounts.ts';
-import { aSubscriberKeyPair, decryptPush, startPushService, type PushService } from '../server/test/helpers/push_service.ts';
-import { postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { aSubscriberKeyPair, decryptPush } from '../server/test/helpers/push_service.ts';
+import { postJson } from '../server/test/helpers/test_server.ts';
+import { field, openPhone, type Phone } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 import { allowPush, DeviceNotifications } from './helpers/device_notifications.ts';
 
-let browser: Browser;
-let server: TestServer;
-let pushService: PushService;
-let accounts: DemoAccounts;
+const { browser, server, pushService, accounts } = browserAndServer({ demo: true, push: true, offlineTiles: false });
 const subscriber = aSubscriberKeyPair();
 const PUSH_PATH = '/push/telefono-del-agente';
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  pushService = await startPushService();
-  server = await startTestServer({ env: { TAVRA_DEMO: '1', TAVRA_PUSH_ALLOW_LOOPBACK: '1' } });
-  accounts = readDemoAccounts(server.config.dataDir);
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-  await pushService.close();
-});
 
 interface AgentPhone extends Phone {
   notifications: DeviceNotifications;
@@ -34,8 +18,8 @@ interface AgentPhone extends Phone {
 
 /** An agent's phone that allows notifications, subscribed at the stand-in push service. */
 async function agentPhone(): Promise<AgentPhone> {
-  const phone = await openPhone(browser, server.url);
-  await allowPush(phone.context, server.url, pushService, PUSH_PATH, subscriber);
+  const phone = await openPhone(browser(), server().url);
+  await allowPush(phone.context, server().url, pushService(), PUSH_PATH, subscriber);
   const notifications = await DeviceNotifications.watch(phone.context);
   await phone.page.reload();
   await notifications.worker();
@@ -43,8 +27,8 @@ async function agentPhone(): Promise<AgentPhone> {
 }
 
 async function signInAsAgent({ page }: Phone) {
-  await field(page, 'Número Documento').fill(accounts.agente.document);
-  await field(page, 'Contraseña').fill(accounts.agente.password);
+  await field(page, 'Número Documento').fill(accounts().agente.document);
+  await field(page, 'Contraseña').fill(accounts().agente.password);
   const tokenSaved = page.waitForEvent('console', { predicate: (message) => message.text() === 'Token guardado' });
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
   await page.getByRole('list', { name: 'Alertas asignadas' }).or(page.getByText('Por el momento no tenemos ninguna alerta asignada a tu zona.')).waitFor();
@@ -57,13 +41,13 @@ async function push(phone: Phone, payload: string) {
   const cdp = await phone.context.newCDPSession(page);
   const registration = new Promise<{ registrationId: string }>((resolve) =>
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((r) => r.scopeURL === `${server.url}/` && !r.isDeleted);
+      const ours = registrations.find((r) => r.scopeURL === `${server().url}/` && !r.isDeleted);
       if (ours) resolve(ours);
     }),
   );
   await cdp.send('ServiceWorker.enable');
   const { registrationId } = await registration;
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data: payload });
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: server().url, registrationId, data: payload });
   await cdp.detach();
 }
 
@@ -87,18 +71,18 @@ describe('push messages', () => {
     phone = await agentPhone();
     await signInAsAgent(phone);
     await expect
-      .poll(async () => (await server.database.db.selectFrom('push_subscriptions').select('endpoint').execute()).map((r) => r.endpoint))
-      .toEqual([`${pushService.origin}${PUSH_PATH}`]);
+      .poll(async () => (await server().database.db.selectFrom('push_subscriptions').select('endpoint').execute()).map((r) => r.endpoint))
+      .toEqual([`${pushService().origin}${PUSH_PATH}`]);
 
     // A citizen of the agent's zone sends an alert and asks for the agent to be told.
-    const login = await postJson(`${server.url}/api/v3/seguridad/login`, { numdocumento: accounts.ciudadano.document, contrasena: accounts.ciudadano.password });
+    const login = await postJson(`${server().url}/api/v3/seguridad/login`, { numdocumento: accounts().ciudadano.document, contrasena: accounts().ciudadano.password });
     const token = login.body.result.token as string;
-    const alert = { numdocumento: accounts.ciudadano.document, opcion_panico_id: 1, ubicacion_actual: '( Latitud: null | Longitud: null )', latitud: null, longitud: null, fecha: limaDate() };
-    expect((await postJson(`${server.url}/api/v3/alerta/enviar`, alert, token)).body.ok).toBe(true);
-    await postJson(`${server.url}/api/v3/alerta/enviarNotificaciones`, { numdocumento: accounts.ciudadano.document, opcion_panico_id: 1 }, token);
+    const alert = { numdocumento: accounts().ciudadano.document, opcion_panico_id: 1, ubicacion_actual: '( Latitud: null | Longitud: null )', latitud: null, longitud: null, fecha: limaDate() };
+    expect((await postJson(`${server().url}/api/v3/alerta/enviar`, alert, token)).body.ok).toBe(true);
+    await postJson(`${server().url}/api/v3/alerta/enviarNotificaciones`, { numdocumento: accounts().ciudadano.document, opcion_panico_id: 1 }, token);
 
-    await pushService.until(() => pushService.to(PUSH_PATH).length === 1, 'the Web Push request');
-    alertPayload = decryptPush(pushService.to(PUSH_PATH)[0]!.body, subscriber);
+    await pushService().until(() => pushService().to(PUSH_PATH).length === 1, 'the Web Push request');
+    alertPayload = decryptPush(pushService().to(PUSH_PATH)[0]!.body, subscriber);
     alertMessage = JSON.parse(alertPayload) as PushMessage;
     expect(alertMessage.notification.title).toBe('Nueva alerta: Robo');
 
@@ -148,8 +132,8 @@ describe('push messages', () => {
         title: 'Nueva alerta: Robo',
         body: alertMessage.notification.body,
         tag: tagOf(background),
-        icon: `${server.url}/icons/icon-192.png`,
-        badge: `${server.url}/icons/badge-96.png`,
+        icon: `${server().url}/icons/icon-192.png`,
+        badge: `${server().url}/icons/badge-96.png`,
         data: { message: background },
       },
     ]);
@@ -157,7 +141,7 @@ describe('push messages', () => {
     // The app is opened again, straight on the agent's list (the session is kept on the device); then the notification is tapped.
     const lines: string[] = [];
     elsewhere.on('console', (message) => lines.push(message.text()));
-    await elsewhere.goto(server.url);
+    await elsewhere.goto(server().url);
     reopened = { context: phone.context, page: elsewhere, console: lines, notifications: phone.notifications };
     await elsewhere.getByRole('list', { name: 'Alertas asignadas' }).or(elsewhere.getByText('Por el momento no tenemos ninguna alerta asignada a tu zona.')).waitFor();
     // Headless Chromium cannot click a system notification: the worker's click handling runs on it directly, as a plain tap.

@@ -1,27 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readDemoAccounts } from '../server/test/helpers/demo_accounts.ts';
-import { startMailCatcher, type MailCatcher } from '../server/test/helpers/mail_catcher.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { aRegistration } from '../server/test/helpers/registration.ts';
-import { postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { postJson, startTestServer } from '../server/test/helpers/test_server.ts';
+import { field, openPhone, type Phone } from './helpers/browser.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 
-let browser: Browser;
-let server: TestServer;
-let mail: MailCatcher;
+const { browser, server, mail, accounts } = browserAndServer({ demo: true, mail: true, offlineTiles: false });
 let unconfirmed: { document: string; password: string };
 let nextDocument = 46_000_000;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  mail = await startMailCatcher();
-  server = await startTestServer({ env: { TAVRA_DEMO: '1', TAVRA_SMTP_URL: mail.url } });
-  unconfirmed = readDemoAccounts(server.config.dataDir).sin_confirmar;
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-  await mail.close();
+  unconfirmed = accounts().sin_confirmar;
 });
 
 const choose = async (page: Page, label: string, option: string) => {
@@ -74,7 +63,7 @@ const aPerson = () => {
 };
 
 async function onCodeScreen(): Promise<Phone> {
-  const user = await openPhone(browser, server.url);
+  const user = await openPhone(browser(), server().url);
   await field(user.page, 'Número Documento').fill(unconfirmed.document);
   await field(user.page, 'Contraseña').fill(unconfirmed.password);
   await user.page.getByRole('button', { name: 'Iniciar sesión' }).click();
@@ -84,13 +73,13 @@ async function onCodeScreen(): Promise<Phone> {
 
 describe('a new user', () => {
   test('registers in three steps, confirms with the mailed code and lands on the home screen for good', async () => {
-    const { page } = await openPhone(browser, server.url);
+    const { page } = await openPhone(browser(), server().url);
     const person = aPerson();
     await personalData(page, person);
     await address(page);
     await zoneAndPassword(page);
     await page.getByRole('heading', { name: 'Validación de código' }).waitFor();
-    const message = await mail.next(person.correo);
+    const message = await mail().next(person.correo);
     const code = /\b(\d{4})\b/.exec(message.text)![1]!;
     await codeBox(page, 1).click();
     await page.keyboard.type(code);
@@ -102,12 +91,12 @@ describe('a new user', () => {
     // Registration and login were removed from the history: back leaves the app.
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
-    const stored = await server.database.db.selectFrom('users').select(['confirmed', 'district_id']).where('document_number', '=', person.dni).executeTakeFirstOrThrow();
+    const stored = await server().database.db.selectFrom('users').select(['confirmed', 'district_id']).where('document_number', '=', person.dni).executeTakeFirstOrThrow();
     expect(stored).toEqual({ confirmed: 1, district_id: '150122' });
   });
 
   test('every empty input of the first step says it is required', async () => {
-    const { page } = await openPhone(browser, server.url);
+    const { page } = await openPhone(browser(), server().url);
     await page.getByRole('button', { name: 'Pulsa aquí' }).click();
     await page.getByRole('button', { name: 'Siguiente' }).click();
     await expect.poll(() => page.getByText('Este campo es obligatorio').filter({ visible: true }).count()).toBe(5);
@@ -115,7 +104,7 @@ describe('a new user', () => {
 
   test('what the address step saved on its back arrow comes back on the next visit', async () => {
     // Without the service worker, each request the page makes is reported once.
-    const { page } = await openPhone(browser, server.url, { serviceWorkers: 'block' });
+    const { page } = await openPhone(browser(), server().url, { serviceWorkers: 'block' });
     await personalData(page, aPerson());
     await field(page, 'Dirección').fill('Calle Schell 120');
     await choose(page, 'Departamento', 'Lima');
@@ -135,7 +124,7 @@ describe('a new user', () => {
   });
 
   test('a province kept after the department changed shows blank and is refused as required on the address step, while the record keeps it', async () => {
-    const { page } = await openPhone(browser, server.url, { serviceWorkers: 'block' });
+    const { page } = await openPhone(browser(), server().url, { serviceWorkers: 'block' });
     await personalData(page, aPerson());
     await field(page, 'Dirección').fill('Av. José Pardo 500');
     await choose(page, 'Departamento', 'Lima');
@@ -158,7 +147,7 @@ describe('a new user', () => {
   });
 
   test('a zone kept after the entity changed shows blank and is refused as required before anything is sent', async () => {
-    const { page } = await openPhone(browser, server.url);
+    const { page } = await openPhone(browser(), server().url);
     await personalData(page, aPerson());
     await address(page);
     let sent = false;
@@ -183,7 +172,7 @@ describe('a new user', () => {
   });
 
   test('two different passwords are refused before anything is sent', async () => {
-    const { page } = await openPhone(browser, server.url);
+    const { page } = await openPhone(browser(), server().url);
     await personalData(page, aPerson());
     await address(page);
     let sent = false;
@@ -196,7 +185,7 @@ describe('a new user', () => {
   });
 
   test("the server's refusal is shown with its reason, and the step stays", async () => {
-    const { page } = await openPhone(browser, server.url);
+    const { page } = await openPhone(browser(), server().url);
     await personalData(page, { dni: unconfirmed.document, correo: 'otra@example.pe' });
     await address(page);
     await zoneAndPassword(page);
@@ -209,7 +198,7 @@ describe('a new user', () => {
 
   test('too many registrations from one address are told so, and the step stays', async () => {
     const limited = await startTestServer({ env: { TAVRA_REGISTER_LIMIT_ADDRESS: '1' } });
-    const user = await openPhone(browser, limited.url);
+    const user = await openPhone(browser(), limited.url);
     try {
       // The address's one registration of the hour, spent on a refused one.
       expect((await postJson(`${limited.url}/api/v3/usuario/guardar`, aRegistration({ dni: '1' }))).body.ok).toBe(false);
