@@ -2,25 +2,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { ALARMAS } from '../protocol/central_documentos.ts';
 import { aShift, aZone, alertBody, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
-import { codeIn, startMailCatcher } from '../server/test/helpers/mail_catcher.ts';
-import { aCitizen, anAgent, anOperator, postJson, startTestServer } from '../server/test/helpers/test_server.ts';
+import { codeIn } from '../server/test/helpers/mail_catcher.ts';
+import { aCitizen, anAgent, anOperator, postJson } from '../server/test/helpers/test_server.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
 import { field, openPhone, openSignedInConsole, signIn } from './helpers/browser.ts';
-import { browserSuite, offlineTiles } from './helpers/browser_suite.ts';
+import { browserAndServer } from './helpers/browser_suite.ts';
 
-const suite = browserSuite(
-  async () => {
-    const mail = await startMailCatcher();
-    return { mail, server: await startTestServer({ env: { TAVRA_SMTP_URL: mail.url, ...(await offlineTiles()) } }) };
-  },
-  async ({ mail, server }) => {
-    await server.close();
-    await mail.close();
-  },
-);
-const { browser, track } = suite;
-const server = () => suite.started().server;
-const mail = () => suite.started().mail;
+const { browser, server, mail, track } = browserAndServer({ mail: true });
 
 let nextDocument = 49_000_000;
 

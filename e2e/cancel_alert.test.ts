@@ -8,6 +8,7 @@ import { aCitizen, anAgent, anOperator, postJson } from '../server/test/helpers/
 import { seriousFindings } from './helpers/accessibility.ts';
 import { openPhone, openSignedInConsole, pressOk, signIn, type Person, type Phone } from './helpers/browser.ts';
 import { browserAndServer } from './helpers/browser_suite.ts';
+import { sendRoboFromHome } from './helpers/citizen_home.ts';
 import { allowPush, DeviceNotifications } from './helpers/device_notifications.ts';
 
 const HOME = { latitude: -12.1219, longitude: -77.0297 };
@@ -45,11 +46,7 @@ async function citizenPhone(citizen: Person): Promise<Phone> {
 
 /** "Robo" from the home screen, as the citizen sends it; answers the alert's number. */
 async function sendRobo({ page }: Phone, citizen: Person): Promise<number> {
-  await page.getByRole('button', { name: 'Robo', exact: true }).click();
-  const confirmation = page.getByRole('dialog', { name: 'Mensaje del sistema' });
-  await confirmation.getByRole('button', { name: 'Sí, enviar' }).click();
-  await confirmation.waitFor({ state: 'detached' });
-  await pressOk(page.getByRole('dialog', { name: 'En horabuena' }));
+  await sendRoboFromHome(page);
   const { id } = await server().database.db.selectFrom('alerts').select('id').where('citizen_id', '=', citizen.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
   return id;
 }
