@@ -10,6 +10,7 @@ import { aCitizen, anAgent, anOperator, postJson } from '../server/test/helpers/
 import { seriousFindings } from './helpers/accessibility.ts';
 import { openPhone, pressOk, signIn, type Person, type Phone } from './helpers/browser.ts';
 import { browserAndServer } from './helpers/browser_suite.ts';
+import { sendRoboFromHome } from './helpers/citizen_home.ts';
 import { allowPush, DeviceNotifications } from './helpers/device_notifications.ts';
 
 const DIST = path.join(import.meta.dirname, '..', 'app', 'dist');
@@ -165,11 +166,7 @@ describe('the control room', () => {
     await citizen.context.setGeolocation(HOME);
     await signIn(citizen.page, citizenAccount);
     await pressOk(citizen.page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' }));
-    await citizen.page.getByRole('button', { name: 'Robo', exact: true }).click();
-    const confirmation = citizen.page.getByRole('dialog', { name: 'Mensaje del sistema' });
-    await confirmation.getByRole('button', { name: 'Sí, enviar' }).click();
-    await confirmation.waitFor({ state: 'detached' });
-    await pressOk(citizen.page.getByRole('dialog', { name: 'En horabuena' }));
+    await sendRoboFromHome(citizen.page);
     const answeredAt = await citizen.page.evaluate(() => {
       const sent = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/api/v3/alerta/enviar')) as PerformanceResourceTiming | undefined;
       return sent ? performance.timeOrigin + sent.responseEnd : Number.NaN;

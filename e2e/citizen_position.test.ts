@@ -5,6 +5,7 @@ import { aCitizen, anAgent, anOperator, postJson } from '../server/test/helpers/
 import { seriousFindings } from './helpers/accessibility.ts';
 import { openPhone, openSignedInConsole, pressOk, signIn, type Phone } from './helpers/browser.ts';
 import { browserAndServer } from './helpers/browser_suite.ts';
+import { sendRoboFromHome } from './helpers/citizen_home.ts';
 
 /** Where the citizen sends the alert from, and 200 m south of it (0.0018° of latitude). */
 const HOME = { latitude: -12.1219, longitude: -77.0297 };
@@ -46,6 +47,18 @@ async function phoneAt(at: typeof HOME, viewport?: { width: number; height: numb
   return phone;
 }
 
+/** The citizen's phone at HOME, 360×640, signed in past the welcome; `reports` gathers each position report it sends. */
+async function citizenCountingReports(account: { document: string; password: string }): Promise<{ citizen: Phone; reports: string[] }> {
+  const citizen = await phoneAt(HOME, { width: 360, height: 640 });
+  const reports: string[] = [];
+  citizen.page.on('request', (request) => {
+    if (new URL(request.url()).pathname === POSITION_PATH) reports.push(request.url());
+  });
+  await signIn(citizen.page, account);
+  await pressOk(citizen.page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' }));
+  return { citizen, reports };
+}
+
 const watches = (page: Page) => page.evaluate(() => (window as unknown as { tavraWatches: number }).tavraWatches);
 /** The position the page reads now: once it has the new one, a watch of the page would have had it too. */
 const positionInPage = (page: Page) =>
@@ -69,19 +82,9 @@ describe('the citizen’s position follows their open alert', () => {
     const board = await openSignedInConsole(browser(), server().url, operator, entity.name, track);
 
     // The citizen's phone, counting its position reports.
-    const citizen = await phoneAt(HOME, { width: 360, height: 640 });
-    const reports: string[] = [];
-    citizen.page.on('request', (request) => {
-      if (new URL(request.url()).pathname === POSITION_PATH) reports.push(request.url());
-    });
-    await signIn(citizen.page, citizenAccount);
-    await pressOk(citizen.page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' }));
+    const { citizen, reports } = await citizenCountingReports(citizenAccount);
     expect(await citizen.page.getByText(SHARING).count()).toBe(0);
-    await citizen.page.getByRole('button', { name: 'Robo', exact: true }).click();
-    const confirmation = citizen.page.getByRole('dialog', { name: 'Mensaje del sistema' });
-    await confirmation.getByRole('button', { name: 'Sí, enviar' }).click();
-    await confirmation.waitFor({ state: 'detached' });
-    await pressOk(citizen.page.getByRole('dialog', { name: 'En horabuena' }));
+    await sendRoboFromHome(citizen.page);
     const { id: alertaId } = await server().database.db.selectFrom('alerts').select('id').where('citizen_id', '=', citizenAccount.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
 
     // The one line, with its button, once the first report was taken; the home passes axe with it.
@@ -145,18 +148,8 @@ describe('the citizen’s position follows their open alert', () => {
     const agent = await anAgent(server().database, { entity_id: entityId, zone_id: zoneId });
     await aShift(server().database, agent.id, zoneId);
     const citizenAccount = await aCitizen(server().database, { entity_id: entityId, zone_id: zoneId });
-    const citizen = await phoneAt(HOME, { width: 360, height: 640 });
-    const reports: string[] = [];
-    citizen.page.on('request', (request) => {
-      if (new URL(request.url()).pathname === POSITION_PATH) reports.push(request.url());
-    });
-    await signIn(citizen.page, citizenAccount);
-    await pressOk(citizen.page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' }));
-    await citizen.page.getByRole('button', { name: 'Robo', exact: true }).click();
-    const confirmation = citizen.page.getByRole('dialog', { name: 'Mensaje del sistema' });
-    await confirmation.getByRole('button', { name: 'Sí, enviar' }).click();
-    await confirmation.waitFor({ state: 'detached' });
-    await pressOk(citizen.page.getByRole('dialog', { name: 'En horabuena' }));
+    const { citizen, reports } = await citizenCountingReports(citizenAccount);
+    await sendRoboFromHome(citizen.page);
 
     await citizen.page.getByRole('button', { name: 'Dejar de compartir' }).click();
     await expect.poll(() => citizen.page.getByText(SHARING).count()).toBe(0);
