@@ -9,6 +9,7 @@ import { putDocuments } from '../server/test/helpers/feed_client.ts';
 import { anAgent, postJson } from '../server/test/helpers/test_server.ts';
 import { field, openPhone, pressOk, signIn, type Phone } from './helpers/browser.ts';
 import { browserAndServer } from './helpers/browser_suite.ts';
+import { sendRoboFromHome } from './helpers/citizen_home.ts';
 import { allowPush, DeviceNotifications } from './helpers/device_notifications.ts';
 import { recordLinks } from './helpers/recorded_links.ts';
 
@@ -75,11 +76,7 @@ describe('an agent handles an alert', () => {
     await signIn(citizen.page, accounts.ciudadano);
     const welcome = citizen.page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' });
     await pressOk(welcome);
-    await citizen.page.getByRole('button', { name: 'Robo', exact: true }).click();
-    const confirmation = citizen.page.getByRole('dialog', { name: 'Mensaje del sistema' });
-    await confirmation.getByRole('button', { name: 'Sí, enviar' }).click();
-    await confirmation.waitFor({ state: 'detached' });
-    await pressOk(citizen.page.getByRole('dialog', { name: 'En horabuena' }));
+    await sendRoboFromHome(citizen.page);
     const sent = await server().database.db.selectFrom('alerts').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
     const sender = await server().database.db.selectFrom('users').select(['mobile', 'email', 'id']).where('document_number', '=', accounts.ciudadano.document).executeTakeFirstOrThrow();
 

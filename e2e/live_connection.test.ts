@@ -1,35 +1,32 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
 import { aShift, aZone, alertBody, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
-import { startFaultProxy, type FaultProxy } from '../server/test/helpers/fault_proxy.ts';
-import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
-import { aCitizen, anAgent, postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
+import { startFaultProxy } from '../server/test/helpers/fault_proxy.ts';
+import { aCitizen, anAgent, postJson, startTestServer } from '../server/test/helpers/test_server.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { openPhone, signIn, type Phone } from './helpers/browser.ts';
+import { browserSuite, offlineTiles } from './helpers/browser_suite.ts';
 
 const LINE = 'Sin conexión en vivo: reintentando…';
 const HOME = { latitude: -12.1219, longitude: -77.0297 };
 
-let browser: Browser;
-let server: TestServer;
+const suite = browserSuite(
+  async () => {
+    const server = await startTestServer({ env: await offlineTiles() });
+    return { server, network: await startFaultProxy(server.url) };
+  },
+  async ({ server, network }) => {
+    await network.close();
+    await server.close();
+  },
+);
+const { browser, track } = suite;
+const server = () => suite.started().server;
 /** Between both phones and the server: what the phones' network is. */
-let network: FaultProxy;
-const contexts: BrowserContext[] = [];
+const network = () => suite.started().network;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer({ env: { TAVRA_MAP_TILE_URL: `${await unreachableOrigin()}/{z}/{x}/{y}.png` } });
-  network = await startFaultProxy(server.url);
-});
-afterEach(async () => {
-  network.restore();
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser.close();
-  await network.close();
-  await server.close();
-});
+// After each test the network comes back first, then the suite closes the phones.
+afterEach(() => network().restore());
 
 /**
  * A phone on the app through the network the test controls, counting every
@@ -37,8 +34,8 @@ afterAll(async () => {
  * that only flashed is seen too.
  */
 async function phoneOnTheNetwork(size?: { width: number; height: number }): Promise<Phone> {
-  const phone = await openPhone(browser, network.url);
-  contexts.push(phone.context);
+  const phone = await openPhone(browser(), network().url);
+  track(phone.context);
   if (size) await phone.page.setViewportSize(size);
   await phone.context.addInitScript((line) => {
     const seen = { times: 0, shown: false };
@@ -54,12 +51,6 @@ async function phoneOnTheNetwork(size?: { width: number; height: number }): Prom
   return phone;
 }
 
-async function signIn(page: Page, person: { document: string; password: string }) {
-  await field(page, 'Número Documento').fill(person.document);
-  await field(page, 'Contraseña').fill(person.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-}
-
 const timesShown = (page: Page) => page.evaluate(() => (window as unknown as { lineSeen: { times: number } }).lineSeen.times);
 /** The line, inside the live region that announces it. */
 const line = (page: Page): Locator => page.getByRole('status').filter({ hasText: LINE });
@@ -67,17 +58,17 @@ const card = (page: Page, alertaId: number) => page.getByRole('listitem', { name
 
 describe('the live connection’s line', () => {
   test('shows on the citizen’s home and the agent’s list while the network is away, leaves when it is back, and the alert sent meanwhile then shows on the agent’s list', { timeout: 120_000 }, async () => {
-    const { zoneId, entityId } = await aZone(server.database);
-    const agent = await anAgent(server.database, { entity_id: entityId, zone_id: zoneId, first_names: 'Alberto', paternal_surname: `Arce${zoneId}`, maternal_surname: 'Soto' });
-    await aShift(server.database, agent.id, zoneId);
-    const citizen = await aCitizen(server.database, { entity_id: entityId, zone_id: zoneId });
+    const { zoneId, entityId } = await aZone(server().database);
+    const agent = await anAgent(server().database, { entity_id: entityId, zone_id: zoneId, first_names: 'Alberto', paternal_surname: `Arce${zoneId}`, maternal_surname: 'Soto' });
+    await aShift(server().database, agent.id, zoneId);
+    const citizen = await aCitizen(server().database, { entity_id: entityId, zone_id: zoneId });
 
     const agentPhone = await phoneOnTheNetwork();
     await signIn(agentPhone.page, agent);
     await agentPhone.page.getByRole('button', { name: 'Abrir menú' }).waitFor();
 
     const citizenPhone = await phoneOnTheNetwork({ width: 360, height: 640 });
-    await citizenPhone.context.grantPermissions(['geolocation'], { origin: network.url });
+    await citizenPhone.context.grantPermissions(['geolocation'], { origin: network().url });
     await citizenPhone.context.setGeolocation(HOME);
     await signIn(citizenPhone.page, citizen);
     const welcome = citizenPhone.page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' });
@@ -85,7 +76,7 @@ describe('the live connection’s line', () => {
     await welcome.waitFor({ state: 'detached' });
 
     // The feed is up on both (an alert sent now reaches the list), and the line never showed while it came up.
-    const before = await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(citizen.document), await apiSignIn(server.url, citizen));
+    const before = await postJson(`${server().url}/api/v3/alerta/enviar`, alertBody(citizen.document), await apiSignIn(server().url, citizen));
     expect(before.status).toBe(201);
     await card(agentPhone.page, before.body.result as number).waitFor();
     for (const phone of [agentPhone, citizenPhone]) {
@@ -96,7 +87,7 @@ describe('the live connection’s line', () => {
 
     const figures: Record<string, number> = {};
     const cutAt = Date.now();
-    network.outage('cut');
+    network().outage('cut');
     // The phones learn it too, as a phone that loses its network does.
     for (const phone of [agentPhone, citizenPhone]) await phone.context.setOffline(true);
     await Promise.all(
@@ -106,7 +97,7 @@ describe('the live connection’s line', () => {
       }),
     );
     // Written while the phones have no network, straight to the server.
-    const during = await postJson(`${server.url}/api/v3/alerta/enviar`, alertBody(citizen.document), await apiSignIn(server.url, citizen));
+    const during = await postJson(`${server().url}/api/v3/alerta/enviar`, alertBody(citizen.document), await apiSignIn(server().url, citizen));
     expect(during.status).toBe(201);
     const duringId = during.body.result as number;
     expect(await card(agentPhone.page, duringId).count()).toBe(0);
@@ -118,7 +109,7 @@ describe('the live connection’s line', () => {
 
     const restoredAt = Date.now();
     figures.outageMs = restoredAt - cutAt;
-    network.restore();
+    network().restore();
     for (const phone of [agentPhone, citizenPhone]) await phone.context.setOffline(false);
     await card(agentPhone.page, duringId).waitFor({ timeout: 30_000 });
     figures.alertShownAfterMs = Date.now() - restoredAt;
