@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { alertBody, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
 import { readDemoAccounts } from '../server/test/helpers/demo_accounts.ts';
 import { postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { field, launchBrowser, openPhone, pressOk, signIn, type Phone } from './helpers/browser.ts';
 import { stopServer } from './helpers/stop_server.ts';
 
 const LIMA = { latitude: -12.1219, longitude: -77.0297 };
@@ -23,12 +23,8 @@ async function citizenPhone(target: TestServer, options: { position?: boolean } 
     await phone.context.setGeolocation(LIMA);
   }
   const account = readDemoAccounts(target.config.dataDir).ciudadano;
-  await field(page, 'Número Documento').fill(account.document);
-  await field(page, 'Contraseña').fill(account.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  const welcome = page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' });
-  await welcome.getByRole('button', { name: 'Ok' }).click();
-  await welcome.waitFor({ state: 'detached' });
+  await signIn(page, account);
+  await pressOk(page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' }));
   await page.getByRole('tab', { name: 'Menú principal' }).waitFor();
   return phone;
 }

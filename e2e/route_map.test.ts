@@ -4,7 +4,7 @@ import { alertBody, signIn as apiSignIn } from '../server/test/helpers/alert_fix
 import { readDemoAccounts } from '../server/test/helpers/demo_accounts.ts';
 import { startStandInService, unreachableOrigin, type StandInService } from '../server/test/helpers/stand_in_service.ts';
 import { postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { launchBrowser, openPhone, signIn, type Phone } from './helpers/browser.ts';
 
 /** The capital of Miraflores, Lima, and a point one degree of latitude south of it. */
 const AGENT = { latitude: -12.121667, longitude: -77.029167 };
@@ -55,9 +55,7 @@ async function agentOnTheMap(scene: Awaited<ReturnType<typeof aServer>>, at = CI
   await phone.context.grantPermissions(['geolocation'], { origin: server.url });
   await phone.context.setGeolocation(AGENT);
   const { page } = phone;
-  await field(page, 'Número Documento').fill(scene.agent.document);
-  await field(page, 'Contraseña').fill(scene.agent.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await signIn(page, scene.agent);
   await page.getByRole('button', { name: `Responder Alerta #${alertaId}` }).click();
   await page.getByRole('button', { name: 'Ver ubicación en el mapa' }).click();
   await page.getByRole('button', { name: 'MOSTRAR UBICACIÓN' }).waitFor();
@@ -227,9 +225,7 @@ describe('the route map when its code cannot be fetched', () => {
     // The route map's code cannot be had: neither its prefetch after the login nor its import when opened gets it.
     const mapCode = /\/assets\/map_view-[\w-]+\.js$/;
     await context.route(mapCode, (route) => route.abort('internetdisconnected'));
-    await field(page, 'Número Documento').fill(scene.agent.document);
-    await field(page, 'Contraseña').fill(scene.agent.password);
-    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await signIn(page, scene.agent);
     await page.getByRole('button', { name: `Responder Alerta #${body.result as number}` }).click();
     await page.getByRole('heading', { name: `Alerta #${body.result as number}` }).waitFor();
 
