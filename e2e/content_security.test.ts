@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { alertBody, signIn as apiSignIn } from '../server/test/helpers/alert_fixtures.ts';
 import { readDemoAccounts, type DemoAccounts } from '../server/test/helpers/demo_accounts.ts';
 import { postJson, startTestServer, type TestServer } from '../server/test/helpers/test_server.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { launchBrowser, openPhone, signIn as signInOnPage, type Phone } from './helpers/browser.ts';
 
 /** A server on another origin: map tiles (each request recorded), and a page that tries to frame the app. */
 async function startOtherOrigin(appUrl: () => string): Promise<{ origin: string; tileRequests: string[]; close(): Promise<void> }> {
@@ -77,11 +77,7 @@ async function watchedPhone(): Promise<Phone> {
   return phone;
 }
 
-async function signIn({ page }: Phone, account: { document: string; password: string }) {
-  await field(page, 'Número Documento').fill(account.document);
-  await field(page, 'Contraseña').fill(account.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-}
+const signIn = ({ page }: Phone, account: { document: string; password: string }) => signInOnPage(page, account);
 
 const violations = (phone: Phone) => phone.page.evaluate(() => window.cspViolations);
 

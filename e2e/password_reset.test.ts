@@ -5,7 +5,7 @@ import { codeIn } from '../server/test/helpers/mail_catcher.ts';
 import { aCitizen, postJson } from '../server/test/helpers/test_server.ts';
 import { PASSWORD_CHANGED, RESET_CODE_SENT, RESET_REFUSALS } from '../server/src/usuario/password_reset_service.ts';
 import { seriousFindings } from './helpers/accessibility.ts';
-import { field, openPhone, type Phone } from './helpers/browser.ts';
+import { field, openPhone, signIn, type Phone } from './helpers/browser.ts';
 import { browserAndServer } from './helpers/browser_suite.ts';
 
 const { browser, server, mail, track } = browserAndServer({ mail: true, offlineTiles: false });
@@ -128,9 +128,7 @@ describe("the registration's code screen", () => {
   test('takes a pasted code in any box, only its digits, and confirms the account with it', async () => {
     const user = await aCitizen(server().database, { confirmed: 0 });
     const { page } = await phone();
-    await field(page, 'Número Documento').fill(user.document);
-    await field(page, 'Contraseña').fill(user.password);
-    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await signIn(page, user);
     await page.getByRole('heading', { name: 'Validación de código' }).waitFor();
     const message = await mail().next(`${user.document}@example.pe`);
     const code = codeIn(message);
