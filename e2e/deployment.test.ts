@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { WebSocket } from 'ws';
@@ -12,7 +12,7 @@ import { readDemoAccounts, type DemoAccount, type DemoAccounts } from '../server
 import { createDatabase, freePort, startPostgres, type PostgresCluster } from '../server/test/helpers/postgres.ts';
 import { startServerProcess, type ServerProcess } from '../server/test/helpers/server_process.ts';
 import { unreachableOrigin } from '../server/test/helpers/stand_in_service.ts';
-import { field, launchBrowser, openPhone, type Phone } from './helpers/browser.ts';
+import { launchBrowser, openPhone, pressOk, signIn as signInOnPhone, type Phone } from './helpers/browser.ts';
 import { checkShippedSite, makeCertificate, startNginx, type Certificate, type Nginx } from './helpers/nginx.ts';
 
 // Tavra as docs/deployment.md sets it up: two nodes on one PostgreSQL, sharing one data folder,
@@ -139,17 +139,6 @@ async function latestAlert(databaseUrl: string): Promise<number> {
   }
 }
 
-async function signInOnPhone(page: Page, account: DemoAccount) {
-  await field(page, 'Número Documento').fill(account.document);
-  await field(page, 'Contraseña').fill(account.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-}
-
-async function pressOk(page: Page, dialog: ReturnType<Page['getByRole']>) {
-  await dialog.getByRole('button', { name: 'Ok' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 let trusting: Deployment;
 let untrusting: Deployment;
 
@@ -204,13 +193,13 @@ describe('the app over https through nginx, two nodes on one PostgreSQL', () => 
     await citizen.context.grantPermissions(['geolocation'], { origin });
     await citizen.context.setGeolocation(LIMA);
     await signInOnPhone(citizen.page, accounts.ciudadano);
-    await pressOk(citizen.page, citizen.page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' }));
+    await pressOk(citizen.page.getByRole('dialog').filter({ hasText: 'Bienvenido a Tavra!' }));
     const framesBefore = received.length;
     await citizen.page.getByRole('button', { name: 'Robo', exact: true }).click();
     const confirmation = citizen.page.getByRole('dialog', { name: 'Mensaje del sistema' });
     await confirmation.getByRole('button', { name: 'Sí, enviar' }).click();
     await confirmation.waitFor({ state: 'detached' });
-    await pressOk(citizen.page, citizen.page.getByRole('dialog', { name: 'En horabuena' }));
+    await pressOk(citizen.page.getByRole('dialog', { name: 'En horabuena' }));
     const alertaId = await latestAlert(trusting.databaseUrl);
 
     // The agent's list, never reloaded, shows it: it came over the feed, through nginx.

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { aRegistration } from '../server/test/helpers/registration.ts';
 import { postJson, startTestServer } from '../server/test/helpers/test_server.ts';
-import { field, openPhone, type Phone } from './helpers/browser.ts';
+import { field, openPhone, signIn, type Phone } from './helpers/browser.ts';
 import { browserAndServer } from './helpers/browser_suite.ts';
 
 const { browser, server, mail, accounts } = browserAndServer({ demo: true, mail: true, offlineTiles: false });
@@ -64,9 +64,7 @@ const aPerson = () => {
 
 async function onCodeScreen(): Promise<Phone> {
   const user = await openPhone(browser(), server().url);
-  await field(user.page, 'Número Documento').fill(unconfirmed.document);
-  await field(user.page, 'Contraseña').fill(unconfirmed.password);
-  await user.page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await signIn(user.page, unconfirmed);
   await user.page.getByRole('heading', { name: 'Validación de código' }).waitFor();
   return user;
 }
