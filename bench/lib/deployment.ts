@@ -8,7 +8,7 @@ import type { Dispatch } from './load.ts';
 import { seedPopulation, type Population } from './population.ts';
 import { startServer, type ServerProcess } from './server_process.ts';
 import { SubscriberGroup } from './subscribers.ts';
-import type { SubscriberSpec } from './subscriber_worker.ts';
+import type { SubscriberPlan } from './subscriber_worker.ts';
 import { JsonClient, nodeOfCitizen, tavraDispatch } from './tavra_target.ts';
 
 export interface DeploymentOptions {
@@ -124,7 +124,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     const ledger = new AgentLedger();
     subscribers = await SubscriberGroup.open(
       'tavra',
-      population.agents.map((agent): SubscriberSpec => {
+      population.agents.map((agent): SubscriberPlan => {
         perNode[agent.index % urls.length]!++;
         return {
           index: agent.index,
@@ -143,7 +143,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
       const ofZone = new Map<number, number>();
       citizenGroup = await SubscriberGroup.open(
         'tavra',
-        population.citizens.map((citizen): SubscriberSpec => {
+        population.citizens.map((citizen): SubscriberPlan => {
           const node = nodeOfCitizen(citizen.index, urls.length);
           perNode[node]!++;
           ofZone.set(citizen.zoneId, (ofZone.get(citizen.zoneId) ?? 0) + 1);

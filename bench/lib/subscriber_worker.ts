@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import type { FeedQuery, FeedScalar, ServerMessage } from '../../protocol/feed.ts';
 import { now } from './clock.ts';
 
-export interface SubscriberSpec {
+export interface SubscriberPlan {
   index: number;
   /** The ws:// address of the feed (Tavra) or of the bare server. */
   url: string;
@@ -18,7 +18,7 @@ export interface SubscriberSpec {
 
 export interface SubscriberWorkerInput {
   mode: 'tavra' | 'bare';
-  subscribers: SubscriberSpec[];
+  subscribers: SubscriberPlan[];
 }
 
 /** Parent → worker. */
@@ -53,7 +53,7 @@ export function fingerprint(text: string): number {
  * The flags of one received change, given what the subscriber held of that
  * document (its fingerprint, or undefined); `held` is updated.
  */
-export function classifyChange(held: Map<string, number>, key: string, doc: Record<string, FeedScalar>, expect: SubscriberSpec['expect']): number {
+export function classifyChange(held: Map<string, number>, key: string, doc: Record<string, FeedScalar>, expect: SubscriberPlan['expect']): number {
   const print = fingerprint(JSON.stringify(doc));
   const before = held.get(key);
   held.set(key, print);
@@ -79,10 +79,10 @@ function run(input: SubscriberWorkerInput): void {
   const problem = (text: string) => send({ type: 'problem', text });
 
   /** Opens one live query, the way the agent's alert screen or the citizen's zone list does; resolves on its first result. */
-  const subscribeOnce = (spec: SubscriberSpec) =>
+  const subscribeOnce = (plan: SubscriberPlan) =>
     new Promise<void>((resolve, reject) => {
-      const target = input.mode === 'tavra' ? spec.url : `${spec.url}/?i=${spec.index}`;
-      const socket = new WebSocket(target, { perMessageDeflate: false, ...(spec.localAddress ? { localAddress: spec.localAddress } : {}) });
+      const target = input.mode === 'tavra' ? plan.url : `${plan.url}/?i=${plan.index}`;
+      const socket = new WebSocket(target, { perMessageDeflate: false, ...(plan.localAddress ? { localAddress: plan.localAddress } : {}) });
       sockets.push(socket);
       const held = new Map<string, number>();
       let subscribed = false;
@@ -91,13 +91,13 @@ function run(input: SubscriberWorkerInput): void {
           subscribed = true;
           return resolve();
         }
-        socket.send(JSON.stringify({ type: 'auth', token: spec.token }));
+        socket.send(JSON.stringify({ type: 'auth', token: plan.token }));
       });
       socket.on('message', (data) => {
         const arrived = now();
         const message = JSON.parse(data.toString()) as ServerMessage;
         if (message.type === 'ready') {
-          socket.send(JSON.stringify({ type: 'subscribe', id: 'lista', query: spec.query }));
+          socket.send(JSON.stringify({ type: 'subscribe', id: 'lista', query: plan.query }));
         } else if (message.type === 'snapshot') {
           for (const { key, doc } of message.docs) held.set(key, fingerprint(JSON.stringify(doc)));
           if (!subscribed) {
@@ -110,19 +110,19 @@ function run(input: SubscriberWorkerInput): void {
               held.delete(change.key);
               continue;
             }
-            buffer.push(Number(change.doc.alerta_id), spec.index, arrived, classifyChange(held, change.key, change.doc, spec.expect));
+            buffer.push(Number(change.doc.alerta_id), plan.index, arrived, classifyChange(held, change.key, change.doc, plan.expect));
           }
         } else if (message.type === 'error') {
-          problem(`subscriber ${spec.index}: ${message.reason}`);
+          problem(`subscriber ${plan.index}: ${message.reason}`);
         }
       });
       socket.on('error', (error) => {
         if (!subscribed) reject(error);
-        else problem(`subscriber ${spec.index}: ${error.message}`);
+        else problem(`subscriber ${plan.index}: ${error.message}`);
       });
       socket.on('close', (code) => {
         if (!subscribed) reject(new Error(`closed before subscribing (${code})`));
-        else if (!closing) problem(`subscriber ${spec.index}: connection closed (${code})`);
+        else if (!closing) problem(`subscriber ${plan.index}: connection closed (${code})`);
       });
     });
 
@@ -132,10 +132,10 @@ function run(input: SubscriberWorkerInput): void {
    * picks one that another connection to the same server holds: connect()
    * then fails with EADDRINUSE, and a new socket gets another port.
    */
-  const subscribe = async (spec: SubscriberSpec) => {
+  const subscribe = async (plan: SubscriberPlan) => {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await subscribeOnce(spec);
+        return await subscribeOnce(plan);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 10) throw error;
       }
@@ -147,12 +147,12 @@ function run(input: SubscriberWorkerInput): void {
     let connected = 0;
     const lane = async () => {
       while (next < input.subscribers.length) {
-        const spec = input.subscribers[next++]!;
+        const plan = input.subscribers[next++]!;
         try {
-          await subscribe(spec);
+          await subscribe(plan);
           connected++;
         } catch (error) {
-          problem(`subscriber ${spec.index} could not subscribe: ${(error as Error).message}`);
+          problem(`subscriber ${plan.index} could not subscribe: ${(error as Error).message}`);
         }
       }
     };

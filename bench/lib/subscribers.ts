@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { currentFdLimit } from './fd_limit.ts';
 import { fileURLToPath } from 'node:url';
-import type { SubscriberCommand, SubscriberReport, SubscriberSpec, SubscriberWorkerInput } from './subscriber_worker.ts';
+import type { SubscriberCommand, SubscriberReport, SubscriberPlan, SubscriberWorkerInput } from './subscriber_worker.ts';
 
 export type DeliveryHandler = (alertId: number, subscriberIndex: number, arrivedAt: number, flags: number) => void;
 
@@ -31,7 +31,7 @@ export class SubscriberGroup {
 
   static async open(
     mode: SubscriberWorkerInput['mode'],
-    subscribers: SubscriberSpec[],
+    subscribers: SubscriberPlan[],
     onDelivery: DeliveryHandler,
     processes = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 4))),
   ): Promise<SubscriberGroup> {
