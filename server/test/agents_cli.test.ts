@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { leerEnlaceContrasena } from '../../protocol/enlace_contrasena.ts';
 import { WELCOME_SUBJECT } from '../src/admin/welcome_mail.ts';
 import { aShift, aZone, alertBody, getJson, signIn } from './helpers/alert_fixtures.ts';
-import { runTavra } from './helpers/command_line.ts';
-import { databaseDigest } from './helpers/database_state.ts';
+import { expectRefusedWithoutChange, runTavra } from './helpers/command_line.ts';
 import { codeIn, startMailCatcher, type MailCatcher } from './helpers/mail_catcher.ts';
 import { aCitizen, anAgent, anOperator, engines, postJson, startTestServer, type TestServer } from './helpers/test_server.ts';
 
@@ -169,18 +168,8 @@ describe.each(engines())("the agents' commands on $engine, while the server runs
       { args: ['agente:listar', '--entidad', '999999'], message: /No existe la entidad 999999/ },
       { args: ['agente:listar', '--de-turno=si'], message: /La opción --de-turno de agente:listar no lleva valor/ },
     ];
-    // The running server's push delivery may retry its queue meanwhile; the command line never touches it.
-    const before = await databaseDigest(server.database, ['push_outbox', 'push_sent']);
     const sent = mail.messages.length;
-    const runs = await Promise.all(cases.map((c) => runTavra(server, c.args, { input: c.input ?? '', env: { TAVRA_SMTP_URL: mail.url } })));
-    runs.forEach((run, i) => {
-      const name = cases[i]!.args.slice(0, 3).join(' ');
-      expect(run.code, name).toBe(1);
-      expect(run.stderr, name).toMatch(cases[i]!.message);
-      expect(run.stdout, name).toBe('');
-    });
-    const after = await databaseDigest(server.database, ['push_outbox', 'push_sent']);
-    expect(Object.keys(after).filter((table) => after[table] !== before[table])).toEqual([]);
+    await expectRefusedWithoutChange(server, cases, (c) => runTavra(server, c.args, { input: c.input ?? '', env: { TAVRA_SMTP_URL: mail.url } }), (c) => c.args.slice(0, 3).join(' '));
     expect(mail.messages.length).toBe(sent);
   });
 

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { aShift, aZone, alertBody, getJson, signIn } from './helpers/alert_fixtures.ts';
-import { databaseDigest } from './helpers/database_state.ts';
+import { expectRefusedWithoutChange } from './helpers/command_line.ts';
 import { nextYear, thisMinute } from './helpers/lima_clock.ts';
 import { aCitizen, anAgent, engines, postJson, startTestServer, type TestServer } from './helpers/test_server.ts';
 
@@ -413,25 +413,7 @@ describe.each(engines())('the operators’ command line on $engine, while the se
       { args: ['auditoria:listar', '--antes', 'ayer'], message: /--antes no es el valor de una página/ },
       { args: ['entidad:listar', '--json=no'], message: /La opción --json de entidad:listar no lleva valor/ },
     ];
-    // The running server's push delivery may retry its queue meanwhile; the command line never touches it.
-    // Its sweeps act on their own clock (the earlier tests' alerts come due for escalation on a slow run): held still meanwhile.
-    const { escalationSweep, pendingSweep, boardSweep, retentionSweep, positionSweep, accountSweep } = server.context;
-    const sweeps = [escalationSweep, pendingSweep, boardSweep, retentionSweep, positionSweep, accountSweep];
-    await Promise.all(sweeps.map((sweep) => sweep.stop()));
-    try {
-      const before = await databaseDigest(server.database, ['push_outbox', 'push_sent']);
-      const runs = await Promise.all(cases.map((c) => tavra(c.args)));
-      runs.forEach((run, i) => {
-        const name = cases[i]!.args.join(' ');
-        expect(run.code, name).toBe(1);
-        expect(run.stderr, name).toMatch(cases[i]!.message);
-        expect(run.stdout, name).toBe('');
-      });
-      const after = await databaseDigest(server.database, ['push_outbox', 'push_sent']);
-      expect(Object.keys(after).filter((table) => after[table] !== before[table])).toEqual([]);
-    } finally {
-      for (const sweep of sweeps) sweep.start();
-    }
+    await expectRefusedWithoutChange(server, cases, (c) => tavra(c.args));
   });
 
   test('--help explains every command and each command’s options, in Spanish', async () => {

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { aShift, aZone, signIn } from './helpers/alert_fixtures.ts';
-import { databaseDigest } from './helpers/database_state.ts';
+import { expectRefusedWithoutChange } from './helpers/command_line.ts';
 import { nextYear, thisMinute } from './helpers/lima_clock.ts';
 import { anAgent, anOperator, engines, postJson, startTestServer, type TestServer } from './helpers/test_server.ts';
 
@@ -121,17 +121,7 @@ describe.each(engines())('the roster on the command line on $engine, while the s
       { args: ['turno:semana', '--zona', String(zoneId), '--fecha', '2026-02-30'], message: /La fecha "2026-02-30" no es una fecha válida/ },
       { args: ['turno:semana', '--zona', '999999'], message: /No existe la zona 999999/ },
     ];
-    // The running server's push delivery may retry its queue meanwhile; the command line never touches it.
-    const before = await databaseDigest(server.database, ['push_outbox', 'push_sent']);
-    const runs = await Promise.all(cases.map((c) => tavra(c.args)));
-    runs.forEach((run, i) => {
-      const name = cases[i]!.args.join(' ');
-      expect(run.code, name).toBe(1);
-      expect(run.stderr, name).toMatch(cases[i]!.message);
-      expect(run.stdout, name).toBe('');
-    });
-    const after = await databaseDigest(server.database, ['push_outbox', 'push_sent']);
-    expect(Object.keys(after).filter((table) => after[table] !== before[table])).toEqual([]);
+    await expectRefusedWithoutChange(server, cases, (c) => tavra(c.args));
   });
 
   test('the same changes made by the panel and by the command line leave the same rows and the same audit lines, but for who made them', async () => {

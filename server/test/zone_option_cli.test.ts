@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { MENU } from '../../protocol/menu_documentos.ts';
 import { aZone, alertBody, getJson, signIn } from './helpers/alert_fixtures.ts';
-import { runTavra, type CommandRun } from './helpers/command_line.ts';
-import { databaseDigest } from './helpers/database_state.ts';
+import { expectRefusedWithoutChange, runTavra, type CommandRun } from './helpers/command_line.ts';
 import { feedClient, recorder } from './helpers/feed_client.ts';
 import { aCitizen, anOperator, engines, postJson, startTestServer, type TestServer } from './helpers/test_server.ts';
 
@@ -148,17 +147,7 @@ describe.each(engines())('zones and panic options from the command line on $engi
       { args: ['opcion:mostrar', '--entidad', e, '--opcion', 'uno'], message: /--opcion debe ser un número entero positivo/ },
     ];
     expect(taken.zona_id).toEqual(expect.any(Number));
-    // The running server's push delivery may retry its queue meanwhile; the command line never touches it.
-    const before = await databaseDigest(server.database, ['push_outbox', 'push_sent']);
-    const runs: CommandRun[] = await Promise.all(cases.map((c) => tavra(c.args)));
-    runs.forEach((run, i) => {
-      const name = cases[i]!.args.join(' ');
-      expect(run.code, name).toBe(1);
-      expect(run.stderr, name).toMatch(cases[i]!.message);
-      expect(run.stdout, name).toBe('');
-    });
-    const after = await databaseDigest(server.database, ['push_outbox', 'push_sent']);
-    expect(Object.keys(after).filter((table) => after[table] !== before[table])).toEqual([]);
+    await expectRefusedWithoutChange(server, cases, (c) => tavra(c.args));
   });
 
   test('every new command has its --help, in Spanish', async () => {

@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { expect } from 'vitest';
+import { databaseDigest } from './database_state.ts';
 import type { TestServer } from './test_server.ts';
 
 export interface CommandRun {
@@ -18,4 +20,40 @@ export function runTavra(server: TestServer, args: string[], options: { input?: 
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   child.stdin.end(options.input ?? '');
   return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
+}
+
+export interface RefusedCommand {
+  args: string[];
+  message: RegExp;
+}
+
+/**
+ * Runs the refused commands at once on the data of the running `server` and checks that each exits 1 with its
+ * reason and prints nothing on standard output, and that the database is as it was. The push queue is left out
+ * (the server's delivery may retry it meanwhile; the command line never touches it), and the server's sweeps are
+ * held still meanwhile: they act on their own clock, and on a slow run earlier tests' alerts come due in between.
+ */
+export async function expectRefusedWithoutChange<C extends RefusedCommand>(
+  server: TestServer,
+  cases: C[],
+  run: (refused: C) => Promise<CommandRun>,
+  label: (refused: C) => string = (refused) => refused.args.join(' '),
+): Promise<void> {
+  const { escalationSweep, pendingSweep, boardSweep, retentionSweep, positionSweep, accountSweep } = server.context;
+  const sweeps = [escalationSweep, pendingSweep, boardSweep, retentionSweep, positionSweep, accountSweep];
+  await Promise.all(sweeps.map((sweep) => sweep.stop()));
+  try {
+    const before = await databaseDigest(server.database, ['push_outbox', 'push_sent']);
+    const runs = await Promise.all(cases.map(run));
+    runs.forEach((result, i) => {
+      const name = label(cases[i]!);
+      expect(result.code, name).toBe(1);
+      expect(result.stderr, name).toMatch(cases[i]!.message);
+      expect(result.stdout, name).toBe('');
+    });
+    const after = await databaseDigest(server.database, ['push_outbox', 'push_sent']);
+    expect(Object.keys(after).filter((table) => after[table] !== before[table])).toEqual([]);
+  } finally {
+    for (const sweep of sweeps) sweep.start();
+  }
 }
