@@ -62,36 +62,38 @@ describe.each(engines())('storing alerts on $engine', ({ engine }) => {
       }
     });
 
-    test.runIf(engine === 'postgres')('while the agent\'s row is held elsewhere, the alert is not seen stored without its agent, and gets them once it is let go', async () => {
-      const { agent, citizens: [citizen] } = await scene(1);
-      const holder = new pg.Client({ connectionString: server.config.databaseUrl });
-      const watcher = new pg.Client({ connectionString: server.config.databaseUrl });
-      await Promise.all([holder.connect(), watcher.connect()]);
-      try {
-        await holder.query('begin');
-        await holder.query('select id from users where id = $1 for update', [agent.id]);
-        const answer = sendAlert(server.url, alertBody(citizen!.document, { fecha: limaDate(now) }), citizen!.token);
-        let waiting = false;
-        const look = async () => {
-          const { rows } = await watcher.query("select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'");
-          waiting = rows[0].n > 0;
-        };
-        for (let i = 0; i < 500 && !waiting; i++) {
-          await look();
-          if (!waiting) await new Promise((resolve) => setTimeout(resolve, 20));
+    // Only PostgreSQL has a second writer that can hold the agent's row; SQLite writes one transaction at a time.
+    if (engine === 'postgres')
+      test('while the agent\'s row is held elsewhere, the alert is not seen stored without its agent, and gets them once it is let go', async () => {
+        const { agent, citizens: [citizen] } = await scene(1);
+        const holder = new pg.Client({ connectionString: server.config.databaseUrl });
+        const watcher = new pg.Client({ connectionString: server.config.databaseUrl });
+        await Promise.all([holder.connect(), watcher.connect()]);
+        try {
+          await holder.query('begin');
+          await holder.query('select id from users where id = $1 for update', [agent.id]);
+          const answer = sendAlert(server.url, alertBody(citizen!.document, { fecha: limaDate(now) }), citizen!.token);
+          let waiting = false;
+          const look = async () => {
+            const { rows } = await watcher.query("select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'");
+            waiting = rows[0].n > 0;
+          };
+          for (let i = 0; i < 500 && !waiting; i++) {
+            await look();
+            if (!waiting) await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+          expect(waiting).toBe(true);
+          // The alert's transaction waits on the agent's row: nothing of it is committed yet.
+          expect((await watcher.query('select agent_id from alerts where citizen_id = $1', [citizen!.id])).rows).toEqual([]);
+          await holder.query('commit');
+          const { status, body } = await answer;
+          expect(status).toBe(201);
+          expect((await watcher.query('select id, agent_id from alerts where citizen_id = $1', [citizen!.id])).rows).toEqual([{ id: body.result, agent_id: agent.id }]);
+        } finally {
+          await holder.query('rollback').catch(() => undefined);
+          await Promise.all([holder.end(), watcher.end()]);
         }
-        expect(waiting).toBe(true);
-        // The alert's transaction waits on the agent's row: nothing of it is committed yet.
-        expect((await watcher.query('select agent_id from alerts where citizen_id = $1', [citizen!.id])).rows).toEqual([]);
-        await holder.query('commit');
-        const { status, body } = await answer;
-        expect(status).toBe(201);
-        expect((await watcher.query('select id, agent_id from alerts where citizen_id = $1', [citizen!.id])).rows).toEqual([{ id: body.result, agent_id: agent.id }]);
-      } finally {
-        await holder.query('rollback').catch(() => undefined);
-        await Promise.all([holder.end(), watcher.end()]);
-      }
-    });
+      });
   });
 
   describe('alerts written together', () => {
