@@ -10,14 +10,14 @@ import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { blue, grey, red } from '@mui/material/colors';
+import { blue, grey } from '@mui/material/colors';
 import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { AgenteDeEntidad, AgentesQuery } from '../../../../../protocol/admin_agentes.ts';
 import type { LoadState } from '../../../components/common/use_load.ts';
 import { useNavigator } from '../../../components/navigation/navigator.tsx';
 import { AdminAgentes } from '../../../services/admin_agentes.ts';
 import { fechaHora } from '../estilo_central.ts';
-import { AccionesFila, AvisoAdmin, CabeceraAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
+import { AccionesFila, AvisoAdmin, BOTON_AZUL_SX, BOTON_ROJO_SX, CabeceraAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
 import { confirmarCambio } from './confirmar_admin.tsx';
 import type { PaginaAdminProps } from './pagina_admin.ts';
 import { avisoDeDesactivacion, contactoDe, FORMULARIO_VACIO, formularioDe, type Formulario } from './agentes_texto.ts';
@@ -34,7 +34,6 @@ type Edicion = { modo: 'nuevo' } | { modo: 'editar'; agente: AgenteDeEntidad } |
 
 const celda = { fontSize: 14, py: 0.75, verticalAlign: 'top' } as const;
 const cabecera = { ...celda, fontWeight: 700, color: grey[900] } as const;
-const botonAzul = { color: blue[800], borderColor: blue[800] } as const;
 
 const CAMPOS: ReadonlyArray<{ clave: keyof Formulario; etiqueta: string; requerido?: boolean; tipo?: string }> = [
   { clave: 'nombres', etiqueta: 'Nombres', requerido: true },
@@ -160,7 +159,7 @@ export function AgentesPagina({ operador, admin }: PaginaAdminProps) {
           slotProps={{ htmlInput: { maxLength: 60 } }}
           sx={{ flex: '2 1 240px' }}
         />
-        <Button type="submit" variant="outlined" sx={botonAzul}>
+        <Button type="submit" variant="outlined" sx={BOTON_AZUL_SX}>
           Buscar
         </Button>
         <TextField
@@ -200,20 +199,20 @@ export function AgentesPagina({ operador, admin }: PaginaAdminProps) {
                 <TableCell sx={celda}>{a.activo ? 'Activa' : `Desactivada${a.desactivado_en === null ? '' : ` el ${fechaHora(a.desactivado_en)}`}`}</TableCell>
                 <TableCell sx={celda}>
                   <AccionesFila guardando={enCurso === a.agente_id}>
-                    <Button size="small" variant="outlined" disabled={enCurso !== null || edicion !== null} onClick={() => setEdicion({ modo: 'editar', agente: a })} aria-label={`Editar a ${a.nombres}`} sx={botonAzul}>
+                    <Button size="small" variant="outlined" disabled={enCurso !== null || edicion !== null} onClick={() => setEdicion({ modo: 'editar', agente: a })} aria-label={`Editar a ${a.nombres}`} sx={BOTON_AZUL_SX}>
                       Editar
                     </Button>
                     {a.activo ? (
                       <>
-                        <Button size="small" variant="outlined" disabled={enCurso !== null} onClick={() => restablecer(a)} aria-label={`Restablecer contraseña de ${a.nombres}`} sx={botonAzul}>
+                        <Button size="small" variant="outlined" disabled={enCurso !== null} onClick={() => restablecer(a)} aria-label={`Restablecer contraseña de ${a.nombres}`} sx={BOTON_AZUL_SX}>
                           Restablecer contraseña
                         </Button>
-                        <Button size="small" variant="outlined" disabled={enCurso !== null} onClick={() => desactivar(a)} aria-label={`Desactivar a ${a.nombres}`} sx={{ color: red[800], borderColor: red[800] }}>
+                        <Button size="small" variant="outlined" disabled={enCurso !== null} onClick={() => desactivar(a)} aria-label={`Desactivar a ${a.nombres}`} sx={BOTON_ROJO_SX}>
                           Desactivar
                         </Button>
                       </>
                     ) : (
-                      <Button size="small" variant="outlined" disabled={enCurso !== null} onClick={() => reactivar(a)} aria-label={`Reactivar a ${a.nombres}`} sx={botonAzul}>
+                      <Button size="small" variant="outlined" disabled={enCurso !== null} onClick={() => reactivar(a)} aria-label={`Reactivar a ${a.nombres}`} sx={BOTON_AZUL_SX}>
                         Reactivar
                       </Button>
                     )}

@@ -7,14 +7,14 @@ import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { blue, grey } from '@mui/material/colors';
+import { grey } from '@mui/material/colors';
 import { useEffect, useMemo, useState } from 'react';
 import type { LineaAuditoria, PaginaAuditoria } from '../../../../../protocol/admin_auditoria.ts';
 import type { LoadState } from '../../../components/common/use_load.ts';
 import { useLoad } from '../../../components/common/use_load.ts';
 import { fechaHora } from '../estilo_central.ts';
 import { ACCIONES, accionEnPalabras, cambioEnPalabras, cambiosDe, objetoEnPalabras, type NombresConocidos } from './auditoria_texto.ts';
-import { CabeceraAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
+import { BOTON_AZUL_SX, CabeceraAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
 import type { PaginaAdminProps } from './pagina_admin.ts';
 
 /** Lines per page. */
@@ -40,7 +40,6 @@ interface Consulta {
 
 const celda = { fontSize: 14, py: 0.75, verticalAlign: 'top' } as const;
 const cabecera = { ...celda, fontWeight: 700, color: grey[900] } as const;
-const botonAzul = { color: blue[800], borderColor: blue[800] } as const;
 
 /**
  * The entity's audit log: every administrative action with who made it,
@@ -143,7 +142,7 @@ export function AuditoriaPagina({ admin }: PaginaAdminProps) {
           sx={{ flex: '0 1 170px' }}
         />
         {filtrado && (
-          <Button size="small" variant="outlined" onClick={() => setConsulta({ filtros: SIN_FILTROS, cursores: [] })} sx={botonAzul}>
+          <Button size="small" variant="outlined" onClick={() => setConsulta({ filtros: SIN_FILTROS, cursores: [] })} sx={BOTON_AZUL_SX}>
             Quitar filtros
           </Button>
         )}
@@ -167,7 +166,7 @@ export function AuditoriaPagina({ admin }: PaginaAdminProps) {
         ))}
       {pagina.status === 'loaded' && (cursores.length > 0 || pagina.value.siguiente !== null) && (
         <Box component="nav" aria-label="Páginas de la auditoría" sx={{ display: 'flex', gap: 1, mt: 1.5, alignItems: 'center' }}>
-          <Button size="small" variant="outlined" disabled={cursores.length === 0} onClick={() => setConsulta((antes) => ({ ...antes, cursores: antes.cursores.slice(0, -1) }))} sx={botonAzul}>
+          <Button size="small" variant="outlined" disabled={cursores.length === 0} onClick={() => setConsulta((antes) => ({ ...antes, cursores: antes.cursores.slice(0, -1) }))} sx={BOTON_AZUL_SX}>
             Más recientes
           </Button>
           <Typography sx={{ fontSize: 14, color: grey[800] }}>Página {cursores.length + 1}</Typography>
@@ -179,7 +178,7 @@ export function AuditoriaPagina({ admin }: PaginaAdminProps) {
               const siguiente = pagina.value.siguiente;
               if (siguiente !== null) setConsulta((antes) => ({ ...antes, cursores: [...antes.cursores, siguiente] }));
             }}
-            sx={botonAzul}
+            sx={BOTON_AZUL_SX}
           >
             Más antiguas
           </Button>

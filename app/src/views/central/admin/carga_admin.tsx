@@ -6,7 +6,7 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { grey } from '@mui/material/colors';
+import { blue, grey, red } from '@mui/material/colors';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { motivoDe } from './pagina_admin.ts';
@@ -14,6 +14,10 @@ import type { AvisoAdmin as Aviso } from './use_accion_admin.ts';
 
 /** The administration's tables: their caption above them, in the pages' small grey. */
 export const TABLA_ADMIN_SX = { '& caption': { captionSide: 'top', p: 0, pb: 0.5, fontSize: 13, color: grey[800] } } as const;
+
+/** The outlined buttons of a row: blue for a change, red for one that takes something away. */
+export const BOTON_AZUL_SX = { color: blue[800], borderColor: blue[800] } as const;
+export const BOTON_ROJO_SX = { color: red[800], borderColor: red[800] } as const;
 
 export interface CargaAdminProps {
   estado: { status: string; error?: unknown };

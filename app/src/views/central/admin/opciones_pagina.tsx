@@ -20,13 +20,12 @@ import { AdminOpciones } from '../../../services/admin_opciones.ts';
 import { useService } from '../../../services/api_context.tsx';
 import { usuarioService } from '../../../services/usuario_service.ts';
 import { ServiceException } from '../../../services/service_exception.ts';
-import { AccionesFila, AvisoAdmin, CabeceraAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
+import { AccionesFila, AvisoAdmin, BOTON_AZUL_SX, BOTON_ROJO_SX, CabeceraAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
 import type { PaginaAdminProps } from './pagina_admin.ts';
 import { useAccionAdmin } from './use_accion_admin.ts';
 
 const celda = { fontSize: 14, py: 0.75, verticalAlign: 'middle' } as const;
 const cabecera = { ...celda, fontWeight: 700, color: grey[900] } as const;
-const botonAzul = { color: blue[800], borderColor: blue[800] } as const;
 /** What the upload answers when it kept the picture: its address on this server. */
 const PHOTO_ADDRESS = /\/api\/v3\/usuario\/foto\/[A-Za-z0-9_-]{22}$/;
 
@@ -115,7 +114,7 @@ export function OpcionesPagina({ operador, admin }: PaginaAdminProps) {
           <Box sx={{ width: 48, height: 48, border: `1px solid ${grey[400]}`, borderRadius: 1, overflow: 'hidden', bgcolor: '#FFFFFF' }}>
             {imagen !== null && <FallbackImage src={imagen} alt="Imagen elegida" placeholderWhileLoading sx={{ width: 48, height: 48 }} />}
           </Box>
-          <Button variant="outlined" disabled={enCurso !== null} onClick={() => void elegirImagen()} sx={botonAzul}>
+          <Button variant="outlined" disabled={enCurso !== null} onClick={() => void elegirImagen()} sx={BOTON_AZUL_SX}>
             {imagen === null ? 'Elegir imagen…' : 'Cambiar imagen…'}
           </Button>
           {enCurso === 'imagen' && <CircularProgress size={18} aria-label="Subiendo la imagen" />}
@@ -152,11 +151,11 @@ export function OpcionesPagina({ operador, admin }: PaginaAdminProps) {
                       <ArrowDownwardIcon fontSize="small" />
                     </IconButton>
                     {o.oculta ? (
-                      <Button size="small" variant="outlined" disabled={enCurso !== null} onClick={() => mostrar(o)} aria-label={`Mostrar ${o.descripcion}`} sx={botonAzul}>
+                      <Button size="small" variant="outlined" disabled={enCurso !== null} onClick={() => mostrar(o)} aria-label={`Mostrar ${o.descripcion}`} sx={BOTON_AZUL_SX}>
                         Mostrar
                       </Button>
                     ) : (
-                      <Button size="small" variant="outlined" disabled={enCurso !== null} onClick={() => ocultar(o)} aria-label={`Ocultar ${o.descripcion}`} sx={{ color: red[800], borderColor: red[800] }}>
+                      <Button size="small" variant="outlined" disabled={enCurso !== null} onClick={() => ocultar(o)} aria-label={`Ocultar ${o.descripcion}`} sx={BOTON_ROJO_SX}>
                         Ocultar
                       </Button>
                     )}

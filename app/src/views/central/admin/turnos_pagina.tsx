@@ -17,7 +17,7 @@ import { useNavigator } from '../../../components/navigation/navigator.tsx';
 import { AdminAgentes } from '../../../services/admin_agentes.ts';
 import { TurnosAdmin } from '../../../services/admin_turnos.ts';
 import { fechaHora } from '../estilo_central.ts';
-import { AccionesFila, AvisoAdmin, CabeceraAdmin, CargaAdmin } from './carga_admin.tsx';
+import { AccionesFila, AvisoAdmin, BOTON_AZUL_SX, CabeceraAdmin, CargaAdmin } from './carga_admin.tsx';
 import { confirmarCambio } from './confirmar_admin.tsx';
 import { motivoDe, type PaginaAdminProps } from './pagina_admin.ts';
 import { TurnoFormulario } from './turno_formulario.tsx';
@@ -27,7 +27,6 @@ import { useAccionAdmin } from './use_accion_admin.ts';
 
 const celda = { fontSize: 13, py: 0.5, px: 0.75, verticalAlign: 'top' } as const;
 const cabecera = { ...celda, fontWeight: 700, color: grey[900], whiteSpace: 'nowrap' } as const;
-const botonAzul = { color: blue[800], borderColor: blue[800] } as const;
 const ESTADOS: Readonly<Record<Turno['estado'], string>> = { vigente: 'Vigente', concluido: 'Concluido', terminado: 'Terminado', cancelado: 'Cancelado' };
 
 /** The form open: a new shift, or the change of one. */
@@ -155,13 +154,13 @@ export function TurnosPagina({ operador, admin }: PaginaAdminProps) {
         </TextField>
         {semana.status === 'loaded' && (
           <Box component="nav" aria-label="Semanas" sx={{ display: 'flex', gap: 1 }}>
-            <Button size="small" variant="outlined" onClick={() => setFecha(otroDia(semana.value.desde, -7))} sx={botonAzul}>
+            <Button size="small" variant="outlined" onClick={() => setFecha(otroDia(semana.value.desde, -7))} sx={BOTON_AZUL_SX}>
               Semana anterior
             </Button>
-            <Button size="small" variant="outlined" disabled={fecha === undefined} onClick={() => setFecha(undefined)} sx={botonAzul}>
+            <Button size="small" variant="outlined" disabled={fecha === undefined} onClick={() => setFecha(undefined)} sx={BOTON_AZUL_SX}>
               Esta semana
             </Button>
-            <Button size="small" variant="outlined" onClick={() => setFecha(otroDia(semana.value.desde, 7))} sx={botonAzul}>
+            <Button size="small" variant="outlined" onClick={() => setFecha(otroDia(semana.value.desde, 7))} sx={BOTON_AZUL_SX}>
               Semana siguiente
             </Button>
           </Box>
@@ -346,7 +345,7 @@ function TurnosDeLaSemana({ semana, enCurso, editar, accion }: TurnosDeLaSemanaP
                   <TableCell sx={celda}>
                     <AccionesFila guardando={enCurso === turno.turno_id}>
                       {vigente && (
-                        <Button size="small" variant="outlined" disabled={enCurso !== null} onClick={() => editar(turno)} sx={botonAzul} aria-label={`Cambiar el turno de ${turno.agente.nombres}`}>
+                        <Button size="small" variant="outlined" disabled={enCurso !== null} onClick={() => editar(turno)} sx={BOTON_AZUL_SX} aria-label={`Cambiar el turno de ${turno.agente.nombres}`}>
                           Cambiar
                         </Button>
                       )}

@@ -12,13 +12,12 @@ import { useMemo, useState, type FormEvent } from 'react';
 import { ZONA_NOMBRE_MAX, type ZonaAdministrada } from '../../../../../protocol/admin_zonas.ts';
 import { useLoad } from '../../../components/common/use_load.ts';
 import { AdminZonas } from '../../../services/admin_zonas.ts';
-import { AccionesFila, AvisoAdmin, CabeceraAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
+import { AccionesFila, AvisoAdmin, BOTON_AZUL_SX, BOTON_ROJO_SX, CabeceraAdmin, CargaAdmin, TABLA_ADMIN_SX } from './carga_admin.tsx';
 import type { PaginaAdminProps } from './pagina_admin.ts';
 import { useAccionAdmin } from './use_accion_admin.ts';
 
 const celda = { fontSize: 14, py: 0.75, verticalAlign: 'middle' } as const;
 const cabecera = { ...celda, fontWeight: 700, color: grey[900] } as const;
-const botonAzul = { color: blue[800], borderColor: blue[800] } as const;
 
 /**
  * The entity's zones: created and renamed (a name once in the entity),
@@ -117,16 +116,16 @@ export function ZonasPagina({ operador, admin }: PaginaAdminProps) {
                       disabled={enCurso !== null || editando !== null}
                       onClick={() => setEditando({ zona: z, nombre: z.nombre })}
                       aria-label={`Renombrar la zona ${z.nombre}`}
-                      sx={botonAzul}
+                      sx={BOTON_AZUL_SX}
                     >
                       Renombrar
                     </Button>
                     {z.activa ? (
-                      <Button size="small" variant="outlined" disabled={enCurso !== null} onClick={() => desactivar(z)} aria-label={`Desactivar la zona ${z.nombre}`} sx={{ color: red[800], borderColor: red[800] }}>
+                      <Button size="small" variant="outlined" disabled={enCurso !== null} onClick={() => desactivar(z)} aria-label={`Desactivar la zona ${z.nombre}`} sx={BOTON_ROJO_SX}>
                         Desactivar
                       </Button>
                     ) : (
-                      <Button size="small" variant="outlined" disabled={enCurso !== null} onClick={() => reactivar(z)} aria-label={`Reactivar la zona ${z.nombre}`} sx={botonAzul}>
+                      <Button size="small" variant="outlined" disabled={enCurso !== null} onClick={() => reactivar(z)} aria-label={`Reactivar la zona ${z.nombre}`} sx={BOTON_AZUL_SX}>
                         Reactivar
                       </Button>
                     )}
