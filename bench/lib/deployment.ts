@@ -61,6 +61,9 @@ export interface Deployment {
   close(): Promise<void>;
 }
 
+/** Source addresses the citizens' alerts come from, each citizen always from the same one. */
+const ALERT_SOURCES = 32;
+
 /** Feed connections one loopback source address carries, well inside its ephemeral ports (32768–60999 here). */
 const CONNECTIONS_PER_ADDRESS = 5000;
 
@@ -89,7 +92,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     ...(options.profileDir ? { cpuProfileDir: path.join(options.profileDir, `${options.label}-node${node + 1}`) } : {}),
   });
   const servers: ServerProcess[] = [];
-  const client = new JsonClient(options.concurrency);
+  const client = new JsonClient(options.concurrency, ALERT_SOURCES);
   let subscribers: SubscriberGroup | undefined;
   let citizenGroup: SubscriberGroup | undefined;
   const close = async () => {
@@ -103,7 +106,8 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     // The first node migrates and seeds the catalogue; the others start on a ready database.
     servers.push(await startServer(serverOptions(0)));
     servers.push(...(await Promise.all(Array.from({ length: options.nodes - 1 }, (_, k) => startServer(serverOptions(k + 1))))));
-    const handle = await openDatabase({ dataDir: dataDir(0), databaseUrl: options.databaseUrl });
+    // As the first node left it: an earlier revision's server keeps its own schema.
+    const handle = await openDatabase({ dataDir: dataDir(0), databaseUrl: options.databaseUrl, migrate: false });
     let population: Population;
     try {
       population = await seedPopulation(handle.db, {

@@ -7,22 +7,40 @@ export interface JsonAnswer {
   body: any;
 }
 
-/** A keep-alive HTTP client: phones keep their connection, and opening one per request would measure the handshake. */
+/**
+ * A keep-alive HTTP client: phones keep their connection, and opening one per
+ * request would measure the handshake. With several `sources`, requests go
+ * out from 127.0.1.1 and up, one address per sender in turn: citizens'
+ * phones have addresses of their own, and the server counts a quota per
+ * address in the database, so a load from one address would queue every
+ * alert on that one counter.
+ */
 export class JsonClient {
-  private readonly agent: http.Agent;
+  private readonly agents: http.Agent[];
 
-  constructor(maxSockets: number) {
-    this.agent = new http.Agent({ keepAlive: true, maxSockets });
+  constructor(
+    private readonly maxSockets: number,
+    sources = 1,
+  ) {
+    this.agents =
+      sources === 1
+        ? [new http.Agent({ keepAlive: true, maxSockets })]
+        : Array.from({ length: sources }, (_, k) => new http.Agent({ keepAlive: true, maxSockets, localAddress: `127.0.1.${k + 1}` }));
   }
 
-  post(url: string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<JsonAnswer> {
+  private agentOf(sender: number): http.Agent {
+    return this.agents[sender % this.agents.length]!;
+  }
+
+  /** `sender` picks the source address (any number; the same one always the same address). */
+  post(url: string, body: unknown, token?: string, headers: Record<string, string> = {}, sender = 0): Promise<JsonAnswer> {
     const payload = JSON.stringify(body);
     return new Promise((resolve, reject) => {
       const request = http.request(
         url,
         {
           method: 'POST',
-          agent: this.agent,
+          agent: this.agentOf(sender),
           headers: {
             'content-type': 'application/json; charset=UTF-8',
             'content-length': Buffer.byteLength(payload),
@@ -49,26 +67,28 @@ export class JsonClient {
   }
 
   /**
-   * Opens `count` connections to the server and leaves them idle in the pool.
-   * A busy Node server accepts one new connection per turn of its event loop,
+   * Opens `count` connections to the server and leaves them idle in the pool
+   * (over several sources, twice as many, spread evenly: a phase's requests
+   * do not fall evenly on them). A busy Node server accepts one new connection per turn of its event loop,
    * so connections the client opens in the middle of a phase would measure
    * that queue rather than the alerts.
    */
   async open(url: string, count: number): Promise<void> {
-    const one = () =>
+    const perAgent = Math.min(this.maxSockets, Math.ceil((2 * count) / this.agents.length));
+    const one = (agent: http.Agent) =>
       new Promise<void>((resolve, reject) => {
-        const request = http.get(`${url}/config.json`, { agent: this.agent }, (response) => {
+        const request = http.get(`${url}/config.json`, { agent }, (response) => {
           response.resume();
           response.on('end', resolve);
           response.on('error', reject);
         });
         request.on('error', reject);
       });
-    await Promise.all(Array.from({ length: count }, one));
+    await Promise.all(this.agents.flatMap((agent) => Array.from({ length: perAgent }, () => one(agent))));
   }
 
   close(): void {
-    this.agent.destroy();
+    for (const agent of this.agents) agent.destroy();
   }
 }
 
@@ -100,6 +120,7 @@ export function postAlert(client: JsonClient, urls: string[], citizen: BenchCiti
     },
     citizen.token,
     request.idempotencyKey === undefined ? {} : { 'idempotency-key': request.idempotencyKey },
+    citizen.index,
   );
 }
 

@@ -36,6 +36,8 @@ export interface DatabaseOptions {
   databaseUrl?: string | undefined;
   /** Folder of the SQLite file. */
   dataDir: string;
+  /** Bring the schema up to date first (the default); off to open a store another server keeps, as it stands. */
+  migrate?: boolean;
 }
 
 const INT8_OID = 20;
@@ -43,7 +45,7 @@ const INT8_OID = 20;
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   const handle = options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
   try {
-    await migrate(handle);
+    if (options.migrate !== false) await migrate(handle);
   } catch (error) {
     await handle.close();
     throw error;
