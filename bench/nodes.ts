@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { checkOutBaseline, type Baseline } from './lib/baseline.ts';
 import { printProfiles } from './lib/cpu_profile.ts';
 import { startDeployment } from './lib/deployment.ts';
 import type { PhaseResult } from './lib/load.ts';
@@ -8,7 +9,7 @@ import { positiveInteger, rateList, readOptions } from './lib/options.ts';
 import { WaitSampler } from './lib/pg_waits.ts';
 import { createDatabase, postgresAvailable, startDurablePostgres } from './lib/postgres.ts';
 import { fmt, ratio, table } from './lib/stats.ts';
-import { endLine, machineLine, measure, problemLines, rateLabel, RESULT_HEADERS, resultCells, targetOf, type Target } from './lib/targets.ts';
+import { cpuPerAlert, endLine, machineLine, measure, problemLines, rateLabel, RESULT_HEADERS, resultCells, targetOf, type Target } from './lib/targets.ts';
 
 /**
  * The fan-out load over several server processes on one PostgreSQL: citizens
@@ -24,6 +25,7 @@ export async function nodes(args: string[]): Promise<void> {
     rates: { type: 'string' },
     seconds: { type: 'string' },
     concurrency: { type: 'string' },
+    baseline: { type: 'string' },
     profile: { type: 'boolean' },
   });
   const counts = rateList('nodes', options.nodes, [1, 2, 4], 16).map((n) => {
@@ -50,42 +52,52 @@ export async function nodes(args: string[]): Promise<void> {
   const results = new Map<string, PhaseResult[]>();
   const waits = new Map<string, Array<[string, number]>>();
   const targets: Target[] = [];
+  let baseline: Baseline | undefined;
   try {
+    if (options.baseline) {
+      baseline = checkOutBaseline(options.baseline);
+      console.log(`beside each step, the server of ${baseline.revision} (${baseline.short}) on as many nodes, measured after the working tree's`);
+    }
+    const versions = [{ suffix: '', root: undefined }, ...(baseline ? [{ suffix: `@${baseline.short}`, root: baseline.root }] : [])];
     for (const count of counts) {
-      const label = `${count} node${count === 1 ? '' : 's'}`;
-      const databaseUrl = await createDatabase(cluster.url, `tavra_bench_nodes_${count}`);
-      const deployment = await startDeployment({
-        label: `tavra-${count}-nodes`,
-        nodes: count,
-        agents,
-        zones,
-        citizensPerZone,
-        concurrency,
-        databaseUrl,
-        ...(profileDir ? { profileDir } : {}),
-      });
-      const sampler = await WaitSampler.open(databaseUrl);
-      try {
-        const target = targetOf(deployment);
-        targets.push(target);
-        await measure(target, rates[0]!, { ...settings, seconds: 1 }, { warmUp: true });
-        const list: PhaseResult[] = [];
-        for (const rate of rates) {
-          if (!Number.isFinite(rate)) sampler.start();
-          const result = await measure(target, rate, settings);
-          sampler.stop();
-          list.push(result);
-          process.stderr.write(`  ${label} at ${rateLabel(rate)}/s: ${fmt(result.ackedPerSecond, 0)} acked/s, answered in ${fmt(result.answer.p50)} ms (p50) / ${fmt(result.answer.p99)} ms (p99), delivered in ${fmt(result.delivery.p50)} / ${fmt(result.delivery.p99)} ms\n`);
+      for (const { suffix, root } of versions) {
+        const label = `${count} node${count === 1 ? '' : 's'}${suffix}`;
+        const databaseUrl = await createDatabase(cluster.url, `tavra_bench_nodes_${count}${suffix ? '_baseline' : ''}`);
+        const deployment = await startDeployment({
+          label: `tavra-${count}-nodes${suffix}`,
+          nodes: count,
+          agents,
+          zones,
+          citizensPerZone,
+          concurrency,
+          databaseUrl,
+          ...(root ? { root } : {}),
+          ...(profileDir ? { profileDir } : {}),
+        });
+        const sampler = await WaitSampler.open(databaseUrl);
+        try {
+          const target = targetOf(deployment);
+          targets.push(target);
+          await measure(target, rates[0]!, { ...settings, seconds: 1 }, { warmUp: true });
+          const list: PhaseResult[] = [];
+          for (const rate of rates) {
+            if (!Number.isFinite(rate)) sampler.start();
+            const result = await measure(target, rate, settings);
+            sampler.stop();
+            list.push(result);
+            process.stderr.write(`  ${label} at ${rateLabel(rate)}/s: ${fmt(result.ackedPerSecond, 0)} acked/s, answered in ${fmt(result.answer.p50)} ms (p50) / ${fmt(result.answer.p99)} ms (p99), delivered in ${fmt(result.delivery.p50)} / ${fmt(result.delivery.p99)} ms\n`);
+          }
+          results.set(label, list);
+          waits.set(label, sampler.top());
+        } finally {
+          await sampler.close();
+          await deployment.close();
         }
-        results.set(label, list);
-        waits.set(label, sampler.top());
-      } finally {
-        await sampler.close();
-        await deployment.close();
       }
     }
   } finally {
     await cluster.stop();
+    baseline?.remove();
   }
 
   const labels = [...results.keys()];
@@ -96,17 +108,34 @@ export async function nodes(args: string[]): Promise<void> {
       rates.flatMap((_, i) => labels.map((label) => { const r = results.get(label)![i]!; return [label, ...resultCells(r), fmt(r.clientCores, 2)]; })),
     ),
   );
-  const first = results.get(labels[0]!)!.at(-1)!;
-  console.log(`\nAt full speed, against ${labels[0]}:\n`);
-  console.log(
-    table(
-      ['nodes', 'acked/s', 'delivered/s', 'p50', 'p99', `acked ÷ ${labels[0]}`],
-      labels.map((label) => {
-        const r = results.get(label)!.at(-1)!;
-        return [label, fmt(r.ackedPerSecond, 0), fmt(r.deliveredPerSecond, 0), fmt(r.delivery.p50, 1), fmt(r.delivery.p99, 1), ratio(r.ackedPerSecond, first.ackedPerSecond)];
-      }),
-    ),
-  );
+  for (const { suffix } of [{ suffix: '' }, ...(baseline ? [{ suffix: `@${baseline.short}` }] : [])]) {
+    const own = labels.filter((label) => label.endsWith(suffix) && (suffix !== '' || !label.includes('@')));
+    const first = results.get(own[0]!)!.at(-1)!;
+    console.log(`\nAt full speed, against ${own[0]}:\n`);
+    console.log(
+      table(
+        ['nodes', 'acked/s', 'delivered/s', 'p50', 'p99', `acked ÷ ${own[0]}`],
+        own.map((label) => {
+          const r = results.get(label)!.at(-1)!;
+          return [label, fmt(r.ackedPerSecond, 0), fmt(r.deliveredPerSecond, 0), fmt(r.delivery.p50, 1), fmt(r.delivery.p99, 1), ratio(r.ackedPerSecond, first.ackedPerSecond)];
+        }),
+      ),
+    );
+  }
+  if (baseline) {
+    console.log(`\nThe working tree's server against ${baseline.revision} (${baseline.short}), same run, same load, at full speed:\n`);
+    console.log(
+      table(
+        ['nodes', 'acked/s before', 'after', 'after ÷ before', 'p50 before', 'after', 'p99 before', 'after', 'CPU ms/alert before', 'after'],
+        counts.map((count) => {
+          const label = `${count} node${count === 1 ? '' : 's'}`;
+          const a = results.get(label)!.at(-1)!;
+          const b = results.get(`${label}@${baseline!.short}`)!.at(-1)!;
+          return [label, fmt(b.ackedPerSecond, 0), fmt(a.ackedPerSecond, 0), ratio(a.ackedPerSecond, b.ackedPerSecond), fmt(b.delivery.p50, 1), fmt(a.delivery.p50, 1), fmt(b.delivery.p99, 1), fmt(a.delivery.p99, 1), fmt(cpuPerAlert(b), 2), fmt(cpuPerAlert(a), 2)];
+        }),
+      ),
+    );
+  }
   console.log('\nWhat PostgreSQL sessions were waiting on at full speed (pg_stat_activity sampled every 20 ms; sessions in that state at once, on average; CPU: running):\n');
   console.log(table(['nodes', 'wait', 'sessions'], labels.flatMap((label) => (waits.get(label) ?? []).map(([wait, n], i) => [i === 0 ? label : '', wait, fmt(n, 2)]))));
   console.log(endLine());

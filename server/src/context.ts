@@ -84,6 +84,9 @@ import { PasswordResetService } from './usuario/password_reset_service.ts';
 import { RegistrationService } from './usuario/registration_service.ts';
 import { VerificationService } from './usuario/verification_service.ts';
 
+/** Batches of alerts a node writes at once on PostgreSQL: of the main pool's 10 connections, the rest stay for everything else. */
+const POSTGRES_ALERT_BATCHES = 4;
+
 /** The live feed's parts: its store's writers, the notifier between nodes, the hub that streams it and the open connections. */
 export interface Feed {
   /** Rebuilds alert documents inside a writer's transaction. */
@@ -274,6 +277,7 @@ export async function createContext(options: { config: Config; database: Databas
     dispatch,
     alertas: new AlertaService({ alerts, options: panicOptions, dispatch, acuse, limits: config.alertLimits, clock, timeZone: config.timeZone, offlineMaxAgeMs: config.offlineAlerts.maxAgeMs,
       onHandedOver: (to) => metrics.alertSent(to),
+      batchesInFlight: database.dialect === 'postgres' ? POSTGRES_ALERT_BATCHES : 1,
     }),
     acknowledgements: new AcknowledgementService({
       acknowledgements: new AcknowledgementRepository(db, documentsOfAlerts, deadlines.attendMs),

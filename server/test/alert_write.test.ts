@@ -94,6 +94,24 @@ describe.each(engines())('storing alerts on $engine', ({ engine }) => {
           await Promise.all([holder.end(), watcher.end()]);
         }
       });
+
+    if (engine === 'postgres')
+      test('an agent\'s row held shared elsewhere, as another node storing an alert for them holds it, does not hold this alert back', async () => {
+        const { agent, citizens: [citizen] } = await scene(1);
+        const holder = new pg.Client({ connectionString: server.config.databaseUrl });
+        await holder.connect();
+        try {
+          await holder.query('begin');
+          await holder.query('select id from users where id = $1 for share', [agent.id]);
+          // Answered while the other transaction still holds the row.
+          const { status, body } = await sendAlert(server.url, alertBody(citizen!.document, { fecha: limaDate(now) }), citizen!.token);
+          expect(status).toBe(201);
+          expect(await alertsOf(other, citizen!.id)).toEqual([expect.objectContaining({ id: body.result, agent_id: agent.id })]);
+        } finally {
+          await holder.query('rollback').catch(() => undefined);
+          await holder.end();
+        }
+      });
   });
 
   describe('alerts written together', () => {
@@ -141,6 +159,48 @@ describe.each(engines())('storing alerts on $engine', ({ engine }) => {
       expect(await alertsOf(server.database, refused!.id)).toEqual([]);
       expect(await new RateLimitRepository(server.database.db).count(bucket, 3_600_000, now)).toBe(0);
       expect(await new RateLimitRepository(server.database.db).count(`test:ok:${first!.id}`, 3_600_000, now)).toBe(1);
+    });
+
+    // A client address's quota is read once and written once per batch: counted in memory in between, in the batch's order.
+    test.each([
+      { case: 'an empty counter lets the first two through', before: 0, refusedOption: undefined, stored: [true, true, false, false], after: 2 },
+      { case: 'a counter at one lets one more through', before: 1, refusedOption: undefined, stored: [true, false, false, false], after: 2 },
+      { case: 'an alert the database refuses takes no hit, and the next one has its place', before: 0, refusedOption: 1, stored: [true, false, true, false], after: 2 },
+    ])('a shared quota of two: $case', async ({ before, refusedOption, stored, after }) => {
+      const place = await scene(4);
+      const bucket = `test:address:${place.citizens[0]!.id}`;
+      const quota = { bucket, windowMs: 3_600_000, max: 2, shared: true };
+      const counters = new RateLimitRepository(server.database.db);
+      for (let i = 0; i < before; i++) await counters.hit(bucket, quota.windowMs, now);
+      const results = await server.context.alerts.insertBatch(
+        place.citizens.map((citizen, index) => writeOf(citizen, place, { quotas: [quota], ...(index === refusedOption ? { optionId: 999_999 } : {}) })),
+        onDuty,
+      );
+      expect(results.map((result) => result.ok)).toEqual(stored);
+      for (const [index, result] of results.entries()) {
+        if (result.ok || index === refusedOption) continue;
+        expect(result.error).toBeInstanceOf(QuotaExceeded);
+      }
+      for (const [index, citizen] of place.citizens.entries()) expect(await alertsOf(server.database, citizen.id)).toHaveLength(stored[index] ? 1 : 0);
+      expect(await counters.count(bucket, quota.windowMs, now)).toBe(after);
+    });
+
+    test('a shared quota counts a batch that crosses into a new window in the new one', async () => {
+      const place = await scene(3);
+      const bucket = `test:address:${place.citizens[0]!.id}`;
+      const windowMs = 3_600_000;
+      const quota = { bucket, windowMs, max: 2, shared: true };
+      const next = Math.ceil((now + 1) / windowMs) * windowMs;
+      const at = [next - 1, next, next + 1];
+      const results = await server.context.alerts.insertBatch(
+        place.citizens.map((citizen, index) => ({ ...writeOf(citizen, place, { quotas: [quota] }), now: at[index]! })),
+        onDuty,
+      );
+      // The old window held one; the new one two, its full quota.
+      expect(results.map((result) => result.ok)).toEqual([true, true, true]);
+      const counters = new RateLimitRepository(server.database.db);
+      expect(await counters.count(bucket, windowMs, next)).toBe(2);
+      expect(await counters.hitAll([{ bucket, windowMs }], next + 2)).toEqual(new Map([[bucket, 3]]));
     });
 
     test('concurrent alerts of many citizens are each stored once and answered only once committed; one over its quota is refused alone', async () => {

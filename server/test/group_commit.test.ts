@@ -72,6 +72,29 @@ describe('group commit', () => {
     expect(answers.map((answer) => answer.value)).toEqual(['a stored', 'b stored', 'c stored', 'd stored', 'e stored']);
   });
 
+  test('with two in flight, items arriving during a write start a second batch at once, and later ones wait for either to finish', async () => {
+    const { calls, write, allWritten } = handWrite();
+    const queue = new GroupCommit(write, 64, 2);
+    const a = watch(queue.submit('a'));
+    await settle();
+    const bc = ['b', 'c'].map((item) => watch(queue.submit(item)));
+    await settle();
+    expect(calls.map((call) => call.items)).toEqual([['a'], ['b', 'c']]);
+    const de = ['d', 'e'].map((item) => watch(queue.submit(item)));
+    await settle();
+    expect(calls).toHaveLength(2);
+    calls[1]!.finish(allWritten(['b', 'c']));
+    await settle();
+    expect(bc.map((answer) => answer.value)).toEqual(['b stored', 'c stored']);
+    expect(a.done).toBe(false);
+    expect(calls.map((call) => call.items)).toEqual([['a'], ['b', 'c'], ['d', 'e']]);
+    calls[0]!.finish(allWritten(['a']));
+    calls[2]!.finish(allWritten(['d', 'e']));
+    await settle();
+    expect([a, ...de].map((answer) => answer.value)).toEqual(['a stored', 'd stored', 'e stored']);
+    expect(calls).toHaveLength(3);
+  });
+
   test.each([
     {
       name: 'an item refused alone fails alone',

@@ -27,6 +27,8 @@ export interface AlertaDependencies {
   offlineMaxAgeMs: number;
   /** Told of each new alert once handed over, for the metrics. */
   onHandedOver?: (to: 'agent' | 'control_room') => void;
+  /** Batches of alerts written at once (`GroupCommit`); one when absent. */
+  batchesInFlight?: number;
 }
 
 /** "0" tells the agent's screen that nothing was stored. */
@@ -75,7 +77,7 @@ export class AlertaService {
 
   constructor(private readonly deps: AlertaDependencies) {
     const onDuty: DutyLookup = (trx, zoneId, now) => deps.dispatch.candidatesAt(trx, zoneId, now);
-    this.writer = new GroupCommit((writes) => deps.alerts.insertBatch(writes, onDuty), ALERTS_PER_BATCH);
+    this.writer = new GroupCommit((writes) => deps.alerts.insertBatch(writes, onDuty), ALERTS_PER_BATCH, deps.batchesInFlight ?? 1);
   }
 
   /**
@@ -167,7 +169,7 @@ export class AlertaService {
     const { perAccount, perAddress, windowMs } = this.deps.limits;
     return [
       { bucket: `alert:account:${userId}`, windowMs, max: perAccount },
-      { bucket: `alert:address:${clientAddress}`, windowMs, max: perAddress },
+      { bucket: `alert:address:${clientAddress}`, windowMs, max: perAddress, shared: true },
     ];
   }
 

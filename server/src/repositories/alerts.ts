@@ -6,10 +6,10 @@ import type { Settled } from '../db/group_commit.ts';
 import type { Alert, AlertTable, Database } from '../db/schema.ts';
 import { displayName } from '../rules/person_names.ts';
 import { freshAssignment, recordAcknowledgement } from './acknowledgements.ts';
-import { holdActiveAgent } from './active_agent.ts';
+import { holdActiveAgent, shareActiveAgent } from './active_agent.ts';
 import type { AlertFeed } from './alert_documents.ts';
 import { PushOutboxRepository } from './push_outbox.ts';
-import { RateLimitRepository, windowLeftMs } from './rate_limits.ts';
+import { BatchCounters, RateLimitRepository, windowLeftMs } from './rate_limits.ts';
 
 export type NewAlert = Omit<AlertTable, 'id' | 'assigned_at' | 'notification_requested_at' | 'updated_at' | 'deleted_at' | 'closed_at' | 'close_reason' | 'control_seen_at' | 'on_board' | 'delivered_at' | 'acknowledged_at' | 'ack_due_at' | 'attend_due_at' | 'escalated_at' | 'control_reason' | 'latest_latitude' | 'latest_longitude' | 'latest_accuracy' | 'latest_reported_at'>;
 
@@ -88,7 +88,7 @@ function isDeadlock(error: unknown): boolean {
 async function firstActive(trx: Transaction<Database>, candidates: readonly number[], held: Set<number>): Promise<number | null> {
   for (const agentId of candidates) {
     if (held.has(agentId)) return agentId;
-    if (await holdActiveAgent(trx, agentId)) {
+    if (await shareActiveAgent(trx, agentId)) {
       held.add(agentId);
       return agentId;
     }
@@ -136,6 +136,8 @@ export interface AlertQuota {
   bucket: string;
   windowMs: number;
   max: number;
+  /** Many senders share it (a client address): counted for a whole batch of alerts at once (`BatchCounters`). */
+  shared?: boolean;
 }
 
 /** A quota was full; nothing was stored, the counters included. */
@@ -186,17 +188,18 @@ export class AlertRepository {
   private async writeBatch(writes: readonly AlertWrite[], onDuty: DutyLookup): Promise<Array<Settled<AlertWritten>>> {
     const results = await this.db.transaction().execute(async (trx) => {
       const held = new Set<number>();
+      const shared = await BatchCounters.read(trx, writes.flatMap((write) => write.quotas.filter((quota) => quota.shared).map((quota) => quota.bucket)));
       const guarded = writes.length > 1;
       const settled: Array<Settled<StoredOrTaken>> = [];
       for (const write of writes) {
         if (!guarded) {
-          settled.push({ ok: true, value: await this.writeOne(trx, write, onDuty, held) });
+          settled.push({ ok: true, value: await this.writeOne(trx, write, onDuty, held, shared) });
           continue;
         }
         const heldBefore = new Set(held);
         await sql`savepoint alert_write`.execute(trx);
         try {
-          settled.push({ ok: true, value: await this.writeOne(trx, write, onDuty, held) });
+          settled.push({ ok: true, value: await this.writeOne(trx, write, onDuty, held, shared) });
           await sql`release savepoint alert_write`.execute(trx);
         } catch (error) {
           if (isDeadlock(error)) throw error;
@@ -208,6 +211,8 @@ export class AlertRepository {
         }
       }
       await this.feed.refresh(trx, settled.flatMap((result) => (result.ok && result.value !== KEY_TAKEN ? [result.value.id] : [])));
+      // Last, so that its rows are held for the commit alone.
+      await shared.write();
       return settled;
     });
     if (results.some((result) => result.ok && result.value !== KEY_TAKEN)) await this.feed.announce();
@@ -224,12 +229,14 @@ export class AlertRepository {
     return answered;
   }
 
-  private async writeOne(trx: Transaction<Database>, write: AlertWrite, onDuty: DutyLookup, held: Set<number>): Promise<StoredOrTaken> {
+  private async writeOne(trx: Transaction<Database>, write: AlertWrite, onDuty: DutyLookup, held: Set<number>, shared: BatchCounters): Promise<StoredOrTaken> {
     const { alert, now, request, quotas } = write;
     if (request && (await takeRequestKey(trx, request.userId, request.key, request.bodyDigest, now)).length === 0) return KEY_TAKEN;
-    const counts = await new RateLimitRepository(trx).hitAll(quotas, now);
+    const own = quotas.filter((quota) => !quota.shared);
+    const counts = await new RateLimitRepository(trx).hitAll(own, now);
     for (const quota of quotas) {
-      if ((counts.get(quota.bucket) ?? 0) > quota.max) throw new QuotaExceeded(windowLeftMs(quota.windowMs, now));
+      const fits = quota.shared ? shared.fits(quota.bucket, quota.windowMs, quota.max, now) : (counts.get(quota.bucket) ?? 0) <= quota.max;
+      if (!fits) throw new QuotaExceeded(windowLeftMs(quota.windowMs, now));
     }
     const agentId = alert.zone_id === null ? null : await firstActive(trx, await onDuty(trx, alert.zone_id, now), held);
     const assignment = agentId === null ? null : freshAssignment(now, this.deadlines.ackMs);
@@ -241,6 +248,8 @@ export class AlertRepository {
     await insertFirstState(trx, id, alert.state, alert.citizen_id, now);
     if (agentId !== null) await insertAssigned(trx, id, agentId, now);
     if (request) await recordRequestAlert(trx, id, agentId === null ? null : id, request.userId, request.key);
+    // Once nothing of this alert can fail: a refused one takes no hit.
+    for (const quota of quotas) if (quota.shared) shared.take(quota.bucket, quota.windowMs, now);
     return { id, agentId };
   }
 

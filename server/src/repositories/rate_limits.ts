@@ -27,6 +27,89 @@ const countAll = compiledQuery((db, ...bucketsAndStarts: Array<string | number>)
     .returning(['bucket', 'hits']),
 );
 
+/** Adds each bucket's batch of hits in one statement: built once for each number of buckets, the arguments bucket, window start, hits, … */
+const addAll = compiledQuery((db, ...bucketsStartsAndHits: Array<string | number>) =>
+  db
+    .insertInto('rate_limits')
+    .values(
+      Array.from({ length: bucketsStartsAndHits.length / 3 }, (_, index) => ({
+        bucket: bucketsStartsAndHits[3 * index] as string,
+        window_start: bucketsStartsAndHits[3 * index + 1] as number,
+        hits: bucketsStartsAndHits[3 * index + 2] as number,
+      })),
+    )
+    .onConflict((oc) =>
+      oc.column('bucket').doUpdateSet((eb) => ({
+        hits: eb
+          .case()
+          .when('rate_limits.window_start', '=', eb.ref('excluded.window_start'))
+          .then(eb('rate_limits.hits', '+', eb.ref('excluded.hits')))
+          .else(eb.ref('excluded.hits'))
+          .end(),
+        window_start: eb.ref('excluded.window_start'),
+      })),
+    ),
+);
+
+const readAll = compiledQuery((db, ...buckets: string[]) => db.selectFrom('rate_limits').select(['bucket', 'window_start', 'hits']).where('bucket', 'in', buckets));
+
+/**
+ * Counters that many writers share (a client address: a carrier's NAT puts
+ * thousands of phones behind one), taken for a whole batch of writes: read
+ * once as the batch starts, checked as each write goes, and written once at
+ * the batch's end. A counter written by every write would hold its row from
+ * the first write until the commit, and concurrent batches, of this node or
+ * of others, would take turns for their whole length; this way they wait
+ * for each other's commits alone. The price is that batches in flight at
+ * once do not see each other's hits: a window may let through up to a batch
+ * more from each of them.
+ */
+export class BatchCounters {
+  private readonly found = new Map<string, { windowStart: number; hits: number }>();
+  /** Hits this batch took, by bucket and window start. */
+  private readonly taken = new Map<string, Map<number, number>>();
+
+  private constructor(private readonly db: Kysely<Database>) {}
+
+  static async read(db: Kysely<Database>, buckets: Iterable<string>): Promise<BatchCounters> {
+    const counters = new BatchCounters(db);
+    const names = [...new Set(buckets)];
+    if (names.length > 0) {
+      for (const row of await readAll(db, ...names)) counters.found.set(row.bucket, { windowStart: Number(row.window_start), hits: Number(row.hits) });
+    }
+    return counters;
+  }
+
+  /** Whether one more hit of the window of `windowMs` holding `now` keeps the bucket at most at `max`. */
+  fits(bucket: string, windowMs: number, max: number, now: number): boolean {
+    return this.count(bucket, now - (now % windowMs)) + 1 <= max;
+  }
+
+  /** Takes one hit (of a write that went through). */
+  take(bucket: string, windowMs: number, now: number): void {
+    const windowStart = now - (now % windowMs);
+    const windows = this.taken.get(bucket) ?? new Map<number, number>();
+    windows.set(windowStart, (windows.get(windowStart) ?? 0) + 1);
+    this.taken.set(bucket, windows);
+  }
+
+  /** Writes the hits taken; for a batch that crossed into a new window, those of the newest (the older one is over). */
+  async write(): Promise<void> {
+    if (this.taken.size === 0) return;
+    // In one order for every batch, so that two batches never hold each other's rows.
+    const rows = [...this.taken.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([bucket, windows]) => {
+      const windowStart = Math.max(...windows.keys());
+      return [bucket, windowStart, windows.get(windowStart)!] as const;
+    });
+    await addAll(this.db, ...rows.flat());
+  }
+
+  private count(bucket: string, windowStart: number): number {
+    const found = this.found.get(bucket);
+    return (found?.windowStart === windowStart ? found.hits : 0) + (this.taken.get(bucket)?.get(windowStart) ?? 0);
+  }
+}
+
 /** Milliseconds until the fixed window of `windowMs` that holds `now` ends, when its counts start again. */
 export function windowLeftMs(windowMs: number, now: number): number {
   return windowMs - (now % windowMs);
