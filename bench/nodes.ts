@@ -34,7 +34,8 @@ export async function nodes(args: string[]): Promise<void> {
   });
   const agents = positiveInteger('agents', options.agents, 2000, 20_000);
   const zones = positiveInteger('zones', options.zones, 200, Math.min(agents, 2000));
-  const citizensPerZone = positiveInteger('citizens-per-zone', options['citizens-per-zone'], 2, 50);
+  // Citizens send in turn: enough of them that the alerts written at once are of different people, as in a surge.
+  const citizensPerZone = positiveInteger('citizens-per-zone', options['citizens-per-zone'], 25, 50);
   const rates = [...rateList('rates', options.rates, [100, 200, 400, 800], 20_000), Number.POSITIVE_INFINITY];
   const seconds = positiveInteger('seconds', options.seconds, 5, 60);
   const concurrency = positiveInteger('concurrency', options.concurrency, 128, 1024);

@@ -161,13 +161,15 @@ describe.each(engines())('storing alerts on $engine', ({ engine }) => {
       expect(await new RateLimitRepository(server.database.db).count(`test:ok:${first!.id}`, 3_600_000, now)).toBe(1);
     });
 
-    // A client address's quota is read once and written once per batch: counted in memory in between, in the batch's order.
+    // A client address's quota is read once and written once per batch: counted in memory in between, citizen by citizen.
     test.each([
       { case: 'an empty counter lets the first two through', before: 0, refusedOption: undefined, stored: [true, true, false, false], after: 2 },
       { case: 'a counter at one lets one more through', before: 1, refusedOption: undefined, stored: [true, false, false, false], after: 2 },
       { case: 'an alert the database refuses takes no hit, and the next one has its place', before: 0, refusedOption: 1, stored: [true, false, true, false], after: 2 },
     ])('a shared quota of two: $case', async ({ before, refusedOption, stored, after }) => {
       const place = await scene(4);
+      // In the order they are counted in.
+      place.citizens.sort((a, b) => a.id - b.id);
       const bucket = `test:address:${place.citizens[0]!.id}`;
       const quota = { bucket, windowMs: 3_600_000, max: 2, shared: true };
       const counters = new RateLimitRepository(server.database.db);

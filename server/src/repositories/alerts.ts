@@ -190,16 +190,19 @@ export class AlertRepository {
       const held = new Set<number>();
       const shared = await BatchCounters.read(trx, writes.flatMap((write) => write.quotas.filter((quota) => quota.shared).map((quota) => quota.bucket)));
       const guarded = writes.length > 1;
-      const settled: Array<Settled<StoredOrTaken>> = [];
-      for (const write of writes) {
+      const settled = new Array<Settled<StoredOrTaken>>(writes.length);
+      // By citizen: batches written at once take their citizens' rows (their quota, their keys) in one order, never each other's in turn.
+      const order = writes.map((_, index) => index).sort((a, b) => writes[a]!.alert.citizen_id - writes[b]!.alert.citizen_id);
+      for (const index of order) {
+        const write = writes[index]!;
         if (!guarded) {
-          settled.push({ ok: true, value: await this.writeOne(trx, write, onDuty, held, shared) });
+          settled[index] = { ok: true, value: await this.writeOne(trx, write, onDuty, held, shared) };
           continue;
         }
         const heldBefore = new Set(held);
         await sql`savepoint alert_write`.execute(trx);
         try {
-          settled.push({ ok: true, value: await this.writeOne(trx, write, onDuty, held, shared) });
+          settled[index] = { ok: true, value: await this.writeOne(trx, write, onDuty, held, shared) };
           await sql`release savepoint alert_write`.execute(trx);
         } catch (error) {
           if (isDeadlock(error)) throw error;
@@ -207,10 +210,10 @@ export class AlertRepository {
           await sql`release savepoint alert_write`.execute(trx);
           // Rows held under the savepoint are let go with it.
           for (const agentId of held) if (!heldBefore.has(agentId)) held.delete(agentId);
-          settled.push({ ok: false, error });
+          settled[index] = { ok: false, error };
         }
       }
-      await this.feed.refresh(trx, settled.flatMap((result) => (result.ok && result.value !== KEY_TAKEN ? [result.value.id] : [])));
+      await this.feed.refresh(trx, settled.flatMap((result) => (result.ok && result.value !== KEY_TAKEN ? [result.value.id] : [])).sort((a, b) => a - b));
       // Last, so that its rows are held for the commit alone.
       await shared.write();
       return settled;
