@@ -78,6 +78,26 @@ describe.each(engines())('the live feed on $engine', ({ engine }) => {
     }
   });
 
+  test('one change reaching the zone lists and the agent\'s list carries to each its own view', async () => {
+    const citizenDb = feedClient(server, citizen.document, citizenToken);
+    const agentDb = feedClient(server, agent.document, agentToken);
+    const zoneLists = [1, 2].map(() => recorder(citizenDb.collection('alertas').where('entidad_seguridad_id', '==', zone.entity_id).where('zona_id', '==', zone.id).snapshots()));
+    const agentList = recorder(agentDb.collection('alertas').where('agente_responsable', '==', 'Carlos Huamán Rojas').snapshots());
+    try {
+      for (const list of [...zoneLists, agentList]) await list.until(() => list.results.length > 0, 'the first result');
+      const doc = anAlertDocument({ entidad_seguridad_id: zone.entity_id, zona_id: zone.id });
+      await put(server, doc);
+      const key = String(doc.alerta_id);
+      for (const list of [...zoneLists, agentList]) await list.until(() => list.ids().includes(key), 'the new document');
+      const keysOf = (list: typeof agentList) => Object.keys(list.results.at(-1)!.docs.find((d) => d.id === key)!.data()).sort();
+      for (const list of zoneLists) expect(keysOf(list)).toEqual([...ZONE_VIEW_KEYS].sort());
+      expect(keysOf(agentList)).toEqual(Object.keys(doc).sort());
+    } finally {
+      citizenDb.close();
+      agentDb.close();
+    }
+  });
+
   test('the agent query matches the name exactly and orders by alert number, newest first', async () => {
     const mine = [anAlertDocument(), anAlertDocument(), anAlertDocument()];
     const others = [anAlertDocument({ agente_responsable: 'Carlos Huamán  Rojas' }), anAlertDocument({ agente_responsable: 'carlos huamán rojas' })];

@@ -18,7 +18,7 @@ let nextZone = 90_000;
 function zoneList(server: TestServer, zona_id = nextZone++) {
   const messages: ServerMessage[] = [];
   const failures: unknown[] = [];
-  const end = server.context.feed.hub.subscribe({ send: (message) => void messages.push(message), fail: (error) => void failures.push(error) }, 'lista', {
+  const end = server.context.feed.hub.subscribe({ send: (message) => void messages.push(message), sendText: (text) => void messages.push(JSON.parse(text)), fail: (error) => void failures.push(error) }, 'lista', {
     collection: 'alertas',
     where: [],
     indexed: { zona_id },

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ServerMessage } from '../../../protocol/feed.ts';
 import type { SessionService } from '../seguridad/session_service.ts';
 import { accessKey } from './feed_access.ts';
@@ -20,6 +21,9 @@ export interface OpenConnection {
   /** `accessKey` of the user as they authenticated: the access rules were applied to that. */
   access: string;
 }
+
+/** Connections whose sessions one read of the sweep checks. */
+const SWEEP_PIECE = 1_000;
 
 /** Pings in a row left without a pong before the server gives up on a connection. */
 const UNANSWERED_PINGS = 2;
@@ -123,12 +127,18 @@ export class FeedConnections {
    */
   async sweep(): Promise<void> {
     const connections = [...this.open];
-    if (connections.length === 0) return;
-    const live = await this.sessions.liveAmong([...new Set(connections.map((c) => c.sessionId))]);
-    for (const connection of connections) {
-      const fields = live.get(connection.sessionId);
-      if (!fields) this.end(connection, 'La sesión terminó.', true);
-      else if (accessKey(fields) !== connection.access) this.forget(connection).socket.close(CLOSE_TRY_AGAIN, 'user changed');
+    // In pieces, with a turn of the event loop between them: SQLite runs each read on the server's one thread, and a
+    // node's tens of thousands of connections checked at once would hold every alert back meanwhile.
+    for (let start = 0; start < connections.length; start += SWEEP_PIECE) {
+      if (start > 0) await nextTurn();
+      const piece = connections.slice(start, start + SWEEP_PIECE);
+      const live = await this.sessions.liveAmong([...new Set(piece.map((c) => c.sessionId))]);
+      for (const connection of piece) {
+        if (!this.open.has(connection)) continue;
+        const fields = live.get(connection.sessionId);
+        if (!fields) this.end(connection, 'La sesión terminó.', true);
+        else if (accessKey(fields) !== connection.access) this.forget(connection).socket.close(CLOSE_TRY_AGAIN, 'user changed');
+      }
     }
   }
 

@@ -5,6 +5,8 @@ import { matches, order, project, type AuthorizedQuery } from './feed_query.ts';
 
 export interface FeedSubscriber {
   send(message: ServerMessage): void;
+  /** A message already written out as JSON: a change going to many subscribers is written once. */
+  sendText(text: string): void;
   /** The first result could not be read; the subscription is over. */
   fail(error: unknown): void;
 }
@@ -208,22 +210,27 @@ export class FeedHub {
   }
 
   private apply(page: StoredChange[]): void {
-    const outgoing = new Map<Subscription, DocumentChange[]>();
+    const outgoing = new Map<Subscription, string[]>();
     for (const change of page) {
+      // A zone's alert goes to every open list of the zone: each view of it is projected and written out once.
+      const written = new Map<readonly string[] | undefined, string>();
+      const key = JSON.stringify(change.key);
       for (const subscription of this.concerned(change)) {
         const { query } = subscription;
         const had = subscription.held.get(change.key);
         // Already sent (handed over again, or read in the first result).
         if (had !== undefined && had >= change.version) continue;
         // As the first result was read: narrowed by the indexed keys, then filtered.
-        const next = change.doc && matchesIndexed(change.indexed, query.indexed) && matches(change.doc, query) ? project(change.doc, query.view) : null;
-        let sent: DocumentChange | undefined;
-        if (next) {
+        const shown = change.doc !== null && matchesIndexed(change.indexed, query.indexed) && matches(change.doc, query);
+        let sent: string | undefined;
+        if (shown) {
           this.hold(subscription, change.key, change.version);
-          sent = { type: had === undefined ? 'added' : 'modified', key: change.key, doc: next };
+          let doc = written.get(query.view);
+          if (doc === undefined) written.set(query.view, (doc = JSON.stringify(project(change.doc!, query.view))));
+          sent = `{"type":"${had === undefined ? 'added' : 'modified'}","key":${key},"doc":${doc}}`;
         } else if (had !== undefined) {
           this.release(subscription, change.key);
-          sent = { type: 'removed', key: change.key };
+          sent = `{"type":"removed","key":${key}}`;
         }
         if (!sent) continue;
         const list = outgoing.get(subscription) ?? [];
@@ -231,7 +238,8 @@ export class FeedHub {
         outgoing.set(subscription, list);
       }
     }
-    for (const [subscription, changes] of outgoing) subscription.subscriber.send({ type: 'changes', id: subscription.id, changes });
+    // As JSON.stringify writes { type: 'changes', id, changes }.
+    for (const [subscription, changes] of outgoing) subscription.subscriber.sendText(`{"type":"changes","id":${JSON.stringify(subscription.id)},"changes":[${changes.join(',')}]}`);
   }
 }
 

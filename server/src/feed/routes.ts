@@ -48,11 +48,12 @@ export const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, { h
     },
     wsHandler: (socket) => {
       let refused = false;
-      const send = (message: ServerMessage) => {
+      const sendText = (text: string) => {
         // Answers that a client asks for and never reads would pile up in memory: such a client is dropped.
         if (socket.bufferedAmount > limits.unsentBytes) return socket.terminate();
-        socket.send(JSON.stringify(message));
+        socket.send(text);
       };
+      const send = (message: ServerMessage) => sendText(JSON.stringify(message));
       const refuse = (reason: string, sessionEnded = false) => {
         if (refused) return;
         refused = true;
@@ -110,7 +111,7 @@ export const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, { h
             }
             if (message.type === 'get') return send({ type: 'snapshot', id: message.id, docs: await hub.get(query) });
             if (streams.has(message.id) || streams.size >= MAX_STREAMS) return send({ type: 'error', id: message.id, reason: 'Demasiadas consultas abiertas.' });
-            streams.set(message.id, hub.subscribe({ send, fail }, message.id, query));
+            streams.set(message.id, hub.subscribe({ send, sendText, fail }, message.id, query));
           })
           .catch(fail)
           .finally(() => pending--);
