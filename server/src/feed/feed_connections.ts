@@ -22,7 +22,7 @@ export interface OpenConnection {
   access: string;
 }
 
-/** Connections whose sessions one read of the sweep checks. */
+/** Connections the sweep checks with one read of their sessions, and the pings go to, in one turn of the event loop. */
 const SWEEP_PIECE = 1_000;
 
 /** Pings in a row left without a pong before the server gives up on a connection. */
@@ -103,21 +103,29 @@ export class FeedConnections {
   }
 
   ping(): void {
-    for (const connection of [...this.open]) {
-      const missed = this.unanswered.get(connection) ?? 0;
-      // Its socket's closing takes it out of the set.
-      if (missed >= UNANSWERED_PINGS) {
-        connection.socket.terminate();
-        continue;
+    const connections = [...this.open];
+    // In pieces, a turn of the event loop between them: two frames to each of a node's tens of thousands of
+    // connections, written in one go, held every alert back for a third of a second.
+    const piece = (start: number) => {
+      for (const connection of connections.slice(start, start + SWEEP_PIECE)) {
+        if (!this.unanswered.has(connection)) continue;
+        const missed = this.unanswered.get(connection)!;
+        // Its socket's closing takes it out of the set.
+        if (missed >= UNANSWERED_PINGS) {
+          connection.socket.terminate();
+          continue;
+        }
+        this.unanswered.set(connection, missed + 1);
+        try {
+          connection.socket.send(PING_TEXT);
+          connection.socket.ping();
+        } catch (error) {
+          this.onError(error);
+        }
       }
-      this.unanswered.set(connection, missed + 1);
-      try {
-        connection.socket.send(PING_TEXT);
-        connection.socket.ping();
-      } catch (error) {
-        this.onError(error);
-      }
-    }
+      if (start + SWEEP_PIECE < connections.length) setImmediate(() => piece(start + SWEEP_PIECE));
+    };
+    piece(0);
   }
 
   /**
