@@ -591,3 +591,34 @@ describe("the notification's report without a session", () => {
     }
   });
 });
+
+describe.each(engines())('a round of escalations on $engine', ({ engine }) => {
+  let server: TestServer;
+  let now = lima('2026-12-21T09:00');
+  const scene = sceneOn(() => server);
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine, clock: () => now, env: DEADLINES });
+    // Rounds run here when the test asks, and only then.
+    await server.context.escalationSweep.stop();
+  });
+  afterAll(() => server.close());
+
+  // SQLite answers on the server's one thread: a round moving a surge's alerts in one go would keep every request waiting.
+  test('moving many alerts lets other requests through between them, and moves them all', async () => {
+    const entity = await scene.anEntity(['Ana', 'Beto']);
+    const [, agentB] = entity.agents as [Signed, Signed];
+    const ids: number[] = [];
+    for (let i = 0; i < 40; i++) ids.push(await scene.send(entity.citizen, now));
+    now += ACK_MS;
+    let roundOver = false;
+    const round = server.context.escalationSweep.run().then(() => {
+      roundOver = true;
+    });
+    const answer = await fetch(`${server.url}/config.json`);
+    expect(answer.status).toBe(200);
+    expect(roundOver, 'the request was answered only once the round was over').toBe(false);
+    await round;
+    for (const id of ids) expect((await scene.alertRow(id)).agent_id).toBe(agentB.id);
+  });
+});

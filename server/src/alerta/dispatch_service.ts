@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { localMoment } from '../rules/duty_time.ts';
 import type { AlertRepository } from '../repositories/alerts.ts';
 import type { DutyRosterRepository, OnDuty } from '../repositories/duty_roster.ts';
@@ -59,7 +60,11 @@ export class DispatchService {
   /** Every zone at once: after a change of the roster, and from time to time, as shifts begin. */
   async assignAllPending(now: number): Promise<number[]> {
     const assigned: number[] = [];
-    for (const zoneId of await this.deps.alerts.zonesWithPending()) assigned.push(...(await this.assignZone(zoneId, now)));
+    for (const zoneId of await this.deps.alerts.zonesWithPending()) {
+      // A turn of the event loop between zones, as between the escalation sweep's alerts.
+      await nextTurn();
+      assigned.push(...(await this.assignZone(zoneId, now)));
+    }
     return assigned;
   }
 }

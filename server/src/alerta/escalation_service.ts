@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { AlertRepository } from '../repositories/alerts.ts';
 import type { DutyRosterRepository } from '../repositories/duty_roster.ts';
 import type { EscalationRepository, NextHolder, UnansweredAlert } from '../repositories/escalations.ts';
@@ -41,6 +42,9 @@ export class EscalationService {
       const due = await this.deps.escalations.unanswered(now, BATCH);
       let moved = 0;
       for (const alert of due) {
+        // A turn of the event loop between alerts: SQLite answers on the server's one thread, and a round moving a
+        // surge's alerts without one would hold every request (a new panic alert among them) until its end.
+        await nextTurn();
         const next = await this.nextHolder(alert, now);
         if (await this.escalate(alert, next, now)) {
           moved += 1;
@@ -52,7 +56,10 @@ export class EscalationService {
     }
     for (;;) {
       const due = await this.deps.escalations.unattended(now, BATCH);
-      for (const id of due) if (await this.deps.escalations.flagUnattended(id, now)) round.unattended.push(id);
+      for (const id of due) {
+        await nextTurn();
+        if (await this.deps.escalations.flagUnattended(id, now)) round.unattended.push(id);
+      }
       if (due.length < BATCH) break;
     }
     return round;
