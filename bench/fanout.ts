@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { checkOutBaseline, type Baseline } from './lib/baseline.ts';
+import { barePostgresCeiling } from './lib/bare_postgres.ts';
 import { bareSqliteCeiling } from './lib/bare_sqlite.ts';
 import { startBareWs } from './lib/bare_ws.ts';
 import { printProfiles } from './lib/cpu_profile.ts';
@@ -118,6 +119,7 @@ export async function fanout(args: string[]): Promise<void> {
     targets = [bareTarget, ...deployments.map(targetOf)];
 
     const storage = await bareSqliteCeiling(population, seconds);
+    const postgresStorage = cluster ? await barePostgresCeiling(cluster, population, seconds) : undefined;
 
     // Warm-up, not reported: the JIT and the connection pools settle.
     for (const target of targets) await measure(target, rates[0]!, { ...settings, seconds: 1 }, { warmUp: true });
@@ -193,13 +195,15 @@ export async function fanout(args: string[]): Promise<void> {
     console.log('\nCeilings at full speed, and Tavra at full speed as a share of them:\n');
     console.log(
       table(
-        ['what', 'per second', '÷ bare ws', '÷ bare sqlite'],
+        ['what', 'per second', '÷ bare ws', '÷ bare insert of its engine'],
         [
           ['bare ws: the same documents relayed to the same agents’ sockets', fmt(ws, 0), '', ''],
           [`bare better-sqlite3: the same rows, one transaction per alert, WAL + synchronous=FULL`, fmt(storage.alertsPerSecond, 0), '', ''],
+          ...(postgresStorage ? [[`bare PostgreSQL: the same rows, one transaction per alert, 10 connections, every commit flushed`, fmt(postgresStorage.alertsPerSecond, 0), '', '']] : []),
           ...deployments.map((d) => {
             const r = results.get(d.label)![last]!;
-            return [`${d.label}: alerts acknowledged and delivered`, fmt(Math.min(r.ackedPerSecond, r.deliveredPerSecond), 0), ratio(r.deliveredPerSecond, ws), ratio(r.ackedPerSecond, storage.alertsPerSecond)];
+            const bareInsert = d.label.startsWith('tavra-postgres') ? postgresStorage : storage;
+            return [`${d.label}: alerts acknowledged and delivered`, fmt(Math.min(r.ackedPerSecond, r.deliveredPerSecond), 0), ratio(r.deliveredPerSecond, ws), bareInsert ? ratio(r.ackedPerSecond, bareInsert.alertsPerSecond) : ''];
           }),
         ],
       ),
