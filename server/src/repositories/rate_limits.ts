@@ -2,32 +2,10 @@ import type { Kysely } from 'kysely';
 import { compiledQuery } from '../db/compiled_query.ts';
 import type { Database } from '../db/schema.ts';
 
-/** Every alert counts its quotas with it: built once for each number of buckets, the arguments bucket, window start, bucket, … */
-const countAll = compiledQuery((db, ...bucketsAndStarts: Array<string | number>) =>
-  db
-    .insertInto('rate_limits')
-    .values(
-      Array.from({ length: bucketsAndStarts.length / 2 }, (_, index) => ({
-        bucket: bucketsAndStarts[2 * index] as string,
-        window_start: bucketsAndStarts[2 * index + 1] as number,
-        hits: 1,
-      })),
-    )
-    .onConflict((oc) =>
-      oc.column('bucket').doUpdateSet((eb) => ({
-        hits: eb
-          .case()
-          .when('rate_limits.window_start', '=', eb.ref('excluded.window_start'))
-          .then(eb('rate_limits.hits', '+', 1))
-          .else(1)
-          .end(),
-        window_start: eb.ref('excluded.window_start'),
-      })),
-    )
-    .returning(['bucket', 'hits']),
-);
-
-/** Adds each bucket's batch of hits in one statement: built once for each number of buckets, the arguments bucket, window start, hits, … */
+/**
+ * Adds hits to several buckets in one statement, each in its own window, and answers each one's count: built once for
+ * each number of buckets, the arguments bucket, window start, hits, …
+ */
 const addAll = compiledQuery((db, ...bucketsStartsAndHits: Array<string | number>) =>
   db
     .insertInto('rate_limits')
@@ -48,7 +26,8 @@ const addAll = compiledQuery((db, ...bucketsStartsAndHits: Array<string | number
           .end(),
         window_start: eb.ref('excluded.window_start'),
       })),
-    ),
+    )
+    .returning(['bucket', 'hits']),
 );
 
 const readAll = compiledQuery((db, ...buckets: string[]) => db.selectFrom('rate_limits').select(['bucket', 'window_start', 'hits']).where('bucket', 'in', buckets));
@@ -150,7 +129,7 @@ export class RateLimitRepository {
    */
   async hitAll(counters: ReadonlyArray<{ bucket: string; windowMs: number }>, now: number): Promise<Map<string, number>> {
     if (counters.length === 0) return new Map();
-    const rows = await countAll(this.db, ...counters.flatMap(({ bucket, windowMs }) => [bucket, now - (now % windowMs)]));
+    const rows = await addAll(this.db, ...counters.flatMap(({ bucket, windowMs }) => [bucket, now - (now % windowMs), 1]));
     return new Map(rows.map((row) => [row.bucket, Number(row.hits)]));
   }
 
