@@ -6,7 +6,7 @@ import { SessionRepository } from '../src/repositories/sessions.ts';
 import { displayName, feedName } from '../src/rules/person_names.ts';
 import { newToken, tokenDigest } from '../src/security/tokens.ts';
 import { aShift, aZone, alertBody, signIn } from './helpers/alert_fixtures.ts';
-import { aCitizen, anAgent, anOperator, postJson, startTestServer, type EngineName, type TestServer } from './helpers/test_server.ts';
+import { aCitizen, anAgent, anOperator, holdSweeps, postJson, startTestServer, type EngineName, type TestServer } from './helpers/test_server.ts';
 
 /** Who makes a call of the authorisation matrix. */
 export type Actor = 'none' | 'revoked' | 'owner' | 'otherCitizen' | 'otherAgent' | 'crossRole' | 'operator' | 'otherOperator' | 'admin' | 'otherAdmin';
@@ -93,6 +93,8 @@ export async function startScene(engine: EngineName): Promise<Scene> {
       TAVRA_CENTRAL_LIMIT_OPERATOR: '1000000', TAVRA_ADMIN_LIMIT_OPERATOR: '1000000', TAVRA_AGENT_POSITION_MIN_SECONDS: '0.1',
     },
   });
+  // Every user of the scene compares the database before and after refused calls.
+  await holdSweeps(server);
   const zoneX = await aZone(server.database);
   const zoneY = await aZone(server.database);
   const citizen = await aPerson(server, 'citizen', { zone_id: zoneX.zoneId, entity_id: zoneX.entityId });

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { expect } from 'vitest';
 import { databaseDigest } from './database_state.ts';
-import type { TestServer } from './test_server.ts';
+import { holdSweeps, type TestServer } from './test_server.ts';
 
 export interface CommandRun {
   code: number | null;
@@ -39,9 +39,7 @@ export async function expectRefusedWithoutChange<C extends RefusedCommand>(
   run: (refused: C) => Promise<CommandRun>,
   label: (refused: C) => string = (refused) => refused.args.join(' '),
 ): Promise<void> {
-  const { escalationSweep, pendingSweep, boardSweep, retentionSweep, positionSweep, accountSweep } = server.context;
-  const sweeps = [escalationSweep, pendingSweep, boardSweep, retentionSweep, positionSweep, accountSweep];
-  await Promise.all(sweeps.map((sweep) => sweep.stop()));
+  const release = await holdSweeps(server);
   try {
     const before = await databaseDigest(server.database, ['push_outbox', 'push_sent']);
     const runs = await Promise.all(cases.map(run));
@@ -54,6 +52,6 @@ export async function expectRefusedWithoutChange<C extends RefusedCommand>(
     const after = await databaseDigest(server.database, ['push_outbox', 'push_sent']);
     expect(Object.keys(after).filter((table) => after[table] !== before[table])).toEqual([]);
   } finally {
-    for (const sweep of sweeps) sweep.start();
+    release();
   }
 }

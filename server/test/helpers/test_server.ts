@@ -38,6 +38,20 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * Stops the server's sweeps (escalation, waiting alerts, board, retention, positions, accounts) until the answered
+ * function starts them again: they act on their own clock, and a test that compares the database before and after
+ * a call must not see their work in between.
+ */
+export async function holdSweeps(server: TestServer): Promise<() => void> {
+  const { escalationSweep, pendingSweep, boardSweep, retentionSweep, positionSweep, accountSweep } = server.context;
+  const sweeps = [escalationSweep, pendingSweep, boardSweep, retentionSweep, positionSweep, accountSweep];
+  await Promise.all(sweeps.map((sweep) => sweep.stop()));
+  return () => {
+    for (const sweep of sweeps) sweep.start();
+  };
+}
+
 export interface TestServerOptions {
   engine?: EngineName;
   env?: Record<string, string>;
