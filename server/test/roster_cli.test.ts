@@ -50,12 +50,13 @@ describe.each(engines())('the roster on the command line on $engine, while the s
   afterAll(() => server?.close());
 
   test('turno:crear, turno:semana, turno:editar, turno:terminar, turno:cancelar and turno:listar answer JSON, as the command line in the audit log, and the text tells the same', async () => {
-    const { zoneId, agents: [agent] } = await anEntityWithAgents(1);
+    // The coming shift is another agent's: one that runs from now every day would overlap its hours early in the day.
+    const { zoneId, agents: [agent, later] } = await anEntityWithAgents(2);
     const { date, clock } = await thisMinute();
     const running = await json(['turno:crear', '--agente', agent!.document, '--zona', String(zoneId), '--desde', 'hoy', '--horario', `${clock}-24:00`, '--dias', 'todos']);
     expect(running).toEqual({ turno: expect.objectContaining({ desde: date, inicio: clock, fin: '24:00', estado: 'vigente', empezado: true }), alertas_asignadas: [] });
     const runningId = running.turno.turno_id as number;
-    const coming = await json(['turno:crear', '--agente', agent!.document, '--zona', String(zoneId), '--desde', nextYear('03-02'), '--dias', 'lun,mie', '--horario', '06:00-10:00']);
+    const coming = await json(['turno:crear', '--agente', later!.document, '--zona', String(zoneId), '--desde', nextYear('03-02'), '--dias', 'lun,mie', '--horario', '06:00-10:00']);
     const comingId = coming.turno.turno_id as number;
     expect(coming.turno).toMatchObject({ dias: ['lun', 'mie'], horario: 'Lunes y miércoles, de 06:00 a 10:00', empezado: false });
 
@@ -74,13 +75,14 @@ describe.each(engines())('the roster on the command line on $engine, while the s
     expect((await shiftRow(runningId)).ended_at).toBe(ended.terminado_en);
     const cancelledText = await tavra(['turno:cancelar', '--turno', String(comingId)]);
     expect(cancelledText).toMatchObject({ code: 0, stderr: '' });
-    expect(cancelledText.stdout).toMatch(new RegExp(`^Turno ${comingId}: ${agent!.document} Lía Consola\\d+ en Zona de prueba \\d+ \\(zona ${zoneId}\\), del ${nextYear('03-02')} sin fin, lun,mie de 07:00 a 11:00 \\("Lunes y miércoles, de 07:00 a 11:00"\\); cancelado el \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}\\.\\n$`));
+    expect(cancelledText.stdout).toMatch(new RegExp(`^Turno ${comingId}: ${later!.document} Lía Consola\\d+ en Zona de prueba \\d+ \\(zona ${zoneId}\\), del ${nextYear('03-02')} sin fin, lun,mie de 07:00 a 11:00 \\("Lunes y miércoles, de 07:00 a 11:00"\\); cancelado el \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}\\.\\n$`));
 
-    const listed = await json(['turno:listar', '--agente', agent!.document]);
+    const listed = await json(['turno:listar', '--zona', String(zoneId)]);
     expect(listed.map((t: { turno_id: number; estado: string }) => [t.turno_id, t.estado])).toEqual([[runningId, 'terminado'], [comingId, 'cancelado']]);
-    const text = (await tavra(['turno:listar', '--agente', agent!.document])).stdout.trim().split('\n');
+    expect((await json(['turno:listar', '--agente', later!.document])).map((t: { turno_id: number }) => t.turno_id)).toEqual([comingId]);
+    const text = (await tavra(['turno:listar', '--zona', String(zoneId)])).stdout.trim().split('\n');
     expect(text[0]).toMatch(/^ID\s+AGENTE\s+ZONA\s+DESDE\s+HASTA\s+DÍAS\s+HORAS\s+ESTADO\s+HORARIO \(CIUDADANOS\)$/);
-    expect(text[2]).toMatch(new RegExp(`^${comingId}\\s+${agent!.document} Lía Consola\\d+\\s+${zoneId} Zona de prueba \\d+\\s+${nextYear('03-02')}\\s+sin fin\\s+lun,mie\\s+07:00-11:00\\s+cancelado\\s+Lunes y miércoles, de 07:00 a 11:00$`));
+    expect(text[2]).toMatch(new RegExp(`^${comingId}\\s+${later!.document} Lía Consola\\d+\\s+${zoneId} Zona de prueba \\d+\\s+${nextYear('03-02')}\\s+sin fin\\s+lun,mie\\s+07:00-11:00\\s+cancelado\\s+Lunes y miércoles, de 07:00 a 11:00$`));
 
     const lines = [...(await auditOf(runningId)), ...(await auditOf(comingId))];
     expect(lines.map((line) => [line.target_id, line.action, line.actor_id, line.actor_text])).toEqual([
@@ -125,7 +127,8 @@ describe.each(engines())('the roster on the command line on $engine, while the s
   });
 
   test('the same changes made by the panel and by the command line leave the same rows and the same audit lines, but for who made them', async () => {
-    const { entityId, zoneId, agents: [byPanel, byCommand] } = await anEntityWithAgents(2);
+    // Each side's coming shift is another agent's, as in the first test.
+    const { entityId, zoneId, agents: [byPanel, byCommand, laterByPanel, laterByCommand] } = await anEntityWithAgents(4);
     const admin = await anOperator(server.database, { entity_id: entityId, is_admin: 1 });
     const token = await signIn(server.url, admin);
     const panel = async (path: string, body: Record<string, unknown>) => {
@@ -137,11 +140,11 @@ describe.each(engines())('the roster on the command line on $engine, while the s
     const made = {
       panel: [
         (await panel('', { agente_id: byPanel!.id, zona_id: zoneId, desde: 'hoy', dias: ['lun', 'mar', 'mie', 'jue', 'vie', 'sab', 'dom'], inicio: clock, fin: '24:00' })).turno.turno_id,
-        (await panel('', { agente_id: byPanel!.id, zona_id: zoneId, desde: nextYear('03-02'), dias: ['lun', 'vie'], inicio: '06:00', fin: '10:00', texto: 'Mañanas' })).turno.turno_id,
+        (await panel('', { agente_id: laterByPanel!.id, zona_id: zoneId, desde: nextYear('03-02'), dias: ['lun', 'vie'], inicio: '06:00', fin: '10:00', texto: 'Mañanas' })).turno.turno_id,
       ],
       command: [
         (await json(['turno:crear', '--agente', byCommand!.document, '--zona', String(zoneId), '--desde', 'hoy', '--horario', `${clock}-24:00`])).turno.turno_id,
-        (await json(['turno:crear', '--agente', byCommand!.document, '--zona', String(zoneId), '--desde', nextYear('03-02'), '--dias', 'lun,vie', '--horario', '06:00-10:00', '--texto', 'Mañanas'])).turno.turno_id,
+        (await json(['turno:crear', '--agente', laterByCommand!.document, '--zona', String(zoneId), '--desde', nextYear('03-02'), '--dias', 'lun,vie', '--horario', '06:00-10:00', '--texto', 'Mañanas'])).turno.turno_id,
       ],
     } as Record<'panel' | 'command', [number, number]>;
     await panel('/editar', { turno_id: made.panel[1], hasta: nextYear('06-30'), fin: '11:00' });
@@ -153,7 +156,7 @@ describe.each(engines())('the roster on the command line on $engine, while the s
 
     const rowOf = async (id: number) => {
       const { id: _, agent_id, created_at, updated_at, ended_at, cancelled_at, ...row } = await shiftRow(id);
-      return { ...row, ourAgent: [byPanel!.id, byCommand!.id].includes(agent_id), ended: ended_at !== null, cancelled: cancelled_at !== null, changed: updated_at > created_at };
+      return { ...row, ourAgent: [byPanel!.id, byCommand!.id, laterByPanel!.id, laterByCommand!.id].includes(agent_id), ended: ended_at !== null, cancelled: cancelled_at !== null, changed: updated_at > created_at };
     };
     /** A line as it reads without who made it, when, and whose shift: the agent and the instants written as placeholders. */
     const linesOf = async (id: number) =>
